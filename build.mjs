@@ -1,0 +1,88 @@
+// The one build: copy the static page, compile the stylesheet, bundle the script,
+// and bring the fonts and the icon font in from npm so the app works offline.
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const ROOT = dirname(fileURLToPath(import.meta.url));
+export const OUT = join(ROOT, 'dist');
+const MODULES = join(ROOT, 'node_modules');
+
+// Families, weights and script subsets the theme uses; every one carries Polish letters.
+const FONTS = [
+  { pkg: 'metal-mania', weights: [400] },
+  { pkg: 'jetbrains-mono', weights: [400, 700] },
+  { pkg: 'inter', weights: [400, 600, 800] },
+];
+const FONT_SUBSETS = ['latin', 'latin-ext'];
+
+function copyStatic() {
+  rmSync(OUT, { recursive: true, force: true });
+  cpSync(join(ROOT, 'public'), OUT, { recursive: true });
+}
+
+function buildFonts() {
+  const dir = join(OUT, 'vendor', 'fonts');
+  mkdirSync(dir, { recursive: true });
+  const faces = [];
+  for (const { pkg, weights } of FONTS) {
+    for (const weight of weights) {
+      const sheet = readFileSync(join(MODULES, '@fontsource', pkg, `${weight}.css`), 'utf8');
+      for (const block of sheet.match(/@font-face\s*{[^}]*}/g) ?? []) {
+        const file = /url\(\.\/files\/([^)]+?\.woff2)\)/.exec(block)?.[1];
+        const subset = file?.slice(pkg.length + 1, -`-${weight}-normal.woff2`.length);
+        if (!file || !subset || !FONT_SUBSETS.includes(subset)) continue;
+        cpSync(join(MODULES, '@fontsource', pkg, 'files', file), join(dir, file));
+        faces.push(block.replace(/src:[^;]+;/, `src: url(${file}) format('woff2');`));
+      }
+    }
+  }
+  writeFileSync(join(dir, 'fonts.css'), faces.join('\n') + '\n');
+}
+
+function copyIconFont() {
+  const fa = join(MODULES, '@fortawesome', 'fontawesome-free');
+  const dir = join(OUT, 'vendor', 'fontawesome');
+  cpSync(join(fa, 'css', 'all.min.css'), join(dir, 'css', 'all.min.css'));
+  cpSync(join(fa, 'webfonts'), join(dir, 'webfonts'), { recursive: true, filter: (p) => !/\.ttf$/.test(p) });
+  cpSync(join(fa, 'LICENSE.txt'), join(dir, 'LICENSE.txt'));
+}
+
+function buildStyles() {
+  execFileSync(
+    process.execPath,
+    [join(MODULES, '@tailwindcss', 'cli', 'dist', 'index.mjs'), '-i', join(ROOT, 'src', 'styles.css'), '-o', join(OUT, 'vendor', 'app.css'), '--minify'],
+    { stdio: 'pipe' },
+  );
+}
+
+async function bundleScript() {
+  await esbuild.build({
+    entryPoints: [join(ROOT, 'src', 'main.ts')],
+    outfile: join(OUT, 'app.js'),
+    bundle: true,
+    format: 'esm',
+    target: ['es2020', 'safari15'],
+    minify: true,
+    sourcemap: 'linked',
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+}
+
+export async function build() {
+  copyStatic();
+  buildFonts();
+  copyIconFont();
+  buildStyles();
+  await bundleScript();
+  writeFileSync(join(OUT, '.build-stamp'), new Date().toISOString() + '\n');
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const started = Date.now();
+  await build();
+  console.log(`Built dist/ in ${Date.now() - started} ms`);
+}

@@ -1,0 +1,66 @@
+// Controls name their action in data attributes; one delegated listener per event
+// type calls it, so the page needs no inline handlers and runs under a strict CSP.
+//   data-action="name"        on click
+//   data-input="name"         on input (text fields)
+//   data-change="name"        on change (choices)
+//   data-submit="name"        on a form's submit (the page never reloads)
+//   data-args="a,b,c"         each argument jsArg-encoded, joined by commas
+import { html, type Markup } from './html';
+import { jsArg } from './values';
+
+export type Action = (...args: string[]) => unknown;
+
+const actions = new Map<string, Action>();
+
+export function registerActions(map: Record<string, Action>): void {
+  for (const [name, fn] of Object.entries(map)) actions.set(name, fn);
+}
+
+export function decodeArgs(encoded: string | undefined): string[] {
+  if (!encoded) return [];
+  return encoded.split(',').map((part) => {
+    try {
+      return decodeURIComponent(part);
+    } catch {
+      return part;
+    }
+  });
+}
+
+/** The data-args attribute for a control, each value encoded with jsArg. */
+export function actionArgs(...values: unknown[]): Markup {
+  return html`data-args="${values.map(jsArg).join(',')}"`;
+}
+
+export function runAction(name: string, args: string[]): void {
+  const fn = actions.get(name);
+  if (!fn) {
+    console.warn('Unknown action:', name);
+    return;
+  }
+  try {
+    const result = fn(...args);
+    if (result instanceof Promise) result.catch((error: unknown) => console.warn('Action failed:', error));
+  } catch (error) {
+    console.warn('Action failed:', error);
+  }
+}
+
+function dispatch(attribute: string, event: Event): void {
+  const target = event.target;
+  if (!(target instanceof Element)) return;
+  const control = target.closest(`[${attribute}]`);
+  if (!(control instanceof HTMLElement)) return;
+  const name = control.getAttribute(attribute);
+  if (!name) return;
+  if (attribute === 'data-action' && control instanceof HTMLButtonElement && control.type === 'submit') return;
+  if (attribute === 'data-action' || attribute === 'data-submit') event.preventDefault();
+  runAction(name, decodeArgs(control.dataset.args));
+}
+
+export function installActionDelegation(root: Document | HTMLElement): void {
+  root.addEventListener('click', (event) => dispatch('data-action', event));
+  root.addEventListener('input', (event) => dispatch('data-input', event));
+  root.addEventListener('change', (event) => dispatch('data-change', event));
+  root.addEventListener('submit', (event) => dispatch('data-submit', event));
+}

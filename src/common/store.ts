@@ -1,0 +1,61 @@
+// The device store: every read falls back to null, every write reports success
+// instead of throwing, so a full or refused store never breaks an action.
+
+function storage(): Storage | null {
+  try {
+    return typeof window === 'undefined' ? null : window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+export interface StoreRead {
+  value: string | null;
+  error?: unknown;
+}
+
+/** Reads a key; `error` is set when the store itself could not be read. */
+export function storeRead(key: string): StoreRead {
+  try {
+    const s = storage();
+    if (!s) return { value: null, error: new Error('device store unavailable') };
+    return { value: s.getItem(key) };
+  } catch (error) {
+    return { value: null, error };
+  }
+}
+
+export function storeGet(key: string): string | null {
+  return storeRead(key).value;
+}
+
+export interface StoreWrite {
+  ok: boolean;
+  error?: unknown;
+}
+
+export function storeWrite(key: string, value: string): StoreWrite {
+  try {
+    const s = storage();
+    if (!s) return { ok: false, error: new Error('device store unavailable') };
+    s.setItem(key, value);
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+export function storeSet(key: string, value: string): boolean {
+  return storeWrite(key, value).ok;
+}
+
+export function storeRemove(key: string): boolean {
+  try {
+    const s = storage();
+    if (!s) return false;
+    s.removeItem(key);
+    return true;
+  } catch {
+    return false;
+  }
+}

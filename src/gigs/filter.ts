@@ -1,0 +1,73 @@
+// Which gigs pass the cards' search and filters; a pure function of the list and the choices.
+import { isGigRecord, isPact, lineupOf, statusOf, textField, type Gig } from './model';
+
+export interface GigFilter {
+  /** Already lower-cased and trimmed. */
+  search: string;
+  attendance: string;
+  genre: string;
+  format: string;
+  band: string;
+  activeUser: string;
+  /** Today's local date, YYYY-MM-DD. */
+  today: string;
+}
+
+function passesBand(gig: Gig, band: string): boolean {
+  const filter = band.toLowerCase();
+  const contains = (name: string): boolean => {
+    const lower = name.toLowerCase();
+    return lower.includes(filter) || filter.includes(lower);
+  };
+  return contains(textField(gig, 'band')) || lineupOf(gig).some(contains);
+}
+
+function searchText(gig: Gig): string {
+  return [
+    textField(gig, 'band'),
+    lineupOf(gig).join(' '),
+    textField(gig, 'location'),
+    textField(gig, 'tour'),
+    textField(gig, 'notes'),
+  ]
+    .join(' ')
+    .toLowerCase();
+}
+
+function passesAttendance(gig: Gig, choice: string, activeUser: string, today: string): boolean {
+  const date = textField(gig, 'date');
+  switch (choice) {
+    case 'pact':
+      return isPact(gig);
+    case 'me':
+      return statusOf(gig, activeUser) === 'yes';
+    case 'upcoming':
+      return !date || date >= today;
+    case 'past':
+      return !date || date < today;
+    default:
+      return true;
+  }
+}
+
+export function filterGigs(list: readonly unknown[], f: GigFilter): Gig[] {
+  const out: Gig[] = [];
+  for (const item of list) {
+    if (!isGigRecord(item)) continue;
+    if (f.band && !passesBand(item, f.band)) continue;
+    if (f.search && !searchText(item).includes(f.search)) continue;
+    if (!passesAttendance(item, f.attendance, f.activeUser, f.today)) continue;
+    if (f.genre !== 'all' && item.genre !== f.genre) continue;
+    if (f.format !== 'all' && (textField(item, 'venueType') || 'club') !== f.format) continue;
+    out.push(item);
+  }
+  return out;
+}
+
+/** Date order, undated first; stable, and a copy: the list itself is never reordered. */
+export function sortByDate(gigs: readonly Gig[]): Gig[] {
+  return gigs
+    .map((gig, index) => ({ gig, index, date: textField(gig, 'date') }))
+    .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.index - b.index))
+    .map((entry) => entry.gig);
+}

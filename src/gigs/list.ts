@@ -1,0 +1,62 @@
+// The one list of gigs and its copy in the device store.
+import { storeRead, storeWrite } from '../common/store';
+import type { Gig } from './model';
+import { demoInitialConcerts } from './starter';
+
+export const GIGS_KEY = 'zgrzytnia_gigs_v3';
+export const GIGS_CORRUPT_KEY = 'zgrzytnia_gigs_corrupt';
+
+export let concerts: Gig[] = [];
+
+/** Replaces the whole list (the pull and the undo of a failed change use this). */
+export function setConcerts(list: Gig[]): void {
+  concerts = list;
+}
+
+function starterCopy(): Gig[] {
+  return structuredClone(demoInitialConcerts) as Gig[];
+}
+
+// A stored text we cannot use is kept aside before the starter pack replaces it,
+// so a local-mode list is never silently thrown away.
+function keepUnreadableCopy(raw: string): void {
+  console.warn(`Stored gig list is unreadable; a copy is kept under ${GIGS_CORRUPT_KEY}`);
+  const write = storeWrite(GIGS_CORRUPT_KEY, raw);
+  if (!write.ok) console.warn('Could not keep a copy of the gig list:', write.error);
+}
+
+export function loadInitialData(): void {
+  const read = storeRead(GIGS_KEY);
+  if (read.error !== undefined) console.warn('Could not read the device store:', read.error);
+  const raw = read.value;
+  if (raw !== null) {
+    let parsed: unknown;
+    let readable = true;
+    try {
+      parsed = JSON.parse(raw);
+    } catch (error) {
+      readable = false;
+      console.warn('Could not read the device store:', error);
+    }
+    if (readable && Array.isArray(parsed)) {
+      concerts = parsed as Gig[];
+      return;
+    }
+    keepUnreadableCopy(raw);
+  }
+  concerts = starterCopy();
+  saveLocalData();
+}
+
+export function saveLocalData(): boolean {
+  let text: string;
+  try {
+    text = JSON.stringify(concerts);
+  } catch (error) {
+    console.warn('Could not save the gig list:', error);
+    return false;
+  }
+  const write = storeWrite(GIGS_KEY, text);
+  if (!write.ok) console.warn('Could not save the gig list:', write.error);
+  return write.ok;
+}

@@ -1,0 +1,62 @@
+// Start-up: mounts the dialogs, wires the controls to their actions, and runs the
+// start-up steps in their fixed order once the page has loaded.
+import { installActionDelegation, registerActions } from './common/actions';
+import { byId } from './common/dom';
+import { html, setMarkup } from './common/html';
+import { loadInitialData } from './gigs/list';
+import { setupSync } from './sync/cycle';
+import { setCalendarToCurrentMonth, setupCalendarBreakpoint } from './screens/calendar';
+import { clearActiveBandFilter, filterByBand, renderConcerts, resetAllFilters } from './screens/cards';
+import { closeRadarModal, filterByVenueSearch, openRadarModal, radarModalMarkup } from './screens/radar';
+import {
+  handleFiltersChange,
+  handleSearchInput,
+  RENDER_ERROR_TOAST,
+  restoreActiveUser,
+  setActiveUser,
+  setView,
+  updateQuickStats,
+} from './screens/shell';
+import { showToast } from './screens/toast';
+
+function mountDialogs(): void {
+  const root = byId('dialogs');
+  if (root) setMarkup(root, html`${radarModalMarkup()}`);
+}
+
+registerActions({
+  setActiveUser: (name) => setActiveUser(name),
+  setView: (view) => setView(view),
+  handleSearchInput,
+  handleFiltersChange,
+  filterByBand: (band) => filterByBand(band),
+  clearActiveBandFilter,
+  resetAllFilters,
+  openRadarModal,
+  closeRadarModal,
+  filterByVenueSearch: (venue) => filterByVenueSearch(venue),
+});
+
+function firstRender(): void {
+  try {
+    setCalendarToCurrentMonth();
+    updateQuickStats();
+    renderConcerts();
+  } catch (error) {
+    console.error('First render failed:', error);
+    showToast(RENDER_ERROR_TOAST, 'error');
+  }
+}
+
+function startUp(): void {
+  loadInitialData();
+  setupSync();
+  restoreActiveUser();
+  firstRender();
+  setupCalendarBreakpoint();
+}
+
+mountDialogs();
+installActionDelegation(document);
+if (document.readyState === 'complete') startUp();
+else window.addEventListener('load', startUp, { once: true });

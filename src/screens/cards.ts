@@ -1,0 +1,153 @@
+// The cards view: the filter bar's state, the grid of gig cards and the band quick filter.
+import { actionArgs } from '../common/actions';
+import { byId, fieldValue, setFieldValue, setHidden, setText } from '../common/dom';
+import { html, setMarkup, type Markup } from '../common/html';
+import { localDateStr, safeHttpUrl } from '../common/values';
+import { filterGigs, sortByDate } from '../gigs/filter';
+import { concerts } from '../gigs/list';
+import { isPact, lineupOf, statusOf, textField, USERS, type Gig, type VoteStatus } from '../gigs/model';
+import { activeUser, renderCurrentView, setView } from './shell';
+import { showToast } from './toast';
+
+export let activeBandFilter = '';
+
+const FILTER_IDS = ['filterAttendance', 'filterGenre', 'filterFormat'] as const;
+
+function choice(id: string): string {
+  return fieldValue(id) || 'all';
+}
+
+export function getFilteredConcerts(): Gig[] {
+  return filterGigs(concerts, {
+    search: fieldValue('searchInput').toLowerCase().trim(),
+    attendance: choice('filterAttendance'),
+    genre: choice('filterGenre'),
+    format: choice('filterFormat'),
+    band: activeBandFilter,
+    activeUser,
+    today: localDateStr(new Date()),
+  });
+}
+
+export const STATUS_WORDS: Record<VoteStatus, string> = { yes: 'Idzie', maybe: 'Może', no: 'Odpada', none: 'brak' };
+
+const STATUS_ICONS: Record<VoteStatus, string> = {
+  yes: 'fa-solid fa-check',
+  maybe: 'fa-solid fa-question',
+  no: 'fa-solid fa-xmark',
+  none: 'fa-solid fa-minus',
+};
+
+const VOTES: { status: VoteStatus; emoji: string; word: string }[] = [
+  { status: 'yes', emoji: '🤘', word: 'Idę' },
+  { status: 'maybe', emoji: '🤔', word: 'Może' },
+  { status: 'no', emoji: '❌', word: 'Odpada' },
+];
+
+export function formatTag(venueType: unknown): Markup {
+  if (venueType === 'arena') return html`<i class="fa-solid fa-archway" aria-hidden="true"></i>Hala / Arena`;
+  if (venueType === 'fest') return html`<i class="fa-solid fa-campground" aria-hidden="true"></i>Festiwal`;
+  return html`<i class="fa-solid fa-beer-mug-empty" aria-hidden="true"></i>Klub`;
+}
+
+export function statusBadge(gig: Gig, user: string, me: string): Markup {
+  const status = statusOf(gig, user);
+  return html`<div class="badge${user === me ? ' is-me' : ''}" title="${user}: ${STATUS_WORDS[status]}">
+    <i class="${STATUS_ICONS[status]} st-${status}" aria-hidden="true"></i><span class="badge-name">${user}</span>
+    <span class="sr-only">${STATUS_WORDS[status]}</span></div>`;
+}
+
+export function voteButtons(gig: Gig, user: string): Markup {
+  const current = statusOf(gig, user);
+  return html`${VOTES.map(
+    (v) => html`<button type="button" class="vote-btn${current === v.status ? ' is-pressed' : ''}"
+      title="${user}: ${v.word} ${v.emoji}" aria-label="${user}: ${v.word}" aria-pressed="${current === v.status}"
+      data-action="setGigAttendance" ${actionArgs(gig.id, user, v.status)}>${v.emoji}</button>`,
+  )}`;
+}
+
+export function linkButtons(gig: Gig, className: string): Markup {
+  const fb = safeHttpUrl(gig.fb);
+  const link = safeHttpUrl(gig.link);
+  return html`${fb ? html`<a class="${className}" href="${fb}" target="_blank" rel="noopener noreferrer" title="Wydarzenie na FB" aria-label="Wydarzenie na FB"><i class="fa-brands fa-facebook" aria-hidden="true"></i></a>` : ''}${
+    link ? html`<a class="${className}" href="${link}" target="_blank" rel="noopener noreferrer" title="Bileteria" aria-label="Bileteria"><i class="fa-solid fa-ticket" aria-hidden="true"></i></a>` : ''
+  }`;
+}
+
+function cardMarkup(gig: Gig, me: string): Markup {
+  const pact = isPact(gig);
+  const band = textField(gig, 'band');
+  const tour = textField(gig, 'tour');
+  const price = textField(gig, 'price');
+  const time = textField(gig, 'time');
+  const lineup = lineupOf(gig);
+  return html`<article id="gig-card-${gig.id}" class="gig-card${pact ? ' is-pact' : ''}">
+    ${pact ? html`<div class="pact-ribbon">Pakt Krwi 3/3</div>` : ''}
+    <div class="tag-row">
+      <span class="tag"><i class="fa-solid fa-compact-disc" aria-hidden="true"></i>${textField(gig, 'genre') || 'Metal'}</span>
+      <span class="tag">${formatTag(gig.venueType)}</span>
+      ${price ? html`<span class="tag tag-price">${price}</span>` : ''}
+    </div>
+    <div>
+      <button type="button" class="gig-band" data-action="filterByBand" ${actionArgs(band)}>${band}</button>
+      ${tour ? html`<p class="gig-tour mt-1"><i class="fa-solid fa-road mr-1.5 text-metal-500" aria-hidden="true"></i>${tour}</p>` : ''}
+    </div>
+    ${lineup.length > 1 ? html`<div class="lineup">${lineup.map((entry) => html`<button type="button" class="lineup-chip" data-action="filterByBand" ${actionArgs(entry)}>+ ${entry}</button>`)}</div>` : ''}
+    <div class="date-box">
+      <div><i class="fa-solid fa-calendar-day" aria-hidden="true"></i> ${textField(gig, 'date') || 'Brak daty'}${time ? html` • ${time}` : ''}</div>
+      <div class="truncate-line"><i class="fa-solid fa-location-dot" aria-hidden="true"></i> ${textField(gig, 'location') || 'Polska'}</div>
+    </div>
+    <div>
+      <p class="attendance-label">Frekwencja Trio:</p>
+      <div class="badges">${USERS.map((user) => statusBadge(gig, user, me))}</div>
+    </div>
+    <div class="action-row">
+      <div class="vote-group">${voteButtons(gig, me)}</div>
+      ${linkButtons(gig, 'tool-btn')}
+      <button type="button" class="tool-btn" title="Edytuj" aria-label="Edytuj" data-action="openEditModal" ${actionArgs(gig.id)}><i class="fa-solid fa-pen" aria-hidden="true"></i></button>
+      <button type="button" class="tool-btn is-danger" title="Usuń gig" aria-label="Usuń gig" data-action="deleteGig" ${actionArgs(gig.id)}><i class="fa-solid fa-trash-can" aria-hidden="true"></i></button>
+    </div>
+  </article>`;
+}
+
+export function renderConcerts(): void {
+  const filtered = getFilteredConcerts();
+  const grid = byId('concertsGrid');
+  if (!grid) return;
+  const sorted = sortByDate(filtered);
+  if (sorted.length === 0) {
+    grid.replaceChildren();
+    setHidden('emptyCardsState', false);
+    return;
+  }
+  const me = activeUser;
+  // Built whole before the swap, so a failure leaves the previous cards on screen.
+  const markup = html`${sorted.map((gig) => cardMarkup(gig, me))}`;
+  setHidden('emptyCardsState', true);
+  setMarkup(grid, markup);
+}
+
+export function filterByBand(bandName: string): void {
+  activeBandFilter = bandName;
+  setText('activeFilterPillName', bandName);
+  setHidden('activeFilterPill', false);
+  setView('cards');
+  window.scrollTo({ top: 0, behavior: 'smooth' });
+  showToast(`Filtrowanie: ${bandName}`);
+}
+
+export function clearActiveBandFilter(): void {
+  activeBandFilter = '';
+  setHidden('activeFilterPill', true);
+  renderCurrentView();
+}
+
+export function setFilterChoicesToAll(): void {
+  for (const id of FILTER_IDS) setFieldValue(id, 'all');
+}
+
+export function resetAllFilters(): void {
+  setFieldValue('searchInput', '');
+  setFilterChoicesToAll();
+  clearActiveBandFilter();
+}

@@ -1,0 +1,38 @@
+// The one toast: a newer message replaces the older at once and restarts the timer.
+import { byId } from '../common/dom';
+
+export const TOAST_MS = 3000;
+
+export type ToastIcon = 'bolt' | 'error' | 'bell';
+
+const ICON_CLASSES: Record<ToastIcon, string> = {
+  bolt: 'fa-solid fa-bolt text-flame-500',
+  error: 'fa-solid fa-circle-xmark text-blood-500',
+  bell: 'fa-solid fa-bell text-flame-500',
+};
+
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+export function showToast(message: string, icon: ToastIcon = 'bolt'): void {
+  const box = byId('toast');
+  const text = byId('toastMessage');
+  if (!box || !text) return;
+  text.textContent = message;
+  const iconEl = byId('toastIcon');
+  if (iconEl) {
+    iconEl.replaceChildren(document.createElement('i'));
+    iconEl.firstElementChild?.setAttribute('class', ICON_CLASSES[icon]);
+    iconEl.dataset.icon = icon;
+  }
+  box.classList.add('is-shown');
+  if (toastTimer !== undefined) clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => {
+    toastTimer = undefined;
+    box.classList.remove('is-shown');
+  }, TOAST_MS);
+}
+
+/** The failure toast every action uses. */
+export function showErrorToast(message: string): void {
+  showToast(message, 'error');
+}
