@@ -16,8 +16,9 @@ export function registerActions(map: Record<string, Action>): void {
   for (const [name, fn] of Object.entries(map)) actions.set(name, fn);
 }
 
+/** No attribute: no arguments; an empty attribute is one empty argument. */
 export function decodeArgs(encoded: string | undefined): string[] {
-  if (!encoded) return [];
+  if (encoded === undefined) return [];
   return encoded.split(',').map((part) => {
     try {
       return decodeURIComponent(part);

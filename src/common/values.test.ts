@@ -43,6 +43,14 @@ describe('jsArg', () => {
     const values = ["O'Brien, Jr.", 'gig-1', '', '%41', '🤘 <script>'];
     expect(decodeArgs(values.map(jsArg).join(','))).toEqual(values);
   });
+
+  it.each([
+    [undefined, []],
+    ['', ['']],
+    [',', ['', '']],
+  ])('decodeArgs(%j) → %j', (encoded, expected) => {
+    expect(decodeArgs(encoded)).toEqual(expected);
+  });
 });
 
 describe('safeHttpUrl', () => {

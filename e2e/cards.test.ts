@@ -1,0 +1,227 @@
+import { expect, gigsEntry, openApp, type StoreEntries, test } from './fixtures';
+import type { Page } from '@playwright/test';
+
+const card = (page: Page, id: string) => page.locator(`#gig-card-${id}`);
+const cardIds = async (page: Page) =>
+  page.locator('#concertsGrid article').evaluateAll((els) => els.map((el) => el.id.replace('gig-card-', '')));
+
+/** Today as the page sees it: its time zone may differ from this process's. */
+async function pageToday(page: Page): Promise<string> {
+  await page.goto('/');
+  return page.evaluate(() => {
+    const d = new Date();
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  });
+}
+
+const yes3 = { Zbyrek: 'yes', Wolmer: 'yes', Kacylo: 'yes' };
+
+test.describe('card facts', () => {
+  const gigs: StoreEntries = gigsEntry([
+    { id: 'bare', band: 'Kat' },
+    {
+      id: 'full',
+      band: 'Mgła',
+      bands: ['Mgła', 'Kriegsmaschine'],
+      tour: 'Age of Excuse',
+      date: '2026-11-11',
+      time: '20:00',
+      location: 'Kraków, Kwadrat',
+      venueType: 'fest',
+      genre: 'Black / Death Metal',
+      price: '149 zł',
+      link: 'HTTPS://bilety.example/mgla',
+      fb: 'https://fb.example/e/1',
+      attendance: { ...yes3 },
+    },
+    { id: 'solo', band: 'Vader', bands: ['Vader'], venueType: 'arena', link: 'bilety.example', fb: 'ftp://x' },
+  ]);
+
+  test('an empty gig shows its fallbacks and no optional parts', async ({ page }) => {
+    await openApp(page, gigs);
+    const bare = card(page, 'bare');
+    await expect(bare.locator('.date-box')).toContainText('Brak daty');
+    await expect(bare.locator('.date-box')).toContainText('Polska');
+    await expect(bare.locator('.date-box')).not.toContainText('•');
+    await expect(bare.locator('.tag-row')).toContainText('Metal');
+    await expect(bare.locator('.tag-row')).toContainText('Klub');
+    await expect(bare.locator('.tag-price')).toHaveCount(0);
+    await expect(bare.locator('.gig-tour')).toHaveCount(0);
+    await expect(bare.locator('.lineup-chip')).toHaveCount(0);
+    await expect(bare.locator('a')).toHaveCount(0);
+    await expect(bare.locator('.pact-ribbon')).toHaveCount(0);
+    await expect(bare.locator('.badge .st-none')).toHaveCount(3);
+  });
+
+  test('a full pact gig shows every part', async ({ page }) => {
+    await openApp(page, gigs);
+    const full = card(page, 'full');
+    await expect(full).toHaveClass(/is-pact/);
+    await expect(full.locator('.pact-ribbon')).toHaveText(/Pakt Krwi 3\/3/i);
+    await expect(full.locator('.tag-row')).toContainText('Festiwal');
+    await expect(full.locator('.tag-price')).toHaveText('149 zł');
+    await expect(full.locator('.gig-tour')).toHaveText('Age of Excuse');
+    await expect(full.locator('.lineup-chip')).toHaveText(['+ Mgła', '+ Kriegsmaschine']);
+    await expect(full.locator('.date-box')).toContainText('2026-11-11 • 20:00');
+    await expect(full.locator('a[title="Bileteria"]')).toHaveAttribute('href', 'HTTPS://bilety.example/mgla');
+    await expect(full.locator('a[title="Wydarzenie na FB"]')).toHaveAttribute('rel', 'noopener noreferrer');
+    await expect(full.locator('a[title="Wydarzenie na FB"]')).toHaveAttribute('target', '_blank');
+    await expect(full.locator('.badge .st-yes')).toHaveCount(3);
+    await expect(full.locator('.badge.is-me')).toContainText('Zbyrek');
+    await expect(full.locator('.vote-btn.is-pressed')).toHaveText('🤘');
+    await expect(full.locator('.vote-btn').first()).toHaveAttribute('title', 'Zbyrek: Idę 🤘');
+  });
+
+  test('one lineup entry gives no chips; links that are not http(s) give no buttons', async ({ page }) => {
+    await openApp(page, gigs);
+    const solo = card(page, 'solo');
+    await expect(solo.locator('.lineup-chip')).toHaveCount(0);
+    await expect(solo.locator('a')).toHaveCount(0);
+    await expect(solo.locator('.tag-row')).toContainText('Hala / Arena');
+  });
+
+  test('vote buttons follow the active member', async ({ page }) => {
+    await openApp(page, gigsEntry([{ id: 'g', band: 'Kat', attendance: { Zbyrek: 'no', Wolmer: 'maybe' } }]));
+    await expect(card(page, 'g').locator('.vote-btn.is-pressed')).toHaveText('❌');
+    await page.click('#btnUserWolmer');
+    await expect(card(page, 'g').locator('.vote-btn.is-pressed')).toHaveText('🤔');
+    await expect(card(page, 'g').locator('.vote-btn').nth(1)).toHaveAttribute('title', 'Wolmer: Może 🤔');
+    await expect(card(page, 'g').locator('.badge.is-me')).toContainText('Wolmer');
+    await page.click('#btnUserKacylo');
+    await expect(card(page, 'g').locator('.vote-btn.is-pressed')).toHaveCount(0);
+  });
+});
+
+test.describe('filters', () => {
+  const filterGigs = (today: string) => gigsEntry([
+    { id: 'late', band: 'Behemoth', date: '2999-01-01' },
+    { id: 'old', band: 'Abcd', date: '2000-01-01' },
+    { id: 'today', band: 'Kat', date: today, attendance: { ...yes3 } },
+    { id: 'nodate', band: 'Vader', bands: ['Vader', 'Hate'] },
+  ]);
+  const gigs = filterGigs('2026-12-23');
+
+  test('cards are in date order, undated first, and the list is left as it was', async ({ page }) => {
+    await openApp(page, gigs);
+    expect(await cardIds(page)).toEqual(['nodate', 'old', 'today', 'late']);
+  });
+
+  for (const [choice, expected] of [
+    ['upcoming', ['nodate', 'today', 'late']],
+    ['past', ['nodate', 'old']],
+    ['pact', ['today']],
+    ['me', ['today']],
+  ] as const) {
+    test(`attendance "${choice}"`, async ({ page }) => {
+      await openApp(page, filterGigs(await pageToday(page)));
+      await page.selectOption('#filterAttendance', choice);
+      expect(await cardIds(page)).toEqual(expected);
+    });
+  }
+
+  test('search ignores case and surrounding spaces and spans joined fields', async ({ page }) => {
+    await openApp(page, gigs);
+    await page.fill('#searchInput', '  VADER vader ha ');
+    expect(await cardIds(page)).toEqual(['nodate']);
+  });
+
+  test('the band pill narrows two ways and clears', async ({ page }) => {
+    await openApp(page, gigs);
+    await card(page, 'old').locator('.gig-band').click();
+    await expect(page.locator('#toastMessage')).toHaveText('Filtrowanie: Abcd');
+    expect(await cardIds(page)).toEqual(['old']);
+    await page.click('#activeFilterPill button');
+    await expect(page.locator('#activeFilterPill')).toBeHidden();
+    expect(await cardIds(page)).toHaveLength(4);
+    await card(page, 'nodate').locator('.lineup-chip', { hasText: 'Hate' }).click();
+    await expect(page.locator('#activeFilterPillName')).toHaveText('Hate');
+    expect(await cardIds(page)).toEqual(['nodate']);
+  });
+
+  test('a heading without a band removes the band filter', async ({ page }) => {
+    await openApp(page, gigsEntry([{ id: 'x' }, { id: 'y', band: 'Kat' }]));
+    await card(page, 'y').locator('.gig-band').click();
+    expect(await cardIds(page)).toEqual(['x', 'y']);
+    await card(page, 'x').locator('.gig-band').click();
+    await expect(page.locator('#activeFilterPill')).toBeHidden();
+    await expect(page.locator('#toastMessage')).toHaveText('Filtrowanie: ');
+  });
+
+  test('no match shows the empty state; resetting brings every card back', async ({ page }) => {
+    await openApp(page, gigs);
+    await card(page, 'late').locator('.gig-band').click();
+    await page.fill('#searchInput', 'nothing like this');
+    await page.selectOption('#filterGenre', 'Inne');
+    await expect(page.locator('#emptyCardsState')).toBeVisible();
+    await expect(page.locator('#concertsGrid article')).toHaveCount(0);
+    await page.click('#emptyCardsState >> text=Resetuj filtry');
+    await expect(page.locator('#emptyCardsState')).toBeHidden();
+    await expect(page.locator('#searchInput')).toHaveValue('');
+    await expect(page.locator('#filterGenre')).toHaveValue('all');
+    await expect(page.locator('#activeFilterPill')).toBeHidden();
+    expect(await cardIds(page)).toHaveLength(4);
+  });
+});
+
+test.describe('venue radar', () => {
+  test('a shortcut clears the other filters, fills the search and shows the cards', async ({ page }) => {
+    await openApp(page);
+    await page.selectOption('#filterAttendance', 'me');
+    await page.click('#gig-card-gig-demo-2 .gig-band');
+    await page.click('#viewBtnStats');
+    await page.click('#radarBtn');
+    await expect(page.locator('#radarModal')).toBeVisible();
+    await expect(page.locator('body')).toHaveClass(/modal-lock/);
+    await expect(page.locator('#radarModal .radar-btn')).toHaveCount(16);
+    await page.click('#radarModal >> text=🏟️ Spodek');
+    await expect(page.locator('#radarModal')).toBeHidden();
+    await expect(page.locator('body')).not.toHaveClass(/modal-lock/);
+    await expect(page.locator('#searchInput')).toHaveValue('Katowice, Spodek');
+    await expect(page.locator('#filterAttendance')).toHaveValue('all');
+    await expect(page.locator('#activeFilterPill')).toBeHidden();
+    await expect(page.locator('#cardsViewContainer')).toBeVisible();
+    await expect(page.locator('#toastMessage')).toHaveText('Skanuję: Katowice, Spodek');
+    expect(await cardIds(page)).toEqual(['gig-demo-1']);
+  });
+
+  test('both close buttons close it', async ({ page }) => {
+    await openApp(page);
+    for (const close of ['#radarModal .modal-close', '#radarModal >> text=Zamknij']) {
+      await page.click('#radarBtn');
+      await page.click(close);
+      await expect(page.locator('#radarModal')).toBeHidden();
+    }
+  });
+});
+
+test.describe('hostile gig texts', () => {
+  test('markup, quotes and script links are shown as text and nothing runs', async ({ page, log }) => {
+    const evil = `"><img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>'`;
+    await openApp(
+      page,
+      gigsEntry([
+        {
+          id: `x"><b id="inj">`,
+          band: evil,
+          bands: [evil, `'); window.__pwned=3; ('`],
+          tour: evil,
+          location: evil,
+          genre: evil,
+          price: evil,
+          time: evil,
+          link: 'javascript:window.__pwned=4',
+          fb: ' javascript:alert(1)',
+        },
+      ]),
+    );
+    const article = page.locator('#concertsGrid article');
+    await expect(article).toHaveCount(1);
+    await expect(article.locator('.gig-band')).toHaveText(evil);
+    await expect(page.locator('#concertsGrid img, #concertsGrid script, #inj')).toHaveCount(0);
+    await expect(article.locator('a')).toHaveCount(0);
+    await article.locator('.lineup-chip').nth(1).click();
+    await expect(page.locator('#activeFilterPillName')).toHaveText(`'); window.__pwned=3; ('`);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(log.errors).toEqual([]);
+  });
+});
