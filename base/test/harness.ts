@@ -62,3 +62,56 @@ export async function startTestBase(options: { jwtExpiry?: number } = {}): Promi
     },
   };
 }
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The body parsed as JSON, or undefined when it is empty. */
+  json: unknown;
+}
+
+export interface RequestOptions {
+  token?: string;
+  body?: unknown;
+  prefer?: string;
+  headers?: Record<string, string>;
+  apikey?: string | null;
+}
+
+/** Sends one request the way the app does: apikey always, bearer token for data, JSON bodies. */
+export async function call(base: TestBase, method: string, path: string, options: RequestOptions = {}): Promise<Answer> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...options.headers };
+  const apikey = options.apikey === undefined ? base.anonKey : options.apikey;
+  if (apikey !== null) headers.apikey = apikey;
+  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+  if (options.prefer !== undefined) headers.Prefer = options.prefer;
+  const res = await fetch(base.url + path, {
+    method,
+    headers,
+    ...(options.body === undefined ? {} : { body: typeof options.body === 'string' ? options.body : JSON.stringify(options.body) }),
+  });
+  const text = await res.text();
+  return { status: res.status, headers: res.headers, text, json: text === '' ? undefined : (JSON.parse(text) as unknown) };
+}
+
+export interface Tokens {
+  access_token: string;
+  refresh_token: string;
+  expires_in: number;
+  expires_at: number;
+  token_type: string;
+  user: { id: string; email: string };
+}
+
+export async function signIn(base: TestBase, email: string, password: string): Promise<Tokens> {
+  const answer = await call(base, 'POST', '/auth/v1/token?grant_type=password', { body: { email, password } });
+  if (answer.status !== 200) throw new Error(`sign-in failed with ${answer.status}: ${answer.text}`);
+  return answer.json as Tokens;
+}
+
+export const UPSERT = 'resolution=merge-duplicates,return=minimal';
+
+export function gigRow(id: string, extra: Record<string, unknown> = {}) {
+  return { id, data: { band: `Band ${id}`, date: '2025-05-01' }, deleted: false, updated_at: '2025-01-01T00:00:00.000Z', ...extra };
+}
