@@ -111,8 +111,9 @@ describe('upserts', () => {
   ])('a tombstone stays deleted after an upsert with %s', async (_case, change) => {
     const id = `tomb-${Object.keys(change).length}`;
     await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: member, body: gigRow(id, { deleted: true }), prefer: UPSERT });
-    const { deleted: _dropped, ...withoutDeleted } = gigRow(id, { data: { band: 'Edited later' } });
-    const edit = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: member, body: { ...withoutDeleted, ...change }, prefer: UPSERT });
+    const body: Record<string, unknown> = gigRow(id, { data: { band: 'Edited later' } });
+    delete body.deleted;
+    const edit = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: member, body: { ...body, ...change }, prefer: UPSERT });
     expect(edit.status).toBe(200);
     const [row] = await base.db.query<{ deleted: boolean; band: string }>(
       `select deleted, data->>'band' as band from public.gigs where id = $1`,
