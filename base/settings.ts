@@ -28,8 +28,9 @@ function integerSetting(name: string, fallback: number, min: number, max: number
 
 export function readSettings(root: string): Settings {
   const databaseUrl = process.env.DATABASE_URL?.trim();
+  const dataDir = process.env.BASE_DATA_DIR?.trim();
   return {
-    dataDir: path.resolve(root, process.env.BASE_DATA_DIR ?? '.base-data'),
+    dataDir: path.resolve(root, dataDir === undefined || dataDir === '' ? '.base-data' : dataDir),
     port: integerSetting('BASE_PORT', DEFAULT_PORT, 0, 65535),
     jwtExpiry: integerSetting('BASE_JWT_EXPIRY', DEFAULT_JWT_EXPIRY, 1, 7 * 24 * 3600),
     databaseUrl: databaseUrl === '' ? undefined : databaseUrl,
