@@ -54,7 +54,8 @@ export function statusForPgCode(code: string, message: string, authenticated: bo
   if (code === '22023') return message.startsWith('role') && message.endsWith('does not exist') ? 401 : 400;
   if (code === '21000') return message.endsWith('requires a WHERE clause') ? 400 : 500;
   if (code === '42883' || code === '42P01') return 404;
-  if (code === '42P17' || code === '53400' || code === '57P01') return code === '57P01' ? 503 : 500;
+  if (code === '57P01') return 503;
+  if (code === '42P17' || code === '53400') return 500;
   if (code === 'P0001') return 400;
   const cls = code.slice(0, 2);
   const byClass: Record<string, number> = {
