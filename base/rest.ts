@@ -1,0 +1,305 @@
+// The slice of PostgREST the app talks to: paged reads and upserts of gigs and votes.
+// Every identifier that reaches SQL comes from TABLES below; every value goes in as a parameter.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isPgError, type Database, type Queryable } from './db';
+import { JSON_TYPE, bearerToken, readBody, send, sendJson } from './http';
+import { verifyJwt, isRecord, type Claims } from './jwt';
+
+interface TableInfo {
+  columns: readonly string[];
+  primaryKey: readonly string[];
+}
+
+const TABLES: Readonly<Record<string, TableInfo>> = {
+  gigs: { columns: ['id', 'data', 'deleted', 'updated_at'], primaryKey: ['id'] },
+  votes: { columns: ['gig_id', 'user_name', 'status', 'updated_at'], primaryKey: ['gig_id', 'user_name'] },
+};
+
+/** PostgREST's db-max-rows as Supabase sets it. */
+export const MAX_ROWS = 1000;
+
+const API_ROLES = new Set(['anon', 'authenticated']);
+
+const EXPOSED_HEADERS =
+  'Content-Encoding, Content-Location, Content-Range, Content-Type, Date, Location, Server, Transfer-Encoding, Range-Unit';
+
+class RestError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly details: string | null = null,
+    readonly hint: string | null = null,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+function sendError(res: ServerResponse, err: RestError): void {
+  // PostgREST's keys come out in alphabetical order.
+  sendJson(
+    res,
+    err.status,
+    { code: err.code, details: err.details, hint: err.hint, message: err.message },
+    { 'Proxy-Status': `PostgREST; error=${err.code}`, 'Access-Control-Expose-Headers': EXPOSED_HEADERS, ...err.headers },
+  );
+}
+
+/** PostgREST's table from Postgres error class to HTTP status. */
+export function statusForPgCode(code: string, message: string, authenticated: boolean): number {
+  if (code === '42501') return authenticated ? 403 : 401;
+  if (code === '23503' || code === '23505') return 409;
+  if (code === '25006') return 405;
+  if (code === '22023') return message.startsWith('role') && message.endsWith('does not exist') ? 401 : 400;
+  if (code === '21000') return message.endsWith('requires a WHERE clause') ? 400 : 500;
+  if (code === '42883' || code === '42P01') return 404;
+  if (code === '57P01') return 503;
+  if (code === '42P17' || code === '53400') return 500;
+  if (code === 'P0001') return 400;
+  const cls = code.slice(0, 2);
+  const byClass: Record<string, number> = {
+    '08': 503, '09': 500, '0L': 403, '0P': 403, '25': 500, '28': 403, '2D': 500, '38': 500, '39': 500,
+    '3B': 500, '40': 500, '53': 503, '54': 500, '55': 500, '57': 500, '58': 500, F0: 500, HV: 500,
+    P0: 500, XX: 500,
+  };
+  return byClass[cls] ?? 400;
+}
+
+interface Identity {
+  role: string;
+  claims: Claims;
+}
+
+/** Decides the database role from the bearer token, as PostgREST does with its JWT settings. */
+function identify(req: IncomingMessage, secret: string): Identity {
+  const token = bearerToken(req);
+  if (token === undefined) return { role: 'anon', claims: { role: 'anon' } };
+  const invalid = (code: string, message: string) =>
+    new RestError(401, code, message, null, null, {
+      'WWW-Authenticate': `Bearer error="invalid_token", error_description=${JSON.stringify(message)}`,
+    });
+  if (token === '') throw invalid('PGRST301', 'Empty JWT is sent in Authorization header');
+  const parts = token.split('.').length;
+  if (parts !== 3) throw invalid('PGRST301', `Expected 3 parts in JWT; got ${parts}`);
+  const check = verifyJwt(token, secret);
+  if (!check.ok) {
+    if (check.reason === 'expired') throw invalid('PGRST303', 'JWT expired');
+    if (check.reason === 'malformed') throw invalid('PGRST301', "JWT couldn't be decoded");
+    throw invalid('PGRST301', 'No suitable key or wrong key type');
+  }
+  const role = typeof check.claims.role === 'string' ? check.claims.role : 'anon';
+  if (!API_ROLES.has(role)) {
+    throw new RestError(401, '22023', `role "${role}" does not exist`, null, null, { 'WWW-Authenticate': 'Bearer' });
+  }
+  return { role, claims: check.claims };
+}
+
+function quoteIdent(name: string): string {
+  return `"${name}"`;
+}
+
+function parseColumns(table: string, info: TableInfo, list: string): string[] {
+  const names = list.split(',').map((c) => c.trim().replace(/^"(.*)"$/, '$1'));
+  for (const name of names) {
+    if (!info.columns.includes(name)) {
+      throw new RestError(400, '42703', `column ${table}.${name} does not exist`);
+    }
+  }
+  return names;
+}
+
+function parseSelect(table: string, info: TableInfo, select: string | null): string[] {
+  if (select === null || select.trim() === '*' || select.trim() === '') return [...info.columns];
+  return parseColumns(table, info, select);
+}
+
+function parseOrder(table: string, info: TableInfo, order: string | null): string {
+  if (order === null || order === '') return '';
+  const terms = order.split(',').map((term) => {
+    const [column = '', ...modifiers] = term.trim().split('.');
+    const [name] = parseColumns(table, info, column);
+    let direction = '';
+    let nulls = '';
+    for (const m of modifiers) {
+      if (m === 'asc' || m === 'desc') direction = ` ${m}`;
+      else if (m === 'nullsfirst') nulls = ' nulls first';
+      else if (m === 'nullslast') nulls = ' nulls last';
+      else throw new RestError(400, 'PGRST100', `"failed to parse order (${order})"`, `unexpected "${m}"`);
+    }
+    return `${quoteIdent(name ?? column)}${direction}${nulls}`;
+  });
+  return ` order by ${terms.join(', ')}`;
+}
+
+function parseCount(name: string, value: string | null): number | undefined {
+  if (value === null) return undefined;
+  if (!/^\d{1,9}$/.test(value)) {
+    throw new RestError(400, 'PGRST100', `"failed to parse ${name} parameter (${value})"`, 'expecting digit');
+  }
+  return Number(value);
+}
+
+/** Runs `work` as the request's role with its claims visible to auth.uid() and the policies. */
+async function asRequester<T>(
+  db: Database,
+  who: Identity,
+  req: IncomingMessage,
+  path: string,
+  work: (tx: Queryable) => Promise<T>,
+): Promise<T> {
+  return db.transaction(async (tx) => {
+    await tx.query(
+      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+              set_config('request.method', $3, true), set_config('request.path', $4, true)`,
+      [who.role, JSON.stringify(who.claims), req.method ?? '', path],
+    );
+    return work(tx);
+  });
+}
+
+function parsePrefer(header: string | string[] | undefined): Map<string, string> {
+  if (Array.isArray(header)) header = header.join(",");
+  const prefs = new Map<string, string>();
+  for (const token of (header ?? '').split(',')) {
+    const [key = '', value = ''] = token.trim().split('=');
+    if (key !== '') prefs.set(key.trim(), value.trim());
+  }
+  return prefs;
+}
+
+async function handleRead(db: Database, req: IncomingMessage, res: ServerResponse, url: URL, table: string, info: TableInfo, who: Identity) {
+  const params = url.searchParams;
+  for (const key of params.keys()) {
+    if (!['select', 'order', 'limit', 'offset'].includes(key)) {
+      throw new RestError(400, 'PGRST100', `"unsupported query parameter (${key})"`, 'this local base knows select, order, limit and offset');
+    }
+  }
+  const columns = parseSelect(table, info, params.get('select'));
+  const orderBy = parseOrder(table, info, params.get('order'));
+  const limit = Math.min(parseCount('limit', params.get('limit')) ?? MAX_ROWS, MAX_ROWS);
+  const offset = parseCount('offset', params.get('offset')) ?? 0;
+  const sql =
+    `select coalesce(json_agg(t), '[]')::text as body, count(*)::int as n from (` +
+    `select ${columns.map(quoteIdent).join(', ')} from public.${quoteIdent(table)}${orderBy} limit $1 offset $2) t`;
+  const [row] = await asRequester(db, who, req, url.pathname, (tx) =>
+    tx.query<{ body: string; n: number }>(sql, [limit, offset]),
+  );
+  const n = row?.n ?? 0;
+  send(res, 200, row?.body ?? '[]', {
+    'Content-Type': JSON_TYPE,
+    'Content-Range': n === 0 ? '*/*' : `${offset}-${offset + n - 1}/*`,
+    'Access-Control-Expose-Headers': EXPOSED_HEADERS,
+  });
+}
+
+async function handleInsert(db: Database, req: IncomingMessage, res: ServerResponse, url: URL, table: string, info: TableInfo, who: Identity) {
+  const text = await readBody(req);
+  let payload: unknown;
+  try {
+    payload = text.trim() === '' ? undefined : JSON.parse(text);
+  } catch {
+    payload = undefined;
+  }
+  const rows = Array.isArray(payload) ? payload : [payload];
+  if (payload === undefined || !rows.every(isRecord)) {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+  }
+  const records = rows;
+
+  const params = url.searchParams;
+  let columns: string[];
+  const columnsParam = params.get('columns');
+  if (columnsParam !== null) {
+    columns = parseColumns(table, info, columnsParam);
+  } else {
+    columns = Object.keys(records[0] ?? {});
+    const keySet = columns.slice().sort().join(',');
+    if (records.some((r) => Object.keys(r).sort().join(',') !== keySet)) {
+      throw new RestError(400, 'PGRST102', 'All object keys must match');
+    }
+    for (const c of columns) {
+      if (!info.columns.includes(c)) {
+        throw new RestError(400, 'PGRST204', `Could not find the '${c}' column of '${table}' in the schema cache`);
+      }
+    }
+  }
+
+  const prefs = parsePrefer(req.headers.prefer);
+  const resolution = prefs.get('resolution');
+  const returning = prefs.get('return');
+  const onConflictParam = params.get('on_conflict');
+  const conflictColumns = onConflictParam !== null ? parseColumns(table, info, onConflictParam) : [...info.primaryKey];
+
+  const target = `public.${quoteIdent(table)}`;
+  const colList = columns.map(quoteIdent).join(', ');
+  let insert =
+    columns.length === 0
+      ? `insert into ${target} default values`
+      : `insert into ${target} (${colList}) select ${colList} from json_populate_recordset(null::${target}, $1::json)`;
+  if (resolution === 'merge-duplicates' && columns.length > 0) {
+    insert += ` on conflict (${conflictColumns.map(quoteIdent).join(', ')}) do update set ` +
+      columns.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ');
+  } else if (resolution === 'ignore-duplicates') {
+    insert += ` on conflict (${conflictColumns.map(quoteIdent).join(', ')}) do nothing`;
+  }
+  const allColumns = info.columns.map(quoteIdent).join(', ');
+  const sql =
+    `with written as (${insert} returning xmax = 0 as pgrst_inserted, ${allColumns}) ` +
+    `select (select count(*) filter (where pgrst_inserted) from written)::int as inserted, ` +
+    `(select coalesce(json_agg(r), '[]')::text from (select ${allColumns} from written) r) as body`;
+  const queryParams = columns.length === 0 ? [] : [JSON.stringify(records)];
+
+  const [row] = await asRequester(db, who, req, url.pathname, async (tx) => {
+    if (columns.length > 0) return tx.query<{ inserted: number; body: string }>(sql, queryParams);
+    // A row of defaults only: PostgREST inserts one per object sent.
+    let inserted = 0;
+    for (let i = 0; i < records.length; i++) {
+      const [r] = await tx.query<{ inserted: number }>(sql);
+      inserted += r?.inserted ?? 0;
+    }
+    return [{ inserted, body: '[]' }];
+  });
+
+  const applied: string[] = [];
+  if (resolution === 'merge-duplicates' || resolution === 'ignore-duplicates') applied.push(`resolution=${resolution}`);
+  if (returning === 'minimal' || returning === 'representation' || returning === 'headers-only') applied.push(`return=${returning}`);
+  const headers: Record<string, string> = { 'Content-Range': '*/*', 'Access-Control-Expose-Headers': EXPOSED_HEADERS };
+  if (applied.length > 0) headers['Preference-Applied'] = applied.join(', ');
+  const status = (row?.inserted ?? 0) <= 0 && resolution === 'merge-duplicates' ? 200 : 201;
+  if (returning === 'representation') {
+    send(res, status, row?.body ?? '[]', { ...headers, 'Content-Type': JSON_TYPE });
+  } else {
+    send(res, status, undefined, headers);
+  }
+}
+
+export async function handleRest(db: Database, secret: string, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  let who: Identity | undefined;
+  try {
+    who = identify(req, secret);
+    const table = decodeURIComponent(url.pathname.slice('/rest/v1/'.length));
+    const info = Object.hasOwn(TABLES, table) ? TABLES[table] : undefined;
+    if (info === undefined) {
+      throw new RestError(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`);
+    }
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      await handleRead(db, req, res, url, table, info, who);
+    } else if (req.method === 'POST') {
+      await handleInsert(db, req, res, url, table, info, who);
+    } else {
+      throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${req.method ?? ''}`);
+    }
+  } catch (err) {
+    if (err instanceof RestError) {
+      sendError(res, err);
+    } else if (isPgError(err)) {
+      const authenticated = who !== undefined && who.role !== 'anon';
+      const status = statusForPgCode(err.code, err.message, authenticated);
+      sendError(res, new RestError(status, err.code, err.message, err.detail ?? null, err.hint ?? null,
+        status === 401 ? { 'WWW-Authenticate': 'Bearer' } : {}));
+    } else {
+      throw err;
+    }
+  }
+}

@@ -1,0 +1,115 @@
+// The local shared base: one HTTP server that answers like a Supabase project's gateway,
+// with PostgREST under /rest/v1 and Auth under /auth/v1.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { timingSafeEqual } from 'node:crypto';
+import type { Database } from './db';
+import { handleAuth } from './auth';
+import { handleRest } from './rest';
+import { BodyTooLarge, sendJson } from './http';
+import { signJwt } from './jwt';
+
+export interface BaseSettings {
+  db: Database;
+  jwtSecret: string;
+  /** Access-token lifetime in seconds. */
+  jwtExpiry: number;
+}
+
+export interface RunningBase {
+  url: string;
+  anonKey: string;
+  server: Server;
+  close(): Promise<void>;
+}
+
+/** The anon key follows from the secret alone, so it stays the same across restarts. */
+export function anonKeyFor(secret: string): string {
+  return signJwt({ iss: 'supabase', ref: 'zgrzytnia-local', role: 'anon', iat: 1735689600, exp: 2051222400 }, secret);
+}
+
+const PREFLIGHT_METHODS = 'GET,HEAD,PUT,PATCH,POST,DELETE,OPTIONS,TRACE,CONNECT';
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export function createBaseHandler(settings: BaseSettings): (req: IncomingMessage, res: ServerResponse) => void {
+  const anonKey = anonKeyFor(settings.jwtSecret);
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    const url = new URL(req.url ?? '/', 'http://base.invalid');
+
+    // The gateway answers preflights itself, before any key check, echoing the headers asked for.
+    if (req.method === 'OPTIONS') {
+      const asked = req.headers['access-control-request-headers'];
+      res.writeHead(200, {
+        'Access-Control-Allow-Methods': PREFLIGHT_METHODS,
+        ...(asked === undefined ? {} : { 'Access-Control-Allow-Headers': asked }),
+        'Access-Control-Max-Age': '3600',
+        'Content-Length': '0',
+      });
+      res.end();
+      return;
+    }
+
+    const isRest = url.pathname.startsWith('/rest/v1/');
+    const isAuth = url.pathname.startsWith('/auth/v1/');
+    if (!isRest && !isAuth) {
+      sendJson(res, 404, { message: 'no Route matched with those values' });
+      return;
+    }
+    const apikey = req.headers.apikey;
+    if (typeof apikey !== 'string' || apikey === '') {
+      sendJson(res, 401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
+      return;
+    }
+    if (!sameText(apikey, anonKey)) {
+      sendJson(res, 401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
+      return;
+    }
+    if (isRest) await handleRest(settings.db, settings.jwtSecret, req, res, url);
+    else await handleAuth(settings, req, res, url);
+  }
+
+  return (req, res) => {
+    route(req, res).catch((err: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (err instanceof BodyTooLarge) {
+        sendJson(res, 413, { message: 'Request body too large' });
+        return;
+      }
+      // Never echo internals (or a request body) back; the operator sees the error on stderr.
+      console.error('Base request failed:', err instanceof Error ? err.message : err);
+      sendJson(res, 500, { message: 'An unexpected error occurred' });
+    });
+  };
+}
+
+export async function startBase(settings: BaseSettings, port: number, host = '127.0.0.1'): Promise<RunningBase> {
+  const server = createServer(createBaseHandler(settings));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  return {
+    url: `http://${host}:${address.port}`,
+    anonKey: anonKeyFor(settings.jwtSecret),
+    server,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((err) => (err ? reject(err) : resolve()));
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,142 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signJwt } from '../jwt';
+import { UPSERT, call, gigRow, signIn, startTestBase, type TestBase, type Tokens } from './harness';
+
+let base: TestBase;
+const EMAIL = 'kacylo@trio.test';
+const PASSWORD = 'blast-beat-99';
+
+beforeAll(async () => {
+  base = await startTestBase({ jwtExpiry: 1 });
+  await base.addMember(EMAIL, PASSWORD);
+}, 60_000);
+
+afterAll(async () => {
+  await base.close();
+});
+
+const refresh = (token: string) => call(base, 'POST', '/auth/v1/token?grant_type=refresh_token', { body: { refresh_token: token } });
+const claimsOf = (jwt: string) => JSON.parse(Buffer.from(jwt.split('.')[1] ?? '', 'base64url').toString('utf8')) as Record<string, unknown>;
+
+describe('password sign-in', () => {
+  it("answers with Supabase's token shape and a token the data side accepts", async () => {
+    const before = Math.floor(Date.now() / 1000);
+    const answer = await call(base, 'POST', '/auth/v1/token?grant_type=password', { body: { email: EMAIL, password: PASSWORD } });
+    expect(answer.status).toBe(200);
+    const tokens = answer.json as Tokens & Record<string, unknown>;
+    expect(Object.keys(tokens)).toEqual(['access_token', 'token_type', 'expires_in', 'expires_at', 'refresh_token', 'user']);
+    expect(tokens).toMatchObject({ token_type: 'bearer', expires_in: 1, user: { email: EMAIL, aud: 'authenticated', role: 'authenticated' } });
+    expect(tokens.expires_at - before).toBeGreaterThanOrEqual(1);
+    expect(tokens.expires_at - before).toBeLessThanOrEqual(2);
+    expect(claimsOf(tokens.access_token)).toMatchObject({ role: 'authenticated', sub: tokens.user.id, email: EMAIL, aud: 'authenticated' });
+  });
+
+  const legacy = (code: string, msg: string) => ({ code: 400, error_code: code, msg });
+  it.each([
+    ['a wrong password', { email: EMAIL, password: 'nope' }, legacy('invalid_credentials', 'Invalid login credentials')],
+    ['an unknown address', { email: 'nobody@trio.test', password: PASSWORD }, legacy('invalid_credentials', 'Invalid login credentials')],
+    ['an empty password', { email: EMAIL, password: '' }, legacy('invalid_credentials', 'Invalid login credentials')],
+    ['no address', { password: PASSWORD }, legacy('validation_failed', 'missing email or phone')],
+  ])('refuses %s with 400', async (_case, body, expected) => {
+    const answer = await call(base, 'POST', '/auth/v1/token?grant_type=password', { body });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual(expected);
+    expect(answer.headers.get('x-sb-error-code')).toBe(expected.error_code);
+  });
+
+  it('gives the newer error body to clients that announce API version 2024-01-01', async () => {
+    const answer = await call(base, 'POST', '/auth/v1/token?grant_type=password', {
+      body: { email: EMAIL, password: 'nope' },
+      headers: { 'X-Supabase-Api-Version': '2024-01-01' },
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ code: 'invalid_credentials', message: 'Invalid login credentials' });
+    expect(answer.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+  });
+
+  it.each([
+    ['an unknown grant', '/auth/v1/token?grant_type=magic', '{}', 'invalid_credentials'],
+    ['a body that is not JSON', '/auth/v1/token?grant_type=password', '{"email":', 'bad_json'],
+  ])('refuses %s with 400', async (_case, path, body, code) => {
+    const answer = await call(base, 'POST', path, { body });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toMatchObject({ code: 400, error_code: code });
+  });
+
+  it('keeps neither the password nor refresh tokens in clear', async () => {
+    const tokens = await signIn(base, EMAIL, PASSWORD);
+    const stored = JSON.stringify(await base.db.query('select * from auth.users'));
+    const kept = JSON.stringify(await base.db.query('select * from auth.refresh_tokens'));
+    expect(stored).not.toContain(PASSWORD);
+    expect(kept).not.toContain(tokens.refresh_token);
+  });
+});
+
+describe('refresh tokens', () => {
+  it('rotate: each refresh gives a new pair, and the spent token is refused with the whole session', async () => {
+    const first = await signIn(base, EMAIL, PASSWORD);
+    const second = await refresh(first.refresh_token);
+    expect(second.status).toBe(200);
+    const next = second.json as Tokens;
+    expect(next.refresh_token).not.toBe(first.refresh_token);
+
+    const reused = await refresh(first.refresh_token);
+    expect(reused.status).toBe(400);
+    expect(reused.json).toEqual({ code: 400, error_code: 'refresh_token_already_used', msg: 'Invalid Refresh Token: Already Used' });
+    // A leaked token coming back ends its session: the newer token is dead too.
+    expect((await refresh(next.refresh_token)).status).toBe(400);
+  });
+
+  it('let only one of two racing refreshes with the same token win', async () => {
+    const tokens = await signIn(base, EMAIL, PASSWORD);
+    const answers = await Promise.all([refresh(tokens.refresh_token), refresh(tokens.refresh_token)]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 400]);
+  });
+
+  it.each([
+    ['an unknown token', { refresh_token: 'never-issued' }, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found'],
+    ['no token', {}, 'validation_failed', 'refresh_token required'],
+  ])('refuse %s with 400', async (_case, body, code, msg) => {
+    const answer = await call(base, 'POST', '/auth/v1/token?grant_type=refresh_token', { body });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ code: 400, error_code: code, msg });
+  });
+});
+
+describe('access-token lifetime', () => {
+  it('follows BASE_JWT_EXPIRY: after it the data side answers 401 JWT expired, and a refresh brings access back', async () => {
+    const tokens = await signIn(base, EMAIL, PASSWORD);
+    expect((await call(base, 'GET', '/rest/v1/gigs?select=id', { token: tokens.access_token })).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    const late = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: tokens.access_token, body: gigRow('late'), prefer: UPSERT });
+    expect(late.status).toBe(401);
+    expect(late.json).toMatchObject({ code: 'PGRST303', message: 'JWT expired' });
+    const renewed = (await refresh(tokens.refresh_token)).json as Tokens;
+    const retry = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: renewed.access_token, body: gigRow('late'), prefer: UPSERT });
+    expect(retry.status).toBe(201);
+  });
+});
+
+describe('logout', () => {
+  it('scope=local ends this session only', async () => {
+    const phone = await signIn(base, EMAIL, PASSWORD);
+    const laptop = await signIn(base, EMAIL, PASSWORD);
+    const answer = await call(base, 'POST', '/auth/v1/logout?scope=local', { token: phone.access_token });
+    expect(answer.status).toBe(204);
+    expect(answer.text).toBe('');
+    expect((await refresh(phone.refresh_token)).json).toMatchObject({ error_code: 'refresh_token_not_found' });
+    expect((await refresh(laptop.refresh_token)).status).toBe(200);
+    const again = await call(base, 'POST', '/auth/v1/logout?scope=local', { token: phone.access_token });
+    expect(again.status).toBe(403);
+    expect(again.json).toEqual({ code: 403, error_code: 'session_not_found', msg: 'Session from session_id claim in JWT does not exist' });
+  });
+
+  it.each([
+    ['no token', undefined, 401, 'no_authorization'],
+    ['a forged token', signJwt({ sub: '00000000-0000-0000-0000-000000000000', role: 'authenticated' }, 'y'.repeat(40)), 403, 'bad_jwt'],
+  ])('refuses %s', async (_case, token, status, code) => {
+    const answer = await call(base, 'POST', '/auth/v1/logout?scope=local', token === undefined ? {} : { token });
+    expect(answer.status).toBe(status);
+    expect(answer.json).toMatchObject({ code: status, error_code: code });
+  });
+});

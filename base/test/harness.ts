@@ -1,0 +1,117 @@
+// Starts a throw-away base for one test file: PGlite in memory, or a fresh database on the
+// PostgreSQL server named by DATABASE_URL, so runs never see each other's rows.
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { addMember, upsertAccount } from '../accounts';
+import { openPglite, openPostgres, prepareDatabase, type Database } from '../db';
+import { startBase } from '../server';
+
+export const MIGRATIONS_DIR = fileURLToPath(new URL('../../supabase/migrations', import.meta.url));
+
+export interface TestBase {
+  url: string;
+  anonKey: string;
+  jwtSecret: string;
+  db: Database;
+  addMember(email: string, password: string): Promise<string>;
+  addAccount(email: string, password: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+async function freshPostgres(adminUrl: string): Promise<{ db: Database; drop: () => Promise<void> }> {
+  const name = `zgrzytnia_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  const db = openPostgres(url.toString());
+  return {
+    db,
+    drop: async () => {
+      await db.close();
+      const again = new pg.Client({ connectionString: adminUrl });
+      await again.connect();
+      await again.query(`drop database if exists ${name} with (force)`);
+      await again.end();
+    },
+  };
+}
+
+export async function startTestBase(options: { jwtExpiry?: number } = {}): Promise<TestBase> {
+  const databaseUrl = process.env.DATABASE_URL;
+  const { db, drop } =
+    databaseUrl === undefined || databaseUrl === ''
+      ? await openPglite().then((d) => ({ db: d, drop: () => d.close() }))
+      : await freshPostgres(databaseUrl);
+  await prepareDatabase(db, MIGRATIONS_DIR);
+  const jwtSecret = randomBytes(32).toString('base64url');
+  const base = await startBase({ db, jwtSecret, jwtExpiry: options.jwtExpiry ?? 3600 }, 0);
+  return {
+    url: base.url,
+    anonKey: base.anonKey,
+    jwtSecret,
+    db,
+    addMember: (email, password) => addMember(db, email, password),
+    addAccount: (email, password) => upsertAccount(db, email, password),
+    close: async () => {
+      await base.close();
+      await drop();
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The body parsed as JSON, or undefined when it is empty. */
+  json: unknown;
+}
+
+export interface RequestOptions {
+  token?: string;
+  body?: unknown;
+  prefer?: string;
+  headers?: Record<string, string>;
+  apikey?: string | null;
+}
+
+/** Sends one request the way the app does: apikey always, bearer token for data, JSON bodies. */
+export async function call(base: TestBase, method: string, path: string, options: RequestOptions = {}): Promise<Answer> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...options.headers };
+  const apikey = options.apikey === undefined ? base.anonKey : options.apikey;
+  if (apikey !== null) headers.apikey = apikey;
+  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+  if (options.prefer !== undefined) headers.Prefer = options.prefer;
+  const res = await fetch(base.url + path, {
+    method,
+    headers,
+    ...(options.body === undefined ? {} : { body: typeof options.body === 'string' ? options.body : JSON.stringify(options.body) }),
+  });
+  const text = await res.text();
+  return { status: res.status, headers: res.headers, text, json: text === '' ? undefined : (JSON.parse(text) as unknown) };
+}
+
+export interface Tokens {
+  access_token: string;
+  refresh_token: string;
+  expires_in: number;
+  expires_at: number;
+  token_type: string;
+  user: { id: string; email: string };
+}
+
+export async function signIn(base: TestBase, email: string, password: string): Promise<Tokens> {
+  const answer = await call(base, 'POST', '/auth/v1/token?grant_type=password', { body: { email, password } });
+  if (answer.status !== 200) throw new Error(`sign-in failed with ${answer.status}: ${answer.text}`);
+  return answer.json as Tokens;
+}
+
+export const UPSERT = 'resolution=merge-duplicates,return=minimal';
+
+export function gigRow(id: string, extra: Record<string, unknown> = {}) {
+  return { id, data: { band: `Band ${id}`, date: '2025-05-01' }, deleted: false, updated_at: '2025-01-01T00:00:00.000Z', ...extra };
+}

@@ -1,0 +1,271 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signJwt } from '../jwt';
+import { UPSERT, call, gigRow, signIn, startTestBase, type TestBase } from './harness';
+
+let base: TestBase;
+let member: string;
+let outsider: string;
+
+beforeAll(async () => {
+  base = await startTestBase();
+  await base.addMember('zbyrek@trio.test', 'riff-raff-1');
+  await base.addAccount('stranger@elsewhere.test', 'not-a-member');
+  member = (await signIn(base, 'zbyrek@trio.test', 'riff-raff-1')).access_token;
+  outsider = (await signIn(base, 'stranger@elsewhere.test', 'not-a-member')).access_token;
+}, 60_000);
+
+afterAll(async () => {
+  await base.close();
+});
+
+const rlsRefusal = (table: string) => ({
+  code: '42501',
+  details: null,
+  hint: null,
+  message: `new row violates row-level security policy for table "${table}"`,
+});
+
+describe('the apikey gate', () => {
+  it.each([
+    ['missing', null, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' }],
+    ['unknown', 'not-a-key', { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' }],
+  ])('refuses a %s key with 401 on data and auth alike', async (_what, apikey, body) => {
+    for (const path of ['/rest/v1/gigs?select=id', '/auth/v1/token?grant_type=password']) {
+      const read = path.startsWith('/rest');
+      const answer = await call(base, read ? 'GET' : 'POST', path, { apikey, token: member, ...(read ? {} : { body: {} }) });
+      expect(answer.status).toBe(401);
+      expect(answer.json).toEqual(body);
+    }
+  });
+
+  it("refuses a member's access token used as the apikey", async () => {
+    const answer = await call(base, 'GET', '/rest/v1/gigs?select=id', { apikey: member, token: member });
+    expect(answer.status).toBe(401);
+    expect(answer.json).toMatchObject({ message: 'Invalid API key' });
+  });
+});
+
+describe('who may read and write', () => {
+  it.each(['gigs', 'votes'])('the anon key alone reads nothing from %s', async (table) => {
+    for (const token of [undefined, base.anonKey]) {
+      const answer = await call(base, 'GET', `/rest/v1/${table}?select=*`, token === undefined ? {} : { token });
+      expect(answer.status).toBe(401);
+      expect(answer.json).toEqual({ code: '42501', details: null, hint: null, message: `permission denied for table ${table}` });
+      expect(answer.headers.get('www-authenticate')).toBe('Bearer');
+    }
+  });
+
+  it('the anon key alone writes nothing', async () => {
+    const answer = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: base.anonKey, body: gigRow('anon-gig'), prefer: UPSERT });
+    expect(answer.status).toBe(401);
+    expect(answer.json).toEqual({ code: '42501', details: null, hint: null, message: 'permission denied for table gigs' });
+  });
+
+  it('a signed-in non-member gets 403 on writes and no rows on reads', async () => {
+    await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: member, body: gigRow('seen-by-members'), prefer: UPSERT });
+    const gig = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: outsider, body: gigRow('intruder'), prefer: UPSERT });
+    expect(gig.status).toBe(403);
+    expect(gig.json).toEqual(rlsRefusal('gigs'));
+    const vote = await call(base, 'POST', '/rest/v1/votes?on_conflict=gig_id,user_name', {
+      token: outsider,
+      body: { gig_id: 'seen-by-members', user_name: 'Wolmer', status: 'yes', updated_at: '2025-01-01T00:00:00.000Z' },
+      prefer: UPSERT,
+    });
+    expect(vote.status).toBe(403);
+    expect(vote.json).toEqual(rlsRefusal('votes'));
+    for (const table of ['gigs', 'votes']) {
+      const read = await call(base, 'GET', `/rest/v1/${table}?select=*`, { token: outsider });
+      expect(read.status).toBe(200);
+      expect(read.json).toEqual([]);
+    }
+  });
+
+  it('an account listed by e-mail only is a member too', async () => {
+    await base.addAccount('wolmer@trio.test', 'listed-by-mail');
+    await base.db.query(`insert into public.members (email) values ('wolmer@trio.test')`);
+    const token = (await signIn(base, 'Wolmer@Trio.test', 'listed-by-mail')).access_token;
+    const answer = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token, body: gigRow('by-mail'), prefer: UPSERT });
+    expect(answer.status).toBe(201);
+  });
+});
+
+describe('upserts', () => {
+  it('answers 201 with no body for a new row and 200 when it merged into an existing one', async () => {
+    const first = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: member, body: gigRow('fresh'), prefer: UPSERT });
+    expect(first.status).toBe(201);
+    expect(first.text).toBe('');
+    expect(first.headers.get('preference-applied')).toBe('resolution=merge-duplicates, return=minimal');
+    const again = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', {
+      token: member,
+      body: gigRow('fresh', { data: { band: 'Replaced whole' } }),
+      prefer: UPSERT,
+    });
+    expect(again.status).toBe(200);
+    const read = await call(base, 'GET', '/rest/v1/gigs?select=id,data,deleted&order=id&limit=1000&offset=0', { token: member });
+    expect(read.json).toContainEqual({ id: 'fresh', data: { band: 'Replaced whole' }, deleted: false });
+  });
+
+  it.each([
+    ['deleted false', { deleted: false }],
+    ['no deleted field', {}],
+  ])('a tombstone stays deleted after an upsert with %s', async (_case, change) => {
+    const id = `tomb-${Object.keys(change).length}`;
+    await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: member, body: gigRow(id, { deleted: true }), prefer: UPSERT });
+    const body: Record<string, unknown> = gigRow(id, { data: { band: 'Edited later' } });
+    delete body.deleted;
+    const edit = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: member, body: { ...body, ...change }, prefer: UPSERT });
+    expect(edit.status).toBe(200);
+    const [row] = await base.db.query<{ deleted: boolean; band: string }>(
+      `select deleted, data->>'band' as band from public.gigs where id = $1`,
+      [id],
+    );
+    expect(row).toEqual({ deleted: true, band: 'Edited later' });
+  });
+
+  it('a vote upsert replaces the status of the same gig and member', async () => {
+    await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: member, body: gigRow('voted'), prefer: UPSERT });
+    for (const status of ['maybe', 'yes']) {
+      const answer = await call(base, 'POST', '/rest/v1/votes?on_conflict=gig_id,user_name', {
+        token: member,
+        body: { gig_id: 'voted', user_name: 'Kacylo', status, updated_at: '2025-02-02T10:00:00.000Z' },
+        prefer: UPSERT,
+      });
+      expect(answer.status).toBeLessThan(300);
+    }
+    const read = await call(base, 'GET', '/rest/v1/votes?select=gig_id,user_name,status&order=gig_id,user_name&limit=1000&offset=0', { token: member });
+    expect(read.json).toEqual([{ gig_id: 'voted', user_name: 'Kacylo', status: 'yes' }]);
+  });
+
+  const vote = (over: Record<string, unknown>) => ({ gig_id: 'voted', user_name: 'Zbyrek', status: 'no', updated_at: '2025-01-01T00:00:00.000Z', ...over });
+  it.each([
+    ['an id with a space', 'gigs', gigRow('two words'), 400, '23514'],
+    ['the id __proto__', 'gigs', gigRow('__proto__'), 400, '23514'],
+    ['an id of 65 characters', 'gigs', gigRow('x'.repeat(65)), 400, '23514'],
+    ['an id with a trailing line break', 'gigs', gigRow('gig-1\n'), 400, '23514'],
+    ['data that is a list', 'gigs', gigRow('list-data', { data: [1] }), 400, '23514'],
+    ['data null', 'gigs', gigRow('null-data', { data: null }), 400, '23502'],
+    ['deleted that is not a boolean', 'gigs', gigRow('odd', { deleted: 'perhaps' }), 400, '22P02'],
+    ['a column the table lacks', 'gigs', gigRow('extra', { attendance: {} }), 400, 'PGRST204'],
+    ['a member name in lower case', 'votes', vote({ user_name: 'zbyrek' }), 400, '23514'],
+    ['a status in capitals', 'votes', vote({ status: 'YES' }), 400, '23514'],
+    ['a vote for a gig the base lacks', 'votes', vote({ gig_id: 'no-such-gig' }), 409, '23503'],
+  ])('refuses %s with PostgREST status and code', async (_case, table, body, status, code) => {
+    const conflict = table === 'gigs' ? 'id' : 'gig_id,user_name';
+    const answer = await call(base, 'POST', `/rest/v1/${table}?on_conflict=${conflict}`, { token: member, body, prefer: UPSERT });
+    expect(answer.status).toBe(status);
+    expect(answer.json).toMatchObject({ code });
+    expect(Object.keys(answer.json as object)).toEqual(['code', 'details', 'hint', 'message']);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['not JSON', '{"id": '],
+    ['a bare number', '42'],
+  ])('refuses a body that is %s with PGRST102', async (_case, body) => {
+    const answer = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: member, body, prefer: UPSERT });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ code: 'PGRST102', details: null, hint: null, message: 'Empty or invalid json' });
+  });
+});
+
+describe('paged reads', () => {
+  it('reads a table of 2,500 rows back in three pages, in order, capped at 1000 rows per answer', async () => {
+    const rows = Array.from({ length: 2500 }, (_, i) => gigRow(`page-${String(i).padStart(4, '0')}`));
+    const write = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: member, body: rows, prefer: UPSERT });
+    expect(write.status).toBe(201);
+
+    const ids: string[] = [];
+    const sizes: number[] = [];
+    for (let offset = 0; ; offset += 1000) {
+      const page = await call(base, 'GET', `/rest/v1/gigs?select=id,data,deleted&order=id&limit=1000&offset=${offset}`, { token: member });
+      expect(page.status).toBe(200);
+      const list = page.json as { id: string }[];
+      sizes.push(list.length);
+      ids.push(...list.map((r) => r.id));
+      if (list.length < 1000) break;
+    }
+    const pageIds = ids.filter((id) => id.startsWith('page-'));
+    expect(pageIds).toEqual(rows.map((r) => r.id));
+    expect(ids).toEqual([...ids].sort());
+    expect(sizes).toHaveLength(3);
+
+    const greedy = await call(base, 'GET', '/rest/v1/gigs?select=id&order=id&limit=5000&offset=0', { token: member });
+    expect((greedy.json as unknown[]).length).toBe(1000);
+    expect(greedy.headers.get('content-range')).toBe('0-999/*');
+    const past = await call(base, 'GET', '/rest/v1/gigs?select=id&order=id&limit=1000&offset=100000', { token: member });
+    expect(past.json).toEqual([]);
+    expect(past.headers.get('content-range')).toBe('*/*');
+  });
+
+  it('orders descending and by several columns', async () => {
+    const answer = await call(base, 'GET', '/rest/v1/gigs?select=id&order=deleted.desc,id.asc&limit=2', { token: member });
+    expect(answer.json).toEqual([{ id: 'tomb-0' }, { id: 'tomb-1' }]);
+  });
+});
+
+describe('hostile query strings', () => {
+  it.each([
+    ['a statement in select', '/rest/v1/gigs?select=id;drop%20table%20gigs', 400, '42703'],
+    ['a quoted identifier escape in select', '/rest/v1/gigs?select=id%22,(select%201)%22', 400, '42703'],
+    ['a statement in order', '/rest/v1/gigs?select=id&order=id;delete%20from%20gigs', 400, '42703'],
+    ['an unknown order modifier', '/rest/v1/gigs?select=id&order=id.random()', 400, 'PGRST100'],
+    ['a limit that is not a number', '/rest/v1/gigs?select=id&limit=1;select%201', 400, 'PGRST100'],
+    ['a table outside the list', '/rest/v1/members?select=*', 404, 'PGRST205'],
+    ['a table name with a statement', '/rest/v1/gigs;drop%20table%20votes?select=*', 404, 'PGRST205'],
+  ])('refuses %s without running it', async (_case, path, status, code) => {
+    const answer = await call(base, 'GET', path, { token: member });
+    expect(answer.status).toBe(status);
+    expect(answer.json).toMatchObject({ code });
+    const [count] = await base.db.query<{ n: number }>('select count(*)::int as n from public.gigs');
+    expect(count?.n).toBeGreaterThan(0);
+  });
+
+  it('refuses an on_conflict column outside the table', async () => {
+    const answer = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id)%20do%20nothing;--', { token: member, body: gigRow('x1'), prefer: UPSERT });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toMatchObject({ code: '42703' });
+  });
+});
+
+describe('access tokens', () => {
+  it.each([
+    ['signed with another secret', () => signJwt({ role: 'authenticated', sub: '00000000-0000-0000-0000-000000000000' }, 'x'.repeat(40)), 'PGRST301', 'No suitable key or wrong key type'],
+    ['not a JWT at all', () => 'garbage', 'PGRST301', 'Expected 3 parts in JWT; got 1'],
+    ['expired', () => signJwt({ role: 'authenticated', exp: Math.floor(Date.now() / 1000) - 5 }, base.jwtSecret), 'PGRST303', 'JWT expired'],
+  ])('answers 401 to a token %s', async (_case, token, code, message) => {
+    const answer = await call(base, 'GET', '/rest/v1/gigs?select=id', { token: token() });
+    expect(answer.status).toBe(401);
+    expect(answer.json).toEqual({ code, details: null, hint: null, message });
+    expect(answer.headers.get('www-authenticate')).toBe(`Bearer error="invalid_token", error_description="${message}"`);
+  });
+
+  it('cannot lift itself to a role other than anon and authenticated', async () => {
+    const token = signJwt({ role: 'postgres', sub: '00000000-0000-0000-0000-000000000000' }, base.jwtSecret);
+    const answer = await call(base, 'GET', '/rest/v1/gigs?select=id', { token });
+    expect(answer.status).toBe(401);
+  });
+});
+
+describe('CORS', () => {
+  it('answers the preflight of every request the app sends, without an apikey', async () => {
+    const asked = 'apikey,authorization,content-type,prefer,x-client-info,x-supabase-api-version';
+    for (const [method, path] of [['GET', '/rest/v1/gigs'], ['POST', '/rest/v1/votes'], ['POST', '/auth/v1/token'], ['POST', '/auth/v1/logout']] as const) {
+      const res = await fetch(`${base.url}${path}`, {
+        method: 'OPTIONS',
+        headers: { Origin: 'http://127.0.0.1:8000', 'Access-Control-Request-Method': method, 'Access-Control-Request-Headers': asked },
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('access-control-allow-origin')).toBe('*');
+      expect(res.headers.get('access-control-allow-methods')?.split(',')).toContain(method);
+      expect(res.headers.get('access-control-allow-headers')?.split(',')).toEqual(asked.split(','));
+    }
+  });
+
+  it('lets the page read answers and errors from another origin', async () => {
+    const ok = await call(base, 'GET', '/rest/v1/gigs?select=id&limit=1', { token: member, headers: { Origin: 'http://127.0.0.1:8000' } });
+    const refused = await call(base, 'GET', '/rest/v1/gigs?select=id', { apikey: null, headers: { Origin: 'http://127.0.0.1:8000' } });
+    expect([ok.status, refused.status]).toEqual([200, 401]);
+    expect(ok.headers.get('access-control-allow-origin')).toBe('*');
+    expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});

@@ -1,0 +1,62 @@
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadJwtSecret, openConfiguredDatabase, readSettings } from '../settings';
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'zgrzytnia-base-'));
+});
+
+afterEach(async () => {
+  vi.unstubAllEnvs();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('settings of the local base', () => {
+  it('generates the JWT secret once, keeps it private in the data folder and reuses it', async () => {
+    vi.stubEnv('BASE_JWT_SECRET', '');
+    const first = await loadJwtSecret(dir);
+    expect(first.length).toBeGreaterThanOrEqual(32);
+    expect(await loadJwtSecret(dir)).toBe(first);
+    expect((await readFile(path.join(dir, 'jwt-secret'), 'utf8')).trim()).toBe(first);
+    expect((await stat(path.join(dir, 'jwt-secret'))).mode & 0o077).toBe(0);
+  });
+
+  it('takes BASE_JWT_SECRET over the kept one, and refuses a short one', async () => {
+    vi.stubEnv('BASE_JWT_SECRET', 's'.repeat(32));
+    expect(await loadJwtSecret(dir)).toBe('s'.repeat(32));
+    vi.stubEnv('BASE_JWT_SECRET', 'short');
+    await expect(loadJwtSecret(dir)).rejects.toThrow('at least 32 characters');
+  });
+
+  it.each([
+    ['BASE_PORT', '99999'],
+    ['BASE_PORT', 'eighty'],
+    ['BASE_JWT_EXPIRY', '0'],
+    ['BASE_JWT_EXPIRY', '1.5'],
+  ])('refuses %s=%s', (name, value) => {
+    vi.stubEnv(name, value);
+    expect(() => readSettings(dir)).toThrow(name);
+  });
+
+  it('reads the defaults when nothing is set', () => {
+    vi.stubEnv('BASE_PORT', '');
+    vi.stubEnv('BASE_JWT_EXPIRY', '');
+    vi.stubEnv('DATABASE_URL', '');
+    vi.stubEnv('BASE_DATA_DIR', '');
+    expect(readSettings(dir)).toEqual({ dataDir: path.join(dir, '.base-data'), port: 54321, jwtExpiry: 3600, databaseUrl: undefined });
+  });
+
+  it('lets only one process at a time open the embedded data folder', async () => {
+    const settings = { dataDir: dir, port: 0, jwtExpiry: 3600, databaseUrl: undefined };
+    const db = await openConfiguredDatabase(settings);
+    // Our own pid in the lock stands for any live process holding the folder.
+    await expect(openConfiguredDatabase(settings)).rejects.toThrow(`in use by process ${process.pid}`);
+    await db.close();
+    const again = await openConfiguredDatabase(settings);
+    await again.close();
+  }, 30_000);
+});
