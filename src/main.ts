@@ -9,6 +9,23 @@ import { setCalendarToCurrentMonth, setupCalendarBreakpoint } from './screens/ca
 import { clearActiveBandFilter, filterByBand, renderConcerts, resetAllFilters } from './screens/cards';
 import { closeRadarModal, filterByVenueSearch, openRadarModal, radarModalMarkup } from './screens/radar';
 import {
+  addGigModalMarkup,
+  closeAddModal,
+  deleteGig,
+  handleSaveConcert,
+  openAddModal,
+  openEditModal,
+  setGigAttendance,
+} from './screens/editor';
+import {
+  closeGigDetailModal,
+  gigDetailModalMarkup,
+  openGigDetailModal,
+  viewGigInCards,
+  voteFromDetail,
+} from './screens/detail';
+import { toggleMute } from './effects/chord';
+import {
   handleFiltersChange,
   handleSearchInput,
   RENDER_ERROR_TOAST,
@@ -21,7 +38,7 @@ import { showToast } from './screens/toast';
 
 function mountDialogs(): void {
   const root = byId('dialogs');
-  if (root) setMarkup(root, html`${radarModalMarkup()}`);
+  if (root) setMarkup(root, html`${radarModalMarkup()}${addGigModalMarkup()}${gigDetailModalMarkup()}`);
 }
 
 registerActions({
@@ -35,6 +52,17 @@ registerActions({
   openRadarModal,
   closeRadarModal,
   filterByVenueSearch: (venue) => filterByVenueSearch(venue),
+  openAddModal,
+  openEditModal: (id) => openEditModal(id),
+  closeAddModal,
+  handleSaveConcert,
+  setGigAttendance: (id, user, status) => setGigAttendance(id, user, status),
+  deleteGig: (id) => deleteGig(id),
+  openGigDetailModal: (id) => openGigDetailModal(id),
+  closeGigDetailModal,
+  voteFromDetail: (id, user, status) => voteFromDetail(id, user, status),
+  viewGigInCards: (id) => viewGigInCards(id),
+  toggleMute,
 });
 
 function firstRender(): void {

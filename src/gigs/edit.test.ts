@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest';
+import {
+  formRecord,
+  listAfterSave,
+  mergeEdit,
+  newGigId,
+  normaliseLink,
+  parseLineup,
+  resolveAttendance,
+  type GigForm,
+} from './edit';
+import type { Gig } from './model';
+
+describe('newGigId', () => {
+  it.each([
+    [1760000000000, 0, 'gig-1760000000000-0'],
+    [1760000000000, 0.0071, 'gig-1760000000000-7'],
+    [1760000000000, 0.9999, 'gig-1760000000000-999'],
+  ])('ms %d with random %d gives %s (no leading zeros)', (ms, random, id) => {
+    expect(newGigId(ms, random)).toBe(id);
+  });
+});
+
+describe('normaliseLink', () => {
+  it.each<[string | undefined, string, string]>([
+    [undefined, '', 'absent'],
+    ['   ', '', 'spaces only'],
+    ['https://bilety.pl/x', 'https://bilety.pl/x', 'secure link as is'],
+    ['HTTPS://BILETY.PL', 'HTTPS://BILETY.PL', 'scheme in capitals unchanged'],
+    ['  http://a.pl  ', 'http://a.pl', 'trimmed'],
+    ['mailto:kat@example.com', '', 'mail link'],
+    ['data:text/html,<b>x</b>', '', 'data link'],
+    ['ftp://files.example.com', '', 'file transfer link'],
+    ['javascript:alert(1)', '', 'script link'],
+    ['http:/one-slash', '', 'http without two slashes is another scheme'],
+    ['localhost:8080', 'https://localhost:8080', 'host and port'],
+    ['bilety.pl:8443/koncert/1', 'https://bilety.pl:8443/koncert/1', 'host, port and path'],
+    ['bilety.pl:8443/', 'https://bilety.pl:8443/', 'host, port and a slash'],
+    ['host:80abc', '', 'digits not running to the end or a slash make it a scheme'],
+    ['www.ebilet.pl/koncert', 'https://www.ebilet.pl/koncert', 'bare host gets the secure scheme'],
+    ['1a:2', 'https://1a:2', 'a scheme must start with a letter'],
+  ])('%j gives %j (%s)', (input, expected) => {
+    expect(normaliseLink(input)).toBe(expected);
+  });
+});
+
+describe('parseLineup', () => {
+  it.each([
+    ['', 'Behemoth', true, ['Behemoth'], 'empty lineup: the main band alone'],
+    ['Mgła, Batushka', 'Behemoth', true, ['Behemoth', 'Mgła', 'Batushka'], 'new gig: main band first'],
+    ['Mgła, Behemoth', 'Behemoth', true, ['Mgła', 'Behemoth'], 'new gig already naming the band: as typed'],
+    [' ,Mgła,, Batushka , ', 'Behemoth', true, ['Behemoth', 'Mgła', 'Batushka'], 'empty pieces dropped'],
+    ['behemoth, Mgła', 'Behemoth', true, ['Behemoth', 'behemoth', 'Mgła'], 'exact comparison'],
+    ['', 'Behemoth', false, ['Behemoth'], 'edit with cleared lineup: the main band alone'],
+    ['Mgła, Batushka', 'Behemoth', false, ['Mgła', 'Batushka'], 'edit keeps the lineup without the band'],
+  ])('%j with band %j (new: %s) gives %j — %s', (text, band, isNew, expected) => {
+    expect(parseLineup(text, band, isNew)).toEqual(expected);
+  });
+});
+
+describe('resolveAttendance', () => {
+  const gig = (attendance?: Gig['attendance']): Gig => ({ id: 'g1', band: 'Kat', ...(attendance ? { attendance } : {}) });
+  const form = (z: string, w: string, k: string) => ({ Zbyrek: z, Wolmer: w, Kacylo: k });
+  const snap = (id: string, z: string, w: string, k: string) => ({ id, attendance: form(z, w, k) });
+
+  it.each([
+    {
+      why: 'a new gig takes every value and counts every member as changed',
+      current: undefined,
+      snapshot: null,
+      input: form('yes', 'none', 'none'),
+      attendance: form('yes', 'none', 'none'),
+      changed: ['Zbyrek', 'Wolmer', 'Kacylo'],
+    },
+    {
+      why: 'an edit that changes nothing keeps the stored votes',
+      current: gig({ Zbyrek: 'yes', Wolmer: 'maybe' }),
+      snapshot: snap('g1', 'yes', 'maybe', 'none'),
+      input: form('yes', 'maybe', 'none'),
+      attendance: form('yes', 'maybe', 'none'),
+      changed: [],
+    },
+    {
+      why: 'one member moved from none to no',
+      current: gig({ Zbyrek: 'yes' }),
+      snapshot: snap('g1', 'yes', 'none', 'none'),
+      input: form('yes', 'none', 'no'),
+      attendance: form('yes', 'none', 'no'),
+      changed: ['Kacylo'],
+    },
+    {
+      why: 'a pull changed maybe to yes while the form was open; the untouched choice keeps yes',
+      current: gig({ Zbyrek: 'yes', Wolmer: 'yes', Kacylo: 'no' }),
+      snapshot: snap('g1', 'maybe', 'yes', 'no'),
+      input: form('maybe', 'yes', 'no'),
+      attendance: form('yes', 'yes', 'no'),
+      changed: [],
+    },
+    {
+      why: 'a snapshot of another gig is ignored; the stored statuses are compared',
+      current: gig({ Zbyrek: 'no' }),
+      snapshot: snap('other', 'yes', 'yes', 'yes'),
+      input: form('yes', 'none', 'none'),
+      attendance: form('yes', 'none', 'none'),
+      changed: ['Zbyrek'],
+    },
+    {
+      why: 'a gig without attendance compares with none',
+      current: gig(),
+      snapshot: null,
+      input: form('none', 'maybe', 'none'),
+      attendance: form('none', 'maybe', 'none'),
+      changed: ['Wolmer'],
+    },
+  ])('$why', ({ current, snapshot, input, attendance, changed }) => {
+    expect(resolveAttendance(input, current, snapshot)).toEqual({ attendance, changed });
+  });
+});
+
+describe('records of a save', () => {
+  const form: GigForm = {
+    band: 'Kat',
+    lineup: '',
+    date: '2026-03-01',
+    time: '20:00',
+    location: 'Katowice, Spodek',
+    price: '99 zł',
+    genre: 'Heavy / Thrash Metal',
+    venueType: 'arena',
+    tour: 'Metal i Piekło',
+    link: 'https://bilety.pl',
+    fb: '',
+    attendance: { Zbyrek: 'yes', Wolmer: 'none', Kacylo: 'none' },
+  };
+  const attendance = { Zbyrek: 'yes', Wolmer: 'none', Kacylo: 'none' };
+
+  it('a new gig has the fields in the stored order, addedBy last', () => {
+    const record = formRecord('gig-1-2', form, ['Kat'], attendance, 'Wolmer');
+    expect(Object.keys(record)).toEqual([
+      'id', 'band', 'bands', 'tour', 'date', 'time', 'location', 'venueType', 'genre', 'price', 'link', 'fb', 'attendance', 'addedBy',
+    ]);
+    expect(record.addedBy).toBe('Wolmer');
+  });
+
+  it('an edit keeps notes, addedBy and unknown fields, in their stored places', () => {
+    const stored: Gig = { id: 'g1', band: 'Old', notes: 'pogo', addedBy: 'Kacylo', extra: 1, attendance: {} };
+    const merged = mergeEdit(stored, formRecord('g1', form, ['Kat'], attendance));
+    expect(merged).toMatchObject({ band: 'Kat', notes: 'pogo', addedBy: 'Kacylo', extra: 1, attendance });
+    expect(Object.keys(merged).slice(0, 5)).toEqual(['id', 'band', 'notes', 'addedBy', 'extra']);
+  });
+
+  it('an edit replaces the gig in place and a new gig goes last; the old list is untouched', () => {
+    const list: Gig[] = [{ id: 'a' }, { id: 'b' }];
+    expect(listAfterSave(list, 0, { id: 'a', band: 'X' })).toEqual([{ id: 'a', band: 'X' }, { id: 'b' }]);
+    expect(listAfterSave(list, -1, { id: 'c' })).toEqual([{ id: 'a' }, { id: 'b' }, { id: 'c' }]);
+    expect(list).toEqual([{ id: 'a' }, { id: 'b' }]);
+  });
+});

@@ -1,0 +1,135 @@
+// The pure part of the gig editor: ids, link cleaning, lineup and attendance rules,
+// and the records a save writes.
+import { isPlainObject, ownValue } from '../common/values';
+import { statusOf, USERS, type Attendance, type Gig, type UserName } from './model';
+
+export const DEFAULT_GENRE = 'Black / Death Metal';
+export const DEFAULT_FORMAT = 'club';
+
+export interface EditSnapshot {
+  id: string;
+  attendance: Record<UserName, string>;
+}
+
+/** What the form holds at save time, text fields already trimmed and links cleaned. */
+export interface GigForm {
+  band: string;
+  lineup: string;
+  date: string;
+  time: string;
+  location: string;
+  price: string;
+  genre: string;
+  venueType: string;
+  tour: string;
+  link: string;
+  fb: string;
+  attendance: Record<UserName, string>;
+}
+
+/** "gig-{ms}-{n}" with n a whole number from 0 to 999; `random` is in [0, 1). */
+export function newGigId(nowMs: number, random: number): string {
+  const n = Math.min(999, Math.max(0, Math.floor(random * 1000)));
+  return `gig-${String(nowMs)}-${String(n)}`;
+}
+
+// A scheme is a letter, then letters, digits, "+", "." or "-", then a colon; a colon
+// followed only by digits up to the end or a "/" is a port, not a scheme.
+const SCHEME_RE = /^[A-Za-z][A-Za-z0-9+.-]*:(?!\d+(?:\/|$))/;
+
+export function normaliseLink(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (text === '') return '';
+  if (/^https?:\/\//i.test(text)) return text;
+  if (SCHEME_RE.test(text)) return '';
+  return `https://${text}`;
+}
+
+/** The lineup of a save: for a new gig the main band leads unless it is already named. */
+export function parseLineup(text: string, band: string, isNew: boolean): string[] {
+  if (text.trim() === '') return [band];
+  const pieces = text
+    .split(',')
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== '');
+  if (isNew && !pieces.includes(band)) pieces.unshift(band);
+  return pieces;
+}
+
+/** The status a gig holds now, as stored, or "none". */
+export function heldStatus(gig: Gig, user: string): string {
+  const value = isPlainObject(gig.attendance) ? ownValue(gig.attendance, user) : undefined;
+  return typeof value === 'string' && value !== '' ? value : 'none';
+}
+
+export function snapshotOf(id: string, shown: Record<UserName, string>): EditSnapshot {
+  return { id, attendance: { ...shown } };
+}
+
+export interface ResolvedAttendance {
+  attendance: Attendance;
+  changed: UserName[];
+}
+
+/**
+ * Per member: a new gig takes the form's value for everyone; an edit takes it only
+ * where the member changed the choice since opening, and otherwise keeps what the gig
+ * holds now, which a pull may have changed meanwhile.
+ */
+export function resolveAttendance(
+  form: Record<UserName, string>,
+  current: Gig | undefined,
+  snapshot: EditSnapshot | null,
+): ResolvedAttendance {
+  const attendance: Attendance = {};
+  const changed: UserName[] = [];
+  for (const user of USERS) {
+    if (!current) {
+      attendance[user] = form[user];
+      changed.push(user);
+      continue;
+    }
+    const before = snapshot && snapshot.id === current.id ? snapshot.attendance[user] : statusOf(current, user);
+    if (form[user] !== before) {
+      attendance[user] = form[user];
+      changed.push(user);
+    } else {
+      attendance[user] = heldStatus(current, user);
+    }
+  }
+  return { attendance, changed };
+}
+
+/** The form's record, in the stored field order; only a new gig gets `addedBy`. */
+export function formRecord(id: string, form: GigForm, bands: string[], attendance: Attendance, addedBy?: string): Gig {
+  const record: Gig = {
+    id,
+    band: form.band,
+    bands,
+    tour: form.tour,
+    date: form.date,
+    time: form.time,
+    location: form.location,
+    venueType: form.venueType,
+    genre: form.genre,
+    price: form.price,
+    link: form.link,
+    fb: form.fb,
+    attendance,
+  };
+  if (addedBy !== undefined) record.addedBy = addedBy;
+  return record;
+}
+
+/** An edit lays the form over the stored gig: fields the form does not show survive. */
+export function mergeEdit(stored: Gig, record: Gig): Gig {
+  return { ...stored, ...record };
+}
+
+/** The next list after a save: an edit replaces the gig in place, a new gig goes last. */
+export function listAfterSave(list: readonly Gig[], index: number, record: Gig): Gig[] {
+  const next = list.slice();
+  if (index < 0) next.push(record);
+  else next[index] = record;
+  return next;
+}

@@ -1,0 +1,115 @@
+// The gig detail dialog: one gig in full, the active member's vote, its links, and the
+// jump to the gig's card. Drawn from `concerts` at each opening; it keeps no copy.
+import { actionArgs } from '../common/actions';
+import { byId, setHidden } from '../common/dom';
+import { html, setMarkup, type Markup } from '../common/html';
+import { safeHttpUrl } from '../common/values';
+import { concerts } from '../gigs/list';
+import { isGigRecord, isPact, lineupOf, statusOf, textField, type Gig } from '../gigs/model';
+import { resetAllFilters } from './cards';
+import { setGigAttendance } from './editor';
+import { activeUser, setView, syncModalLock } from './shell';
+
+export const CARD_FIND_DELAY_MS = 100;
+export const CARD_HIGHLIGHT_MS = 2500;
+
+export let detailGigId: string | null = null;
+
+const DETAIL_VOTES: { status: string; label: string }[] = [
+  { status: 'yes', label: 'Idę 🤘' },
+  { status: 'maybe', label: 'Może 🤔' },
+  { status: 'no', label: 'Odpada ❌' },
+];
+
+export function gigDetailModalMarkup(): Markup {
+  return html`<div id="gigDetailModal" class="modal hidden" role="dialog" aria-modal="true" aria-label="Szczegóły koncertu">
+    <div class="modal-panel detail-panel">
+      <button type="button" class="icon-btn modal-close" aria-label="Zamknij" data-action="closeGigDetailModal"><i class="fa-solid fa-xmark" aria-hidden="true"></i></button>
+      <div id="gigDetailContent"></div>
+    </div>
+  </div>`;
+}
+
+function formatWord(venueType: unknown): string {
+  if (venueType === 'arena') return 'Hala';
+  if (venueType === 'fest') return 'Festiwal';
+  return 'Klub';
+}
+
+function detailMarkup(gig: Gig, me: string): Markup {
+  const tour = textField(gig, 'tour');
+  const time = textField(gig, 'time');
+  const addedBy = textField(gig, 'addedBy');
+  const price = textField(gig, 'price');
+  const lineup = lineupOf(gig);
+  const fb = safeHttpUrl(gig.fb);
+  const link = safeHttpUrl(gig.link);
+  const current = statusOf(gig, me);
+  return html`<div class="tag-row detail-tags">
+      <span class="tag"><i class="fa-solid fa-compact-disc" aria-hidden="true"></i>${textField(gig, 'genre') || 'Metal'}</span>
+      <span class="tag">${formatWord(gig.venueType)}</span>
+      ${isPact(gig) ? html`<span class="tag tag-pact">🔥 Pakt Krwi 3/3</span>` : ''}
+    </div>
+    <h2 id="gigDetailTitle" class="detail-band">${textField(gig, 'band')}</h2>
+    ${tour ? html`<p class="detail-tour"><i class="fa-solid fa-road" aria-hidden="true"></i><em>${tour}</em></p>` : ''}
+    <div class="date-box detail-facts">
+      <div><i class="fa-solid fa-calendar-day" aria-hidden="true"></i> <strong>${textField(gig, 'date')}</strong>${time ? html` <span class="text-metal-500">• ${time}</span>` : ''}</div>
+      <div><i class="fa-solid fa-location-dot" aria-hidden="true"></i> ${textField(gig, 'location')}</div>
+      ${addedBy ? html`<div><i class="fa-solid fa-user" aria-hidden="true"></i> Dodał(a): ${addedBy}</div>` : ''}
+      ${price ? html`<div class="detail-price"><i class="fa-solid fa-ticket" aria-hidden="true"></i> Bilet: ${price}</div>` : ''}
+    </div>
+    ${lineup.length > 1
+      ? html`<section class="detail-section"><h3 class="detail-heading">SKŁAD NA SCENIE:</h3>
+          <div class="detail-lineup">${lineup.map((entry) => html`<span class="tag detail-band-badge">${entry}</span>`)}</div></section>`
+      : ''}
+    <section class="detail-section">
+      <h3 class="detail-heading">TWÓJ GŁOS (${me}):</h3>
+      <div class="detail-votes">${DETAIL_VOTES.map(
+        (v) => html`<button type="button" class="detail-vote vote-${v.status}${current === v.status ? ' is-filled' : ''}" aria-pressed="${current === v.status}"
+          data-action="voteFromDetail" ${actionArgs(gig.id, me, v.status)}>${v.label}</button>`,
+      )}</div>
+    </section>
+    <div class="detail-links">
+      ${fb ? html`<a class="btn-ghost detail-link" href="${fb}" target="_blank" rel="noopener noreferrer"><i class="fa-brands fa-facebook" aria-hidden="true"></i>Wydarzenie na FB</a>` : ''}
+      ${link ? html`<a class="btn-ghost detail-link" href="${link}" target="_blank" rel="noopener noreferrer"><i class="fa-solid fa-ticket" aria-hidden="true"></i>Kup bilet</a>` : ''}
+      <button type="button" class="btn-fire detail-link" data-action="viewGigInCards" ${actionArgs(gig.id)}>Pokaż w kartach →</button>
+    </div>`;
+}
+
+export function openGigDetailModal(gigId: string): void {
+  const gig = concerts.find((entry) => isGigRecord(entry) && entry.id === gigId);
+  if (!gig) return;
+  const content = byId('gigDetailContent');
+  if (!byId('gigDetailModal') || !content) return;
+  // Built whole before the swap, so a failure leaves the open dialog as it was.
+  const markup = detailMarkup(gig, activeUser);
+  detailGigId = gig.id;
+  setMarkup(content, markup);
+  setHidden('gigDetailModal', false);
+  syncModalLock();
+}
+
+export function closeGigDetailModal(): void {
+  setHidden('gigDetailModal', true);
+  detailGigId = null;
+  syncModalLock();
+}
+
+/** The dialog's vote: the vote itself, then the dialog drawn again from the list. */
+export function voteFromDetail(gigId: string, user: string, status: string): void {
+  setGigAttendance(gigId, user, status);
+  openGigDetailModal(gigId);
+}
+
+export function viewGigInCards(gigId: string): void {
+  closeGigDetailModal();
+  resetAllFilters();
+  setView('cards');
+  setTimeout(() => {
+    const card = byId(`gig-card-${gigId}`);
+    if (!card) return;
+    card.scrollIntoView({ behavior: 'smooth', block: 'center' });
+    card.classList.add('is-highlighted');
+    setTimeout(() => card.classList.remove('is-highlighted'), CARD_HIGHLIGHT_MS);
+  }, CARD_FIND_DELAY_MS);
+}

@@ -1,0 +1,286 @@
+// The gig editor (add and edit), the quick attendance vote and the deletion of a gig.
+// Every change: memory, then the device store, then the outbox; a failure puts memory
+// and store back as they were and tells the member.
+import { byId, fieldValue, setFieldValue, setHidden, setText } from '../common/dom';
+import { html, type Markup } from '../common/html';
+import { isPlainObject } from '../common/values';
+import {
+  DEFAULT_FORMAT,
+  DEFAULT_GENRE,
+  formRecord,
+  listAfterSave,
+  mergeEdit,
+  newGigId,
+  normaliseLink,
+  parseLineup,
+  resolveAttendance,
+  snapshotOf,
+  type EditSnapshot,
+  type GigForm,
+} from '../gigs/edit';
+import { concerts, saveLocalData, setConcerts } from '../gigs/list';
+import { isGigRecord, isUserName, lineupOf, statusOf, textField, USERS, type Gig, type UserName } from '../gigs/model';
+import { enqueue, gigRecord, queueGigUpsert } from '../sync/outbox';
+import { scheduleSync } from '../sync/cycle';
+import { playPowerChord } from '../effects/chord';
+import { activeUser, renderCurrentView, syncModalLock } from './shell';
+import { showToast } from './toast';
+
+export const SAVE_FAILED_TOAST = 'Nie udało się zapisać koncertu. Spróbuj ponownie.';
+export const CHANGE_FAILED_TOAST = 'Nie udało się zapisać zmiany';
+export const GIG_REMOVED_TOAST = 'Ten koncert został już usunięty w bazie';
+export const GIG_MISSING_TOAST = 'Koncert nie istnieje już w bazie';
+
+const GENRE_OPTIONS: [value: string, label: string][] = [
+  ['Black / Death Metal', 'Black / Death Metal'],
+  ['Heavy / Thrash Metal', 'Heavy / Thrash Metal'],
+  ['Metalcore / Post-Hardcore', 'Metalcore / Post-HC'],
+  ['Punk / Rock / Alternatywa', 'Punk / Alternatywa'],
+  ['Doom / Stoner / Sludge', 'Doom / Stoner'],
+  ['Inne', 'Inne'],
+];
+
+const FORMAT_OPTIONS: [value: string, label: string][] = [
+  ['club', '🍺 Klub'],
+  ['arena', '🏟️ Hala / Arena'],
+  ['fest', '🎪 Festiwal'],
+];
+
+const ATTENDANCE_OPTIONS: [value: string, label: string][] = [
+  ['yes', 'Idę 🤘'],
+  ['maybe', 'Może 🤔'],
+  ['no', 'Nie ❌'],
+  ['none', 'Brak —'],
+];
+
+const VOTE_WORDS: Record<string, string> = { yes: 'Idzie 🤘', maybe: 'Może 🤔', no: 'Odpada ❌' };
+
+const TEXT_FIELDS = ['formBand', 'formBands', 'formDate', 'formTime', 'formLocation', 'formPrice', 'formTour', 'formLink', 'formFb'] as const;
+
+export let editSnapshot: EditSnapshot | null = null;
+
+const attId = (user: string): string => `formAtt${user}`;
+
+function options(list: [string, string][], selected?: string): Markup {
+  return html`${list.map(([value, label]) => html`<option value="${value}"${value === selected ? html` selected` : ''}>${label}</option>`)}`;
+}
+
+function textInput(id: string, label: string, placeholder: string, extra: Markup = html``): Markup {
+  return html`<label class="form-field"><span class="form-label">${label}</span>
+    <input id="${id}" class="form-input" type="text" placeholder="${placeholder}" autocomplete="off" ${extra}></label>`;
+}
+
+export function addGigModalMarkup(): Markup {
+  return html`<div id="addGigModal" class="modal hidden" role="dialog" aria-modal="true" aria-labelledby="addModalTitle">
+    <div class="modal-panel editor-panel">
+      <button type="button" class="icon-btn modal-close" aria-label="Zamknij" data-action="closeAddModal"><i class="fa-solid fa-xmark" aria-hidden="true"></i></button>
+      <h2 id="addModalTitle" class="modal-title">Dodaj Nowy Gig</h2>
+      <p class="modal-text">Wpisz dane koncertu do wspólnej bazy</p>
+      <form id="gigForm" class="gig-form" data-submit="handleSaveConcert" autocomplete="off">
+        <input id="formGigId" type="hidden" value="">
+        ${textInput('formBand', 'Główny Wykonawca *', 'np. Belphegor, Orbit Culture, Behemoth', html`required`)}
+        ${textInput('formBands', 'Skład / Supporty (rozdzielaj przecinkami)', 'np. Krisiun, Asagraum')}
+        <div class="form-row form-row-stack">
+          <label class="form-field"><span class="form-label">Data *</span><input id="formDate" class="form-input" type="date" required></label>
+          ${textInput('formTime', 'Godzina', 'np. 19:00')}
+        </div>
+        <div class="form-row form-row-wide">
+          ${textInput('formLocation', 'Miasto i Miejsce *', 'np. Katowice, Piąty Dom', html`required`)}
+          ${textInput('formPrice', 'Cena biletu', 'np. 129 zł')}
+        </div>
+        <div class="form-row">
+          <label class="form-field"><span class="form-label">Gatunek</span><select id="formGenre" class="form-input">${options(GENRE_OPTIONS, DEFAULT_GENRE)}</select></label>
+          <label class="form-field"><span class="form-label">Format</span><select id="formVenueType" class="form-input">${options(FORMAT_OPTIONS, DEFAULT_FORMAT)}</select></label>
+        </div>
+        ${textInput('formTour', 'Nazwa trasy koncertowej', 'np. Blood Stigmata European Tour')}
+        <div class="form-row">
+          <label class="form-field"><span class="form-label">Link do biletów</span><input id="formLink" class="form-input" type="url" inputmode="url" placeholder="https://..."></label>
+          <label class="form-field"><span class="form-label">Wydarzenie na Facebooku</span><input id="formFb" class="form-input" type="url" inputmode="url" placeholder="https://facebook.com/events/..."></label>
+        </div>
+        <fieldset class="form-attendance">
+          <legend class="form-label">Deklaracja Trio:</legend>
+          <div class="form-att-row">${USERS.map(
+            (user) => html`<label class="form-field"><span class="form-att-name">${user}</span><select id="${attId(user)}" class="form-input">${options(ATTENDANCE_OPTIONS, 'none')}</select></label>`,
+          )}</div>
+        </fieldset>
+        <div class="form-actions">
+          <button type="button" class="btn-ghost" data-action="closeAddModal">Anuluj</button>
+          <button type="submit" class="btn-fire"><i class="fa-solid fa-floppy-disk" aria-hidden="true"></i>Zapisz koncert</button>
+        </div>
+      </form>
+    </div>
+  </div>`;
+}
+
+function findGig(id: string): Gig | undefined {
+  return concerts.find((gig) => isGigRecord(gig) && gig.id === id);
+}
+
+/** A stored value the choice does not offer gets an option of its own, so an edit keeps it. */
+function setChoice(id: string, value: string): void {
+  const select = byId(id);
+  if (!(select instanceof HTMLSelectElement)) return;
+  for (const extra of Array.from(select.querySelectorAll('option[data-extra]'))) extra.remove();
+  if (!Array.from(select.options).some((option) => option.value === value)) {
+    const option = document.createElement('option');
+    option.value = value;
+    option.textContent = value;
+    option.dataset.extra = '';
+    select.append(option);
+  }
+  select.value = value;
+}
+
+function showEditor(title: string): void {
+  setText('addModalTitle', title);
+  setHidden('addGigModal', false);
+  syncModalLock();
+}
+
+export function openAddModal(): void {
+  for (const id of TEXT_FIELDS) setFieldValue(id, '');
+  setChoice('formGenre', DEFAULT_GENRE);
+  setChoice('formVenueType', DEFAULT_FORMAT);
+  for (const user of USERS) setChoice(attId(user), 'none');
+  setFieldValue('formGigId', '');
+  editSnapshot = null;
+  showEditor('Dodaj Nowy Gig');
+}
+
+export function openEditModal(gigId: string): void {
+  const gig = findGig(gigId);
+  if (!gig) return;
+  setFieldValue('formBand', textField(gig, 'band'));
+  setFieldValue('formBands', Array.isArray(gig.bands) ? lineupOf(gig).join(', ') : '');
+  setFieldValue('formDate', textField(gig, 'date'));
+  setFieldValue('formTime', textField(gig, 'time'));
+  setFieldValue('formLocation', textField(gig, 'location'));
+  setFieldValue('formPrice', textField(gig, 'price'));
+  setChoice('formGenre', textField(gig, 'genre') || DEFAULT_GENRE);
+  setChoice('formVenueType', textField(gig, 'venueType') || DEFAULT_FORMAT);
+  setFieldValue('formTour', textField(gig, 'tour'));
+  setFieldValue('formLink', textField(gig, 'link'));
+  setFieldValue('formFb', textField(gig, 'fb'));
+  for (const user of USERS) setChoice(attId(user), statusOf(gig, user));
+  setFieldValue('formGigId', gig.id);
+  editSnapshot = snapshotOf(gig.id, formAttendance());
+  showEditor('Edytuj Koncert');
+}
+
+export function closeAddModal(): void {
+  setHidden('addGigModal', true);
+  editSnapshot = null;
+  syncModalLock();
+}
+
+function formAttendance(): Record<UserName, string> {
+  const values = {} as Record<UserName, string>;
+  for (const user of USERS) values[user] = fieldValue(attId(user));
+  return values;
+}
+
+function readForm(): GigForm {
+  return {
+    band: fieldValue('formBand').trim(),
+    lineup: fieldValue('formBands').trim(),
+    date: fieldValue('formDate'),
+    time: fieldValue('formTime').trim(),
+    location: fieldValue('formLocation').trim(),
+    price: fieldValue('formPrice').trim(),
+    genre: fieldValue('formGenre'),
+    venueType: fieldValue('formVenueType'),
+    tour: fieldValue('formTour').trim(),
+    link: normaliseLink(fieldValue('formLink')),
+    fb: normaliseLink(fieldValue('formFb')),
+    attendance: formAttendance(),
+  };
+}
+
+/** The form's submit action; the browser has already checked the required and URL fields. */
+export function handleSaveConcert(): void {
+  const formId = fieldValue('formGigId');
+  const isNew = formId === '';
+  const id = isNew ? newGigId(Date.now(), Math.random()) : formId;
+  const form = readForm();
+  const index = isNew ? -1 : concerts.findIndex((gig) => isGigRecord(gig) && gig.id === id);
+  const stored = index < 0 ? undefined : concerts[index];
+  if (!isNew && !stored) {
+    closeAddModal();
+    showToast(GIG_REMOVED_TOAST, 'error');
+    renderCurrentView();
+    return;
+  }
+  const bands = parseLineup(form.lineup, form.band, isNew);
+  const { attendance, changed } = resolveAttendance(form.attendance, stored, editSnapshot);
+  const record = formRecord(id, form, bands, attendance, isNew ? activeUser : undefined);
+  const saved = stored ? mergeEdit(stored, record) : record;
+  const previous = concerts;
+  setConcerts(listAfterSave(previous, index, saved));
+  if (!saveLocalData()) {
+    setConcerts(previous);
+    showToast(SAVE_FAILED_TOAST, 'error');
+    return;
+  }
+  if (!queueGigUpsert(saved, new Date().toISOString(), changed)) {
+    setConcerts(previous);
+    saveLocalData();
+    showToast(SAVE_FAILED_TOAST, 'error');
+    return;
+  }
+  scheduleSync();
+  if (isNew) {
+    playPowerChord();
+    showToast(`Dodano koncert: ${form.band} 🤘`);
+  } else {
+    showToast(`Zaktualizowano: ${form.band} 🤘`);
+  }
+  closeAddModal();
+  renderCurrentView();
+}
+
+export function setGigAttendance(gigId: string, user: string, status: string): void {
+  // Only the three quick votes exist as controls; anything else is not a vote.
+  if (!isUserName(user) || !Object.prototype.hasOwnProperty.call(VOTE_WORDS, status)) return;
+  const gig = findGig(gigId);
+  if (!gig) {
+    showToast(GIG_MISSING_TOAST, 'error');
+    return;
+  }
+  const hadMap = Object.prototype.hasOwnProperty.call(gig, 'attendance');
+  const before = gig.attendance;
+  // A new map rather than a change in place, so `before` is the untouched old one.
+  gig.attendance = { ...(isPlainObject(before) ? before : {}), [user]: status };
+  const ok = saveLocalData() && enqueue({ kind: 'vote', gigId: gig.id, user, status, updatedAt: new Date().toISOString() });
+  if (!ok) {
+    if (hadMap) gig.attendance = before;
+    else delete gig.attendance;
+    saveLocalData();
+    showToast(CHANGE_FAILED_TOAST, 'error');
+    return;
+  }
+  scheduleSync();
+  playPowerChord();
+  showToast(`${user}: ${VOTE_WORDS[status] ?? status}`);
+  renderCurrentView();
+}
+
+export function deleteGig(gigId: string): void {
+  const gig = findGig(gigId);
+  if (!gig) return;
+  const band = textField(gig, 'band');
+  if (!window.confirm(`Usunąć koncert: ${band}?`)) return;
+  const previous = concerts;
+  setConcerts(previous.filter((entry) => !(isGigRecord(entry) && entry.id === gig.id)));
+  const ok =
+    saveLocalData() &&
+    enqueue({ kind: 'gig', id: gig.id, data: gigRecord(gig), deleted: true, updatedAt: new Date().toISOString() });
+  if (!ok) {
+    setConcerts(previous);
+    saveLocalData();
+    showToast(CHANGE_FAILED_TOAST, 'error');
+    return;
+  }
+  scheduleSync();
+  showToast(`Usunięto: ${band}`);
+  renderCurrentView();
+}

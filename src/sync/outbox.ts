@@ -1,0 +1,181 @@
+// The outbox: the persistent queue of this device's changes that the shared base has
+// not confirmed yet, and the failed list of operations the base refused for good.
+import { storeRead, storeWrite } from '../common/store';
+import { isPlainObject, ownValue } from '../common/values';
+import { USERS, type Gig } from '../gigs/model';
+import { isSyncEnabled } from './config';
+
+export const OUTBOX_KEY = 'zgrzytnia_outbox_v1';
+export const FAILED_KEY = 'zgrzytnia_failed_v1';
+export const OUTBOX_CORRUPT_KEY = 'zgrzytnia_outbox_corrupt';
+
+export interface GigOp {
+  kind: 'gig';
+  id: string;
+  data: Record<string, unknown>;
+  deleted?: boolean;
+  updatedAt: string;
+}
+
+export interface VoteOp {
+  kind: 'vote';
+  gigId: string;
+  user: string;
+  status: string;
+  updatedAt: string;
+}
+
+export type OutboxOp = GigOp | VoteOp;
+
+export interface FailedOp {
+  op: OutboxOp;
+  reason: string;
+  at: string;
+}
+
+export let outbox: OutboxOp[] = [];
+export let outboxCorrupt = false;
+
+export function opKey(op: OutboxOp): string {
+  return op.kind === 'gig' ? `gig|${op.id}` : `vote|${op.gigId}|${op.user}`;
+}
+
+function isOp(value: unknown): value is OutboxOp {
+  return isPlainObject(value) && (value.kind === 'gig' || value.kind === 'vote');
+}
+
+export function loadOutbox(): OutboxOp[] {
+  const read = storeRead(OUTBOX_KEY);
+  if (read.error !== undefined) {
+    console.warn('Could not read outbox:', read.error);
+    return [];
+  }
+  if (read.value === null) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(read.value);
+  } catch {
+    parsed = undefined;
+  }
+  if (!Array.isArray(parsed)) {
+    // The unreadable text stays under its key until the next save; the copy outlives that.
+    console.warn(`Outbox is unreadable; a copy is kept under ${OUTBOX_CORRUPT_KEY}`);
+    outboxCorrupt = true;
+    const copy = storeWrite(OUTBOX_CORRUPT_KEY, read.value);
+    if (!copy.ok) console.warn('Could not keep a copy of the outbox:', copy.error);
+    return [];
+  }
+  return parsed.filter(isOp);
+}
+
+export function saveOutbox(): boolean {
+  let text: string;
+  try {
+    text = JSON.stringify(outbox);
+  } catch (error) {
+    console.warn('Could not save outbox:', error);
+    return false;
+  }
+  const write = storeWrite(OUTBOX_KEY, text);
+  if (!write.ok) console.warn('Could not save outbox:', write.error);
+  return write.ok;
+}
+
+/** Queues the operations with one write; the latest intent per key wins. All or nothing. */
+export function enqueueAll(ops: readonly OutboxOp[]): boolean {
+  if (!isSyncEnabled()) return true;
+  const previous = outbox;
+  let next = previous.slice();
+  for (const op of ops) {
+    const key = opKey(op);
+    next = next.filter((queued) => opKey(queued) !== key);
+    next.push(op);
+  }
+  outbox = next;
+  if (saveOutbox()) return true;
+  outbox = previous;
+  return false;
+}
+
+export function enqueue(op: OutboxOp): boolean {
+  return enqueueAll([op]);
+}
+
+/** The gig's fields without its votes, which the base keeps in their own table. */
+export function gigRecord(gig: Gig): Record<string, unknown> {
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars -- attendance is left out on purpose
+  const { attendance, ...rest } = gig;
+  return { ...rest };
+}
+
+function queuedStatus(gig: Gig, user: string): string {
+  const value = isPlainObject(gig.attendance) ? ownValue(gig.attendance, user) : undefined;
+  return typeof value === 'string' && value !== '' ? value : 'none';
+}
+
+export function queueGigUpsert(gig: Gig, updatedAt: string, users: readonly string[] = USERS): boolean {
+  if (!isSyncEnabled()) return true;
+  const ops: OutboxOp[] = [{ kind: 'gig', id: gig.id, data: gigRecord(gig), updatedAt }];
+  for (const user of users) {
+    ops.push({ kind: 'vote', gigId: gig.id, user, status: queuedStatus(gig, user), updatedAt });
+  }
+  return enqueueAll(ops);
+}
+
+export function loadFailed(): FailedOp[] {
+  const read = storeRead(FAILED_KEY);
+  if (read.error !== undefined) {
+    console.warn('Could not read failed operations:', read.error);
+    return [];
+  }
+  if (read.value === null) return [];
+  try {
+    const parsed: unknown = JSON.parse(read.value);
+    return Array.isArray(parsed) ? (parsed as FailedOp[]) : [];
+  } catch (error) {
+    console.warn('Could not read failed operations:', error);
+    return [];
+  }
+}
+
+export function saveFailed(list: readonly FailedOp[]): boolean {
+  let text: string;
+  try {
+    text = JSON.stringify(list);
+  } catch (error) {
+    console.warn('Could not save failed operations:', error);
+    return false;
+  }
+  const write = storeWrite(FAILED_KEY, text);
+  if (!write.ok) console.warn('Could not save failed operations:', write.error);
+  return write.ok;
+}
+
+/** Two writes; when the second fails the first is undone, so the operation is never lost. */
+export function moveToFailed(op: OutboxOp, reason: string): boolean {
+  const failed = loadFailed();
+  if (!saveFailed([...failed, { op, reason, at: new Date().toISOString() }])) return false;
+  const previous = outbox;
+  outbox = previous.filter((queued) => queued !== op);
+  if (saveOutbox()) return true;
+  outbox = previous;
+  saveFailed(failed);
+  return false;
+}
+
+/** Removes exactly this instance, never a newer operation that replaced it under the same key. */
+export function removeOp(op: OutboxOp): void {
+  outbox = outbox.filter((queued) => queued !== op);
+  saveOutbox();
+}
+
+export function hasPendingGigOp(gigId: string): boolean {
+  return outbox.some((op) => op.kind === 'gig' && op.id === gigId);
+}
+
+export function hasPendingVoteOp(gigId: string, user: string): boolean {
+  return outbox.some((op) => op.kind === 'vote' && op.gigId === gigId && op.user === user);
+}
+
+// Read once when the page's script loads, before anything reads the queue.
+outbox = loadOutbox();
