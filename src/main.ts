@@ -3,9 +3,10 @@
 import { installActionDelegation, registerActions } from './common/actions';
 import { byId } from './common/dom';
 import { html, setMarkup } from './common/html';
+import { exportToCSV } from './export/exportCsv';
 import { loadInitialData } from './gigs/list';
 import { setupSync } from './sync/cycle';
-import { setCalendarToCurrentMonth, setupCalendarBreakpoint } from './screens/calendar';
+import { changeCalendarMonth, setCalendarToCurrentMonth, setupCalendarBreakpoint } from './screens/calendar';
 import { clearActiveBandFilter, filterByBand, renderConcerts, resetAllFilters } from './screens/cards';
 import { closeRadarModal, filterByVenueSearch, openRadarModal, radarModalMarkup } from './screens/radar';
 import {
@@ -35,6 +36,9 @@ registerActions({
   openRadarModal,
   closeRadarModal,
   filterByVenueSearch: (venue) => filterByVenueSearch(venue),
+  changeCalendarMonth: (delta) => changeCalendarMonth(Number(delta)),
+  setCalendarToCurrentMonth,
+  exportToCSV,
 });
 
 function firstRender(): void {
