@@ -3,9 +3,10 @@
 import { installActionDelegation, registerActions } from './common/actions';
 import { byId } from './common/dom';
 import { html, setMarkup } from './common/html';
+import { exportToCSV } from './export/exportCsv';
 import { loadInitialData } from './gigs/list';
 import { setupSync } from './sync/cycle';
-import { setCalendarToCurrentMonth, setupCalendarBreakpoint } from './screens/calendar';
+import { changeCalendarMonth, setCalendarToCurrentMonth, setupCalendarBreakpoint } from './screens/calendar';
 import { clearActiveBandFilter, filterByBand, renderConcerts, resetAllFilters } from './screens/cards';
 import { closeRadarModal, filterByVenueSearch, openRadarModal, radarModalMarkup } from './screens/radar';
 import {
@@ -63,6 +64,9 @@ registerActions({
   voteFromDetail: (id, user, status) => voteFromDetail(id, user, status),
   viewGigInCards: (id) => viewGigInCards(id),
   toggleMute,
+  changeCalendarMonth: (delta) => changeCalendarMonth(Number(delta)),
+  setCalendarToCurrentMonth,
+  exportToCSV,
 });
 
 function firstRender(): void {
