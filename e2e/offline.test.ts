@@ -154,6 +154,25 @@ test.describe('offline shell', () => {
     expect((await storedCopy(page, `${shell.url}app.js`))?.status).toBe(200);
   });
 
+  test('when one font file cannot be fetched nothing is cached, the worker is not installed and the app works online', async ({ page, shell }) => {
+    shell.answers.set('/vendor/fonts/inter-latin-400-normal.woff2', { status: 404, body: 'Not found' });
+    await page.goto(shell.url);
+    const state = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.register('sw.js');
+      const worker = registration.installing ?? registration.waiting ?? registration.active;
+      const settled = (): boolean => !worker || worker.state === 'redundant' || worker.state === 'activated';
+      if (!settled()) await new Promise((resolve) => worker?.addEventListener('statechange', () => settled() && resolve(null)));
+      return worker?.state ?? 'gone';
+    });
+    expect(['redundant', 'gone']).toContain(state);
+    const stored = await page.evaluate(async () => {
+      const names = (await caches.keys()).filter((name) => name.startsWith('zgrzytnia-'));
+      return (await Promise.all(names.map(async (name) => (await (await caches.open(name)).keys()).length))).reduce((a, b) => a + b, 0);
+    });
+    expect(stored).toBe(0);
+    await expect(page.locator(cards)).toHaveCount(9);
+  });
+
   test('Chromium finds the app installable', async ({ playwright, shell }, testInfo) => {
     // Chromium never offers to install from an incognito profile, which is what test contexts are.
     const context = await playwright.chromium.launchPersistentContext(testInfo.outputPath('profile'), {

@@ -11,17 +11,18 @@ const CACHE_PREFIX = 'zgrzytnia-';
 const CACHE_NAME = __CACHE_NAME__;
 const SHELL_PATHS = __SHELL_PATHS__;
 
-const scope = (): string => self.registration.scope;
+const scopeUrl = (): string => self.registration.scope;
 
-async function fontUrls(base: string): Promise<string[]> {
-  const sheetUrl = new URL(__FONTS_SHEET__, base).href;
+/** The font files the fonts sheet names; the sheet is read whatever its status, a failed one names none. */
+async function fontUrls(scope: string): Promise<string[]> {
+  const sheetUrl = new URL(__FONTS_SHEET__, scope).href;
   const response = await fetch(sheetUrl, { cache: 'reload' });
   return stylesheetUrls(await response.text(), sheetUrl);
 }
 
 async function install(): Promise<void> {
   const cache = await caches.open(CACHE_NAME);
-  const urls = [...SHELL_PATHS.map((path) => new URL(path, scope()).href), ...(await fontUrls(scope()))];
+  const urls = [...SHELL_PATHS.map((path) => new URL(path, scopeUrl()).href), ...(await fontUrls(scopeUrl()))];
   // addAll stores all or nothing; it refuses duplicates, so each address goes once.
   // The reload mode keeps a stale HTTP-cached file out of a new cache version.
   await cache.addAll([...new Set(urls)].map((url) => new Request(url, { cache: 'reload' })));
@@ -55,7 +56,7 @@ async function networkFirst(request: Request): Promise<Response> {
   try {
     response = await fetch(request);
   } catch (error) {
-    const cached = (await cachedCopy(request)) ?? (request.mode === 'navigate' ? await cachedCopy(new URL(PAGE_FILE, scope()).href) : undefined);
+    const cached = (await cachedCopy(request)) ?? (request.mode === 'navigate' ? await cachedCopy(new URL(PAGE_FILE, scopeUrl()).href) : undefined);
     if (cached) return cached;
     throw error;
   }
