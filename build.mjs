@@ -1,7 +1,9 @@
 // The one build: copy the static page, compile the stylesheet, bundle the script,
-// and bring the fonts and the icon font in from npm so the app works offline.
+// bring the fonts and the icon font in from npm, and bundle the cache worker with
+// the list of files the page needs to start, so the app works offline.
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -17,6 +19,8 @@ const FONTS = [
   { pkg: 'inter', weights: [400, 600, 800] },
 ];
 const FONT_SUBSETS = ['latin', 'latin-ext'];
+// The worker reads this sheet's font files itself when it installs.
+const FONTS_SHEET = 'vendor/fonts/fonts.css';
 
 function copyStatic() {
   rmSync(OUT, { recursive: true, force: true });
@@ -72,12 +76,53 @@ async function bundleScript() {
   });
 }
 
+/** The same-origin files a built stylesheet refers to, as paths under dist/. */
+function stylesheetRefs(sheet) {
+  const css = readFileSync(join(OUT, sheet), 'utf8');
+  const refs = [...css.matchAll(/url\(\s*['"]?([^'")\s]+)['"]?\s*\)/g)].map((m) => m[1]);
+  return refs.filter((ref) => !/^(?:[a-z]+:|\/\/)/i.test(ref)).map((ref) => new URL(ref, `http://dist/${sheet}`).pathname.slice(1));
+}
+
+/** Everything the built page loads to start: its links and scripts, the manifest's icons, the sheets' files. */
+export function shellPaths() {
+  const page = readFileSync(join(OUT, 'index.html'), 'utf8');
+  const linked = [...page.matchAll(/<(?:link|script)\b[^>]*?\b(?:href|src)="([^"]+)"/g)].map((m) => m[1]);
+  const manifest = JSON.parse(readFileSync(join(OUT, 'manifest.webmanifest'), 'utf8'));
+  const sheets = linked.filter((path) => path.endsWith('.css') && path !== FONTS_SHEET);
+  const paths = [...new Set(['./', 'index.html', ...linked, ...manifest.icons.map((icon) => icon.src), ...sheets.flatMap(stylesheetRefs)])];
+  for (const path of paths) if (!existsSync(join(OUT, path))) throw new Error(`The page needs ${path}, which the build did not write`);
+  return paths;
+}
+
+// The cache name follows the content of every cached file, so any change brings a new cache.
+async function bundleWorker() {
+  const paths = shellPaths();
+  const hash = createHash('sha256');
+  for (const path of [...paths.filter((p) => p !== './'), ...stylesheetRefs(FONTS_SHEET)]) {
+    hash.update(`${path}\0`).update(readFileSync(join(OUT, path)));
+  }
+  await esbuild.build({
+    entryPoints: [join(ROOT, 'src', 'worker', 'sw.ts')],
+    outfile: join(OUT, 'sw.js'),
+    bundle: true,
+    format: 'iife',
+    target: ['es2020', 'safari15'],
+    define: {
+      __CACHE_NAME__: JSON.stringify(`zgrzytnia-${hash.digest('hex').slice(0, 12)}`),
+      __SHELL_PATHS__: JSON.stringify(paths),
+      __FONTS_SHEET__: JSON.stringify(FONTS_SHEET),
+    },
+    logLevel: 'warning',
+  });
+}
+
 export async function build() {
   copyStatic();
   buildFonts();
   copyIconFont();
   buildStyles();
   await bundleScript();
+  await bundleWorker();
   writeFileSync(join(OUT, '.build-stamp'), new Date().toISOString() + '\n');
 }
 

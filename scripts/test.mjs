@@ -37,5 +37,6 @@ const chromium = ensureChromium();
 const bin = (name) => `node_modules/.bin/${name}`;
 run('lint', bin('eslint'), ['.', '--max-warnings=0']);
 run('typecheck', bin('tsc'), ['-p', 'tsconfig.json']);
+run('typecheck (cache worker)', bin('tsc'), ['-p', 'src/worker/tsconfig.json']);
 run('unit tests', bin('vitest'), ['run']);
 run('browser tests', bin('playwright'), ['test'], { ...process.env, CHROMIUM_PATH: chromium });

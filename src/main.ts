@@ -36,6 +36,8 @@ import {
   updateQuickStats,
 } from './screens/shell';
 import { showToast } from './screens/toast';
+import { setupNativeBackButton } from './screens/backButton';
+import { registerCacheWorker } from './offline/cacheWorker';
 
 function mountDialogs(): void {
   const root = byId('dialogs');
@@ -85,7 +87,9 @@ function startUp(): void {
   setupSync();
   restoreActiveUser();
   firstRender();
+  setupNativeBackButton();
   setupCalendarBreakpoint();
+  registerCacheWorker();
 }
 
 mountDialogs();

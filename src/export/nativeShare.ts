@@ -1,4 +1,20 @@
-// Hands a CSV file to the native phone shell's share sheet.
-export function shareCsvNative(fileName: string, text: string): Promise<void> {
-  return Promise.reject(new Error(`The native shell bridge is not available yet (${fileName}, ${text.length} bytes)`));
+// Hands a CSV file to the native phone shell: written to its cache directory, then
+// offered through the share sheet. Reports its own failure, so it never rejects.
+import { nativeFilesystem, nativeShare } from '../common/native';
+import { showToast } from '../screens/toast';
+
+export const CSV_SAVE_FAILED_TOAST = 'Nie udało się zapisać pliku .CSV';
+
+export async function shareCsvNative(fileName: string, text: string): Promise<void> {
+  try {
+    const filesystem = nativeFilesystem();
+    const share = nativeShare();
+    if (!filesystem || !share) throw new Error('The native shell offers no file writing or share sheet');
+    const { uri } = await filesystem.writeFile({ path: fileName, data: text, directory: 'CACHE', encoding: 'utf8' });
+    await share.share({ title: fileName, files: [uri], dialogTitle: 'Zapisz CSV' });
+  } catch (error) {
+    console.warn('CSV export failed:', error);
+    // The export keeps the default icon on its failure toast.
+    showToast(CSV_SAVE_FAILED_TOAST);
+  }
 }

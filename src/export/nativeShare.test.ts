@@ -1,0 +1,55 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+const showToast = vi.fn();
+vi.mock('../screens/toast', () => ({ showToast }));
+
+const { shareCsvNative } = await import('./nativeShare');
+
+const FILE = 'Koncerty_Trio_2026-05-01.csv';
+const TEXT = '\uFEFFLp;Data\n1;2026-05-01';
+const URI = 'file:///data/user/0/app/cache/Koncerty_Trio_2026-05-01.csv';
+
+type Bridge = Record<string, unknown>;
+
+function bridge({ native = true, write = () => Promise.resolve({ uri: URI }), share = (): Promise<unknown> => Promise.resolve({}), withShare = true } = {}) {
+  const writeFile = vi.fn(write);
+  const shareFn = vi.fn(share);
+  const plugins: Bridge = { Filesystem: { writeFile } };
+  if (withShare) plugins.Share = { share: shareFn };
+  (globalThis as Bridge).Capacitor = { isNativePlatform: () => native, Plugins: plugins };
+  return { writeFile, share: shareFn };
+}
+
+afterEach(() => {
+  delete (globalThis as Bridge).Capacitor;
+  vi.restoreAllMocks();
+  showToast.mockClear();
+});
+
+describe('shareCsvNative', () => {
+  it('writes the text to the cache directory as UTF-8, then shares that file, silently', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { writeFile, share } = bridge();
+    await shareCsvNative(FILE, TEXT);
+    expect(writeFile.mock.calls).toEqual([[{ path: FILE, data: TEXT, directory: 'CACHE', encoding: 'utf8' }]]);
+    expect(share.mock.calls).toEqual([[{ title: FILE, files: [URI], dialogTitle: 'Zapisz CSV' }]]);
+    expect(showToast).not.toHaveBeenCalled();
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the write fails', { write: () => Promise.reject(new Error('disk full')) }, false],
+    ['the write gives no file address', { write: () => Promise.resolve(undefined as unknown as { uri: string }) }, false],
+    ['the share sheet reports an error', { share: () => Promise.reject(new Error('Share canceled')) }, true],
+    ['the shell has no share sheet', { withShare: false }, false],
+    ['the page is not inside the native shell', { native: false }, false],
+  ])('when %s: a warning and the failure toast with the default icon, and it resolves', async (_, setup, shared) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { share } = bridge(setup);
+    await expect(shareCsvNative(FILE, TEXT)).resolves.toBeUndefined();
+    expect(share.mock.calls.length).toBe(shared ? 1 : 0);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0]?.[0]).toBe('CSV export failed:');
+    expect(showToast.mock.calls).toEqual([['Nie udało się zapisać pliku .CSV']]);
+  });
+});
