@@ -81,6 +81,13 @@ test.describe('calendar month grid', () => {
       await expect(entries.nth(i)).toHaveAttribute('data-action', 'openGigDetailModal');
       await expect(entries.nth(i)).toHaveAttribute('data-args', args);
     }
+    for (const [i, band] of [[0, 'Alpha <b>'], [1, 'Bravo']] as const) {
+      await entries.nth(i).click();
+      await expect(page.locator('#gigDetailModal')).toBeVisible();
+      await expect(page.locator('#gigDetailTitle')).toHaveText(band);
+      await page.evaluate(() => document.querySelector<HTMLElement>('#gigDetailModal [data-action="closeGigDetailModal"]')?.click());
+      await expect(page.locator('#gigDetailModal')).toBeHidden();
+    }
     // Only October's own gigs: not the one of 30 September under the leading "30", not the undated one.
     await expect(page.locator('#calendarGrid .cal-entry')).toHaveText(['Alpha <b>', '🔥 Bravo', 'Charlie']);
     await expect(page.locator(`${leadingCells} .cal-entry, ${leadingCells} .cal-count`)).toHaveCount(0);
