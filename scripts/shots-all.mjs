@@ -1,3 +1,4 @@
+/* global document, MouseEvent */
 // Screenshots of every view and dialog at phone and desktop widths, for looking at by eye.
 // Usage: node scripts/shots-all.mjs URL OUT_DIR
 import { mkdirSync } from 'node:fs';

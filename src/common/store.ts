@@ -59,3 +59,14 @@ export function storeRemove(key: string): boolean {
     return false;
   }
 }
+
+/** Writes a value as JSON; a value that cannot be serialised fails like a refused write. */
+export function storeWriteJson(key: string, value: unknown): StoreWrite {
+  let text: string;
+  try {
+    text = JSON.stringify(value);
+  } catch (error) {
+    return { ok: false, error };
+  }
+  return storeWrite(key, text);
+}

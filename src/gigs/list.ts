@@ -1,5 +1,5 @@
 // The one list of gigs and its copy in the device store.
-import { storeRead, storeWrite } from '../common/store';
+import { storeRead, storeWrite, storeWriteJson } from '../common/store';
 import type { Gig } from './model';
 import { demoInitialConcerts } from './starter';
 
@@ -49,14 +49,7 @@ export function loadInitialData(): void {
 }
 
 export function saveLocalData(): boolean {
-  let text: string;
-  try {
-    text = JSON.stringify(concerts);
-  } catch (error) {
-    console.warn('Could not save the gig list:', error);
-    return false;
-  }
-  const write = storeWrite(GIGS_KEY, text);
+  const write = storeWriteJson(GIGS_KEY, concerts);
   if (!write.ok) console.warn('Could not save the gig list:', write.error);
   return write.ok;
 }

@@ -7,14 +7,19 @@ const refused = new Set<string>();
 let readFails = false;
 const mode = { shared: true };
 
-vi.mock('../common/store', () => ({
-  storeRead: (key: string) => (readFails ? { value: null, error: new Error('read refused') } : { value: store.get(key) ?? null }),
-  storeWrite: (key: string, value: string) => {
-    if (refused.has(key)) return { ok: false, error: new Error('quota') };
-    store.set(key, value);
-    return { ok: true };
+// The real guarded store module over a stand-in for the browser's storage.
+const fakeStorage = {
+  getItem: (key: string) => {
+    if (readFails) throw new Error('read refused');
+    return store.get(key) ?? null;
   },
-}));
+  setItem: (key: string, value: string) => {
+    if (refused.has(key)) throw new Error('quota');
+    store.set(key, value);
+  },
+  removeItem: (key: string) => store.delete(key),
+};
+vi.stubGlobal('window', { localStorage: fakeStorage });
 vi.mock('./config', () => ({ isSyncEnabled: () => mode.shared }));
 
 type OutboxModule = typeof import('./outbox');

@@ -1,6 +1,6 @@
 // The outbox: the persistent queue of this device's changes that the shared base has
 // not confirmed yet, and the failed list of operations the base refused for good.
-import { storeRead, storeWrite } from '../common/store';
+import { storeRead, storeWrite, storeWriteJson } from '../common/store';
 import { isPlainObject, ownValue } from '../common/values';
 import { USERS, type Gig } from '../gigs/model';
 import { isSyncEnabled } from './config';
@@ -69,14 +69,7 @@ export function loadOutbox(): OutboxOp[] {
 }
 
 export function saveOutbox(): boolean {
-  let text: string;
-  try {
-    text = JSON.stringify(outbox);
-  } catch (error) {
-    console.warn('Could not save outbox:', error);
-    return false;
-  }
-  const write = storeWrite(OUTBOX_KEY, text);
+  const write = storeWriteJson(OUTBOX_KEY, outbox);
   if (!write.ok) console.warn('Could not save outbox:', write.error);
   return write.ok;
 }
@@ -139,14 +132,7 @@ export function loadFailed(): FailedOp[] {
 }
 
 export function saveFailed(list: readonly FailedOp[]): boolean {
-  let text: string;
-  try {
-    text = JSON.stringify(list);
-  } catch (error) {
-    console.warn('Could not save failed operations:', error);
-    return false;
-  }
-  const write = storeWrite(FAILED_KEY, text);
+  const write = storeWriteJson(FAILED_KEY, list);
   if (!write.ok) console.warn('Could not save failed operations:', write.error);
   return write.ok;
 }
