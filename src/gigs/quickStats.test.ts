@@ -27,3 +27,35 @@ describe('ribbon figures', () => {
     expect(stats.spent).toBe(spent);
   });
 });
+
+describe('starter pack', () => {
+  const USERS = ['Zbyrek', 'Wolmer', 'Kacylo'] as const;
+  const statuses = (g: Gig) => USERS.map((u) => g.attendance?.[u] ?? 'none').join(',');
+
+  it('has the documented shape', () => {
+    const list = demoInitialConcerts;
+    expect(list.map((g) => g.id)).toEqual(Array.from({ length: 9 }, (_, i) => `gig-demo-${i + 1}`));
+    expect(new Set(list.map((g) => g.genre)).size).toBe(4);
+    expect(list.filter((g) => g.venueType === 'arena')).toHaveLength(2);
+    expect(list.filter((g) => g.venueType === 'club')).toHaveLength(7);
+    expect(list.filter((g) => g.date?.startsWith('2025-'))).toHaveLength(2);
+    expect(list.filter((g) => (g.date ?? '') >= '2026-09-01' && (g.date ?? '') <= '2026-12-31')).toHaveLength(7);
+    expect(list.filter((g) => g.bands?.[0] === g.band)).toHaveLength(7);
+    for (const g of list) {
+      expect(Object.keys(g)).toEqual(['id', 'band', 'bands', 'tour', 'date', 'time', 'location', 'venueType', 'genre', 'price', 'link', 'fb', 'notes', 'attendance']);
+      expect(g.bands?.length).toBeGreaterThanOrEqual(2);
+      expect(g.bands?.length).toBeLessThanOrEqual(3);
+      expect(g.time).toMatch(/^\d\d:\d\d$/);
+      expect(g.location).toMatch(/^[^,]+, .+$/);
+      expect(g.price).toMatch(/^\d+ zł$/);
+      expect(Number.parseInt(g.price ?? '', 10)).toBeGreaterThanOrEqual(60);
+      expect(Number.parseInt(g.price ?? '', 10)).toBeLessThanOrEqual(239);
+      expect(g.link).toMatch(/^https:\/\//);
+      expect(g.fb).toMatch(/^https:\/\//);
+    }
+    const nonPacts = list.map(statuses).filter((s) => s !== 'yes,yes,yes');
+    expect(nonPacts.sort()).toEqual(['yes,maybe,no', 'yes,no,yes', 'yes,yes,maybe', 'yes,yes,no']);
+    const dates = list.map((g) => g.date ?? '');
+    expect(dates).not.toEqual([...dates].sort());
+  });
+});
