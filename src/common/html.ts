@@ -31,9 +31,24 @@ function part(value: unknown): string {
   return escapeHtml(value);
 }
 
+// The templates' own line breaks and indentation are layout of the source, not of the page:
+// dropped between tags and folded to one space elsewhere, once per template. Every
+// whitespace text node saved is one less node to build on each redraw of a long list.
+const compacted = new WeakMap<TemplateStringsArray, string[]>();
+
+function compact(strings: TemplateStringsArray): string[] {
+  let parts = compacted.get(strings);
+  if (!parts) {
+    parts = strings.map((s) => s.replace(/>\s*\n\s*</g, '><').replace(/\s*\n\s*/g, ' '));
+    compacted.set(strings, parts);
+  }
+  return parts;
+}
+
 export function html(strings: TemplateStringsArray, ...values: unknown[]): Markup {
-  let out = strings[0] ?? '';
-  for (let i = 0; i < values.length; i++) out += part(values[i]) + (strings[i + 1] ?? '');
+  const parts = compact(strings);
+  let out = parts[0] ?? '';
+  for (let i = 0; i < values.length; i++) out += part(values[i]) + (parts[i + 1] ?? '');
   return { markup: out };
 }
 

@@ -22,6 +22,15 @@ describe('html tag', () => {
     expect(out.markup).toBe('<p title="&quot;q&quot;">&lt;img src=x onerror=alert(1)&gt;<br><i>a&amp;b</i>&lt;u&gt;</p>');
   });
 
+  it('drops the template\'s own line breaks between tags and folds them elsewhere, never touching values', () => {
+    const out = html`<div>
+      <b>${'a\n  b'}</b>
+      <i
+        class="x">t</i> ${'v'}
+    </div>`;
+    expect(out.markup).toBe('<div><b>a\n  b</b><i class="x">t</i> v </div>');
+  });
+
   it('writes false and 0 as text rather than dropping them', () => {
     expect(html`${false}|${0}`.markup).toBe('false|0');
   });
