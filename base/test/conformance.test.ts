@@ -126,7 +126,7 @@ describe("the app's own requests", () => {
     const signIn = await auth('password', { email: EMAIL, password: PASSWORD });
     expect(signIn.status).toBe(200);
     const session = signIn.json as { access_token: string; refresh_token: string; expires_in: number; user: { email: string } };
-    expect(session).toMatchObject({ access_token: expect.any(String), refresh_token: expect.any(String), expires_in: 3600, user: { email: EMAIL } });
+    expect([typeof session.access_token, typeof session.refresh_token, session.expires_in, session.user.email]).toEqual(['string', 'string', 3600, EMAIL]);
 
     const at = '2026-05-01T18:00:00.000Z';
     const writes: [string, unknown][] = [
