@@ -45,6 +45,9 @@ function sendAuthError(req: IncomingMessage, res: ServerResponse, err: AuthError
   }
 }
 
+/** Supabase Auth's default refresh-token reuse interval, in seconds. */
+export const REFRESH_REUSE_INTERVAL_S = 10;
+
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 interface UserRow {
@@ -184,12 +187,15 @@ async function refreshGrant(s: AuthSettings, req: IncomingMessage) {
       await tx.query(`update auth.sessions set updated_at = now() where id = $1::uuid`, [spent.session_id]);
       return issueTokens(s, tx, req, spent.user_id, spent.session_id, spent.id);
     }
-    const [reused] = await tx.query<{ session_id: string }>(
-      `select session_id::text from auth.refresh_tokens where token_hash = $1`,
-      [hash],
+    const [reused] = await tx.query<{ session_id: string; recent: boolean }>(
+      `select session_id::text, updated_at > now() - make_interval(secs => $2) as recent
+       from auth.refresh_tokens where token_hash = $1`,
+      [hash, REFRESH_REUSE_INTERVAL_S],
     );
     if (reused === undefined) return 'not_found' as const;
-    // A spent token coming back means it leaked: the whole session goes.
+    // Two tabs refreshing with one token at once: the loser is refused, the winner's session lives on.
+    if (reused.recent) return 'reused' as const;
+    // A spent token coming back later means it leaked: the whole session goes.
     await tx.query(`update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1::uuid`, [
       reused.session_id,
     ]);

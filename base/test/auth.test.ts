@@ -80,17 +80,21 @@ describe('refresh tokens', () => {
     const next = second.json as Tokens;
     expect(next.refresh_token).not.toBe(first.refresh_token);
 
+    // Spent longer ago than the reuse interval: a leaked token coming back ends its session.
+    await base.db.query(`update auth.refresh_tokens set updated_at = now() - interval '11 seconds' where revoked`);
     const reused = await refresh(first.refresh_token);
     expect(reused.status).toBe(400);
     expect(reused.json).toEqual({ code: 400, error_code: 'refresh_token_already_used', msg: 'Invalid Refresh Token: Already Used' });
-    // A leaked token coming back ends its session: the newer token is dead too.
     expect((await refresh(next.refresh_token)).status).toBe(400);
   });
 
-  it('let only one of two racing refreshes with the same token win', async () => {
+  it("let only one of two racing refreshes with the same token win, and the loser's refusal leaves the winner signed in", async () => {
     const tokens = await signIn(base, EMAIL, PASSWORD);
     const answers = await Promise.all([refresh(tokens.refresh_token), refresh(tokens.refresh_token)]);
     expect(answers.map((a) => a.status).sort()).toEqual([200, 400]);
+    const winner = answers.find((a) => a.status === 200)?.json as Tokens;
+    // The other tab adopts the winner's tokens, which must keep working.
+    expect((await refresh(winner.refresh_token)).status).toBe(200);
   });
 
   it.each([

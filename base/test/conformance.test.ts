@@ -101,3 +101,62 @@ describe('supabase-js against the local base', () => {
     expect(orphan.error).toMatchObject({ code: '23503' });
   });
 });
+
+// The requests exactly as the app's transport, push, pull and sign-in build them: no client library.
+describe("the app's own requests", () => {
+  const send = async (method: string, path: string, headers: Record<string, string>, body?: unknown) => {
+    const res = await fetch(base.url + path, { method, headers, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
+    const text = await res.text();
+    return { status: res.status, text, json: text === '' ? null : (JSON.parse(text) as unknown) };
+  };
+  const auth = (grant: string, body: unknown) =>
+    send('POST', `/auth/v1/token?grant_type=${grant}`, { apikey: base.anonKey, 'Content-Type': 'application/json' }, body);
+  const data = (method: string, path: string, token: string, body?: unknown, prefer?: string) =>
+    send(method, path, {
+      apikey: base.anonKey,
+      Authorization: `Bearer ${token}`,
+      'Content-Type': 'application/json',
+      ...(prefer === undefined ? {} : { Prefer: prefer }),
+    }, body);
+  const PREFER = 'resolution=merge-duplicates,return=minimal';
+  const GIGS = '/rest/v1/gigs?select=id,data,deleted&order=id&limit=1000&offset=0';
+  const VOTES = '/rest/v1/votes?select=gig_id,user_name,status&order=gig_id,user_name&limit=1000&offset=0';
+
+  it('sign-in, upserts, paged reads, refresh and sign-out answer as the app expects', async () => {
+    const signIn = await auth('password', { email: EMAIL, password: PASSWORD });
+    expect(signIn.status).toBe(200);
+    const session = signIn.json as { access_token: string; refresh_token: string; expires_in: number; user: { email: string } };
+    expect([typeof session.access_token, typeof session.refresh_token, session.expires_in, session.user.email]).toEqual(['string', 'string', 3600, EMAIL]);
+
+    const at = '2026-05-01T18:00:00.000Z';
+    const writes: [string, unknown][] = [
+      ['/rest/v1/gigs?on_conflict=id', { id: 'app-1', data: { id: 'app-1', band: 'Vader' }, updated_at: at, deleted: false }],
+      ['/rest/v1/gigs?on_conflict=id', { id: 'app-2', data: { id: 'app-2', band: 'Behemoth' }, updated_at: at, deleted: true }],
+      // An edit of a gig known deleted leaves "deleted" out.
+      ['/rest/v1/gigs?on_conflict=id', { id: 'app-2', data: { id: 'app-2', band: 'Behemoth 2' }, updated_at: at }],
+      ['/rest/v1/votes?on_conflict=gig_id,user_name', { gig_id: 'app-1', user_name: 'Wolmer', status: 'yes', updated_at: at }],
+    ];
+    for (const [path, body] of writes) {
+      const answer = await data('POST', path, session.access_token, body, PREFER);
+      expect(answer.status, path).toBeGreaterThanOrEqual(200);
+      expect(answer.status, path).toBeLessThan(300);
+      expect(answer.text, path).toBe('');
+    }
+    const gigs = await data('GET', GIGS, session.access_token);
+    const votes = await data('GET', VOTES, session.access_token);
+    expect(gigs.status).toBe(200);
+    expect(gigs.json).toEqual(expect.arrayContaining([
+      { id: 'app-1', data: { id: 'app-1', band: 'Vader' }, deleted: false },
+      { id: 'app-2', data: { id: 'app-2', band: 'Behemoth 2' }, deleted: true },
+    ]));
+    expect(votes.status).toBe(200);
+    expect(votes.json).toContainEqual({ gig_id: 'app-1', user_name: 'Wolmer', status: 'yes' });
+
+    const renewed = await auth('refresh_token', { refresh_token: session.refresh_token });
+    expect(renewed.status).toBe(200);
+    const next = renewed.json as { access_token: string };
+    // The sign-out carries the key and the token alone: no body, no content type.
+    const logout = await send('POST', '/auth/v1/logout?scope=local', { apikey: base.anonKey, Authorization: `Bearer ${next.access_token}` });
+    expect([logout.status, logout.text]).toEqual([204, '']);
+  });
+});
