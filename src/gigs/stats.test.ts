@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cityAndVenue, computeStats, gigWord, type GigStats } from './stats';
+import { cityAndVenue, computeStats, gigWord, plainNumber, type GigStats } from './stats';
 import type { Gig } from './model';
 
 const TODAY = '2026-05-10';
@@ -31,6 +31,22 @@ describe('gigWord', () => {
     [122, 'gigi'],
   ])('%i → %s', (n, word) => {
     expect(gigWord(n)).toBe(word);
+  });
+});
+
+describe('plainNumber', () => {
+  it.each([
+    [120, '120'],
+    [99.5, '99.5'],
+    [12000, '12000'],
+    [1e21, '1000000000000000000000'],
+    [1.5e22, '15000000000000000000000'],
+    [1.2345e-7, '0.00000012345'],
+    [1e-7, '0.0000001'],
+    [0.000001, '0.000001'],
+  ])('%d → %s', (n, text) => {
+    expect(plainNumber(n)).toBe(text);
+    expect(Number(text)).toBe(n);
   });
 });
 
@@ -100,6 +116,7 @@ describe('computeStats: money', () => {
       'Vader (99.5 zł)',
     ],
     ['a gig without a band still labels its price', [{ price: '70' }], ' (70 zł)', ' (70 zł)'],
+    ['a huge price keeps plain digits', [{ band: 'Big', price: '1' + '0'.repeat(21) }], 'Big (1000000000000000000000 zł)', 'Big (1000000000000000000000 zł)'],
     ['only prices above 0 make records', [{ band: 'Free', price: 'za darmo' }], '', ''],
   ])('%s', (_why, fields, max, min) => {
     const s = stats(fields.map((f) => gig(f)));

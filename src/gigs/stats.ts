@@ -70,7 +70,15 @@ export function gigWord(n: number): string {
 
 /** The digits with a decimal point when needed: the shortest text that reads back as the number. */
 export function plainNumber(n: number): string {
-  return String(n);
+  const text = String(n);
+  // String() switches to exponent form from 1e21 and below 1e-6; write those digits out.
+  const exp = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!exp) return text;
+  const [, sign = '', lead = '', rest = '', power = '0'] = exp;
+  const digits = lead + rest;
+  const point = 1 + Number(power);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  return sign + (point >= digits.length ? digits + '0'.repeat(point - digits.length) : `${digits.slice(0, point)}.${digits.slice(point)}`);
 }
 
 function percentOf(part: number, whole: number): number {
