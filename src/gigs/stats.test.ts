@@ -155,9 +155,18 @@ describe('computeStats: dates', () => {
     ]);
   });
 
-  it('one of eight gigs in a year has a 13% share', () => {
-    const s = stats([gig({ date: '2024-05-05' }), ...Array.from({ length: 7 }, () => gig({ date: '2026-05-05' }))]);
-    expect(s.years.find((y) => y.key === '2024')?.share).toBe(13);
+  it.each([
+    [1, 8, 13],
+    [23, 40, 58], // 57.5 exactly, though 23 / 40 * 100 in floating point is 57.49999…
+    [29, 200, 15],
+  ])('%i of %i gigs in a year: share %i percent, and the same for the pact and the members', (part, total, percent) => {
+    const list = Array.from({ length: total }, (_, i) =>
+      i < part ? gig({ date: '2024-05-05', attendance: YES3 }) : gig({ date: '2026-05-05' }),
+    );
+    const s = stats(list);
+    expect(s.years.find((y) => y.key === '2024')?.share).toBe(percent);
+    expect(s.pactPercent).toBe(percent);
+    expect(s.members.map((m) => m.percent)).toEqual([percent, percent, percent]);
   });
 
   it.each([

@@ -81,8 +81,9 @@ export function plainNumber(n: number): string {
   return sign + (point >= digits.length ? digits + '0'.repeat(point - digits.length) : `${digits.slice(0, point)}.${digits.slice(point)}`);
 }
 
+// Counts are multiplied before dividing: (23 / 40) * 100 comes out just under 57.5 and would round down.
 function percentOf(part: number, whole: number): number {
-  return whole > 0 ? roundWhole((part / whole) * 100) : 0;
+  return whole > 0 ? roundWhole((part * 100) / whole) : 0;
 }
 
 // A counting map that takes any name as a plain key, "__proto__" included. Its key
@@ -233,7 +234,7 @@ export function computeStats(list: readonly unknown[], today: string): GigStats 
           share: percentOf(y.count, total),
         };
       }),
-    months: months.map((n) => ({ count: n, height: Math.max(MIN_BAR_PERCENT, roundWhole((n / busiest) * 100)) })),
+    months: months.map((n) => ({ count: n, height: Math.max(MIN_BAR_PERCENT, percentOf(n, busiest)) })),
     bands: ranked(bands, total, TOP_LIMIT),
     cities: ranked(cities, total, TOP_LIMIT),
     venues: ranked(venues, total, TOP_LIMIT),
