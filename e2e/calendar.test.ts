@@ -107,6 +107,9 @@ test.describe('calendar month grid', () => {
     const entries = await cell.locator('.cal-entries').evaluate((el) => ({ client: el.clientHeight, scroll: el.scrollHeight }));
     expect(entries.client).toBeLessThanOrEqual(60);
     expect(entries.scroll).toBeGreaterThan(entries.client);
+    // Each entry keeps its own height inside the scrolling list instead of being squashed.
+    const clipped = await cell.locator('.cal-entry').evaluateAll((els) => els.filter((e) => e.scrollHeight > e.clientHeight).length);
+    expect(clipped).toBe(0);
   });
 
   test('today is framed only while the current month is shown', async ({ page }) => {
@@ -160,7 +163,23 @@ test.describe('calendar agenda at phone width', () => {
       expect(box).toBeGreaterThanOrEqual(40);
     }
     await expect(page.locator('#calendarGrid .is-today')).toHaveCount(0);
+    // The weekday stands beside the day number, the gigs under both.
+    const [number, weekday, entry] = await Promise.all(
+      ['.agenda-day-number', '.agenda-weekday', '.agenda-entry'].map((sel) => days.first().locator(sel).first().boundingBox()),
+    );
+    expect(weekday && number && weekday.x).toBeGreaterThan((number?.x ?? 0) + (number?.width ?? 0) - 1);
+    expect(entry && number && entry.y).toBeGreaterThanOrEqual((number?.y ?? 0) + (number?.height ?? 0));
     expect(log.errors).toEqual([]);
+  });
+
+  test('the header buttons are at least 40 px tall, "Dziś" beside the title', async ({ page }) => {
+    await openCalendar(page, '2026-10-10T12:00:00');
+    for (const id of ['#calendarTodayBtn', '#calendarPrevBtn', '#calendarNextBtn']) {
+      expect((await page.locator(id).boundingBox())?.height, id).toBeGreaterThanOrEqual(40);
+    }
+    const [titleBox, todayBox] = await Promise.all([page.locator(title).boundingBox(), page.locator('#calendarTodayBtn').boundingBox()]);
+    expect(todayBox && titleBox && todayBox.x).toBeGreaterThan((titleBox?.x ?? 0) + (titleBox?.width ?? 0));
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375);
   });
 
   test('a month without gigs says so', async ({ page }) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cityAndVenue, computeStats, gigWord, type GigStats } from './stats';
+import { cityAndVenue, computeStats, gigWord, plainNumber, type GigStats } from './stats';
 import type { Gig } from './model';
 
 const TODAY = '2026-05-10';
@@ -31,6 +31,22 @@ describe('gigWord', () => {
     [122, 'gigi'],
   ])('%i → %s', (n, word) => {
     expect(gigWord(n)).toBe(word);
+  });
+});
+
+describe('plainNumber', () => {
+  it.each([
+    [120, '120'],
+    [99.5, '99.5'],
+    [12000, '12000'],
+    [1e21, '1000000000000000000000'],
+    [1.5e22, '15000000000000000000000'],
+    [1.2345e-7, '0.00000012345'],
+    [1e-7, '0.0000001'],
+    [0.000001, '0.000001'],
+  ])('%d → %s', (n, text) => {
+    expect(plainNumber(n)).toBe(text);
+    expect(Number(text)).toBe(n);
   });
 });
 
@@ -100,6 +116,7 @@ describe('computeStats: money', () => {
       'Vader (99.5 zł)',
     ],
     ['a gig without a band still labels its price', [{ price: '70' }], ' (70 zł)', ' (70 zł)'],
+    ['a huge price keeps plain digits', [{ band: 'Big', price: '1' + '0'.repeat(21) }], 'Big (1000000000000000000000 zł)', 'Big (1000000000000000000000 zł)'],
     ['only prices above 0 make records', [{ band: 'Free', price: 'za darmo' }], '', ''],
   ])('%s', (_why, fields, max, min) => {
     const s = stats(fields.map((f) => gig(f)));
@@ -138,9 +155,18 @@ describe('computeStats: dates', () => {
     ]);
   });
 
-  it('one of eight gigs in a year has a 13% share', () => {
-    const s = stats([gig({ date: '2024-05-05' }), ...Array.from({ length: 7 }, () => gig({ date: '2026-05-05' }))]);
-    expect(s.years.find((y) => y.key === '2024')?.share).toBe(13);
+  it.each([
+    [1, 8, 13],
+    [23, 40, 58], // 57.5 exactly, though 23 / 40 * 100 in floating point is 57.49999…
+    [29, 200, 15],
+  ])('%i of %i gigs in a year: share %i percent, and the same for the pact and the members', (part, total, percent) => {
+    const list = Array.from({ length: total }, (_, i) =>
+      i < part ? gig({ date: '2024-05-05', attendance: YES3 }) : gig({ date: '2026-05-05' }),
+    );
+    const s = stats(list);
+    expect(s.years.find((y) => y.key === '2024')?.share).toBe(percent);
+    expect(s.pactPercent).toBe(percent);
+    expect(s.members.map((m) => m.percent)).toEqual([percent, percent, percent]);
   });
 
   it.each([

@@ -70,11 +70,20 @@ export function gigWord(n: number): string {
 
 /** The digits with a decimal point when needed: the shortest text that reads back as the number. */
 export function plainNumber(n: number): string {
-  return String(n);
+  const text = String(n);
+  // String() switches to exponent form from 1e21 and below 1e-6; write those digits out.
+  const exp = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!exp) return text;
+  const [, sign = '', lead = '', rest = '', power = '0'] = exp;
+  const digits = lead + rest;
+  const point = 1 + Number(power);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  return sign + (point >= digits.length ? digits + '0'.repeat(point - digits.length) : `${digits.slice(0, point)}.${digits.slice(point)}`);
 }
 
+// Counts are multiplied before dividing: (23 / 40) * 100 comes out just under 57.5 and would round down.
 function percentOf(part: number, whole: number): number {
-  return whole > 0 ? roundWhole((part / whole) * 100) : 0;
+  return whole > 0 ? roundWhole((part * 100) / whole) : 0;
 }
 
 // A counting map that takes any name as a plain key, "__proto__" included. Its key
@@ -225,7 +234,7 @@ export function computeStats(list: readonly unknown[], today: string): GigStats 
           share: percentOf(y.count, total),
         };
       }),
-    months: months.map((n) => ({ count: n, height: Math.max(MIN_BAR_PERCENT, roundWhole((n / busiest) * 100)) })),
+    months: months.map((n) => ({ count: n, height: Math.max(MIN_BAR_PERCENT, percentOf(n, busiest)) })),
     bands: ranked(bands, total, TOP_LIMIT),
     cities: ranked(cities, total, TOP_LIMIT),
     venues: ranked(venues, total, TOP_LIMIT),
