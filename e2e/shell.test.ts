@@ -176,4 +176,19 @@ test.describe('phone layout', () => {
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth);
     expect(overflow).toBeLessThanOrEqual(375);
   });
+
+  test('a five-digit spending keeps its unit inside the tile', async ({ page }) => {
+    const all = { Zbyrek: 'yes', Wolmer: 'yes', Kacylo: 'yes' };
+    await openApp(page, gigsEntry([{ id: 'a', price: '13459,17 zł', attendance: all }]));
+    await expect(page.locator('#quickTotalSpent')).toHaveText(`40${NB}377,51`);
+    const fits = await page.evaluate(() => {
+      const tile = document.getElementById('quickTotalSpent')?.closest('.stat-tile');
+      const unit = tile?.querySelector('.stat-unit');
+      if (!tile || !unit) return false;
+      const inner = tile.getBoundingClientRect();
+      const u = unit.getBoundingClientRect();
+      return u.right <= inner.right - 8 && u.left >= inner.left;
+    });
+    expect(fits).toBe(true);
+  });
 });
