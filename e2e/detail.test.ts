@@ -129,6 +129,34 @@ test.describe('the detail dialog', () => {
   });
 });
 
+test.describe('on the narrowest phones', () => {
+  test.use({ viewport: { width: 320, height: 640 } });
+
+  test('the three vote words fit inside their buttons and stay tappable', async ({ page }) => {
+    await openApp(page, gigsEntry(LIST));
+    await openDetail(page, BARE.id);
+    const votes = page.locator(`${modal} .detail-vote`);
+    await expect(votes).toHaveText(['Idę 🤘', 'Może 🤔', 'Odpada ❌']);
+    // The words' own box against the button's box less its border and padding.
+    const boxes = await votes.evaluateAll((els) =>
+      els.map((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const text = range.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        const css = getComputedStyle(el);
+        const inset = (side: 'left' | 'right') => parseFloat(css.getPropertyValue(`border-${side}-width`)) + parseFloat(css.getPropertyValue(`padding-${side}`));
+        return { left: text.left - box.left - inset('left'), right: box.right - text.right - inset('right'), height: box.height };
+      }),
+    );
+    for (const box of boxes) {
+      expect(box.left).toBeGreaterThanOrEqual(-0.5);
+      expect(box.right).toBeGreaterThanOrEqual(-0.5);
+      expect(box.height).toBeGreaterThanOrEqual(40);
+    }
+  });
+});
+
 test.describe('Pokaż w kartach', () => {
   test.use({ viewport: { width: 375, height: 812 } });
 

@@ -121,6 +121,7 @@ describe('loading', () => {
     expect(ob.outboxCorrupt).toBe(true);
     expect(store.get('zgrzytnia_outbox_corrupt')).toBe(raw);
     expect(store.get('zgrzytnia_outbox_v1')).toBe(raw);
+    expect(console.warn).toHaveBeenCalledWith('Outbox is unreadable; a copy is kept under', 'zgrzytnia_outbox_corrupt');
   });
 
   it('a copy that cannot be written still gives an empty outbox and the flag', async () => {

@@ -59,7 +59,7 @@ export function loadOutbox(): OutboxOp[] {
   }
   if (!Array.isArray(parsed)) {
     // The unreadable text stays under its key until the next save; the copy outlives that.
-    console.warn(`Outbox is unreadable; a copy is kept under ${OUTBOX_CORRUPT_KEY}`);
+    console.warn('Outbox is unreadable; a copy is kept under', OUTBOX_CORRUPT_KEY);
     outboxCorrupt = true;
     const copy = storeWrite(OUTBOX_CORRUPT_KEY, read.value);
     if (!copy.ok) console.warn('Could not keep a copy of the outbox:', copy.error);
