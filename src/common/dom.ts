@@ -13,11 +13,6 @@ export function setHidden(id: string, hidden: boolean): void {
   byId(id)?.classList.toggle('hidden', hidden);
 }
 
-export function isShown(id: string): boolean {
-  const el = byId(id);
-  return !!el && !el.classList.contains('hidden');
-}
-
 export function fieldValue(id: string): string {
   const el = byId(id);
   return el instanceof HTMLInputElement || el instanceof HTMLSelectElement || el instanceof HTMLTextAreaElement

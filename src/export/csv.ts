@@ -1,6 +1,6 @@
 // The CSV file of the whole list: UTF-8 with a byte-order mark, ";" between cells,
 // a single line feed between rows and none after the last.
-import { isGigRecord, isPact, statusOf, USERS, type Gig } from '../gigs/model';
+import { formatLabel, isGigRecord, isPact, statusOf, statusWord, USERS, type Gig } from '../gigs/model';
 
 export const CSV_BOM = '\ufeff';
 export const CSV_SEPARATOR = ';';
@@ -44,18 +44,8 @@ export function csvCell(value: unknown): string {
   return `"${safe.replace(/"/g, '""')}"`;
 }
 
-export function csvVenueType(type: unknown): string {
-  if (type === 'arena') return 'Hala / Arena';
-  if (type === 'fest') return 'Festiwal';
-  return 'Klub';
-}
-
-export function csvAttendance(status: unknown): string {
-  if (status === 'yes') return 'Idzie';
-  if (status === 'maybe') return 'Może';
-  if (status === 'no') return 'Odpada';
-  return 'brak';
-}
+export const csvVenueType = formatLabel;
+export const csvAttendance = statusWord;
 
 function lineup(gig: Gig): unknown {
   const bands: unknown = gig.bands;

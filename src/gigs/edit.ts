@@ -1,7 +1,6 @@
 // The pure part of the gig editor: ids, link cleaning, lineup and attendance rules,
 // and the records a save writes.
-import { isPlainObject, ownValue } from '../common/values';
-import { statusOf, USERS, type Attendance, type Gig, type UserName } from './model';
+import { statusOf, storedStatus, USERS, type Attendance, type Gig, type UserName } from './model';
 
 export const DEFAULT_GENRE = 'Black / Death Metal';
 export const DEFAULT_FORMAT = 'club';
@@ -56,12 +55,6 @@ export function parseLineup(text: string, band: string, isNew: boolean): string[
   return pieces;
 }
 
-/** The status a gig holds now, as stored, or "none". */
-export function heldStatus(gig: Gig, user: string): string {
-  const value = isPlainObject(gig.attendance) ? ownValue(gig.attendance, user) : undefined;
-  return typeof value === 'string' && value !== '' ? value : 'none';
-}
-
 export function snapshotOf(id: string, shown: Record<UserName, string>): EditSnapshot {
   return { id, attendance: { ...shown } };
 }
@@ -94,7 +87,7 @@ export function resolveAttendance(
       attendance[user] = form[user];
       changed.push(user);
     } else {
-      attendance[user] = heldStatus(current, user);
+      attendance[user] = storedStatus(current, user);
     }
   }
   return { attendance, changed };

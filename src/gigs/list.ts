@@ -1,12 +1,17 @@
 // The one list of gigs and its copy in the device store.
 import { storeRead, storeWrite, storeWriteJson } from '../common/store';
-import type { Gig } from './model';
+import { isGigRecord, type Gig } from './model';
 import { demoInitialConcerts } from './starter';
 
 export const GIGS_KEY = 'zgrzytnia_gigs_v3';
 export const GIGS_CORRUPT_KEY = 'zgrzytnia_gigs_corrupt';
 
 export let concerts: Gig[] = [];
+
+/** The gig with this id, skipping stored elements that are not records. */
+export function findGig(id: string): Gig | undefined {
+  return concerts.find((gig) => isGigRecord(gig) && gig.id === id);
+}
 
 /** Replaces the whole list (the pull and the undo of a failed change use this). */
 export function setConcerts(list: Gig[]): void {

@@ -1,5 +1,5 @@
 // The gig record, the three members and their votes.
-import { isPlainObject } from '../common/values';
+import { isPlainObject, ownValue } from '../common/values';
 
 export const USERS = ['Zbyrek', 'Wolmer', 'Kacylo'] as const;
 export type UserName = (typeof USERS)[number];
@@ -51,12 +51,36 @@ export function isUserName(value: unknown): value is UserName {
   return typeof value === 'string' && (USERS as readonly string[]).includes(value);
 }
 
+export function isVoteStatus(value: unknown): value is VoteStatus {
+  return (VOTE_STATUSES as readonly unknown[]).includes(value);
+}
+
 /** A member's status for a gig; anything but a known status counts as "none". */
 export function statusOf(gig: Gig, user: string): VoteStatus {
   const attendance = gig.attendance;
   if (!isPlainObject(attendance) || !Object.prototype.hasOwnProperty.call(attendance, user)) return 'none';
   const status = attendance[user];
-  return (VOTE_STATUSES as readonly unknown[]).includes(status) ? (status as VoteStatus) : 'none';
+  return isVoteStatus(status) ? status : 'none';
+}
+
+/** The status text a gig holds for a member, as stored (unknown texts included), or "none". */
+export function storedStatus(gig: Gig, user: string): string {
+  const value = isPlainObject(gig.attendance) ? ownValue(gig.attendance, user) : undefined;
+  return typeof value === 'string' && value !== '' ? value : 'none';
+}
+
+/** The word for a status on the badges and in the CSV file. */
+export const STATUS_WORDS: Record<VoteStatus, string> = { yes: 'Idzie', maybe: 'Może', no: 'Odpada', none: 'brak' };
+
+export function statusWord(status: unknown): string {
+  return STATUS_WORDS[isVoteStatus(status) ? status : 'none'];
+}
+
+/** The format as the cards and the CSV file name it; anything unknown is a club. */
+export function formatLabel(venueType: unknown): string {
+  if (venueType === 'arena') return 'Hala / Arena';
+  if (venueType === 'fest') return 'Festiwal';
+  return 'Klub';
 }
 
 export function isPact(gig: Gig): boolean {

@@ -2,10 +2,10 @@
 import { actionArgs } from '../common/actions';
 import { byId, fieldValue, setFieldValue, setHidden, setText } from '../common/dom';
 import { html, setMarkup, type Markup } from '../common/html';
-import { localDateStr, safeHttpUrl } from '../common/values';
+import { localDateStr, ownValue, safeHttpUrl } from '../common/values';
 import { filterGigs, sortByDate } from '../gigs/filter';
 import { concerts } from '../gigs/list';
-import { isPact, lineupOf, statusOf, textField, USERS, type Gig, type VoteStatus } from '../gigs/model';
+import { formatLabel, isPact, lineupOf, statusOf, STATUS_WORDS, textField, USERS, type Gig, type VoteStatus } from '../gigs/model';
 import { activeUser, renderCurrentView, setView } from './shell';
 import { showToast } from './toast';
 
@@ -29,8 +29,6 @@ export function getFilteredConcerts(): Gig[] {
   });
 }
 
-export const STATUS_WORDS: Record<VoteStatus, string> = { yes: 'Idzie', maybe: 'Może', no: 'Odpada', none: 'brak' };
-
 const STATUS_ICONS: Record<VoteStatus, string> = {
   yes: 'fa-solid fa-check',
   maybe: 'fa-solid fa-question',
@@ -44,10 +42,11 @@ const VOTES: { status: VoteStatus; emoji: string; word: string }[] = [
   { status: 'no', emoji: '❌', word: 'Odpada' },
 ];
 
+const FORMAT_ICONS: Record<string, string> = { arena: 'fa-archway', fest: 'fa-campground' };
+
 export function formatTag(venueType: unknown): Markup {
-  if (venueType === 'arena') return html`<i class="fa-solid fa-archway" aria-hidden="true"></i>Hala / Arena`;
-  if (venueType === 'fest') return html`<i class="fa-solid fa-campground" aria-hidden="true"></i>Festiwal`;
-  return html`<i class="fa-solid fa-beer-mug-empty" aria-hidden="true"></i>Klub`;
+  const icon = (typeof venueType === 'string' ? ownValue(FORMAT_ICONS, venueType) : undefined) ?? 'fa-beer-mug-empty';
+  return html`<i class="fa-solid ${icon}" aria-hidden="true"></i>${formatLabel(venueType)}`;
 }
 
 export function statusBadge(gig: Gig, user: string, me: string): Markup {

@@ -4,8 +4,8 @@ import { actionArgs } from '../common/actions';
 import { byId, setHidden } from '../common/dom';
 import { html, setMarkup, type Markup } from '../common/html';
 import { safeHttpUrl } from '../common/values';
-import { concerts } from '../gigs/list';
-import { isGigRecord, isPact, lineupOf, statusOf, textField, type Gig } from '../gigs/model';
+import { findGig } from '../gigs/list';
+import { isPact, lineupOf, statusOf, textField, type Gig } from '../gigs/model';
 import { resetAllFilters } from './cards';
 import { setGigAttendance } from './editor';
 import { activeUser, setView, syncModalLock } from './shell';
@@ -77,7 +77,7 @@ function detailMarkup(gig: Gig, me: string): Markup {
 }
 
 export function openGigDetailModal(gigId: string): void {
-  const gig = concerts.find((entry) => isGigRecord(entry) && entry.id === gigId);
+  const gig = findGig(gigId);
   if (!gig) return;
   const content = byId('gigDetailContent');
   if (!byId('gigDetailModal') || !content) return;

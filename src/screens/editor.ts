@@ -18,8 +18,8 @@ import {
   type EditSnapshot,
   type GigForm,
 } from '../gigs/edit';
-import { concerts, saveLocalData, setConcerts } from '../gigs/list';
-import { isGigRecord, isUserName, lineupOf, statusOf, textField, USERS, type Gig, type UserName } from '../gigs/model';
+import { concerts, findGig, saveLocalData, setConcerts } from '../gigs/list';
+import { isGigRecord, isUserName, lineupOf, statusOf, textField, USERS, type UserName } from '../gigs/model';
 import { enqueue, gigRecord, queueGigUpsert } from '../sync/outbox';
 import { scheduleSync } from '../sync/cycle';
 import { playPowerChord } from '../effects/chord';
@@ -110,10 +110,6 @@ export function addGigModalMarkup(): Markup {
       </form>
     </div>
   </div>`;
-}
-
-function findGig(id: string): Gig | undefined {
-  return concerts.find((gig) => isGigRecord(gig) && gig.id === id);
 }
 
 /** A stored value the choice does not offer gets an option of its own, so an edit keeps it. */

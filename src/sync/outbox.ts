@@ -1,8 +1,8 @@
 // The outbox: the persistent queue of this device's changes that the shared base has
 // not confirmed yet, and the failed list of operations the base refused for good.
 import { storeRead, storeWrite, storeWriteJson } from '../common/store';
-import { isPlainObject, ownValue } from '../common/values';
-import { USERS, type Gig } from '../gigs/model';
+import { isPlainObject } from '../common/values';
+import { storedStatus, USERS, type Gig } from '../gigs/model';
 import { isSyncEnabled } from './config';
 
 export const OUTBOX_KEY = 'zgrzytnia_outbox_v1';
@@ -101,16 +101,11 @@ export function gigRecord(gig: Gig): Record<string, unknown> {
   return { ...rest };
 }
 
-function queuedStatus(gig: Gig, user: string): string {
-  const value = isPlainObject(gig.attendance) ? ownValue(gig.attendance, user) : undefined;
-  return typeof value === 'string' && value !== '' ? value : 'none';
-}
-
 export function queueGigUpsert(gig: Gig, updatedAt: string, users: readonly string[] = USERS): boolean {
   if (!isSyncEnabled()) return true;
   const ops: OutboxOp[] = [{ kind: 'gig', id: gig.id, data: gigRecord(gig), updatedAt }];
   for (const user of users) {
-    ops.push({ kind: 'vote', gigId: gig.id, user, status: queuedStatus(gig, user), updatedAt });
+    ops.push({ kind: 'vote', gigId: gig.id, user, status: storedStatus(gig, user), updatedAt });
   }
   return enqueueAll(ops);
 }
