@@ -4,12 +4,13 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve as resolvePath } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 
 const ROOT = dirname(fileURLToPath(import.meta.url));
-export const OUT = join(ROOT, 'dist');
+// BUILD_OUT lets parallel browser-test runs build into folders of their own.
+export const OUT = process.env.BUILD_OUT ? resolvePath(process.env.BUILD_OUT) : join(ROOT, 'dist');
 const MODULES = join(ROOT, 'node_modules');
 
 // Families, weights and script subsets the theme uses; every one carries Polish letters.

@@ -6,6 +6,7 @@ import { html, setMarkup } from './common/html';
 import { exportToCSV } from './export/exportCsv';
 import { loadInitialData } from './gigs/list';
 import { setupSync } from './sync/cycle';
+import { setupInstanceSharing } from './sync/instances';
 import { changeCalendarMonth, setCalendarToCurrentMonth, setupCalendarBreakpoint } from './screens/calendar';
 import { clearActiveBandFilter, filterByBand, renderConcerts, resetAllFilters } from './screens/cards';
 import { closeRadarModal, filterByVenueSearch, openRadarModal, radarModalMarkup } from './screens/radar';
@@ -84,6 +85,7 @@ function firstRender(): void {
 
 function startUp(): void {
   loadInitialData();
+  setupInstanceSharing();
   setupSync();
   restoreActiveUser();
   firstRender();

@@ -53,8 +53,16 @@ export function loadInitialData(): void {
   saveLocalData();
 }
 
+let afterSave: (list: Gig[]) => void = () => undefined;
+
+/** Called after every successful save, so other tabs can hear of the change. */
+export function onListSaved(observer: (list: Gig[]) => void): void {
+  afterSave = observer;
+}
+
 export function saveLocalData(): boolean {
   const write = storeWriteJson(GIGS_KEY, concerts);
   if (!write.ok) console.warn('Could not save the gig list:', write.error);
+  else afterSave(concerts);
   return write.ok;
 }

@@ -2,7 +2,7 @@
 // the login screen holds, and with no dialog open the app is left.
 import { runAction } from '../common/actions';
 import { isNativeApp, nativeAppPlugin } from '../common/native';
-import { isModalOpen, syncModalLock } from './shell';
+import { isModalOpen, syncModalLock } from './modals';
 
 // Each dialog closes through its own action, so whatever it tidies on closing is done.
 const BACK_CLOSES: readonly (readonly [dialog: string, action: string])[] = [

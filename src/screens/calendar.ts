@@ -13,7 +13,7 @@ import {
 } from '../gigs/calendarGrid';
 import { concerts } from '../gigs/list';
 import { isPact, textField, type Gig } from '../gigs/model';
-import { currentView, renderCurrentView } from './shell';
+import { currentView, renderCurrentView } from './viewState';
 
 export const PHONE_QUERY = '(max-width: 639px)';
 export const AGENDA_EMPTY_TEXT = 'Brak koncertów w tym miesiącu';

@@ -6,10 +6,8 @@ import { localDateStr, ownValue, safeHttpUrl } from '../common/values';
 import { filterGigs, sortByDate } from '../gigs/filter';
 import { concerts } from '../gigs/list';
 import { formatLabel, isPact, lineupOf, statusOf, STATUS_WORDS, textField, USERS, type Gig, type VoteStatus } from '../gigs/model';
-import { activeUser, renderCurrentView, setView } from './shell';
 import { showToast } from './toast';
-
-export let activeBandFilter = '';
+import { activeBandFilter, activeUser, renderCurrentView, setActiveBandFilter, setView } from './viewState';
 
 const FILTER_IDS = ['filterAttendance', 'filterGenre', 'filterFormat'] as const;
 
@@ -127,7 +125,7 @@ export function renderConcerts(): void {
 }
 
 export function filterByBand(bandName: string): void {
-  activeBandFilter = bandName;
+  setActiveBandFilter(bandName);
   setText('activeFilterPillName', bandName);
   setHidden('activeFilterPill', false);
   setView('cards');
@@ -136,7 +134,7 @@ export function filterByBand(bandName: string): void {
 }
 
 export function clearActiveBandFilter(): void {
-  activeBandFilter = '';
+  setActiveBandFilter('');
   setHidden('activeFilterPill', true);
   renderCurrentView();
 }

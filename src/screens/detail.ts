@@ -8,7 +8,8 @@ import { findGig } from '../gigs/list';
 import { isPact, lineupOf, statusOf, textField, type Gig } from '../gigs/model';
 import { resetAllFilters } from './cards';
 import { setGigAttendance } from './editor';
-import { activeUser, setView, syncModalLock } from './shell';
+import { syncModalLock } from './modals';
+import { activeUser, setView } from './viewState';
 
 export const CARD_FIND_DELAY_MS = 100;
 export const CARD_HIGHLIGHT_MS = 2500;

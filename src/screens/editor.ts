@@ -21,10 +21,11 @@ import {
 import { concerts, findGig, saveLocalData, setConcerts } from '../gigs/list';
 import { isGigRecord, isUserName, lineupOf, statusOf, textField, USERS, type UserName } from '../gigs/model';
 import { enqueue, gigRecord, queueGigUpsert } from '../sync/outbox';
-import { scheduleSync } from '../sync/cycle';
+import { scheduleSync } from '../sync/schedule';
 import { playPowerChord } from '../effects/chord';
-import { activeUser, renderCurrentView, syncModalLock } from './shell';
+import { syncModalLock } from './modals';
 import { showToast } from './toast';
+import { activeUser, renderCurrentView } from './viewState';
 
 export const SAVE_FAILED_TOAST = 'Nie udało się zapisać koncertu. Spróbuj ponownie.';
 export const CHANGE_FAILED_TOAST = 'Nie udało się zapisać zmiany';

@@ -3,8 +3,9 @@ import { actionArgs } from '../common/actions';
 import { setFieldValue, setHidden } from '../common/dom';
 import { html, type Markup } from '../common/html';
 import { clearActiveBandFilter, setFilterChoicesToAll } from './cards';
-import { setView, syncModalLock } from './shell';
+import { syncModalLock } from './modals';
 import { showToast } from './toast';
+import { setView } from './viewState';
 
 export const RADAR_GROUPS: { title: string; venues: [label: string, search: string][] }[] = [
   {

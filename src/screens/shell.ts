@@ -1,33 +1,26 @@
-// The page frame: active member, open view, ribbon, redraws and the dialogs' scroll lock.
+// The page frame: switching the member, the ribbon and the drawing of the open view.
 import { formatAmount } from '../common/amount';
-import { byId, setHidden, setText } from '../common/dom';
+import { byId, setText } from '../common/dom';
 import { storeRead, storeWrite } from '../common/store';
-import { isUserName, USERS, type UserName } from '../gigs/model';
+import { isUserName, USERS } from '../gigs/model';
 import { concerts } from '../gigs/list';
 import { computeQuickStats } from '../gigs/quickStats';
-import { activeBandFilter, renderConcerts } from './cards';
+import { renderConcerts } from './cards';
 import { renderCalendar } from './calendar';
 import { renderStats } from './stats';
 import { showToast } from './toast';
+import { activeUser, currentView, renderCurrentView, setActiveUserName, setRedraw } from './viewState';
+
+// Kept here for start-up and the code outside the screens; the views import ./viewState and ./modals.
+export { activeUser, currentView, renderCurrentView, setView, VIEWS, type View } from './viewState';
+export { isModalOpen, MODAL_IDS, syncModalLock } from './modals';
 
 export const ACTIVE_USER_KEY = 'zgrzytnia_active_user';
-export const VIEWS = ['cards', 'calendar', 'stats'] as const;
-export type View = (typeof VIEWS)[number];
-export const MODAL_IDS = ['addGigModal', 'gigDetailModal', 'radarModal', 'notifyModal', 'loginModal'] as const;
 export const RENDER_ERROR_TOAST = 'Nie udało się wyświetlić widoku. Spróbuj ponownie.';
-
-export let activeUser: UserName = 'Zbyrek';
-export let currentView: View = 'cards';
-
-const VIEW_ELEMENTS: Record<View, { container: string; tab: string }> = {
-  cards: { container: 'cardsViewContainer', tab: 'viewBtnCards' },
-  calendar: { container: 'calendarViewContainer', tab: 'viewBtnCalendar' },
-  stats: { container: 'statsViewContainer', tab: 'viewBtnStats' },
-};
 
 export function setActiveUser(name: string, silent = false): void {
   if (!isUserName(name)) return;
-  activeUser = name;
+  setActiveUserName(name);
   const write = storeWrite(ACTIVE_USER_KEY, name);
   if (!write.ok) console.warn('Could not save active user:', write.error);
   for (const user of USERS) {
@@ -48,21 +41,8 @@ export function restoreActiveUser(): void {
   if (isUserName(read.value)) setActiveUser(read.value, true);
 }
 
-export function setView(view: string): void {
-  if (!(VIEWS as readonly string[]).includes(view)) return;
-  currentView = view as View;
-  setHidden('cardFilters', currentView !== 'cards');
-  setHidden('activeFilterPill', !(currentView === 'cards' && activeBandFilter !== ''));
-  for (const v of VIEWS) {
-    setHidden(VIEW_ELEMENTS[v].container, v !== currentView);
-    const tab = byId(VIEW_ELEMENTS[v].tab);
-    tab?.classList.toggle('is-active', v === currentView);
-    tab?.setAttribute('aria-pressed', String(v === currentView));
-  }
-  renderCurrentView();
-}
-
-export function renderCurrentView(): void {
+/** The redraw behind renderCurrentView: ribbon, then the open view; a failure is logged and toasted, never thrown. */
+function drawCurrentView(): void {
   try {
     updateQuickStats();
     if (currentView === 'cards') renderConcerts();
@@ -74,6 +54,8 @@ export function renderCurrentView(): void {
   }
 }
 
+setRedraw(drawCurrentView);
+
 export function updateQuickStats(): void {
   const stats = computeQuickStats(concerts, activeUser);
   setText('quickTotalCount', String(stats.total));
@@ -81,18 +63,6 @@ export function updateQuickStats(): void {
   setText('quickUserCount', String(stats.userYes));
   setText('quickTotalSpent', formatAmount(stats.spent));
   setText('quickAvgTicket', `Średnia: ${stats.avgTicket} PLN`);
-}
-
-export function isModalOpen(id: string): boolean {
-  const el = byId(id);
-  return !!el && !el.classList.contains('hidden');
-}
-
-export function syncModalLock(): void {
-  document.body.classList.toggle(
-    'modal-lock',
-    MODAL_IDS.some((id) => isModalOpen(id)),
-  );
 }
 
 export function handleSearchInput(): void {

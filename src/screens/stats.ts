@@ -6,7 +6,7 @@ import { html, setMarkup, type Markup } from '../common/html';
 import { localDateStr } from '../common/values';
 import { concerts } from '../gigs/list';
 import { computeStats, gigWord, type GigStats, type NameCount } from '../gigs/stats';
-import { activeUser } from './shell';
+import { activeUser } from './viewState';
 
 export const MONTH_SHORT_PL = ['Sty', 'Lut', 'Mar', 'Kwi', 'Maj', 'Cze', 'Lip', 'Sie', 'Wrz', 'Paź', 'Lis', 'Gru'] as const;
 const RANK_CLASSES = ['is-gold', 'is-silver', 'is-bronze', '', ''] as const;

@@ -1,16 +1,90 @@
-// Sync set-up at start-up and the request for a sync after a change.
-// Local mode only shows its status line and never asks for a sync.
-import { setText } from '../common/dom';
-import { isSyncEnabled } from './config';
+// The sync cycle and its triggers: push, pull and merge, bring open dialogs up to date,
+// push again. Two cycles of one page never overlap; a request during a cycle runs one
+// more afterwards.
+import { authSession, onAuthStorage } from '../auth/session';
+import { renderCurrentView } from '../screens/shell';
+import { refreshOpenModals } from '../screens/refresh';
+import { showLoginScreen } from '../screens/login';
+import { isSyncEnabled, SYNC_INTERVAL_MS } from './config';
+import { pullRemote } from './pull';
+import { pushOutbox } from './push';
+import { scheduleSync, setSyncRunner } from './schedule';
+import { markSynced, setSyncStatus, type SyncState } from './status';
+import { isNetworkError, isRequestError } from './transport';
 
-/** A change asked for a sync that has not run yet; the sync cycle takes it up. */
-export let syncRequested = false;
+export let syncBusy = false;
+export let syncAgain = false;
 
-export function setupSync(): void {
-  setText('syncStatus', '○ Lokalnie');
+function refreshFailed(err: unknown): boolean {
+  return isRequestError(err) && err.refreshFailed === true;
 }
 
-export function scheduleSync(): void {
+/** The status-line state of a failed cycle; the first rule that matches wins. */
+export function syncErrorState(err: unknown, online: boolean = navigator.onLine): SyncState {
+  if (isRequestError(err) && (err.loginRequired === true || err.status === 401)) return 'login';
+  if (isRequestError(err) && err.status === 403) return 'forbidden';
+  if (!online) return 'offline';
+  if (isNetworkError(err)) return 'connection';
+  return 'error';
+}
+
+export async function syncNow(): Promise<void> {
   if (!isSyncEnabled()) return;
-  syncRequested = true;
+  if (!authSession) {
+    setSyncStatus('login');
+    return;
+  }
+  if (syncBusy) {
+    syncAgain = true;
+    return;
+  }
+  syncBusy = true;
+  setSyncStatus('syncing');
+  let changed = false;
+  try {
+    let pushError: unknown;
+    try {
+      await pushOutbox();
+    } catch (err) {
+      // Without a connection or a token the pull would fail the same way.
+      if (isNetworkError(err) || refreshFailed(err)) throw err;
+      pushError = err;
+    }
+    changed = await pullRemote();
+    refreshOpenModals();
+    await pushOutbox();
+    if (pushError !== undefined) throw pushError;
+    markSynced();
+    setSyncStatus('ok');
+  } catch (err) {
+    console.warn('Sync failed:', err);
+    setSyncStatus(syncErrorState(err));
+  } finally {
+    syncBusy = false;
+    if (changed) renderCurrentView();
+    if (syncAgain) {
+      syncAgain = false;
+      scheduleSync();
+    }
+  }
+}
+
+function startSync(): void {
+  void syncNow();
+}
+
+export function setupSync(): void {
+  if (!isSyncEnabled()) {
+    setSyncStatus('local');
+    return;
+  }
+  setSyncRunner(startSync);
+  setInterval(startSync, SYNC_INTERVAL_MS);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') startSync();
+  });
+  window.addEventListener('online', startSync);
+  window.addEventListener('storage', (event) => onAuthStorage(event));
+  if (!authSession) showLoginScreen();
+  startSync();
 }

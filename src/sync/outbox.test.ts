@@ -245,3 +245,26 @@ describe('pending operations and gigRecord', () => {
     expect(gig.attendance).toEqual({ Zbyrek: 'yes' });
   });
 });
+
+describe('adoptOutboxChanges', () => {
+  it('takes in another tab\u2019s operations by key and drops the ones it sent, saving once', async () => {
+    const ob = await start();
+    ob.enqueueAll([vote('g1', 'Zbyrek', 'yes', '2026-01-01T10:00:00.000Z'), gigOp('g2', '2026-01-01T10:00:00.000Z'), vote('g3', 'Wolmer', 'no', '2026-01-01T12:00:00.000Z')]);
+    const changed = ob.adoptOutboxChanges(
+      [vote('g1', 'Zbyrek', 'no', '2026-01-01T11:00:00.000Z'), vote('g3', 'Wolmer', 'yes', '2026-01-01T11:00:00.000Z'), vote('g4', 'Kacylo', 'maybe')],
+      [gigOp('g2', '2026-01-01T10:00:00.000Z'), gigOp('g9')],
+    );
+    expect(changed).toBe(true);
+    // g1: their later vote replaces ours; g2: they sent it; g3: our later vote stays; g4: new.
+    expect(ob.outbox).toEqual([vote('g3', 'Wolmer', 'no', '2026-01-01T12:00:00.000Z'), vote('g1', 'Zbyrek', 'no', '2026-01-01T11:00:00.000Z'), vote('g4', 'Kacylo', 'maybe')]);
+    expect(stored()).toEqual(ob.outbox);
+  });
+
+  it('an operation we already hold, or a removal we never had, changes nothing', async () => {
+    const ob = await start();
+    ob.enqueue(vote('g1', 'Zbyrek', 'yes'));
+    const before = store.get('zgrzytnia_outbox_v1');
+    expect(ob.adoptOutboxChanges([vote('g1', 'Zbyrek', 'yes')], [vote('g7', 'Kacylo', 'no')])).toBe(false);
+    expect(store.get('zgrzytnia_outbox_v1')).toBe(before);
+  });
+});

@@ -68,10 +68,55 @@ export function loadOutbox(): OutboxOp[] {
   return parsed.filter(isOp);
 }
 
+export interface OutboxObserver {
+  saved(list: readonly OutboxOp[]): void;
+  failedAdded(entry: FailedOp): void;
+}
+
+let observer: OutboxObserver = { saved: () => undefined, failedAdded: () => undefined };
+
+/** Told of every successful save and every new failed entry, so other tabs can hear of them. */
+export function observeOutbox(next: OutboxObserver): void {
+  observer = next;
+}
+
 export function saveOutbox(): boolean {
   const write = storeWriteJson(OUTBOX_KEY, outbox);
   if (!write.ok) console.warn('Could not save outbox:', write.error);
+  else observer.saved(outbox);
   return write.ok;
+}
+
+/**
+ * Takes in what another tab queued and sent: its sent or refused operations leave (by equal
+ * content), its queued ones join unless this tab holds a later one under the same key.
+ * Returns true when the outbox changed; the change is saved like any other.
+ */
+export function adoptOutboxChanges(added: readonly OutboxOp[], removed: readonly OutboxOp[]): boolean {
+  const gone = new Set(removed.map((op) => JSON.stringify(op)));
+  let next = gone.size === 0 ? outbox.slice() : outbox.filter((op) => !gone.has(JSON.stringify(op)));
+  let changed = next.length !== outbox.length;
+  if (added.length > 0) {
+    const byKey = new Map(next.map((op) => [opKey(op), op] as const));
+    const replaced = new Set<OutboxOp>();
+    const appended: OutboxOp[] = [];
+    for (const op of added) {
+      if (!isOp(op)) continue;
+      const mine = byKey.get(opKey(op));
+      if (mine && (mine.updatedAt > op.updatedAt || JSON.stringify(mine) === JSON.stringify(op))) continue;
+      if (mine) replaced.add(mine);
+      byKey.set(opKey(op), op);
+      appended.push(op);
+    }
+    if (appended.length > 0) {
+      next = [...next.filter((op) => !replaced.has(op)), ...appended];
+      changed = true;
+    }
+  }
+  if (!changed) return false;
+  outbox = next;
+  saveOutbox();
+  return true;
 }
 
 /** Queues the operations with one write; the latest intent per key wins. All or nothing. */
@@ -135,10 +180,14 @@ export function saveFailed(list: readonly FailedOp[]): boolean {
 /** Two writes; when the second fails the first is undone, so the operation is never lost. */
 export function moveToFailed(op: OutboxOp, reason: string): boolean {
   const failed = loadFailed();
-  if (!saveFailed([...failed, { op, reason, at: new Date().toISOString() }])) return false;
+  const entry: FailedOp = { op, reason, at: new Date().toISOString() };
+  if (!saveFailed([...failed, entry])) return false;
   const previous = outbox;
   outbox = previous.filter((queued) => queued !== op);
-  if (saveOutbox()) return true;
+  if (saveOutbox()) {
+    observer.failedAdded(entry);
+    return true;
+  }
   outbox = previous;
   saveFailed(failed);
   return false;

@@ -1,0 +1,51 @@
+// The view state every screen reads (active member, open view, band filter), view
+// switching, and the redraw the views ask for after a change.
+import { byId, setHidden } from '../common/dom';
+import type { UserName } from '../gigs/model';
+
+export const VIEWS = ['cards', 'calendar', 'stats'] as const;
+export type View = (typeof VIEWS)[number];
+
+export let activeUser: UserName = 'Zbyrek';
+export let currentView: View = 'cards';
+export let activeBandFilter = '';
+
+export function setActiveUserName(name: UserName): void {
+  activeUser = name;
+}
+
+export function setActiveBandFilter(band: string): void {
+  activeBandFilter = band;
+}
+
+// The drawing lives in shell.ts, which imports the views; shell.ts registers it here
+// at load so that the views can redraw without importing shell.ts back.
+let redraw: () => void = () => undefined;
+
+export function setRedraw(draw: () => void): void {
+  redraw = draw;
+}
+
+export function renderCurrentView(): void {
+  redraw();
+}
+
+const VIEW_ELEMENTS: Record<View, { container: string; tab: string }> = {
+  cards: { container: 'cardsViewContainer', tab: 'viewBtnCards' },
+  calendar: { container: 'calendarViewContainer', tab: 'viewBtnCalendar' },
+  stats: { container: 'statsViewContainer', tab: 'viewBtnStats' },
+};
+
+export function setView(view: string): void {
+  if (!(VIEWS as readonly string[]).includes(view)) return;
+  currentView = view as View;
+  setHidden('cardFilters', currentView !== 'cards');
+  setHidden('activeFilterPill', !(currentView === 'cards' && activeBandFilter !== ''));
+  for (const v of VIEWS) {
+    setHidden(VIEW_ELEMENTS[v].container, v !== currentView);
+    const tab = byId(VIEW_ELEMENTS[v].tab);
+    tab?.classList.toggle('is-active', v === currentView);
+    tab?.setAttribute('aria-pressed', String(v === currentView));
+  }
+  renderCurrentView();
+}

@@ -1,0 +1,92 @@
+// The push: sends the outbox to the shared base one operation per request, gig operations
+// first, then the votes of gigs the base is known to hold.
+import { remoteRequest } from '../auth/session';
+import { moveToFailed, outbox, removeOp, type GigOp, type OutboxOp, type VoteOp } from './outbox';
+import { isNetworkError, isRequestError } from './transport';
+
+/** Gig ids the base is known to hold, deleted ones among them. */
+export let cloudGigIds = new Set<string>();
+/** Gig ids the base holds as deleted; an upsert never brings them back to life. */
+export let cloudTombstones = new Set<string>();
+
+/** The pull replaces both sets whole once it has read the base. */
+export function setCloudSets(ids: Set<string>, tombstones: Set<string>): void {
+  cloudGigIds = ids;
+  cloudTombstones = tombstones;
+}
+
+export type SendOutcome = { state: 'sent' } | { state: 'kept' | 'rejected'; status: number };
+
+export const GIG_UPSERT_PATH = '/rest/v1/gigs?on_conflict=id';
+export const VOTE_UPSERT_PATH = '/rest/v1/votes?on_conflict=gig_id,user_name';
+export const UPSERT_PREFER = 'resolution=merge-duplicates,return=minimal';
+
+export function gigBody(op: GigOp): Record<string, unknown> {
+  const body: Record<string, unknown> = { id: op.id, data: op.data, updated_at: op.updatedAt };
+  if (op.deleted === true) body.deleted = true;
+  // Sending false for a known tombstone would be ignored by the base anyway; leave it out.
+  else if (!cloudTombstones.has(op.id)) body.deleted = false;
+  return body;
+}
+
+function voteBody(op: VoteOp): Record<string, unknown> {
+  return { gig_id: op.gigId, user_name: op.user, status: op.status, updated_at: op.updatedAt };
+}
+
+/** Passing conditions: the operation waits for a later push. */
+function isPassing(status: number): boolean {
+  return status === 408 || status === 409 || status === 429 || status >= 500 || status < 400;
+}
+
+export async function sendOp(op: OutboxOp): Promise<SendOutcome> {
+  try {
+    if (op.kind === 'gig') await remoteRequest('POST', GIG_UPSERT_PATH, gigBody(op), UPSERT_PREFER);
+    else await remoteRequest('POST', VOTE_UPSERT_PATH, voteBody(op), UPSERT_PREFER);
+    return { state: 'sent' };
+  } catch (err) {
+    if (isRequestError(err) && err.refreshFailed === true) throw err;
+    const status = isRequestError(err) && typeof err.status === 'number' ? err.status : undefined;
+    // Without a connection, a usable answer or an accepted member, every later operation would fail alike.
+    if (isNetworkError(err) || status === undefined || status === 401 || status === 403) throw err;
+    if (isPassing(status)) return { state: 'kept', status };
+    // A refused row moves aside so that it stops blocking the queue; if that cannot be written it stays.
+    return moveToFailed(op, `HTTP ${status}`) ? { state: 'rejected', status } : { state: 'kept', status };
+  }
+}
+
+// Every change of the outbox replaces the list, so the set of pending gig ids only needs
+// rebuilding when the list is a new one; skipped votes then cost no scan each.
+let pendingSeen: readonly OutboxOp[] | null = null;
+let pendingGigs = new Set<unknown>();
+
+function gigOpPending(gigId: string): boolean {
+  if (pendingSeen !== outbox) {
+    pendingSeen = outbox;
+    pendingGigs = new Set(outbox.filter((op) => op.kind === 'gig').map((op) => op.id));
+  }
+  return pendingGigs.has(gigId);
+}
+
+export async function pushOutbox(): Promise<void> {
+  const gigOps = outbox.filter((op): op is GigOp => op.kind === 'gig');
+  for (const op of gigOps) {
+    const outcome = await sendOp(op);
+    if (outcome.state === 'sent') {
+      cloudGigIds.add(op.id);
+      if (op.deleted === true) cloudTombstones.add(op.id);
+      removeOp(op);
+    } else if (outcome.state === 'rejected') {
+      const reason = `gig odrzucony, HTTP ${outcome.status}`;
+      const votes = outbox.filter((queued) => queued.kind === 'vote' && queued.gigId === op.id);
+      for (const vote of votes) moveToFailed(vote, reason);
+    }
+  }
+
+  const voteOps = outbox.filter((op): op is VoteOp => op.kind === 'vote');
+  for (const op of voteOps) {
+    // A vote goes up only after its gig, and waits while a newer gig operation is queued.
+    if (gigOpPending(op.gigId) || !cloudGigIds.has(op.gigId)) continue;
+    const outcome = await sendOp(op);
+    if (outcome.state === 'sent') removeOp(op);
+  }
+}
