@@ -48,6 +48,13 @@ function sendAuthError(req: IncomingMessage, res: ServerResponse, err: AuthError
 /** Supabase Auth's default refresh-token reuse interval, in seconds. */
 export const REFRESH_REUSE_INTERVAL_S = 10;
 
+let reuseRefusals = 0;
+
+/** Refused refresh-token reuses since this process started, for tests of racing clients. */
+export function refreshReuseRefusals(): number {
+  return reuseRefusals;
+}
+
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 interface UserRow {
@@ -205,6 +212,8 @@ async function refreshGrant(s: AuthSettings, req: IncomingMessage) {
     throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
   }
   if (outcome === 'reused') {
+    reuseRefusals += 1;
+    console.error('Refresh token reuse refused');
     throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
   }
   return outcome;

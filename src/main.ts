@@ -39,10 +39,22 @@ import {
 import { showToast } from './screens/toast';
 import { setupNativeBackButton } from './screens/backButton';
 import { registerCacheWorker } from './offline/cacheWorker';
+import { updateNotifyBadge } from './notify/notifications';
+import { closeNotifyModal, markAllNotificationsRead, notifyModalMarkup, openNotification, openNotifyModal } from './screens/notify';
+import { setAuthHooks } from './auth/session';
+import {
+  confirmSignOut,
+  hideLoginScreen,
+  loginErrorText,
+  loginModalMarkup,
+  setLoginError,
+  showLoginScreen,
+  submitLogin,
+} from './screens/login';
 
 function mountDialogs(): void {
   const root = byId('dialogs');
-  if (root) setMarkup(root, html`${radarModalMarkup()}${addGigModalMarkup()}${gigDetailModalMarkup()}`);
+  if (root) setMarkup(root, html`${radarModalMarkup()}${addGigModalMarkup()}${gigDetailModalMarkup()}${notifyModalMarkup()}${loginModalMarkup()}`);
 }
 
 registerActions({
@@ -70,7 +82,15 @@ registerActions({
   changeCalendarMonth: (delta) => changeCalendarMonth(Number(delta)),
   setCalendarToCurrentMonth,
   exportToCSV,
+  openNotifyModal,
+  closeNotifyModal,
+  openNotification: (id) => openNotification(id),
+  markAllNotificationsRead,
+  submitLogin: () => submitLogin(),
+  confirmSignOut,
 });
+
+setAuthHooks({ showLoginScreen, hideLoginScreen, setLoginError, loginErrorText });
 
 function firstRender(): void {
   try {
@@ -87,6 +107,7 @@ function startUp(): void {
   loadInitialData();
   setupInstanceSharing();
   setupSync();
+  updateNotifyBadge();
   restoreActiveUser();
   firstRender();
   setupNativeBackButton();

@@ -23,6 +23,7 @@ import { isGigRecord, isUserName, lineupOf, statusOf, textField, USERS, type Use
 import { enqueue, gigRecord, queueGigUpsert } from '../sync/outbox';
 import { scheduleSync } from '../sync/schedule';
 import { playPowerChord } from '../effects/chord';
+import { rememberKnownGig } from '../notify/notifications';
 import { syncModalLock } from './modals';
 import { showToast } from './toast';
 import { activeUser, renderCurrentView } from './viewState';
@@ -226,6 +227,7 @@ export function handleSaveConcert(): void {
   }
   scheduleSync();
   if (isNew) {
+    rememberKnownGig(id);
     playPowerChord();
     showToast(`Dodano koncert: ${form.band} 🤘`);
   } else {

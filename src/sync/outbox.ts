@@ -123,13 +123,15 @@ export function adoptOutboxChanges(added: readonly OutboxOp[], removed: readonly
 export function enqueueAll(ops: readonly OutboxOp[]): boolean {
   if (!isSyncEnabled()) return true;
   const previous = outbox;
-  let next = previous.slice();
+  // One pass, so queueing thousands of uploads at once stays linear; the order is that of
+  // removing each key and appending its operation, one operation after another.
+  const latest = new Map<string, OutboxOp>();
   for (const op of ops) {
     const key = opKey(op);
-    next = next.filter((queued) => opKey(queued) !== key);
-    next.push(op);
+    latest.delete(key);
+    latest.set(key, op);
   }
-  outbox = next;
+  outbox = [...previous.filter((queued) => !latest.has(opKey(queued))), ...latest.values()];
   if (saveOutbox()) return true;
   outbox = previous;
   return false;

@@ -1,0 +1,320 @@
+// The member's sign-in session: kept in the device store, renewed shortly before the
+// access token runs out, followed across the app's instances on this device, and used
+// for every authenticated data request. The screens are reached only through hooks.
+import { storeRead, storeRemove, storeWriteJson } from '../common/store';
+import { errorMessage, isPlainObject } from '../common/values';
+import { isSyncEnabled } from '../sync/config';
+import { authRequest, isRequestError, requestError, sendRemoteRequest, type RequestError } from '../sync/transport';
+
+export const AUTH_KEY = 'zgrzytnia_auth_v1';
+export const AUTH_REFRESH_MARGIN_MS = 60000;
+export const AUTH_REFRESH_LOCK = 'zgrzytnia-auth-refresh';
+export const AUTH_LOCK_WAIT_MS = 3000;
+
+const UNEXPECTED_ANSWER = 'Unexpected answer from the sign-in service';
+const REFUSED = new Set([400, 401, 403]);
+
+export interface AuthSession {
+  accessToken: string;
+  refreshToken: string;
+  expiresAt: number;
+  email: string;
+}
+
+export interface AuthHooks {
+  showLoginScreen(): void;
+  hideLoginScreen(): void;
+  setLoginError(text: string): void;
+  loginErrorText(err: unknown): string;
+  syncNow(): void;
+  setSyncStatus(state: string): void;
+}
+
+const hooks: AuthHooks = {
+  showLoginScreen: () => undefined,
+  hideLoginScreen: () => undefined,
+  setLoginError: () => undefined,
+  loginErrorText: () => '',
+  syncNow: () => undefined,
+  setSyncStatus: () => undefined,
+};
+
+export function setAuthHooks(next: Partial<AuthHooks>): void {
+  Object.assign(hooks, next);
+}
+
+/** A screen that fails to update must not undo a session change that already happened. */
+function callHook<K extends Exclude<keyof AuthHooks, 'loginErrorText'>>(name: K, ...args: Parameters<AuthHooks[K]>): void {
+  try {
+    (hooks[name] as (...a: Parameters<AuthHooks[K]>) => void)(...args);
+  } catch (error) {
+    console.warn('Could not update the screen:', error);
+  }
+}
+
+export function loadAuthSession(): AuthSession | null {
+  const read = storeRead(AUTH_KEY);
+  if (read.error !== undefined) {
+    console.warn('Could not read the session:', read.error);
+    return null;
+  }
+  if (read.value === null) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(read.value);
+  } catch {
+    return null;
+  }
+  if (!isPlainObject(parsed)) return null;
+  const { accessToken, refreshToken, expiresAt, email } = parsed;
+  if (typeof accessToken !== 'string' || accessToken === '') return null;
+  if (typeof refreshToken !== 'string' || refreshToken === '') return null;
+  if (typeof expiresAt !== 'number' || typeof email !== 'string') return null;
+  return { accessToken, refreshToken, expiresAt, email };
+}
+
+export function saveAuthSession(next: AuthSession | null): void {
+  if (next === null) {
+    if (!storeRemove(AUTH_KEY)) console.warn('Could not save the session:', new Error('the device store refused the removal'));
+    return;
+  }
+  const record: AuthSession = { accessToken: next.accessToken, refreshToken: next.refreshToken, expiresAt: next.expiresAt, email: next.email };
+  const write = storeWriteJson(AUTH_KEY, record);
+  if (!write.ok) console.warn('Could not save the session:', write.error);
+}
+
+export let authSession: AuthSession | null = loadAuthSession();
+let authRefreshing: Promise<string | null> | null = null;
+let authSigningIn = false;
+
+function lifetimeSeconds(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return NaN;
+}
+
+export function sessionFromAnswer(answer: unknown, fallbackEmail: string): AuthSession | null {
+  if (!isPlainObject(answer)) return null;
+  const { access_token: accessToken, refresh_token: refreshToken, user } = answer;
+  if (typeof accessToken !== 'string' || accessToken === '') return null;
+  if (typeof refreshToken !== 'string' || refreshToken === '') return null;
+  const seconds = lifetimeSeconds(answer.expires_in);
+  if (!Number.isFinite(seconds) || seconds <= 0) return null;
+  const email = isPlainObject(user) && typeof user.email === 'string' ? user.email : fallbackEmail;
+  return { accessToken, refreshToken, expiresAt: Date.now() + seconds * 1000, email };
+}
+
+export function loginRequiredError(): RequestError {
+  const err = requestError('Sign-in required', { status: 401 });
+  err.loginRequired = true;
+  return err;
+}
+
+function startSync(): void {
+  callHook('syncNow');
+}
+
+export async function signIn(email: unknown, password: unknown): Promise<boolean> {
+  if (!isSyncEnabled() || authSigningIn) return false;
+  const address = (typeof email === 'string' ? email : '').trim().toLowerCase();
+  authSigningIn = true;
+  try {
+    callHook('setLoginError', '');
+    let next: AuthSession | null;
+    try {
+      const answer = await authRequest('password', { email: address, password: typeof password === 'string' ? password : '' });
+      next = sessionFromAnswer(answer, address);
+      if (next === null) throw requestError(UNEXPECTED_ANSWER);
+    } catch (err) {
+      console.warn('Sign-in failed:', errorMessage(err));
+      let text: string;
+      try {
+        text = hooks.loginErrorText(err);
+      } catch {
+        text = '';
+      }
+      callHook('setLoginError', text);
+      return false;
+    }
+    authSession = next;
+    saveAuthSession(next);
+    callHook('hideLoginScreen');
+    startSync();
+    return true;
+  } finally {
+    authSigningIn = false;
+  }
+}
+
+export async function getAccessToken(): Promise<string | null> {
+  const session = authSession;
+  if (!session) return null;
+  if (session.expiresAt - Date.now() < AUTH_REFRESH_MARGIN_MS) return refreshSession();
+  return session.accessToken;
+}
+
+// Refresh tokens are single-use, so two tabs must not spend one. Each refresh runs under a
+// Web Lock shared by the tabs and first adopts a session that another tab renewed meanwhile;
+// the wait is bounded (orphaned locks happen), and past it the refusal-then-adoption path covers the race.
+
+interface LockManagerLike {
+  request(name: string, options: { signal?: AbortSignal }, callback: (lock: unknown) => Promise<unknown>): Promise<unknown>;
+}
+
+function lockManager(): LockManagerLike | null {
+  try {
+    const locks = (globalThis as { navigator?: { locks?: Partial<LockManagerLike> } }).navigator?.locks;
+    return typeof locks?.request === 'function' ? (locks as LockManagerLike) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Runs `locked` holding the refresh lock, or `unlocked` when no lock is granted within the bound. */
+function withRefreshLock<T>(locked: () => Promise<T>, unlocked: () => Promise<T>): Promise<T> {
+  const locks = lockManager();
+  if (!locks) return unlocked();
+  return new Promise<T>((resolve, reject) => {
+    let state: 'waiting' | 'granted' | 'gaveUp' = 'waiting';
+    const controller = new AbortController();
+    const giveUp = () => {
+      if (state !== 'waiting') return;
+      state = 'gaveUp';
+      clearTimeout(timer);
+      controller.abort();
+      unlocked().then(resolve, reject);
+    };
+    // The signal withdraws the request; the state also covers a manager that ignores it.
+    const timer = setTimeout(giveUp, AUTH_LOCK_WAIT_MS);
+    const onGrant = () => {
+      // A grant after giving up is handed back at once.
+      if (state !== 'waiting') return Promise.resolve();
+      state = 'granted';
+      clearTimeout(timer);
+      const run = locked();
+      run.then(resolve, reject);
+      return run;
+    };
+    try {
+      locks.request(AUTH_REFRESH_LOCK, { signal: controller.signal }, onGrant).catch(giveUp);
+    } catch {
+      giveUp();
+    }
+  });
+}
+
+function currentToken(): string | null {
+  return authSession?.accessToken ?? null;
+}
+
+/** The stored record when another instance stored a newer session than `used`. */
+function renewedElsewhere(used: AuthSession, requireNewer: boolean): AuthSession | null {
+  const stored = loadAuthSession();
+  if (!stored || stored.refreshToken === used.refreshToken) return null;
+  // Before sending, a stale record left by a refused write must not replace a newer session.
+  if (requireNewer && stored.expiresAt < used.expiresAt) return null;
+  return stored;
+}
+
+async function sendRefresh(used: AuthSession): Promise<string | null> {
+  // While this refresh waited, the session may have ended or been replaced.
+  if (authSession !== used) return currentToken();
+  try {
+    const answer = await authRequest('refresh_token', { refresh_token: used.refreshToken });
+    const next = sessionFromAnswer(answer, used.email);
+    if (next === null) throw requestError(UNEXPECTED_ANSWER);
+    if (authSession !== used) return currentToken();
+    authSession = next;
+    saveAuthSession(next);
+    return next.accessToken;
+  } catch (err) {
+    if (authSession !== used) return currentToken();
+    if (isRequestError(err) && err.status !== undefined && REFUSED.has(err.status)) {
+      const stored = renewedElsewhere(used, false);
+      if (stored) {
+        authSession = stored;
+        return stored.accessToken;
+      }
+      endAuthSession();
+      return null;
+    }
+    const failed = isRequestError(err) ? err : requestError(errorMessage(err));
+    failed.refreshFailed = true;
+    throw failed;
+  }
+}
+
+async function refreshUnderLock(used: AuthSession): Promise<string | null> {
+  if (authSession !== used) return currentToken();
+  const stored = renewedElsewhere(used, true);
+  if (stored) {
+    authSession = stored;
+    return stored.accessToken;
+  }
+  return sendRefresh(used);
+}
+
+export function refreshSession(): Promise<string | null> {
+  const used = authSession;
+  if (!used) return Promise.resolve(null);
+  if (authRefreshing) return authRefreshing;
+  const pending = withRefreshLock(
+    () => refreshUnderLock(used),
+    () => sendRefresh(used),
+  ).finally(() => {
+    if (authRefreshing === pending) authRefreshing = null;
+  });
+  authRefreshing = pending;
+  return pending;
+}
+
+export function endAuthSession(): void {
+  const mine = authSession;
+  authSession = null;
+  const stored = loadAuthSession();
+  if (!stored || (mine && stored.refreshToken === mine.refreshToken)) saveAuthSession(null);
+  callHook('showLoginScreen');
+  callHook('setSyncStatus', 'login');
+}
+
+/** Another instance changed the device store. Never writes, so instances never answer each other. */
+export function onAuthStorage(event: { key: string | null }): void {
+  if (event.key !== null && event.key !== AUTH_KEY) return;
+  const stored = loadAuthSession();
+  if (!stored) {
+    if (!authSession) return;
+    authSession = null;
+    callHook('showLoginScreen');
+    callHook('setSyncStatus', 'login');
+    return;
+  }
+  if (authSession && authSession.refreshToken === stored.refreshToken) return;
+  const wasSignedOut = authSession === null;
+  authSession = stored;
+  if (wasSignedOut) {
+    callHook('hideLoginScreen');
+    startSync();
+  }
+}
+
+export async function remoteRequest(method: 'GET' | 'POST', path: string, body?: unknown, prefer?: string): Promise<unknown> {
+  const token = await getAccessToken();
+  if (token === null) throw loginRequiredError();
+  try {
+    return await sendRemoteRequest(method, path, body, prefer, token);
+  } catch (err) {
+    if (!isRequestError(err) || err.status !== 401) throw err;
+  }
+  const current = currentToken();
+  const retryToken = current !== null && current !== token ? current : await refreshSession();
+  if (retryToken === null) throw loginRequiredError();
+  try {
+    return await sendRemoteRequest(method, path, body, prefer, retryToken);
+  } catch (err) {
+    if (isRequestError(err) && err.status === 401) {
+      endAuthSession();
+      throw loginRequiredError();
+    }
+    throw err;
+  }
+}

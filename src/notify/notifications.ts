@@ -1,0 +1,183 @@
+// Gigs new to this device: which ids it has seen, the notifications made from a pull,
+// their read state and the count on the bell. All of it stays on this device.
+import { setHidden, setText } from '../common/dom';
+import { storeRead, storeWriteJson } from '../common/store';
+import { isPlainObject } from '../common/values';
+import { isValidId, textField, type Gig } from '../gigs/model';
+import { showToast } from '../screens/toast';
+
+export const NOTIFY_KEY = 'zgrzytnia_notifications_v1';
+export const KNOWN_GIGS_KEY = 'zgrzytnia_known_gigs_v1';
+export const NOTIFY_MAX = 50;
+export const NOTIFY_SUMMARY_ABOVE = 5;
+
+export interface NotificationItem {
+  id: string;
+  /** null marks a summary of many new gigs. */
+  gigId: string | null;
+  band: string;
+  date: string;
+  time: string;
+  location: string;
+  addedBy: string | null;
+  at: string;
+  read: boolean;
+}
+
+export let notificationSeq = 0;
+
+/** The known ids, or null while this device has never finished a first sync (or lost the list). */
+export function loadKnownGigIds(): Set<string> | null {
+  const read = storeRead(KNOWN_GIGS_KEY);
+  if (read.error !== undefined) {
+    console.warn('Could not read known gigs:', read.error);
+    return null;
+  }
+  if (read.value === null) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(read.value);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed)) return null;
+  return new Set(parsed.filter(isValidId));
+}
+
+export function saveKnownGigIds(known: Set<string>): boolean {
+  const write = storeWriteJson(KNOWN_GIGS_KEY, [...known]);
+  if (!write.ok) console.warn('Could not save known gigs:', write.error);
+  return write.ok;
+}
+
+/** The loader hands over only records whose id is text; every other field is forced to its type. */
+export function cleanNotification(item: Record<string, unknown>): NotificationItem {
+  const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+  const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+  return {
+    id: item.id as string,
+    gigId: textOrNull(item.gigId),
+    band: text(item.band),
+    date: text(item.date),
+    time: text(item.time),
+    location: text(item.location),
+    addedBy: textOrNull(item.addedBy),
+    at: text(item.at),
+    read: item.read === true,
+  };
+}
+
+export function loadNotifications(): NotificationItem[] {
+  const read = storeRead(NOTIFY_KEY);
+  if (read.error !== undefined) {
+    console.warn('Could not read notifications:', read.error);
+    return [];
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(read.value ?? '[]');
+  } catch (error) {
+    console.warn('Could not read notifications:', error);
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  return parsed
+    .filter((entry): entry is Record<string, unknown> => isPlainObject(entry) && typeof entry.id === 'string')
+    .slice(0, NOTIFY_MAX)
+    .map(cleanNotification);
+}
+
+// Newest first; read once when the script loads and written whole at each change.
+export let notifications: NotificationItem[] = loadNotifications();
+
+export function saveNotifications(): boolean {
+  const write = storeWriteJson(NOTIFY_KEY, notifications);
+  if (!write.ok) console.warn('Could not save notifications:', write.error);
+  return write.ok;
+}
+
+export function newNotificationId(): string {
+  notificationSeq += 1;
+  return `n-${String(Date.now())}-${String(notificationSeq)}-${String(Math.floor(Math.random() * 100000))}`;
+}
+
+// The number after a colon reads right for any count, so no Polish plural forms are needed.
+export function newGigsLabel(count: number): string {
+  return `Nowe koncerty w bazie: ${String(count)}`;
+}
+
+/** A gig made on this device is never news here. Before the first sync there is no list to add to. */
+export function rememberKnownGig(gigId: string): void {
+  const known = loadKnownGigIds();
+  if (!known) return;
+  known.add(gigId);
+  saveKnownGigIds(known);
+}
+
+/** The items of one pull, all with one `at`; many gigs become a single summary. */
+export function buildGigNotifications(fresh: Gig[]): NotificationItem[] {
+  const at = new Date().toISOString();
+  if (fresh.length > NOTIFY_SUMMARY_ABOVE) {
+    return [
+      { id: newNotificationId(), gigId: null, band: newGigsLabel(fresh.length), date: '', time: '', location: '', addedBy: null, at, read: false },
+    ];
+  }
+  return fresh.map((gig) => ({
+    id: newNotificationId(),
+    gigId: gig.id,
+    band: textField(gig, 'band'),
+    date: textField(gig, 'date'),
+    time: textField(gig, 'time'),
+    location: textField(gig, 'location'),
+    addedBy: textField(gig, 'addedBy') || null,
+    at,
+    read: false,
+  }));
+}
+
+function appIsOnScreen(): boolean {
+  return typeof document !== 'undefined' && document.visibilityState === 'visible';
+}
+
+/**
+ * After a pull whose merge was saved. The notifications are written before the known ids,
+ * so a failure of either leaves memory and store as before and the gigs stay news.
+ */
+export function recordNewGigs(liveGigs: Gig[], uploadedIds: string[], idsBeforeMerge: string[]): void {
+  const known = loadKnownGigIds();
+  if (!known) {
+    // First sync on this device: everything here or in the base counts as seen.
+    saveKnownGigIds(new Set([...liveGigs.map((gig) => gig.id), ...idsBeforeMerge, ...uploadedIds]));
+    return;
+  }
+  const fresh = liveGigs.filter((gig) => !known.has(gig.id));
+  for (const gig of liveGigs) known.add(gig.id);
+  for (const id of uploadedIds) known.add(id);
+  if (fresh.length === 0) {
+    saveKnownGigIds(known);
+    return;
+  }
+  const items = buildGigNotifications(fresh);
+  const previous = notifications;
+  notifications = [...items, ...previous].slice(0, NOTIFY_MAX);
+  if (!saveNotifications()) {
+    notifications = previous;
+    return;
+  }
+  if (!saveKnownGigIds(known)) {
+    notifications = previous;
+    saveNotifications();
+    return;
+  }
+  updateNotifyBadge();
+  if (appIsOnScreen()) {
+    const first = items[0];
+    showToast(fresh.length === 1 && first ? `Nowe wydarzenie: ${first.band}` : newGigsLabel(fresh.length), 'bell');
+  }
+}
+
+export function updateNotifyBadge(): void {
+  const unread = notifications.filter((item) => !item.read).length;
+  setText('notifyBadge', unread > 9 ? '9+' : String(unread));
+  setHidden('notifyBadge', unread === 0);
+}

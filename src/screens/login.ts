@@ -1,0 +1,93 @@
+// The blocking login dialog of shared mode and the sign-out from the status line.
+// The password goes from its field into the sign-in request and nowhere else.
+import { fieldValue, setFieldValue, setHidden, setText } from '../common/dom';
+import { html, type Markup } from '../common/html';
+import { authSession, endAuthSession, signIn } from '../auth/session';
+import { isSyncEnabled, SYNC_KEY, SYNC_TIMEOUT_MS, SYNC_URL } from '../sync/config';
+import { isNetworkError, isRequestError } from '../sync/transport';
+import { syncModalLock } from './modals';
+
+export const LOGIN_ERROR_BAD = 'Nieprawidłowy e-mail lub hasło';
+export const LOGIN_ERROR_KEY = 'Sprawdź klucz w sync-config';
+export const LOGIN_ERROR_NETWORK = 'Brak połączenia z serwerem';
+export const LOGIN_ERROR_OTHER = 'Nie udało się zalogować. Spróbuj ponownie.';
+export const SIGN_OUT_CONFIRM = 'Wylogować się? Zmiany czekające na wysłanie zostaną na tym telefonie.';
+
+export function loginModalMarkup(): Markup {
+  return html`<div id="loginModal" class="modal login-modal hidden" role="dialog" aria-modal="true" aria-labelledby="loginTitle" aria-describedby="loginSubtitle">
+    <div class="modal-panel login-panel">
+      <span class="login-mark" aria-hidden="true"><i class="fa-solid fa-hand-fist"></i></span>
+      <h2 id="loginTitle" class="modal-title login-title">Zaloguj się</h2>
+      <p id="loginSubtitle" class="modal-text login-text">Konto tria. Dane na telefonie zostają, a lista wspólna wymaga logowania.</p>
+      <form id="loginForm" class="login-form" data-submit="submitLogin">
+        <label class="login-field">
+          <i class="fa-solid fa-envelope" aria-hidden="true"></i>
+          <input id="loginEmail" name="email" type="email" autocomplete="email" required placeholder="E-mail" aria-label="E-mail" inputmode="email" autocapitalize="none" spellcheck="false">
+        </label>
+        <label class="login-field">
+          <i class="fa-solid fa-key" aria-hidden="true"></i>
+          <input id="loginPassword" name="password" type="password" autocomplete="current-password" required placeholder="Hasło" aria-label="Hasło">
+        </label>
+        <p id="loginError" class="login-error" role="alert"></p>
+        <button id="loginSubmit" type="submit" class="btn-fire login-submit"><i class="fa-solid fa-right-to-bracket" aria-hidden="true"></i>Zaloguj</button>
+      </form>
+    </div>
+  </div>`;
+}
+
+export function showLoginScreen(): void {
+  setHidden('loginModal', false);
+  syncModalLock();
+}
+
+export function hideLoginScreen(): void {
+  setHidden('loginModal', true);
+  setFieldValue('loginPassword', '');
+  setLoginError('');
+  syncModalLock();
+}
+
+export function setLoginError(text: string): void {
+  setText('loginError', text);
+}
+
+export function loginErrorText(err: unknown): string {
+  if (isRequestError(err) && (err.status === 400 || err.status === 401)) {
+    // The gateway refuses a wrong key with 401 before Auth sees the password.
+    return err.badApiKey === true ? LOGIN_ERROR_KEY : LOGIN_ERROR_BAD;
+  }
+  if (isRequestError(err) && err.status === 403) return LOGIN_ERROR_KEY;
+  if (isNetworkError(err)) return LOGIN_ERROR_NETWORK;
+  return LOGIN_ERROR_OTHER;
+}
+
+export function submitLogin(event?: Event): Promise<boolean> {
+  event?.preventDefault();
+  return signIn(fieldValue('loginEmail'), fieldValue('loginPassword'));
+}
+
+/** Best effort: the base ends this one session on its side; every outcome is ignored. */
+export function sendLogout(accessToken: string): void {
+  try {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), SYNC_TIMEOUT_MS);
+    fetch(`${SYNC_URL}/auth/v1/logout?scope=local`, {
+      method: 'POST',
+      headers: { apikey: SYNC_KEY, Authorization: `Bearer ${accessToken}` },
+      signal: controller.signal,
+    })
+      .then((res) => res.body?.cancel())
+      .catch(() => undefined)
+      .finally(() => clearTimeout(timer));
+  } catch {
+    // Nothing to report: the local sign-out never depends on this request.
+  }
+}
+
+export function confirmSignOut(): void {
+  const session = authSession;
+  if (!isSyncEnabled() || !session) return;
+  if (!window.confirm(SIGN_OUT_CONFIRM)) return;
+  sendLogout(session.accessToken);
+  endAuthSession();
+}

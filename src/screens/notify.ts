@@ -1,0 +1,83 @@
+// The notification list behind the bell. A gig item leads to that gig's detail dialog;
+// a summary item only becomes read.
+import { actionArgs } from '../common/actions';
+import { byId, setHidden } from '../common/dom';
+import { html, setMarkup, type Markup } from '../common/html';
+import { findGig } from '../gigs/list';
+import { notifications, saveNotifications, updateNotifyBadge, type NotificationItem } from '../notify/notifications';
+import { openGigDetailModal } from './detail';
+import { GIG_MISSING_TOAST } from './editor';
+import { syncModalLock } from './modals';
+import { showToast } from './toast';
+
+export function notifyModalMarkup(): Markup {
+  return html`<div id="notifyModal" class="modal hidden" role="dialog" aria-modal="true" aria-labelledby="notifyModalTitle">
+    <div class="modal-panel notify-panel">
+      <button type="button" class="icon-btn modal-close" aria-label="Zamknij" data-action="closeNotifyModal"><i class="fa-solid fa-xmark" aria-hidden="true"></i></button>
+      <h2 id="notifyModalTitle" class="modal-title"><i class="fa-solid fa-bell notify-title-icon" aria-hidden="true"></i>Powiadomienia</h2>
+      <p class="modal-text">Koncerty dodane do wspólnej bazy przez resztę trio</p>
+      <ul id="notifyList" class="notify-list"></ul>
+      <button type="button" class="btn-ghost notify-mark-all" data-action="markAllNotificationsRead"><i class="fa-solid fa-check-double" aria-hidden="true"></i>Oznacz wszystkie jako przeczytane</button>
+    </div>
+  </div>`;
+}
+
+function itemMarkup(item: NotificationItem): Markup {
+  const isGig = item.gigId !== null;
+  const when = item.date + (item.time ? ` • ${item.time}` : '');
+  return html`<li><button type="button" class="notify-item ${item.read ? 'is-read' : 'is-unread'}${isGig ? '' : ' is-summary'}"
+      data-action="openNotification" ${actionArgs(item.id)}>
+    <span class="notify-body">
+      <strong class="notify-band">${item.band}</strong>
+      ${isGig && when ? html`<span class="notify-line notify-when"><i class="fa-solid fa-calendar-day" aria-hidden="true"></i>${when}</span>` : ''}
+      ${isGig && item.location ? html`<span class="notify-line notify-where"><i class="fa-solid fa-location-dot" aria-hidden="true"></i>${item.location}</span>` : ''}
+      ${item.addedBy ? html`<span class="notify-line notify-by"><i class="fa-solid fa-user" aria-hidden="true"></i>Dodał(a): ${item.addedBy}</span>` : ''}
+    </span>
+    ${item.read ? '' : html`<span class="notify-dot" role="img" title="Nieprzeczytane" aria-label="Nieprzeczytane"></span>`}
+  </button></li>`;
+}
+
+export function renderNotifications(): void {
+  const list = byId('notifyList');
+  if (!list) return;
+  setMarkup(
+    list,
+    notifications.length === 0 ? html`<li class="notify-empty">Brak powiadomień</li>` : html`${notifications.map(itemMarkup)}`,
+  );
+}
+
+/** Opening the list marks nothing read. */
+export function openNotifyModal(): void {
+  if (!byId('notifyModal')) return;
+  renderNotifications();
+  setHidden('notifyModal', false);
+  syncModalLock();
+}
+
+export function closeNotifyModal(): void {
+  setHidden('notifyModal', true);
+  syncModalLock();
+}
+
+export function openNotification(notificationId: string): void {
+  const item = notifications.find((entry) => entry.id === notificationId);
+  if (!item) return;
+  item.read = true;
+  // A failed write is logged there; the item stays read until the page closes.
+  saveNotifications();
+  updateNotifyBadge();
+  if (item.gigId === null) {
+    renderNotifications();
+    return;
+  }
+  closeNotifyModal();
+  if (findGig(item.gigId)) openGigDetailModal(item.gigId);
+  else showToast(GIG_MISSING_TOAST, 'error');
+}
+
+export function markAllNotificationsRead(): void {
+  for (const item of notifications) item.read = true;
+  saveNotifications();
+  updateNotifyBadge();
+  renderNotifications();
+}

@@ -1,0 +1,113 @@
+// The cycle's order of steps and its guards, with the push, the pull and the screens stood in
+// for: what each of them does is tested beside them and, end to end, in the browser.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const calls: string[] = [];
+const state = { shared: true, signedIn: true };
+const push = vi.fn<() => Promise<void>>();
+const pull = vi.fn<() => Promise<boolean>>();
+const status = vi.fn<(s: string) => void>();
+
+vi.mock('./config', () => ({ isSyncEnabled: () => state.shared, SYNC_INTERVAL_MS: 60000, SYNC_DEBOUNCE_MS: 800 }));
+vi.mock('../auth/session', () => ({
+  get authSession() {
+    return state.signedIn ? { accessToken: 'a', refreshToken: 'r', expiresAt: 0, email: '' } : null;
+  },
+  onAuthStorage: () => undefined,
+}));
+vi.mock('./push', () => ({ pushOutbox: () => (calls.push('push'), push()) }));
+vi.mock('./pull', () => ({ pullRemote: () => (calls.push('pull'), pull()) }));
+vi.mock('./status', () => ({ setSyncStatus: (s: string) => (calls.push(`status:${s}`), status(s)), markSynced: () => calls.push('synced') }));
+vi.mock('../screens/shell', () => ({ renderCurrentView: () => calls.push('render') }));
+vi.mock('../screens/refresh', () => ({ refreshOpenModals: () => calls.push('refresh') }));
+vi.mock('../screens/login', () => ({ showLoginScreen: () => calls.push('login-screen') }));
+vi.stubGlobal('navigator', { onLine: true });
+
+const { requestError } = await import('./transport');
+const cycle = await import('./cycle');
+
+function failure(fields: { status?: number; network?: boolean; refreshFailed?: boolean; loginRequired?: boolean }) {
+  const err = requestError('x', { status: fields.status, network: fields.network ?? false });
+  if (fields.refreshFailed) err.refreshFailed = true;
+  if (fields.loginRequired) err.loginRequired = true;
+  return err;
+}
+
+beforeEach(() => {
+  calls.length = 0;
+  state.shared = true;
+  state.signedIn = true;
+  push.mockReset().mockResolvedValue(undefined);
+  pull.mockReset().mockResolvedValue(false);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => vi.useRealTimers());
+
+describe('syncErrorState', () => {
+  it.each<[string, unknown, boolean, string]>([
+    ['sign-in required', failure({ status: 401, loginRequired: true }), true, 'login'],
+    ['a 401 that outlived a renewal', failure({ status: 401 }), false, 'login'],
+    ['403', failure({ status: 403 }), true, 'forbidden'],
+    ['offline device, whatever the error', failure({ status: 500 }), false, 'offline'],
+    ['no answer while online', failure({ network: true }), true, 'connection'],
+    ['a 500', failure({ status: 500 }), true, 'error'],
+    ['not a request error at all', new Error('boom'), true, 'error'],
+  ])('%s gives %s', (_why, err, online, expected) => {
+    expect(cycle.syncErrorState(err, online)).toBe(expected);
+  });
+});
+
+describe('syncNow', () => {
+  it('pushes, pulls, refreshes the dialogs, pushes again and ends in ok', async () => {
+    await cycle.syncNow();
+    expect(calls).toEqual(['status:syncing', 'push', 'pull', 'refresh', 'push', 'synced', 'status:ok']);
+  });
+
+  it.each<[string, ReturnType<typeof failure>, string[]]>([
+    ['no network in the first push ends the cycle before the pull', failure({ network: true }), ['status:syncing', 'push', 'status:connection']],
+    ['a failed renewal ends the cycle before the pull', failure({ status: 503, refreshFailed: true }), ['status:syncing', 'push', 'status:error']],
+    ['a 403 still pulls and pushes, then reports', failure({ status: 403 }), ['status:syncing', 'push', 'pull', 'refresh', 'push', 'status:forbidden']],
+    ['sign-in required still pulls, then reports', failure({ status: 401, loginRequired: true }), ['status:syncing', 'push', 'pull', 'refresh', 'push', 'status:login']],
+  ])('%s', async (_why, err, expected) => {
+    push.mockRejectedValueOnce(err);
+    await cycle.syncNow();
+    expect(calls).toEqual(expected);
+    expect(console.warn).toHaveBeenCalledWith('Sync failed:', err);
+  });
+
+  it('a pull that changed the list redraws the view even when the second push fails', async () => {
+    pull.mockResolvedValueOnce(true);
+    push.mockResolvedValueOnce(undefined).mockRejectedValueOnce(failure({ status: 500 }));
+    await cycle.syncNow();
+    expect(calls).toEqual(['status:syncing', 'push', 'pull', 'refresh', 'push', 'status:error', 'render']);
+  });
+
+  it.each<[string, () => void, string[]]>([
+    ['signed out: only the login state, nothing sent', () => (state.signedIn = false), ['status:login']],
+    ['local mode: nothing at all', () => (state.shared = false), []],
+  ])('%s', async (_why, arrange, expected) => {
+    arrange();
+    await cycle.syncNow();
+    expect(calls).toEqual(expected);
+  });
+
+  it('calls during a cycle give exactly one more cycle, 800 ms after it ends', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('document', { addEventListener: () => undefined, visibilityState: 'visible' });
+    vi.stubGlobal('window', { addEventListener: () => undefined });
+    let release: () => void = () => undefined;
+    push.mockImplementationOnce(() => new Promise<void>((resolve) => (release = resolve)));
+    cycle.setupSync(); // starts the first cycle, which waits in its push
+    await cycle.syncNow();
+    await cycle.syncNow();
+    expect(cycle.syncAgain).toBe(true);
+    release();
+    await vi.advanceTimersByTimeAsync(799);
+    expect(cycle.syncBusy).toBe(false);
+    expect(calls.filter((c) => c === 'status:syncing')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls.filter((c) => c === 'status:syncing')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(calls.filter((c) => c === 'status:syncing')).toHaveLength(2);
+  });
+});

@@ -1,0 +1,247 @@
+// The pull: reads both tables of the shared base whole, checks every row, and merges the
+// base into the local list, with pending local operations winning. Local gigs the base
+// lacks are queued for upload in the same pass.
+import { authSession, remoteRequest } from '../auth/session';
+import { isPlainObject } from '../common/values';
+import { concerts, saveLocalData, setConcerts } from '../gigs/list';
+import { isGigRecord, isUserName, isValidId, isVoteStatus, storedStatus, UNSAFE_KEYS, USERS, type Attendance, type Gig } from '../gigs/model';
+import { recordNewGigs } from '../notify/notifications';
+import { SYNC_PAGE_SIZE } from './config';
+import { enqueueAll, gigRecord, loadFailed, outbox, type OutboxOp } from './outbox';
+import { setCloudSets } from './push';
+import { requestError } from './transport';
+
+export const PAGE_LIMIT = 1000;
+export const REMOTE_TEXT_FIELDS = ['band', 'location', 'time', 'tour', 'genre', 'price', 'link', 'fb', 'notes'] as const;
+export const REMOTE_DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
+export const ADDED_BY_MAX = 40;
+
+/** Rows the last complete pull skipped as invalid, gig and vote rows together. */
+export let remoteInvalidCount = 0;
+
+export async function readAllRows(table: string, select: string, order: string): Promise<unknown[]> {
+  const rows: unknown[] = [];
+  for (let page = 1, offset = 0; ; page += 1, offset += SYNC_PAGE_SIZE) {
+    if (page > PAGE_LIMIT) throw requestError('Too many pages from the shared base');
+    const path = `/rest/v1/${table}?select=${select}&order=${order}&limit=${SYNC_PAGE_SIZE}&offset=${offset}`;
+    const answer = await remoteRequest('GET', path);
+    if (!Array.isArray(answer)) throw requestError('Unexpected answer from the shared base');
+    for (const row of answer as unknown[]) rows.push(row);
+    // A short page, an empty one included, is the end of the table.
+    if (answer.length < SYNC_PAGE_SIZE) return rows;
+  }
+}
+
+function hasOwn(record: Record<string, unknown>, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, key);
+}
+
+/** A live gig row's record, or null when its data would be unsafe to show or keep. */
+export function parseRemoteGig(row: Record<string, unknown>): Gig | null {
+  const data = row.data;
+  if (!isPlainObject(data)) return null;
+  const gig: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(data)) {
+    if (!UNSAFE_KEYS.includes(key)) gig[key] = value;
+  }
+  for (const field of REMOTE_TEXT_FIELDS) {
+    if (hasOwn(gig, field) && typeof gig[field] !== 'string') return null;
+  }
+  if (!hasOwn(gig, 'date')) gig.date = '';
+  else if (typeof gig.date !== 'string' || !REMOTE_DATE_RE.test(gig.date)) return null;
+  if (hasOwn(gig, 'bands') && !(Array.isArray(gig.bands) && gig.bands.every((entry) => typeof entry === 'string'))) return null;
+  // A bad author alone does not cost the gig.
+  if (hasOwn(gig, 'addedBy') && (typeof gig.addedBy !== 'string' || Array.from(gig.addedBy).length > ADDED_BY_MAX)) delete gig.addedBy;
+  gig.id = row.id;
+  return gig as Gig;
+}
+
+/** What the base holds, after the row checks. */
+export interface RemoteRows {
+  /** Ids of every gig row with a valid id, tombstones and invalid live rows among them. */
+  baseIds: Set<string>;
+  tombstones: Set<string>;
+  /** Valid live gigs, in row order. */
+  liveGigs: Gig[];
+  /** Gig id → member → status; a later row for the same pair wins. */
+  votes: Map<string, Map<string, string>>;
+  invalid: number;
+}
+
+export function checkRemoteRows(gigRows: readonly unknown[], voteRows: readonly unknown[]): RemoteRows {
+  const remote: RemoteRows = { baseIds: new Set(), tombstones: new Set(), liveGigs: [], votes: new Map(), invalid: 0 };
+  for (const row of gigRows) {
+    if (!isPlainObject(row) || !isValidId(row.id)) {
+      remote.invalid += 1;
+      continue;
+    }
+    remote.baseIds.add(row.id);
+    if (row.deleted === true) {
+      remote.tombstones.add(row.id);
+      continue;
+    }
+    const gig = parseRemoteGig(row);
+    if (gig) remote.liveGigs.push(gig);
+    else remote.invalid += 1;
+  }
+  for (const row of voteRows) {
+    if (!isPlainObject(row) || !isValidId(row.gig_id) || !isUserName(row.user_name) || !isVoteStatus(row.status)) {
+      remote.invalid += 1;
+      continue;
+    }
+    let byUser = remote.votes.get(row.gig_id);
+    if (!byUser) {
+      byUser = new Map();
+      remote.votes.set(row.gig_id, byUser);
+    }
+    byUser.set(row.user_name, row.status);
+  }
+  return remote;
+}
+
+/** The same operations queueGigUpsert builds for all members. */
+function uploadOps(gig: Gig, updatedAt: string): OutboxOp[] {
+  const ops: OutboxOp[] = [{ kind: 'gig', id: gig.id, data: gigRecord(gig), updatedAt }];
+  for (const user of USERS) ops.push({ kind: 'vote', gigId: gig.id, user, status: storedStatus(gig, user), updatedAt });
+  return ops;
+}
+
+export interface MergeInput {
+  /** The local list as it stands when the merge starts; left unchanged. */
+  list: readonly Gig[];
+  remote: RemoteRows;
+  outbox: readonly OutboxOp[];
+  /** The stored failed list, entries unchecked. */
+  failed: readonly unknown[];
+  /** One time for every upload of this merge. */
+  updatedAt: string;
+  /** Queues the uploads in one write; true when they were queued. */
+  queue: (ops: OutboxOp[]) => boolean;
+}
+
+export interface MergeOutcome {
+  merged: Gig[];
+  /** Ids whose upload was attempted, in list order, whether or not the queueing succeeded. */
+  uploadedIds: string[];
+}
+
+/**
+ * Merges the base into a copy of the list: tombstones and live gigs, uploads of what the
+ * base lacks, then every member's vote. Each look-up goes through a map built once, so
+ * the whole merge is linear in the list, the rows and the outbox.
+ */
+export function mergePull(input: MergeInput): MergeOutcome {
+  const { list, remote } = input;
+
+  const pendingGigIds = new Set<unknown>();
+  const pendingVotes = new Map<unknown, Set<unknown>>();
+  for (const op of input.outbox) {
+    if (op.kind === 'gig') {
+      pendingGigIds.add(op.id);
+    } else {
+      let users = pendingVotes.get(op.gigId);
+      if (!users) {
+        users = new Set();
+        pendingVotes.set(op.gigId, users);
+      }
+      users.add(op.user);
+    }
+  }
+  const failedGigIds = new Set<unknown>();
+  for (const entry of input.failed) {
+    if (isPlainObject(entry) && isPlainObject(entry.op) && entry.op.kind === 'gig') failedGigIds.add(entry.op.id);
+  }
+
+  // Positions of the records holding each id, first one first; a removal drops the first.
+  const merged: (Gig | undefined)[] = list.slice();
+  const positions = new Map<unknown, number[]>();
+  const before = new Map<unknown, Gig>();
+  list.forEach((gig, index) => {
+    if (!isGigRecord(gig)) return;
+    const at = positions.get(gig.id);
+    if (at) at.push(index);
+    else positions.set(gig.id, [index]);
+    if (!before.has(gig.id)) before.set(gig.id, gig);
+  });
+
+  for (const id of remote.tombstones) {
+    if (pendingGigIds.has(id)) continue;
+    const index = positions.get(id)?.shift();
+    if (index !== undefined) merged[index] = undefined;
+  }
+  for (const gig of remote.liveGigs) {
+    if (pendingGigIds.has(gig.id)) continue;
+    const index = positions.get(gig.id)?.[0];
+    if (index !== undefined) {
+      merged[index] = gig;
+    } else {
+      positions.set(gig.id, [merged.length]);
+      merged.push(gig);
+    }
+  }
+  const kept = merged.filter((gig): gig is Gig => gig !== undefined);
+
+  const uploadedIds: string[] = [];
+  const uploads: OutboxOp[] = [];
+  const queuedNow = new Set<string>();
+  for (const gig of kept) {
+    if (!isGigRecord(gig) || !isValidId(gig.id)) continue;
+    if (remote.baseIds.has(gig.id) || pendingGigIds.has(gig.id) || queuedNow.has(gig.id) || failedGigIds.has(gig.id)) continue;
+    queuedNow.add(gig.id);
+    uploadedIds.push(gig.id);
+    for (const op of uploadOps(gig, input.updatedAt)) uploads.push(op);
+  }
+  // Queued uploads carry a vote for every member, so those gigs keep their local votes.
+  if (uploads.length > 0 && input.queue(uploads)) {
+    for (const id of queuedNow) pendingVotes.set(id, new Set(USERS));
+  }
+
+  const result = kept.map((gig) => {
+    if (!isGigRecord(gig)) return gig;
+    const local = before.get(gig.id);
+    const baseVotes = remote.votes.get(gig.id);
+    const pending = pendingVotes.get(gig.id);
+    const attendance: Attendance = {};
+    for (const user of USERS) {
+      if (pending?.has(user)) attendance[user] = local ? storedStatus(local, user) : 'none';
+      else attendance[user] = baseVotes?.get(user) ?? 'none';
+    }
+    return { ...gig, attendance };
+  });
+  return { merged: result, uploadedIds };
+}
+
+export async function pullRemote(): Promise<boolean> {
+  const [gigRows, voteRows] = await Promise.all([
+    readAllRows('gigs', 'id,data,deleted', 'id'),
+    readAllRows('votes', 'gig_id,user_name,status', 'gig_id,user_name'),
+  ]);
+  // The member may have signed out while the reads ran: then nothing of theirs is merged.
+  if (!authSession) return false;
+
+  const remote = checkRemoteRows(gigRows, voteRows);
+  setCloudSets(remote.baseIds, remote.tombstones);
+  remoteInvalidCount = remote.invalid;
+
+  const serialisedBefore = JSON.stringify(concerts);
+  const idsBeforeMerge: string[] = [];
+  for (const gig of concerts) if (isGigRecord(gig) && typeof gig.id === 'string') idsBeforeMerge.push(gig.id);
+  const { merged, uploadedIds } = mergePull({
+    list: concerts,
+    remote,
+    outbox,
+    failed: loadFailed(),
+    updatedAt: new Date().toISOString(),
+    queue: enqueueAll,
+  });
+
+  setConcerts(merged);
+  if (saveLocalData()) {
+    try {
+      recordNewGigs(remote.liveGigs, uploadedIds, idsBeforeMerge);
+    } catch (err) {
+      console.warn('Could not record new gigs:', err);
+    }
+  }
+  return JSON.stringify(concerts) !== serialisedBefore;
+}
