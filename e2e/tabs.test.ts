@@ -63,8 +63,8 @@ test.describe('two tabs on one device', () => {
     await Promise.all([vote(b, 'gig-kat', 'Idę'), vote(a, 'gig-mgla', 'Idę')]);
     const expected = ['Behemoth', 'Furia', 'Kat', 'Mgła'];
     await expect.poll(() => storedBands(a)).toEqual(expected);
-    const votes = async (page: Page) =>
-      Object.fromEntries(((await page.evaluate(() => JSON.parse(localStorage.getItem('zgrzytnia_gigs_v3') ?? '[]'))) as StoredGig[]).map((g) => [g.band, g.attendance]));
+    const votes = async (page: Page): Promise<Record<string, Record<string, string> | undefined>> =>
+      Object.fromEntries(((await readStoredJson<StoredGig[]>(page, GIGS_KEY)) ?? []).map((g) => [g.band ?? '', g.attendance]));
     await expect.poll(async () => (await votes(a)).Kat).toEqual({ Zbyrek: 'no', Wolmer: 'yes', Kacylo: 'none' });
     // Zbyrek voted "maybe" on Mgła in tab B and "yes" in tab A later: the later vote wins.
     await expect.poll(async () => (await votes(a))['Mgła']?.Zbyrek).toBe('yes');

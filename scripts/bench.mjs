@@ -2,12 +2,19 @@
 // `npm run bench`: cost of one search keystroke (a full rebuild of the cards grid)
 // in Chromium, against a baseline measured in the same run: replacing the grid with
 // the same finished markup, the DOM work no implementation can avoid.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium } from '@playwright/test';
+import * as esbuild from 'esbuild';
 import { build, OUT } from '../build.mjs';
 import { chromiumPath } from './chromium.mjs';
 import { serveStatic } from './serve.mjs';
 
 const ROUNDS = 12;
+const PULL_GIGS = 10000;
+const PULL_ROUNDS = 5;
+const CACHE = join(import.meta.dirname, '..', 'node_modules', '.cache', 'zgrzytnia-bench');
 
 function makeGigs(count) {
   const genres = ['Black / Death Metal', 'Heavy / Thrash Metal', 'Doom / Stoner / Sludge', 'Inne'];
@@ -62,6 +69,46 @@ async function measure(page, count) {
   }, ROUNDS);
 }
 
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+// Pull and merge of a base with 10,000 gigs and 30,000 votes, in the page, against reading the
+// same pages by hand and against JSON.parse of the same answers, all in the same run.
+async function measurePull(browser) {
+  mkdirSync(CACHE, { recursive: true });
+  await esbuild.build({
+    entryPoints: [join(import.meta.dirname, 'bench', 'pullBase.ts')],
+    outfile: join(CACHE, 'pullBase.mjs'),
+    bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning',
+  });
+  const page = await esbuild.build({
+    entryPoints: [join(import.meta.dirname, 'bench', 'pullPage.ts')],
+    bundle: true, format: 'esm', target: 'es2020', write: false, logLevel: 'warning',
+  });
+  const { seededBase } = await import(pathToFileURL(join(CACHE, 'pullBase.mjs')).href);
+  const { base, session } = await seededBase(PULL_GIGS, join(import.meta.dirname, '..', 'supabase', 'migrations'));
+  const server = await serveStatic({
+    root: OUT,
+    port: 0,
+    files: {
+      '/pull.html': '<!doctype html><script src="sync-config.js"></script><script type="module" src="pull-bench.js"></script>',
+      '/sync-config.js': `window.ZGRZYTNIA_SYNC = ${JSON.stringify({ url: base.url, anonKey: base.anonKey })};`,
+      '/pull-bench.js': page.outputFiles[0].text,
+    },
+  });
+  try {
+    const tab = await browser.newPage();
+    const url = `http://127.0.0.1:${server.address().port}/pull.html`;
+    await tab.goto(url);
+    await tab.evaluate((s) => localStorage.setItem('zgrzytnia_auth_v1', JSON.stringify(s)), session);
+    await tab.reload();
+    await tab.waitForFunction(() => typeof window.benchPull === 'function');
+    return await tab.evaluate((rounds) => window.benchPull(rounds), PULL_ROUNDS);
+  } finally {
+    server.close();
+    await base.close();
+  }
+}
+
 await build();
 const server = await serveStatic({ root: OUT, port: 0 });
 const { port } = server.address();
@@ -70,8 +117,9 @@ const page = await browser.newPage();
 await page.goto(`http://127.0.0.1:${port}/`);
 const results = [];
 for (const count of [2000, 4000]) results.push({ count, ...(await measure(page, count)) });
-await browser.close();
 server.close();
+const pull = await measurePull(browser);
+await browser.close();
 
 for (const r of results) {
   console.log(
@@ -80,3 +128,8 @@ for (const r of results) {
 }
 const [small, large] = results;
 console.log(`scaling 4000/2000 gigs: keystroke ${(large.keystroke / small.keystroke).toFixed(2)}x, baseline ${(large.baseline / small.baseline).toFixed(2)}x`);
+const [pullMs, readMs, parseMs, mergeMs] = [median(pull.pull), median(pull.read), median(pull.parse), median(pull.merge)];
+console.log(`pull and merge, ${pull.gigs} gigs and ${pull.gigs * 3} votes from the local base, median of ${PULL_ROUNDS} (first pull into an empty list ${pull.first.toFixed(0)} ms):`);
+console.log(`  whole pull ${pullMs.toFixed(0)} ms against reading the same pages by hand ${readMs.toFixed(0)} ms: ratio ${(pullMs / readMs).toFixed(2)}`);
+console.log(`  row checks and merge ${mergeMs.toFixed(1)} ms against JSON.parse of the same answers ${parseMs.toFixed(1)} ms: ratio ${(mergeMs / parseMs).toFixed(2)}`);
+console.log(`  whole pull less the reading, against JSON.parse: ratio ${((pullMs - readMs) / parseMs).toFixed(2)}`);

@@ -42,13 +42,13 @@ export async function syncNow(): Promise<void> {
   setSyncStatus('syncing');
   let changed = false;
   try {
-    let pushError: unknown;
+    let pushError: Error | undefined;
     try {
       await pushOutbox();
     } catch (err) {
       // Without a connection or a token the pull would fail the same way.
       if (isNetworkError(err) || refreshFailed(err)) throw err;
-      pushError = err;
+      pushError = err instanceof Error ? err : new Error(String(err));
     }
     changed = await pullRemote();
     refreshOpenModals();

@@ -17,7 +17,7 @@ describe('diffGigs', () => {
   });
 
   it('ignores elements that cannot be told apart by id', () => {
-    expect(diffGigs(shapesOf([]), [null, 7, { band: 'no id' }] as unknown as Gig[]).changes).toEqual([]);
+    expect(diffGigs(shapesOf([]), [null, 7, { band: 'no id' }]).changes).toEqual([]);
   });
 });
 

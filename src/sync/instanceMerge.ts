@@ -87,9 +87,9 @@ export function diffGigs(before: Map<string, GigShape>, list: readonly unknown[]
 }
 
 export function withVote(attendance: unknown, user: string, value: unknown): Record<string, unknown> {
-  const next: Record<string, unknown> = isPlainObject(attendance) ? { ...attendance } : {};
-  if (value === null || value === undefined) delete next[user];
-  else next[user] = value;
+  const next: Record<string, unknown> = {};
+  if (isPlainObject(attendance)) for (const [name, status] of Object.entries(attendance)) if (name !== user) next[name] = status;
+  if (value !== null && value !== undefined) next[user] = value;
   return next;
 }
 
@@ -117,7 +117,7 @@ export function applyGigChanges(list: readonly Gig[], changes: readonly GigChang
     let gig: Gig | undefined = current;
     if (change.fields && fieldsWin) {
       const attendance = current?.attendance;
-      gig = { ...change.fields, id: change.id } as Gig;
+      gig = { ...change.fields, id: change.id };
       if (attendance !== undefined) gig.attendance = attendance;
     }
     if (!gig) continue;

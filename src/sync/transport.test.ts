@@ -191,23 +191,19 @@ describe('no answer', () => {
   });
 
   it.each([
-    ['headers never come', (_res: ServerResponse) => undefined],
-    [
-      'body is still arriving',
-      (res: ServerResponse) => {
-        res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.write('[{"id":"g1"},');
-        answered();
-      },
-    ],
-  ])('the time-out cancels a request whose %s after 15000 ms', async (_case, stall) => {
+    ['headers never come', false],
+    ['body is still arriving', true],
+  ])('the time-out cancels a request whose %s after 15000 ms', async (_case, partBody) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const started = new Promise<void>((resolve) => {
       answered = resolve;
     });
-    reply = (res, req) => {
-      stall(res);
-      if (req.method) answered();
+    reply = (res) => {
+      if (partBody) {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('[{"id":"g1"},');
+      }
+      answered();
     };
     const pending = failure(t.sendRemoteRequest('GET', '/rest/v1/gigs', undefined, undefined, TOKEN));
     await started;
