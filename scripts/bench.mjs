@@ -1,4 +1,4 @@
-/* global document */
+/* global document, window */
 // `npm run bench`: cost of one search keystroke (a full rebuild of the cards grid)
 // in Chromium, against a baseline measured in the same run: replacing the grid with
 // the same finished markup, the DOM work no implementation can avoid.
