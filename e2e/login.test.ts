@@ -300,7 +300,9 @@ test.describe('three tabs renewing short-lived tokens', () => {
   test('never spend one refresh token twice and all stay signed in', async ({ context, freshBase: base, reuseRefusals }) => {
     test.setTimeout(90_000);
     await useBase(context, base);
+    await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined }));
     const tabs = [await context.newPage(), await context.newPage(), await context.newPage()];
+    tabs.forEach((tab, i) => tab.on('console', (m) => { if (m.text().startsWith('DBG')) console.log(i, m.text()); }));
     for (const tab of tabs) await sharedApp(tab, base);
     const [first] = tabs;
     if (!first) throw new Error('no tab');

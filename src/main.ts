@@ -5,7 +5,8 @@ import { byId } from './common/dom';
 import { html, setMarkup } from './common/html';
 import { exportToCSV } from './export/exportCsv';
 import { loadInitialData } from './gigs/list';
-import { setupSync } from './sync/cycle';
+import { setupSync, syncNow } from './sync/cycle';
+import { setSyncStatus } from './sync/status';
 import { setupInstanceSharing } from './sync/instances';
 import { changeCalendarMonth, setCalendarToCurrentMonth, setupCalendarBreakpoint } from './screens/calendar';
 import { clearActiveBandFilter, filterByBand, renderConcerts, resetAllFilters } from './screens/cards';
@@ -90,7 +91,7 @@ registerActions({
   confirmSignOut,
 });
 
-setAuthHooks({ showLoginScreen, hideLoginScreen, setLoginError, loginErrorText });
+setAuthHooks({ showLoginScreen, hideLoginScreen, setLoginError, loginErrorText, syncNow: () => void syncNow(), setSyncStatus });
 
 function firstRender(): void {
   try {

@@ -10,6 +10,8 @@ export const AUTH_KEY = 'zgrzytnia_auth_v1';
 export const AUTH_REFRESH_MARGIN_MS = 60000;
 export const AUTH_REFRESH_LOCK = 'zgrzytnia-auth-refresh';
 export const AUTH_LOCK_WAIT_MS = 3000;
+/** How long a tab keeps the lock after storing a renewed session, so the others' copies of the store catch up. */
+export const AUTH_LOCK_SETTLE_MS = 250;
 
 const UNEXPECTED_ANSWER = 'Unexpected answer from the sign-in service';
 const REFUSED = new Set([400, 401, 403]);
@@ -73,14 +75,21 @@ export function loadAuthSession(): AuthSession | null {
   return { accessToken, refreshToken, expiresAt, email };
 }
 
-export function saveAuthSession(next: AuthSession | null): void {
+/** Writes or removes the stored session; false when the store refused. */
+function writeSession(next: AuthSession | null): boolean {
   if (next === null) {
-    if (!storeRemove(AUTH_KEY)) console.warn('Could not save the session:', new Error('the device store refused the removal'));
-    return;
+    const removed = storeRemove(AUTH_KEY);
+    if (!removed) console.warn('Could not save the session:', new Error('the device store refused the removal'));
+    return removed;
   }
   const record: AuthSession = { accessToken: next.accessToken, refreshToken: next.refreshToken, expiresAt: next.expiresAt, email: next.email };
   const write = storeWriteJson(AUTH_KEY, record);
   if (!write.ok) console.warn('Could not save the session:', write.error);
+  return write.ok;
+}
+
+export function saveAuthSession(next: AuthSession | null): void {
+  writeSession(next);
 }
 
 export let authSession: AuthSession | null = loadAuthSession();
@@ -153,9 +162,9 @@ export async function getAccessToken(): Promise<string | null> {
   return session.accessToken;
 }
 
-// Refresh tokens are single-use, so two tabs must not spend one. Each refresh runs under a
-// Web Lock shared by the tabs and first adopts a session that another tab renewed meanwhile;
-// the wait is bounded (orphaned locks happen), and past it the refusal-then-adoption path covers the race.
+// Refresh tokens are single-use: tabs take turns under a Web Lock. A tab that gets it first adopts what another
+// stored meanwhile; a tab that stored a session keeps the lock briefly, as each tab's copy of the store lags.
+// The wait is bounded (orphaned locks happen); past it, the adoption after a refusal covers the race.
 
 interface LockManagerLike {
   request(name: string, options: { signal?: AbortSignal }, callback: (lock: unknown) => Promise<unknown>): Promise<unknown>;
@@ -171,7 +180,7 @@ function lockManager(): LockManagerLike | null {
 }
 
 /** Runs `locked` holding the refresh lock, or `unlocked` when no lock is granted within the bound. */
-function withRefreshLock<T>(locked: () => Promise<T>, unlocked: () => Promise<T>): Promise<T> {
+function withRefreshLock<T>(locked: (keepFor: (ms: number) => void) => Promise<T>, unlocked: () => Promise<T>): Promise<T> {
   const locks = lockManager();
   if (!locks) return unlocked();
   return new Promise<T>((resolve, reject) => {
@@ -191,9 +200,14 @@ function withRefreshLock<T>(locked: () => Promise<T>, unlocked: () => Promise<T>
       if (state !== 'waiting') return Promise.resolve();
       state = 'granted';
       clearTimeout(timer);
-      const run = locked();
+      let keepMs = 0;
+      const run = locked((ms) => (keepMs = ms));
       run.then(resolve, reject);
-      return run;
+      // The caller has its answer at once; the lock alone is held a little longer.
+      return run.then(
+        () => (keepMs > 0 ? new Promise<void>((done) => setTimeout(done, keepMs)) : undefined),
+        () => undefined,
+      );
     };
     try {
       locks.request(AUTH_REFRESH_LOCK, { signal: controller.signal }, onGrant).catch(giveUp);
@@ -216,7 +230,7 @@ function renewedElsewhere(used: AuthSession, requireNewer: boolean): AuthSession
   return stored;
 }
 
-async function sendRefresh(used: AuthSession): Promise<string | null> {
+async function sendRefresh(used: AuthSession, keepLockFor?: (ms: number) => void): Promise<string | null> {
   // While this refresh waited, the session may have ended or been replaced.
   if (authSession !== used) return currentToken();
   try {
@@ -225,7 +239,7 @@ async function sendRefresh(used: AuthSession): Promise<string | null> {
     if (next === null) throw requestError(UNEXPECTED_ANSWER);
     if (authSession !== used) return currentToken();
     authSession = next;
-    saveAuthSession(next);
+    if (writeSession(next)) keepLockFor?.(AUTH_LOCK_SETTLE_MS);
     return next.accessToken;
   } catch (err) {
     if (authSession !== used) return currentToken();
@@ -244,14 +258,14 @@ async function sendRefresh(used: AuthSession): Promise<string | null> {
   }
 }
 
-async function refreshUnderLock(used: AuthSession): Promise<string | null> {
+async function refreshUnderLock(used: AuthSession, keepLockFor: (ms: number) => void): Promise<string | null> {
   if (authSession !== used) return currentToken();
   const stored = renewedElsewhere(used, true);
   if (stored) {
     authSession = stored;
     return stored.accessToken;
   }
-  return sendRefresh(used);
+  return sendRefresh(used, keepLockFor);
 }
 
 export function refreshSession(): Promise<string | null> {
@@ -259,7 +273,7 @@ export function refreshSession(): Promise<string | null> {
   if (!used) return Promise.resolve(null);
   if (authRefreshing) return authRefreshing;
   const pending = withRefreshLock(
-    () => refreshUnderLock(used),
+    (keepLockFor) => refreshUnderLock(used, keepLockFor),
     () => sendRefresh(used),
   ).finally(() => {
     if (authRefreshing === pending) authRefreshing = null;

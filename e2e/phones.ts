@@ -1,0 +1,102 @@
+// The trio's phones for the sync tests: each a browser context of its own (its own device
+// store), signed in to the same local base, plus a look straight into the base's tables.
+import type { Browser, BrowserContext, Page, TestInfo } from '@playwright/test';
+import type { TestBase } from '../base/test/harness';
+import { expect } from './fixtures';
+import { sharedApp, signInAs, type Member } from './base';
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** A new phone with the test's settings (address, locale, time zone, no cache worker). */
+export async function newPhone(browser: Browser, testInfo: TestInfo): Promise<Phone> {
+  const use = testInfo.project.use;
+  const context = await browser.newContext({
+    baseURL: use.baseURL,
+    locale: use.locale,
+    timezoneId: use.timezoneId,
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`page error on a phone: ${String(error)}`));
+  return { context, page };
+}
+
+/** Opens the app on the phone in shared mode, signs the member in and waits for the first sync. */
+export async function signedInPhone(browser: Browser, testInfo: TestInfo, base: TestBase, member: Member, entries?: Record<string, string>): Promise<Phone> {
+  const phone = await newPhone(browser, testInfo);
+  if (entries) {
+    await phone.page.goto('/');
+    await phone.page.evaluate((values) => {
+      localStorage.clear();
+      for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+    }, entries);
+  }
+  await sharedApp(phone.page, base);
+  await signInAs(phone.page, member);
+  await idle(phone.page);
+  return phone;
+}
+
+export function statusLine(page: Page) {
+  return page.locator('#syncStatus');
+}
+
+/** Waits until no cycle runs and none is about to start. */
+export async function idle(page: Page): Promise<void> {
+  await expect(statusLine(page)).not.toHaveAttribute('data-state', 'syncing');
+}
+
+/** A real trigger of the app (the network coming back), then the end of the cycle it started. */
+export async function syncNow(page: Page): Promise<void> {
+  await idle(page);
+  await page.evaluate(() => {
+    const line = document.getElementById('syncStatus');
+    if (line) line.dataset.state = 'asked';
+    window.dispatchEvent(new Event('online'));
+  });
+  await expect(statusLine(page)).not.toHaveAttribute('data-state', /^(asked|syncing)$/);
+}
+
+/** Syncs every phone in turn, twice, so that what one sent the others have pulled. */
+export async function syncAll(...phones: Phone[]): Promise<void> {
+  for (let round = 0; round < 2; round++) for (const phone of phones) await syncNow(phone.page);
+}
+
+export interface BaseGig {
+  id: string;
+  band: string | null;
+  deleted: boolean;
+}
+
+export async function baseGigs(base: TestBase): Promise<BaseGig[]> {
+  return base.db.query<BaseGig>(`select id, data->>'band' as band, deleted from public.gigs order by id`);
+}
+
+export async function baseVotes(base: TestBase, gigId: string): Promise<Record<string, string>> {
+  const rows = await base.db.query<{ user_name: string; status: string }>(`select user_name, status from public.votes where gig_id = $1`, [gigId]);
+  return Object.fromEntries(rows.map((r) => [r.user_name, r.status]));
+}
+
+export async function storedJson<T>(page: Page, key: string): Promise<T> {
+  return page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null') as unknown, key) as Promise<T>;
+}
+
+export async function addGigOn(page: Page, band: string, date = '2027-03-14'): Promise<void> {
+  await page.click('#addGigBtn');
+  await page.fill('#formBand', band);
+  await page.fill('#formDate', date);
+  await page.fill('#formLocation', 'Warszawa, Progresja');
+  await page.click('#gigForm button[type="submit"]');
+  await expect(page.locator('#addGigModal')).toBeHidden();
+}
+
+export function cardOf(page: Page, gigId: string) {
+  return page.locator(`[id="gig-card-${gigId}"]`);
+}
+
+export async function voteOn(page: Page, gigId: string, word: 'Idę' | 'Może' | 'Odpada'): Promise<void> {
+  await cardOf(page, gigId).locator(`.vote-btn[aria-label$=": ${word}"]`).click();
+}
