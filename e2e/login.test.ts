@@ -284,12 +284,14 @@ test.describe('two tabs of one browser', () => {
     await a.click('#syncStatus');
     await expect(loginModal(a)).toBeVisible();
     await expect(loginModal(b)).toBeVisible();
-    // The login screen covers the editor: the middle of the page belongs to it.
-    const onTop = await b.evaluate(() => {
+    // The login screen covers the editor, by its stacking and not only by coming later in the page.
+    const stacking = await b.evaluate(() => {
       const el = document.elementFromPoint(window.innerWidth / 2, window.innerHeight / 2);
-      return el?.closest('#loginModal') !== null;
+      const z = (id: string) => Number(getComputedStyle(document.getElementById(id) ?? document.body).zIndex);
+      return { onTop: el?.closest('#loginModal') !== null, login: z('loginModal'), editor: z('addGigModal') };
     });
-    expect(onTop).toBe(true);
+    expect(stacking.onTop).toBe(true);
+    expect(stacking.login).toBeGreaterThan(stacking.editor);
     expect(await readStore(b, AUTH_KEY)).toBeNull();
   });
 });
@@ -300,9 +302,7 @@ test.describe('three tabs renewing short-lived tokens', () => {
   test('never spend one refresh token twice and all stay signed in', async ({ context, freshBase: base, reuseRefusals }) => {
     test.setTimeout(90_000);
     await useBase(context, base);
-    await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined }));
     const tabs = [await context.newPage(), await context.newPage(), await context.newPage()];
-    tabs.forEach((tab, i) => tab.on('console', (m) => { if (m.text().startsWith('DBG')) console.log(i, m.text()); }));
     for (const tab of tabs) await sharedApp(tab, base);
     const [first] = tabs;
     if (!first) throw new Error('no tab');

@@ -594,7 +594,7 @@ describe('the refresh lock shared by the tabs', () => {
     return { log, isHeld: () => held, holdElsewhere };
   }
 
-  it('a refresh is sent while holding the lock, and the lock is released after it', async () => {
+  it('a refresh is sent holding the lock, kept 250 ms after storing the new session; the caller does not wait', async () => {
     const tokens = await freshTokens();
     const s = await page(entry(record(tokens, 0)));
     const locks = installLocks();
@@ -604,9 +604,28 @@ describe('the refresh lock shared by the tabs', () => {
       return undefined;
     };
     const token = await s.refreshSession();
+    const answered = Date.now();
     expect(token).toBe(s.authSession?.accessToken);
     expect(s.authSession?.refreshToken).not.toBe(tokens.refresh_token);
+    expect(storedSession()).toEqual(s.authSession);
     expect(heldDuringRequest).toBe(true);
+    expect(locks.log).toEqual(['request zgrzytnia-auth-refresh', 'granted']);
+    await vi.waitFor(() => expect(locks.isHeld()).toBe(false), { timeout: 2000 });
+    expect(Date.now() - answered).toBeGreaterThanOrEqual(200);
+    expect(locks.log).toEqual(['request zgrzytnia-auth-refresh', 'granted', 'released']);
+  });
+
+  it.each([
+    ['the store refuses the write', true, undefined],
+    ['the refresh fails', false, () => jsonAnswer(503, {})],
+  ])('nothing stored (%s): the lock is released at once', async (_case, refuse, answer) => {
+    const s = await page(entry({ accessToken: 'a1', refreshToken: 'r1', expiresAt: 0, email: EMAIL }));
+    const locks = installLocks();
+    faults.refuseWrites = refuse;
+    fault = onGrant('refresh_token', answer ?? (() => jsonAnswer(200, { access_token: 'a2', refresh_token: 'r2', expires_in: 60 })));
+    await s.refreshSession().catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(locks.isHeld()).toBe(false);
     expect(locks.log).toEqual(['request zgrzytnia-auth-refresh', 'granted', 'released']);
   });
 
