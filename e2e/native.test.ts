@@ -79,8 +79,9 @@ test.describe('native phone shell', () => {
     await injectBridge(page, true);
     await openApp(page);
     await page.locator('#radarBtn').click();
-    // A stand-in login screen above the open dialog.
-    await page.evaluate(() => document.getElementById('dialogs')?.insertAdjacentHTML('beforeend', '<div id="loginModal" class="modal"></div>'));
+    // The login screen above the open dialog, as a sign-out elsewhere would show it.
+    await page.evaluate(() => document.getElementById('loginModal')?.classList.remove('hidden'));
+    await expect(page.locator('#loginModal')).toBeVisible();
     await pressBack(page);
     await pressBack(page);
     await expect(page.locator('#radarModal')).toBeVisible();

@@ -37,7 +37,10 @@ export async function refuseWrites(page: Page, ...keys: string[]): Promise<void>
   await page.evaluate((list) => list.forEach((k) => window.__refusedKeys.add(k)), keys);
 }
 
-/** Serves a sync-config with an address and a key, which puts the app in shared mode. */
+/**
+ * Shared mode with a signed-in member against an address that never answers: every change
+ * is queued, and every sync fails at its first request, so the outbox keeps what was queued.
+ */
 export async function useSharedMode(page: Page): Promise<void> {
   await page.route('**/sync-config.js', (route) =>
     route.fulfill({
@@ -45,6 +48,13 @@ export async function useSharedMode(page: Page): Promise<void> {
       body: 'window.ZGRZYTNIA_SYNC = { url: "https://trio.supabase.example/", anonKey: "aaa.bbb.ccc" };',
     }),
   );
+  await page.route('https://trio.supabase.example/**', (route) => route.abort('internetdisconnected'));
+  await page.addInitScript(() => {
+    if (localStorage.getItem('zgrzytnia_auth_v1') === null) {
+      const session = { accessToken: 'test-access', refreshToken: 'test-refresh', expiresAt: Date.now() + 3600_000, email: 'zbyrek@zgrzytnia.local' };
+      localStorage.setItem('zgrzytnia_auth_v1', JSON.stringify(session));
+    }
+  });
 }
 
 /** A stand-in AudioContext that records each chord's graph instead of sounding it. */
