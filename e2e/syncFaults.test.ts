@@ -37,7 +37,7 @@ interface StoredSession {
   refreshToken: string;
 }
 
-/** One data request as the base would have seen it. */
+/** One data request as the base would have seen it; `table` is the path without its query. */
 interface RemoteCall {
   method: string;
   table: string;
@@ -156,7 +156,7 @@ interface Change {
   unsent: unknown;
 }
 
-const NEW_BAND = 'Kat';
+const NEW_BAND = 'Ulver z Gdyni';
 
 const NEW_GIG: Change = {
   name: 'a new gig',
@@ -279,7 +279,7 @@ test('a 403 on the first upsert still lets the pull bring the other phone\'s gig
     ['gigs', NEW_BAND],
     ['gigs', NEW_BAND],
   ]);
-  expect(faults.calls.filter((call) => call.method === 'GET').map((call) => call.table.split('?')[0]).sort()).toEqual(['gigs', 'votes']);
+  expect(faults.calls.filter((call) => call.method === 'GET').map((call) => call.table).sort()).toEqual(['gigs', 'votes']);
   expect((await gigsOf(a.page)).map((gig) => gig.id)).toContain(otherId);
   await expect(cardOf(a.page, otherId)).toHaveCount(1);
   expect(await outboxOf(a.page)).toHaveLength(4);
@@ -311,7 +311,7 @@ test.describe('no way to the base', () => {
       expect(await outboxOf(page)).toHaveLength(vote ? 1 : 0);
       if (faults) {
         // A dropped first request ends the cycle: with a change waiting the pull is never tried.
-        const tried = faults.calls.map((call) => `${call.method} ${call.table.split('?')[0] ?? ''}`).sort();
+        const tried = faults.calls.map((call) => `${call.method} ${call.table}`).sort();
         expect(tried).toEqual(vote ? ['POST votes'] : ['GET gigs', 'GET votes']);
       }
 
@@ -330,7 +330,7 @@ test('a read the base never answers ends the cycle as a connection error after t
   await signedInApp(page, freshBase);
   let heldAt = 0;
   const faults = await injectFaults(page, (call) => {
-    if (call.method !== 'GET' || !call.table.startsWith('gigs?')) return undefined;
+    if (call.method !== 'GET' || call.table !== 'gigs') return undefined;
     heldAt = Date.now();
     return 'silence';
   });
@@ -360,7 +360,7 @@ test('while a read is held the line says only that it syncs; the extras come bac
   const release = gate();
   let held = 0;
   const faults = await injectFaults(page, (call) => {
-    if (call.method !== 'GET' || !call.table.startsWith('votes?') || held > 0) return undefined;
+    if (call.method !== 'GET' || call.table !== 'votes' || held > 0) return undefined;
     held += 1;
     return { hold: release.opened };
   });
@@ -397,9 +397,12 @@ test.describe('signing out with changes waiting', () => {
 
       // The network coming back while signed out sends nothing.
       await page.context().setOffline(false);
-      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+      const watch = await injectFaults(page, () => undefined);
+      await syncNow(page);
       await expect(statusLine(page)).toHaveText('● Zaloguj się · zmiany czekają: 5');
+      expect(watch.calls).toEqual([]);
       expect(await NEW_GIG.inBase(freshBase, page)).toEqual(NEW_GIG.unsent);
+      await watch.remove();
 
       await signInAs(page, next);
       await idle(page);
@@ -415,7 +418,7 @@ test.describe('signing out with changes waiting', () => {
 test.describe('a 401 answered once', () => {
   const cases: { name: string; refused: (call: RemoteCall) => boolean }[] = [
     { name: 'an upsert', refused: (call) => VOTE.isUpsert(call) },
-    { name: 'a read', refused: (call) => call.method === 'GET' && call.table.startsWith('gigs?') },
+    { name: 'a read', refused: (call) => call.method === 'GET' && call.table === 'gigs' },
   ];
   for (const { name, refused } of cases) {
     test(`on ${name}: the token is renewed, the retry goes through and the member stays signed in`, async ({ page, freshBase }) => {
