@@ -1,9 +1,9 @@
-// The one build: copy the static page, compile the stylesheet, bundle the script,
-// bring the fonts and the icon font in from npm, and bundle the cache worker with
+// The one build: copy the static page, compile the stylesheet with the icons the screens use,
+// bundle the script, bring the fonts in from npm, and bundle the cache worker with
 // the list of files the page needs to start, so the app works offline.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve as resolvePath } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -20,6 +20,18 @@ const FONTS = [
   { pkg: 'inter', weights: [400, 600, 800] },
 ];
 const FONT_SUBSETS = ['latin', 'latin-ext'];
+// The files the first screen draws with (the cards view, Polish letters included): the page
+// preloads them so they arrive with the stylesheets; the rest load only when a view needs them.
+const FIRST_SCREEN_FONTS = [
+  'metal-mania-latin-400-normal.woff2',
+  'jetbrains-mono-latin-400-normal.woff2',
+  'jetbrains-mono-latin-ext-400-normal.woff2',
+  'jetbrains-mono-latin-700-normal.woff2',
+  'jetbrains-mono-latin-ext-700-normal.woff2',
+  'inter-latin-400-normal.woff2',
+  'inter-latin-ext-400-normal.woff2',
+  'inter-latin-800-normal.woff2',
+];
 // The worker reads this sheet's font files itself when it installs.
 const FONTS_SHEET = 'vendor/fonts/fonts.css';
 
@@ -45,14 +57,56 @@ function buildFonts() {
     }
   }
   writeFileSync(join(dir, 'fonts.css'), faces.join('\n') + '\n');
+  const pagePath = join(OUT, 'index.html');
+  const page = readFileSync(pagePath, 'utf8');
+  const sheetLink = `<link rel="stylesheet" href="${FONTS_SHEET}">`;
+  if (!page.includes(sheetLink)) throw new Error(`index.html does not link ${FONTS_SHEET}`);
+  const preloads = FIRST_SCREEN_FONTS.map((file) => {
+    if (!existsSync(join(dir, file))) throw new Error(`No font file ${file} to preload`);
+    return `<link rel="preload" href="vendor/fonts/${file}" as="font" type="font/woff2" crossorigin>\n  `;
+  });
+  writeFileSync(pagePath, page.replace(sheetLink, preloads.join('') + sheetLink));
 }
 
-function copyIconFont() {
-  const fa = join(MODULES, '@fortawesome', 'fontawesome-free');
-  const dir = join(OUT, 'vendor', 'fontawesome');
-  cpSync(join(fa, 'css', 'all.min.css'), join(dir, 'css', 'all.min.css'));
-  cpSync(join(fa, 'webfonts'), join(dir, 'webfonts'), { recursive: true, filter: (p) => !/\.ttf$/.test(p) });
-  cpSync(join(fa, 'LICENSE.txt'), join(dir, 'LICENSE.txt'));
+// Font Awesome's class names, read as a whole word: "fa-solid fa-bell", also inside template strings.
+const ICON_FAMILIES = ['solid', 'regular', 'brands'];
+const ICON_TOKEN = /(?<![\w-])fa-([a-z0-9]+(?:-[a-z0-9]+)*)(?![\w-])/g;
+
+function sourceFiles(dir) {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile() && /\.(?:ts|html)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name))
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/**
+ * Only the icons the screens name, each drawn from Font Awesome Free's own SVG as a CSS mask in
+ * the text colour: a few kilobytes instead of the icon font's sheet and fonts. The box copies the
+ * font icons' (1.25em wide, 1em high, the glyph's bottom 0.125em below the baseline), and the
+ * rules stay unlayered at one class, as the font's sheet was, so the app's own rules win alike.
+ */
+export function iconSheet(dirs = [join(ROOT, 'src'), join(ROOT, 'public')]) {
+  const files = dirs.flatMap(sourceFiles);
+  const svgs = join(MODULES, '@fortawesome', 'fontawesome-free', 'svgs');
+  const tokens = new Set(files.flatMap((file) => Array.from(readFileSync(file, 'utf8').matchAll(ICON_TOKEN), (m) => m[1])));
+  const families = ICON_FAMILIES.filter((family) => tokens.has(family));
+  const rules = [];
+  for (const name of [...tokens].sort()) {
+    for (const family of families) {
+      const file = join(svgs, family, `${name}.svg`);
+      if (!existsSync(file)) continue;
+      const svg = readFileSync(file, 'utf8').replace(/<!--[\s\S]*?-->/g, '').replace(/ fill="currentColor"/g, '').trim();
+      const data = svg.replace(/"/g, "'").replace(/[%#<>]/g, (c) => encodeURIComponent(c));
+      rules.push(`.fa-${family}.fa-${name}{--fa-icon:url("data:image/svg+xml,${data}")}`);
+    }
+  }
+  const base = families.map((family) => `.fa-${family}`).join(',');
+  return (
+    `/* Icons: Font Awesome Free by @fontawesome, https://fontawesome.com, CC BY 4.0 */\n` +
+    `${base}{display:inline-block;width:1.25em;height:1em;line-height:1;vertical-align:-0.125em;font-style:normal;` +
+    `background-color:currentColor;-webkit-mask:var(--fa-icon) center/contain no-repeat;mask:var(--fa-icon) center/contain no-repeat}\n` +
+    rules.join('\n') +
+    '\n'
+  );
 }
 
 function buildStyles() {
@@ -61,12 +115,21 @@ function buildStyles() {
     [join(MODULES, '@tailwindcss', 'cli', 'dist', 'index.mjs'), '-i', join(ROOT, 'src', 'styles.css'), '-o', join(OUT, 'vendor', 'app.css'), '--minify'],
     { stdio: 'pipe' },
   );
+  // Before the app's rules, where the icon font's sheet used to be.
+  const sheet = join(OUT, 'vendor', 'app.css');
+  writeFileSync(sheet, iconSheet() + readFileSync(sheet, 'utf8'));
 }
+
+// Code loaded on demand (the calendar file's library) goes to chunks/, out of app.js.
+const CHUNKS_DIR = 'chunks';
 
 async function bundleScript() {
   await esbuild.build({
-    entryPoints: [join(ROOT, 'src', 'main.ts')],
-    outfile: join(OUT, 'app.js'),
+    entryPoints: { app: join(ROOT, 'src', 'main.ts') },
+    outdir: OUT,
+    entryNames: '[name]',
+    chunkNames: `${CHUNKS_DIR}/[name]-[hash]`,
+    splitting: true,
     bundle: true,
     format: 'esm',
     target: ['es2020', 'safari15'],
@@ -90,7 +153,10 @@ export function shellPaths() {
   const linked = [...page.matchAll(/<(?:link|script)\b[^>]*?\b(?:href|src)="([^"]+)"/g)].map((m) => m[1]);
   const manifest = JSON.parse(readFileSync(join(OUT, 'manifest.webmanifest'), 'utf8'));
   const sheets = linked.filter((path) => path.endsWith('.css') && path !== FONTS_SHEET);
-  const paths = [...new Set(['./', 'index.html', ...linked, ...manifest.icons.map((icon) => icon.src), ...sheets.flatMap(stylesheetRefs)])];
+  // The chunks are fetched only when used, so the worker keeps them from the start for offline use.
+  const chunksDir = join(OUT, CHUNKS_DIR);
+  const chunks = existsSync(chunksDir) ? readdirSync(chunksDir).filter((name) => name.endsWith('.js')).sort().map((name) => `${CHUNKS_DIR}/${name}`) : [];
+  const paths = [...new Set(['./', 'index.html', ...linked, ...chunks, ...manifest.icons.map((icon) => icon.src), ...sheets.flatMap(stylesheetRefs)])];
   for (const path of paths) if (!existsSync(join(OUT, path))) throw new Error(`The page needs ${path}, which the build did not write`);
   return paths;
 }
@@ -120,7 +186,6 @@ async function bundleWorker() {
 export async function build() {
   copyStatic();
   buildFonts();
-  copyIconFont();
   buildStyles();
   await bundleScript();
   await bundleWorker();

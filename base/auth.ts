@@ -2,7 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database, Queryable } from './db';
-import { bearerToken, readBody, sendJson } from './http';
+import { bearerToken, readBody, sendJson, utf8Text, type Budget } from './http';
 import { isRecord, signJwt, verifyJwt } from './jwt';
 import { normaliseEmail } from './accounts';
 import { verifyPassword } from './passwords';
@@ -12,6 +12,7 @@ export interface AuthSettings {
   jwtSecret: string;
   /** Access-token lifetime in seconds. */
   jwtExpiry: number;
+  budget: Budget;
 }
 
 class AuthError extends Error {
@@ -142,8 +143,9 @@ async function issueTokens(
   };
 }
 
-async function readParams(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const text = await readBody(req);
+async function readParams(s: AuthSettings, req: IncomingMessage, res: ServerResponse): Promise<Record<string, unknown>> {
+  const text = utf8Text(await readBody(req, res, s.budget));
+  if (text === undefined) throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON: invalid UTF-8');
   let value: unknown;
   try {
     value = text.trim() === '' ? {} : JSON.parse(text);
@@ -154,8 +156,8 @@ async function readParams(req: IncomingMessage): Promise<Record<string, unknown>
   return value;
 }
 
-async function passwordGrant(s: AuthSettings, req: IncomingMessage) {
-  const params = await readParams(req);
+async function passwordGrant(s: AuthSettings, req: IncomingMessage, res: ServerResponse) {
+  const params = await readParams(s, req, res);
   const email = typeof params.email === 'string' ? params.email : '';
   const password = typeof params.password === 'string' ? params.password : '';
   if (email === '') throw new AuthError(400, 'validation_failed', 'missing email or phone');
@@ -178,12 +180,21 @@ async function passwordGrant(s: AuthSettings, req: IncomingMessage) {
   });
 }
 
-async function refreshGrant(s: AuthSettings, req: IncomingMessage) {
-  const params = await readParams(req);
+async function refreshGrant(s: AuthSettings, req: IncomingMessage, res: ServerResponse) {
+  const params = await readParams(s, req, res);
   const token = typeof params.refresh_token === 'string' ? params.refresh_token : '';
   if (token === '') throw new AuthError(400, 'validation_failed', 'refresh_token required');
   const hash = sha256(token);
   const outcome = await s.db.transaction(async (tx) => {
+    // The session row is locked first, as logout locks it first: with one order, a logout racing this
+    // refresh waits for it (and then ends the new token too) instead of deadlocking.
+    const [owner] = await tx.query<{ session_id: string }>(
+      `select session_id::text from auth.refresh_tokens where token_hash = $1`,
+      [hash],
+    );
+    if (owner === undefined) return 'not_found' as const;
+    const [live] = await tx.query(`select 1 from auth.sessions where id = $1::uuid for update`, [owner.session_id]);
+    if (live === undefined) return 'not_found' as const;
     // Spending the token and checking it is one statement, so two racing refreshes cannot both win.
     const [spent] = await tx.query<{ id: number; user_id: string; session_id: string }>(
       `update auth.refresh_tokens set revoked = true, updated_at = now()
@@ -226,12 +237,13 @@ async function logout(s: AuthSettings, req: IncomingMessage, url: URL): Promise<
   if (token === undefined || token === '') {
     throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
   }
-  const check = verifyJwt(token, s.jwtSecret);
+  const check = await verifyJwt(token, s.jwtSecret);
   if (!check.ok) {
     const why = {
       malformed: 'token is malformed: could not JSON decode the token',
       signature: 'token signature is invalid: signature is invalid',
       expired: 'token has invalid claims: token is expired',
+      not_yet_valid: 'token has invalid claims: token is not valid yet',
     }[check.reason];
     throw new AuthError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${why}`);
   }
@@ -253,13 +265,23 @@ async function logout(s: AuthSettings, req: IncomingMessage, url: URL): Promise<
   if (!['', 'global', 'local', 'others'].includes(scope)) {
     throw new AuthError(400, 'validation_failed', `Unsupported logout scope ${JSON.stringify(scope)}`);
   }
-  if (scope === 'local' && session !== undefined) {
-    await s.db.query(`delete from auth.sessions where id = $1::uuid`, [session]);
-  } else if (scope === 'others' && session !== undefined) {
-    await s.db.query(`delete from auth.sessions where user_id = $1::uuid and id <> $2::uuid`, [sub, session]);
-  } else {
-    await s.db.query(`delete from auth.sessions where user_id = $1::uuid`, [sub]);
-  }
+  await s.db.transaction(async (tx) => {
+    // Sessions are locked before their refresh tokens, in id order, as a refresh locks its session first.
+    const locked = await tx.query<{ id: string }>(
+      `select id::text from auth.sessions where user_id = $1::uuid order by id for update`,
+      [sub],
+    );
+    if (session !== undefined && !locked.some((row) => row.id === session)) {
+      throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    }
+    if (scope === 'local' && session !== undefined) {
+      await tx.query(`delete from auth.sessions where id = $1::uuid`, [session]);
+    } else if (scope === 'others' && session !== undefined) {
+      await tx.query(`delete from auth.sessions where user_id = $1::uuid and id <> $2::uuid`, [sub, session]);
+    } else {
+      await tx.query(`delete from auth.sessions where user_id = $1::uuid`, [sub]);
+    }
+  });
 }
 
 export async function handleAuth(s: AuthSettings, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -267,8 +289,8 @@ export async function handleAuth(s: AuthSettings, req: IncomingMessage, res: Ser
   try {
     if (route === '/token' && req.method === 'POST') {
       const grant = url.searchParams.get('grant_type');
-      if (grant === 'password') sendJson(res, 200, await passwordGrant(s, req));
-      else if (grant === 'refresh_token') sendJson(res, 200, await refreshGrant(s, req));
+      if (grant === 'password') sendJson(res, 200, await passwordGrant(s, req, res));
+      else if (grant === 'refresh_token') sendJson(res, 200, await refreshGrant(s, req, res));
       else throw new AuthError(400, 'invalid_credentials', 'unsupported_grant_type');
     } else if (route === '/logout' && req.method === 'POST') {
       await logout(s, req, url);

@@ -1,6 +1,6 @@
 // `npm run base` and its commands.
 import path from 'node:path';
-import { addMember } from './accounts';
+import { addMember, normaliseEmail, upsertAccount } from './accounts';
 import { prepareDatabase } from './db';
 import { runDemo } from './demo';
 import { readPassword } from './prompt';
@@ -10,11 +10,12 @@ import { loadJwtSecret, openConfiguredDatabase, readSettings } from './settings'
 const USAGE = `Usage:
   npm run base                       start the local shared base
   npm run base -- add-member EMAIL   create (or reset) an account and list it as a member
+  npm run base -- add-user EMAIL     create (or reset) an account that is not a member
   npm run demo                       the base with three demo members, plus the app
 
 Settings (environment): BASE_PORT (54321), BASE_JWT_EXPIRY (3600 s), BASE_JWT_SECRET,
 BASE_DATA_DIR (.base-data), DATABASE_URL (PostgreSQL instead of the embedded database),
-BASE_PASSWORD (the password for add-member instead of a prompt).`;
+BASE_PASSWORD (the password for add-member and add-user instead of a prompt).`;
 
 function onStop(stop: () => Promise<void>): void {
   let stopping = false;
@@ -54,15 +55,21 @@ async function serve(root: string): Promise<void> {
   }
 }
 
-async function addMemberCommand(root: string, email: string | undefined): Promise<void> {
-  if (email === undefined || email.trim() === '') throw new Error('add-member needs an e-mail address\n\n' + USAGE);
+/** add-member, or add-user for an account left off the members list (to check what outsiders get). */
+async function addAccountCommand(root: string, command: 'add-member' | 'add-user', email: string | undefined): Promise<void> {
+  if (email === undefined || email.trim() === '') throw new Error(`${command} needs an e-mail address\n\n${USAGE}`);
   const settings = readSettings(root);
   const password = process.env.BASE_PASSWORD ?? (await readPassword(`Password for ${email}: `));
   const db = await openConfiguredDatabase(settings);
   try {
     await prepareDatabase(db, path.join(root, 'supabase', 'migrations'));
-    await addMember(db, email, password);
-    console.log(`${email.trim().toLowerCase()} can now sign in and is listed as a member.`);
+    if (command === 'add-member') {
+      await addMember(db, email, password);
+      console.log(`${normaliseEmail(email)} can now sign in and is listed as a member.`);
+    } else {
+      await upsertAccount(db, email, password);
+      console.log(`${normaliseEmail(email)} can now sign in; it is not a member, so it reads and writes nothing.`);
+    }
   } finally {
     await db.close();
   }
@@ -70,9 +77,11 @@ async function addMemberCommand(root: string, email: string | undefined): Promis
 
 export async function main(argv: string[], root: string): Promise<void> {
   const [command, ...rest] = argv;
+  // Whatever the base writes (the database, the secret, the lock) is its owner's alone.
+  process.umask(0o077);
   try {
     if (command === undefined || command === 'serve') await serve(root);
-    else if (command === 'add-member') await addMemberCommand(root, rest[0]);
+    else if (command === 'add-member' || command === 'add-user') await addAccountCommand(root, command, rest[0]);
     else if (command === 'demo') await runDemo(root);
     else if (command === 'help' || command === '--help' || command === '-h') console.log(USAGE);
     else throw new Error(`Unknown command "${command}"\n\n${USAGE}`);

@@ -2,8 +2,14 @@
 // Every identifier that reaches SQL comes from TABLES below; every value goes in as a parameter.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isPgError, type Database, type Queryable } from './db';
-import { JSON_TYPE, bearerToken, readBody, send, sendJson } from './http';
+import { JSON_TYPE, bearerToken, holdAnswer, jsonDepthOver, readBody, send, sendJson, utf8Text, type Budget } from './http';
 import { verifyJwt, isRecord, type Claims } from './jwt';
+
+export interface RestContext {
+  db: Database;
+  jwtSecret: string;
+  budget: Budget;
+}
 
 interface TableInfo {
   columns: readonly string[];
@@ -17,6 +23,9 @@ const TABLES: Readonly<Record<string, TableInfo>> = {
 
 /** PostgREST's db-max-rows as Supabase sets it. */
 export const MAX_ROWS = 1000;
+
+/** Deeper JSON than any gig needs; the JS side of a check would run out of stack long before Postgres. */
+export const MAX_JSON_DEPTH = 512;
 
 const API_ROLES = new Set(['anon', 'authenticated']);
 
@@ -72,7 +81,7 @@ interface Identity {
 }
 
 /** Decides the database role from the bearer token, as PostgREST does with its JWT settings. */
-function identify(req: IncomingMessage, secret: string): Identity {
+async function identify(req: IncomingMessage, secret: string): Promise<Identity> {
   const token = bearerToken(req);
   if (token === undefined) return { role: 'anon', claims: { role: 'anon' } };
   const invalid = (code: string, message: string) =>
@@ -82,9 +91,10 @@ function identify(req: IncomingMessage, secret: string): Identity {
   if (token === '') throw invalid('PGRST301', 'Empty JWT is sent in Authorization header');
   const parts = token.split('.').length;
   if (parts !== 3) throw invalid('PGRST301', `Expected 3 parts in JWT; got ${parts}`);
-  const check = verifyJwt(token, secret);
+  const check = await verifyJwt(token, secret);
   if (!check.ok) {
     if (check.reason === 'expired') throw invalid('PGRST303', 'JWT expired');
+    if (check.reason === 'not_yet_valid') throw invalid('PGRST303', 'JWT not yet valid');
     if (check.reason === 'malformed') throw invalid('PGRST301', "JWT couldn't be decoded");
     throw invalid('PGRST301', 'No suitable key or wrong key type');
   }
@@ -168,7 +178,12 @@ function parsePrefer(header: string | string[] | undefined): Map<string, string>
   return prefs;
 }
 
-async function handleRead(db: Database, req: IncomingMessage, res: ServerResponse, url: URL, table: string, info: TableInfo, who: Identity) {
+/** Postgres' own "out of memory" error, which PostgREST answers with 503: an answer the base will not build. */
+function answerTooLarge(detail: string, retry: boolean): RestError {
+  return new RestError(503, '53200', 'out of memory', detail, 'Ask for fewer rows with limit', retry ? { 'Retry-After': '1' } : {});
+}
+
+async function handleRead(ctx: RestContext, req: IncomingMessage, res: ServerResponse, url: URL, table: string, info: TableInfo, who: Identity) {
   const params = url.searchParams;
   for (const key of params.keys()) {
     if (!['select', 'order', 'limit', 'offset'].includes(key)) {
@@ -179,12 +194,23 @@ async function handleRead(db: Database, req: IncomingMessage, res: ServerRespons
   const orderBy = parseOrder(table, info, params.get('order'));
   const limit = Math.min(parseCount('limit', params.get('limit')) ?? MAX_ROWS, MAX_ROWS);
   const offset = parseCount('offset', params.get('offset')) ?? 0;
-  const sql =
-    `select coalesce(json_agg(t), '[]')::text as body, count(*)::int as n from (` +
-    `select ${columns.map(quoteIdent).join(', ')} from public.${quoteIdent(table)}${orderBy} limit $1 offset $2) t`;
-  const [row] = await asRequester(db, who, req, url.pathname, (tx) =>
-    tx.query<{ body: string; n: number }>(sql, [limit, offset]),
-  );
+  const page = `select ${columns.map(quoteIdent).join(', ')} from public.${quoteIdent(table)}${orderBy} limit $1 offset $2`;
+  const { maxAnswerBytes } = ctx.budget.limits;
+  const row = await asRequester(ctx.db, who, req, url.pathname, async (tx) => {
+    // The page's size first, one row at a time, so that an answer too big is never built whole.
+    const [size] = await tx.query<{ bytes: string }>(
+      `select coalesce(sum(octet_length(row_to_json(t)::text) + 4), 0)::text as bytes from (${page}) t`,
+      [limit, offset],
+    );
+    const bytes = Number(size?.bytes ?? 0) + 2;
+    if (bytes > maxAnswerBytes) throw answerTooLarge(`the page would take ${bytes} bytes, more than ${maxAnswerBytes}`, false);
+    if (!holdAnswer(res, ctx.budget, bytes)) throw answerTooLarge('too many large answers are being delivered', true);
+    const [built] = await tx.query<{ body: string; n: number }>(
+      `select coalesce(json_agg(t), '[]')::text as body, count(*)::int as n from (${page}) t`,
+      [limit, offset],
+    );
+    return built;
+  });
   const n = row?.n ?? 0;
   send(res, 200, row?.body ?? '[]', {
     'Content-Type': JSON_TYPE,
@@ -193,8 +219,24 @@ async function handleRead(db: Database, req: IncomingMessage, res: ServerRespons
   });
 }
 
-async function handleInsert(db: Database, req: IncomingMessage, res: ServerResponse, url: URL, table: string, info: TableInfo, who: Identity) {
-  const text = await readBody(req);
+async function handleInsert(ctx: RestContext, req: IncomingMessage, res: ServerResponse, url: URL, table: string, info: TableInfo, who: Identity) {
+  const { db } = ctx;
+  // A role that may not insert at all (the anon key alone) is refused before its body is read.
+  const [grant] = await db.query<{ allowed: boolean }>(`select has_table_privilege($1, $2, 'INSERT') as allowed`, [
+    who.role,
+    `public.${table}`,
+  ]);
+  if (grant?.allowed !== true) {
+    const anon = who.role === 'anon';
+    throw new RestError(anon ? 401 : 403, '42501', `permission denied for table ${table}`, null, null, anon ? { 'WWW-Authenticate': 'Bearer' } : {});
+  }
+  const text = utf8Text(await readBody(req, res, ctx.budget));
+  // Postgres takes only valid UTF-8, and so does the base: nothing is stored as U+FFFD.
+  if (text === undefined) throw new RestError(400, '22021', 'invalid byte sequence for encoding "UTF8"');
+  if (jsonDepthOver(text, MAX_JSON_DEPTH)) {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json', `nested deeper than ${MAX_JSON_DEPTH} levels`);
+  }
+  // Parsed here only to check its shape; Postgres gets the text itself, so numbers keep every digit.
   let payload: unknown;
   try {
     payload = text.trim() === '' ? undefined : JSON.parse(text);
@@ -236,7 +278,8 @@ async function handleInsert(db: Database, req: IncomingMessage, res: ServerRespo
   let insert =
     columns.length === 0
       ? `insert into ${target} default values`
-      : `insert into ${target} (${colList}) select ${colList} from json_populate_recordset(null::${target}, $1::json)`;
+      : `insert into ${target} (${colList}) select ${colList} from json_populate_recordset(null::${target}, ` +
+        `case json_typeof($1::json) when 'array' then $1::json else json_build_array($1::json) end)`;
   if (resolution === 'merge-duplicates' && columns.length > 0) {
     insert += ` on conflict (${conflictColumns.map(quoteIdent).join(', ')}) do update set ` +
       columns.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ');
@@ -248,7 +291,7 @@ async function handleInsert(db: Database, req: IncomingMessage, res: ServerRespo
     `with written as (${insert} returning xmax = 0 as pgrst_inserted, ${allColumns}) ` +
     `select (select count(*) filter (where pgrst_inserted) from written)::int as inserted, ` +
     `(select coalesce(json_agg(r), '[]')::text from (select ${allColumns} from written) r) as body`;
-  const queryParams = columns.length === 0 ? [] : [JSON.stringify(records)];
+  const queryParams = columns.length === 0 ? [] : [text];
 
   const [row] = await asRequester(db, who, req, url.pathname, async (tx) => {
     if (columns.length > 0) return tx.query<{ inserted: number; body: string }>(sql, queryParams);
@@ -274,19 +317,27 @@ async function handleInsert(db: Database, req: IncomingMessage, res: ServerRespo
   }
 }
 
-export async function handleRest(db: Database, secret: string, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+function tableName(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    throw new RestError(400, 'PGRST100', `"failed to parse path (${path})"`, 'malformed percent-encoding');
+  }
+}
+
+export async function handleRest(ctx: RestContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   let who: Identity | undefined;
   try {
-    who = identify(req, secret);
-    const table = decodeURIComponent(url.pathname.slice('/rest/v1/'.length));
+    who = await identify(req, ctx.jwtSecret);
+    const table = tableName(url.pathname.slice('/rest/v1/'.length));
     const info = Object.hasOwn(TABLES, table) ? TABLES[table] : undefined;
     if (info === undefined) {
       throw new RestError(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`);
     }
     if (req.method === 'GET' || req.method === 'HEAD') {
-      await handleRead(db, req, res, url, table, info, who);
+      await handleRead(ctx, req, res, url, table, info, who);
     } else if (req.method === 'POST') {
-      await handleInsert(db, req, res, url, table, info, who);
+      await handleInsert(ctx, req, res, url, table, info, who);
     } else {
       throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${req.method ?? ''}`);
     }

@@ -6,7 +6,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { Database } from './db';
 import { handleAuth } from './auth';
 import { handleRest } from './rest';
-import { BodyTooLarge, sendJson } from './http';
+import { isGatewayRefusal, newBudget, sendJson, type BaseLimits, type Budget } from './http';
 import { signJwt } from './jwt';
 
 export interface BaseSettings {
@@ -14,12 +14,21 @@ export interface BaseSettings {
   jwtSecret: string;
   /** Access-token lifetime in seconds. */
   jwtExpiry: number;
+  /** Memory and time limits; the defaults suit the trio's base. */
+  limits?: Partial<BaseLimits>;
+}
+
+/** What the halves of the base get for one request. */
+export interface BaseContext extends BaseSettings {
+  budget: Budget;
 }
 
 export interface RunningBase {
   url: string;
   anonKey: string;
   server: Server;
+  /** What the server holds right now, and the most it held. */
+  budget: Budget;
   close(): Promise<void>;
 }
 
@@ -36,12 +45,30 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-export function createBaseHandler(settings: BaseSettings): (req: IncomingMessage, res: ServerResponse) => void {
+/** The request's path and query; undefined when the request target is not a path. */
+function requestUrl(target: string): URL | undefined {
+  if (!target.startsWith('/')) return undefined;
+  try {
+    return new URL(`http://base.invalid${target}`);
+  } catch {
+    return undefined;
+  }
+}
+
+export function createBaseHandler(
+  settings: BaseSettings,
+  budget: Budget = newBudget(settings.limits),
+): (req: IncomingMessage, res: ServerResponse) => void {
   const anonKey = anonKeyFor(settings.jwtSecret);
+  const context: BaseContext = { ...settings, budget };
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     res.setHeader('Access-Control-Allow-Origin', '*');
-    const url = new URL(req.url ?? '/', 'http://base.invalid');
+    const url = requestUrl(req.url ?? '/');
+    if (url === undefined) {
+      sendJson(res, 400, { message: 'Bad request' }, { Connection: 'close' });
+      return;
+    }
 
     // The gateway answers preflights itself, before any key check, echoing the headers asked for.
     if (req.method === 'OPTIONS') {
@@ -71,18 +98,29 @@ export function createBaseHandler(settings: BaseSettings): (req: IncomingMessage
       sendJson(res, 401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
       return;
     }
-    if (isRest) await handleRest(settings.db, settings.jwtSecret, req, res, url);
-    else await handleAuth(settings, req, res, url);
+    if (isRest) await handleRest(context, req, res, url);
+    else await handleAuth(context, req, res, url);
+  }
+
+  // A client that stops taking its answer in is cut off, so the answer's memory goes back.
+  function deliverOrDrop(res: ServerResponse): void {
+    if (res.writableFinished || res.destroyed) return;
+    const timer = setTimeout(() => res.destroy(), budget.limits.answerTimeoutMs);
+    res.once('close', () => clearTimeout(timer));
   }
 
   return (req, res) => {
-    route(req, res).catch((err: unknown) => {
-      if (res.headersSent) {
+    route(req, res).then(() => deliverOrDrop(res), (err: unknown) => {
+      if (res.headersSent || res.destroyed) {
         res.destroy();
         return;
       }
-      if (err instanceof BodyTooLarge) {
-        sendJson(res, 413, { message: 'Request body too large' });
+      if (isGatewayRefusal(err)) {
+        // The rest of the body stays unread, so the connection cannot carry another request.
+        sendJson(res, err.status, { message: err.message }, {
+          ...(err.close ? { Connection: 'close' } : {}),
+          ...(err.status === 503 ? { 'Retry-After': '1' } : {}),
+        });
         return;
       }
       // Never echo internals (or a request body) back; the operator sees the error on stderr.
@@ -93,7 +131,15 @@ export function createBaseHandler(settings: BaseSettings): (req: IncomingMessage
 }
 
 export async function startBase(settings: BaseSettings, port: number, host = '127.0.0.1'): Promise<RunningBase> {
-  const server = createServer(createBaseHandler(settings));
+  const budget = newBudget(settings.limits);
+  const server = createServer(
+    // Connections are checked against the time-outs below every second instead of every 30 s.
+    { connectionsCheckingInterval: 1000 },
+    createBaseHandler(settings, budget),
+  );
+  // Slow clients: headers and the whole request must arrive in time (the body's own deadline is shorter).
+  server.headersTimeout = budget.limits.headersTimeoutMs;
+  server.requestTimeout = budget.limits.headersTimeoutMs + budget.limits.bodyTimeoutMs;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
@@ -106,6 +152,7 @@ export async function startBase(settings: BaseSettings, port: number, host = '12
     url: `http://${host}:${address.port}`,
     anonKey: anonKeyFor(settings.jwtSecret),
     server,
+    budget,
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((err) => (err ? reject(err) : resolve()));

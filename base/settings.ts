@@ -1,6 +1,6 @@
 // Where the base keeps its state and which environment variables change it.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile, unlink } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readFile, readdir, writeFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { openPglite, openPostgres, type Database } from './db';
 
@@ -37,6 +37,31 @@ export function readSettings(root: string): Settings {
   };
 }
 
+/** What the base itself keeps in the data folder; nothing else there is touched. */
+const OWN_ENTRIES = ['pgdata', 'pgdata.lock', 'jwt-secret'];
+
+async function chmodTree(target: string): Promise<void> {
+  const info = await lstat(target).catch(() => undefined);
+  if (info === undefined || info.isSymbolicLink()) return;
+  if (!info.isDirectory()) {
+    await chmod(target, 0o600);
+    return;
+  }
+  await chmod(target, 0o700);
+  for (const name of await readdir(target)) await chmodTree(path.join(target, name));
+}
+
+/**
+ * The data folder exists and only its owner can enter it, even when it was made earlier (or by hand)
+ * with wider rights; the base's own files in it are made private too, since PGlite creates its files
+ * readable by all.
+ */
+export async function makePrivateFolder(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await chmod(dir, 0o700);
+  for (const name of OWN_ENTRIES) await chmodTree(path.join(dir, name));
+}
+
 /** BASE_JWT_SECRET, else the secret kept in the data folder, made on first start. */
 export async function loadJwtSecret(dataDir: string): Promise<string> {
   const fromEnv = process.env.BASE_JWT_SECRET;
@@ -53,7 +78,7 @@ export async function loadJwtSecret(dataDir: string): Promise<string> {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await makePrivateFolder(dataDir);
   const secret = randomBytes(32).toString('base64url');
   await writeFile(file, `${secret}\n`, { mode: 0o600 });
   return secret;
@@ -92,11 +117,13 @@ async function lockFolder(dir: string): Promise<() => Promise<void>> {
 /** The database of `npm run base`: DATABASE_URL, else PGlite in the data folder. */
 export async function openConfiguredDatabase(settings: Settings): Promise<Database> {
   if (settings.databaseUrl !== undefined) return openPostgres(settings.databaseUrl);
-  await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+  await makePrivateFolder(settings.dataDir);
   const dir = path.join(settings.dataDir, 'pgdata');
   const unlock = await lockFolder(dir);
   try {
     const db = await openPglite(dir);
+    // Once more now that PGlite has made its files.
+    await makePrivateFolder(settings.dataDir);
     return {
       ...db,
       close: async () => {

@@ -63,10 +63,13 @@ test.describe('offline shell', () => {
         answers,
         background: getComputedStyle(document.body).backgroundColor,
         syncConfig: typeof (window as { ZGRZYTNIA_SYNC?: unknown }).ZGRZYTNIA_SYNC,
+        // Icons are masks drawn from the stylesheet itself, so they need no file of their own.
+        icon: getComputedStyle(document.querySelector('#notifyBtn i') ?? document.body).maskImage.slice(0, 30),
         controlled: navigator.serviceWorker.controller !== null,
       };
     });
-    expect(shown.fonts).toEqual(expect.arrayContaining(['Font Awesome 7 Free', 'Inter', 'JetBrains Mono', 'Metal Mania']));
+    expect(shown.fonts).toEqual(['Inter', 'JetBrains Mono', 'Metal Mania']);
+    expect(shown.icon).toBe('url("data:image/svg+xml,%3Csvg');
     expect(shown.answers).toEqual([
       'manifest.webmanifest 200 application/manifest+json; charset=utf-8',
       'icons/icon-192.png 200 image/png',

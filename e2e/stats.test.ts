@@ -72,7 +72,7 @@ test.describe('statistics view', () => {
     await expect(page.locator('#trioLeaderboardCards .leader-card.is-leader')).toHaveCount(2);
     await expect(cards.nth(0)).toContainText('Lider Trio');
     await expect(cards.nth(1)).toContainText('Lider Trio');
-    await expect(cards.nth(0).locator('.meter-fill')).toHaveAttribute('style', 'width: 75%');
+    expect(await cards.nth(0).locator('.meter-fill').evaluate((e) => (e as HTMLElement).style.width)).toBe('75%');
 
     const rows = page.locator('#yearlyTableBody tr');
     expect(await rows.evaluateAll((trs) => trs.map((tr) => [...tr.children].map((c) => c.textContent.trim())))).toEqual([

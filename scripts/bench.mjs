@@ -1,8 +1,15 @@
 /* global document, window */
-// `npm run bench`: cost of one search keystroke (a full rebuild of the cards grid)
-// in Chromium, against a baseline measured in the same run: replacing the grid with
-// the same finished markup, the DOM work no implementation can avoid.
+// `npm run bench`: every performance figure of the app in one run, each against a baseline
+// measured in the same run, printed as one table of ratios:
+// - Lighthouse (mobile: simulated slow 4G, 4x CPU) scores of the built app;
+// - the gzip bytes a first visit loads for the first screen;
+// - a cold start with 500 stored gigs at 4x CPU against the same screen saved as static HTML;
+// - one search keystroke (a full rebuild of the cards grid) against replacing the grid with
+//   the same finished markup, the DOM work no implementation can avoid, at 500 and 2,000 gigs;
+// - a pull and merge of 10,000 gigs and 30,000 votes against JSON.parse of the same answers,
+//   and against supabase-js reading the same pages from the same base.
 import { mkdirSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from '@playwright/test';
@@ -10,8 +17,16 @@ import * as esbuild from 'esbuild';
 import { build, OUT } from '../build.mjs';
 import { chromiumPath } from './chromium.mjs';
 import { serveStatic } from './serve.mjs';
+import { coldStart, firstVisitBytes, staticSnapshot } from './bench/firstScreen.mjs';
+import { lighthouseRun } from './bench/lighthouse.mjs';
 
 const ROUNDS = 12;
+const KEYSTROKE_RUNS = 5;
+const LIGHTHOUSE_RUNS = 3;
+const BYTES_RUNS = 3;
+const COLD_RUNS = 9;
+const COLD_GIGS = 500;
+const CPU_SLOWDOWN = 4;
 const PULL_GIGS = 10000;
 const PULL_ROUNDS = 5;
 const CACHE = join(import.meta.dirname, '..', 'node_modules', '.cache', 'zgrzytnia-bench');
@@ -73,18 +88,23 @@ const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.l
 
 // Pull and merge of a base with 10,000 gigs and 30,000 votes, in the page, against reading the
 // same pages by hand and against JSON.parse of the same answers, all in the same run.
+async function bundleForNode(entry) {
+  const outfile = join(CACHE, entry.replace(/\.ts$/, '.mjs'));
+  await esbuild.build({
+    entryPoints: [join(import.meta.dirname, 'bench', entry)],
+    outfile, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning',
+  });
+  return import(pathToFileURL(outfile).href);
+}
+
 async function measurePull(browser) {
   mkdirSync(CACHE, { recursive: true });
-  await esbuild.build({
-    entryPoints: [join(import.meta.dirname, 'bench', 'pullBase.ts')],
-    outfile: join(CACHE, 'pullBase.mjs'),
-    bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning',
-  });
+  const { seededBase } = await bundleForNode('pullBase.ts');
+  const { supabaseRead } = await bundleForNode('supabaseRead.ts');
   const page = await esbuild.build({
     entryPoints: [join(import.meta.dirname, 'bench', 'pullPage.ts')],
     bundle: true, format: 'esm', target: 'es2020', write: false, logLevel: 'warning',
   });
-  const { seededBase } = await import(pathToFileURL(join(CACHE, 'pullBase.mjs')).href);
   const { base, session } = await seededBase(PULL_GIGS, join(import.meta.dirname, '..', 'supabase', 'migrations'));
   const server = await serveStatic({
     root: OUT,
@@ -102,34 +122,95 @@ async function measurePull(browser) {
     await tab.evaluate((s) => localStorage.setItem('zgrzytnia_auth_v1', JSON.stringify(s)), session);
     await tab.reload();
     await tab.waitForFunction(() => typeof window.benchPull === 'function');
-    return await tab.evaluate((rounds) => window.benchPull(rounds), PULL_ROUNDS);
+    const inPage = await tab.evaluate((rounds) => window.benchPull(rounds), PULL_ROUNDS);
+    await tab.close();
+    const supabase = [];
+    await supabaseRead(base.url, base.anonKey, session.accessToken); // warm-up, as the page's first pull
+    for (let i = 0; i < PULL_ROUNDS; i++) {
+      const { ms, rows } = await supabaseRead(base.url, base.anonKey, session.accessToken);
+      if (rows !== PULL_GIGS * 4) throw new Error(`supabase-js read ${rows} rows, expected ${PULL_GIGS * 4}`);
+      supabase.push(ms);
+    }
+    return { ...inPage, supabase };
   } finally {
     server.close();
     await base.close();
   }
 }
 
-await build();
-const server = await serveStatic({ root: OUT, port: 0 });
-const { port } = server.address();
+async function measureFirstScreen(browser) {
+  const server = await serveStatic({ root: OUT, port: 0 });
+  const url = `http://127.0.0.1:${server.address().port}/`;
+  const gigs = makeGigs(COLD_GIGS);
+  const snapshot = await staticSnapshot(browser, url, gigs);
+  server.close();
+  const both = await serveStatic({ root: OUT, port: 0, files: { '/static.html': snapshot } });
+  const base = `http://127.0.0.1:${both.address().port}/`;
+  try {
+    const bytes = [];
+    for (let i = 0; i < BYTES_RUNS; i++) bytes.push(await firstVisitBytes(browser, base));
+    const app = [];
+    const still = [];
+    // Alternating, so a change in the machine's load touches both sides alike.
+    for (let i = 0; i < COLD_RUNS; i++) {
+      app.push(await coldStart(browser, base, gigs, CPU_SLOWDOWN));
+      still.push(await coldStart(browser, `${base}static.html`, gigs, CPU_SLOWDOWN));
+    }
+    const lighthouse = [];
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) lighthouse.push(await lighthouseRun(base));
+    return { bytes, app, still, lighthouse };
+  } finally {
+    both.close();
+  }
+}
+
+const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
+const ms = (value) => `${value.toFixed(value < 10 ? 1 : 0)} ms`;
+const by = (rows, key) => median(rows.map((r) => r[key]));
+const loadAverage = () => loadavg()[0].toFixed(1);
+
+// BENCH_PREBUILT=1 measures the build already in BUILD_OUT (an older build, say) as it is.
+if (!process.env.BENCH_PREBUILT) await build();
 const browser = await chromium.launch({ executablePath: chromiumPath() ?? undefined });
+const loadBefore = loadAverage();
+const first = await measureFirstScreen(browser);
+
+const server = await serveStatic({ root: OUT, port: 0 });
 const page = await browser.newPage();
-await page.goto(`http://127.0.0.1:${port}/`);
-const results = [];
-for (const count of [2000, 4000]) results.push({ count, ...(await measure(page, count)) });
+await page.goto(`http://127.0.0.1:${server.address().port}/`);
+const keystrokes = [];
+for (const count of [500, 2000]) {
+  const runs = [];
+  for (let i = 0; i < KEYSTROKE_RUNS; i++) runs.push(await measure(page, count));
+  keystrokes.push({ count, keystroke: by(runs, 'keystroke'), baseline: by(runs, 'baseline'), cards: runs[0].cards });
+}
 server.close();
 const pull = await measurePull(browser);
 await browser.close();
+const loadAfter = loadAverage();
 
-for (const r of results) {
-  console.log(
-    `${r.count} gigs (${r.cards} cards, ${r.nodes.toFixed(0)} elements each): keystroke ${r.keystroke.toFixed(1)} ms, grid replacement baseline ${r.baseline.toFixed(1)} ms, ratio ${(r.keystroke / r.baseline).toFixed(2)}`,
-  );
+const rows = [];
+const row = (figure, value, baseline, ratio, runs, mark, met) => rows.push([figure, value, baseline, ratio, runs, mark, met ? 'yes' : 'NO']);
+const lh = first.lighthouse;
+const scores = ['performance', 'accessibility', 'bestPractices'].map((key) => by(lh, key));
+row('Lighthouse performance / accessibility / best practices', scores.join(' / '), `FCP ${ms(by(lh, 'fcp'))}, LCP ${ms(by(lh, 'lcp'))}, TBT ${ms(by(lh, 'tbt'))}, CLS ${by(lh, 'cls').toFixed(3)}`, '-', lh.length, '>= 95 each', scores.every((s) => s >= 95));
+const bytes = first.bytes;
+row('first visit, gzip, all the first screen loads', kb(by(bytes, 'total')), `script ${kb(by(bytes, 'script'))}, styles ${kb(by(bytes, 'styles'))}, fonts ${kb(by(bytes, 'fonts'))}, ${bytes[0].files} files`, '-', bytes.length, '<= 200 KB', by(bytes, 'total') <= 200 * 1024);
+const [appMs, stillMs] = [median(first.app), median(first.still)];
+row(`cold start, ${COLD_GIGS} gigs, ${CPU_SLOWDOWN}x CPU: app / same screen as static HTML`, ms(appMs), ms(stillMs), (appMs / stillMs).toFixed(2), first.app.length, '<= 1.3', appMs / stillMs <= 1.3);
+for (const k of keystrokes) {
+  row(`search keystroke, ${k.count} gigs (${k.cards} cards): rebuild / replacing the grid's markup`, ms(k.keystroke), ms(k.baseline), (k.keystroke / k.baseline).toFixed(2), `${KEYSTROKE_RUNS} x ${ROUNDS}`, '<= 1.5', k.keystroke / k.baseline <= 1.5);
 }
-const [small, large] = results;
-console.log(`scaling 4000/2000 gigs: keystroke ${(large.keystroke / small.keystroke).toFixed(2)}x, baseline ${(large.baseline / small.baseline).toFixed(2)}x`);
-const [pullMs, readMs, parseMs, mergeMs] = [median(pull.pull), median(pull.read), median(pull.parse), median(pull.merge)];
-console.log(`pull and merge, ${pull.gigs} gigs and ${pull.gigs * 3} votes from the local base, median of ${PULL_ROUNDS} (first pull into an empty list ${pull.first.toFixed(0)} ms):`);
-console.log(`  whole pull ${pullMs.toFixed(0)} ms against reading the same pages by hand ${readMs.toFixed(0)} ms: ratio ${(pullMs / readMs).toFixed(2)}`);
-console.log(`  row checks and merge ${mergeMs.toFixed(1)} ms against JSON.parse of the same answers ${parseMs.toFixed(1)} ms: ratio ${(mergeMs / parseMs).toFixed(2)}`);
-console.log(`  whole pull less the reading, against JSON.parse: ratio ${((pullMs - readMs) / parseMs).toFixed(2)}`);
+const [small, large] = keystrokes;
+const growth = large.count / small.count;
+const keyGrowth = large.keystroke / small.keystroke;
+row(`keystroke growth ${small.count} -> ${large.count} gigs: keystroke / baseline growth`, `${keyGrowth.toFixed(2)}x`, `${(large.baseline / small.baseline).toFixed(2)}x`, (keyGrowth / (large.baseline / small.baseline)).toFixed(2), KEYSTROKE_RUNS, `linear (${growth}x)`, keyGrowth <= growth * 1.25);
+const [pullMs, parseMs, mergeMs, supabaseMs] = [median(pull.pull), median(pull.parse), median(pull.merge), median(pull.supabase)];
+row(`pull, ${pull.gigs} gigs + ${pull.gigs * 3} votes: row checks and merge / JSON.parse of the same answers`, ms(mergeMs), ms(parseMs), (mergeMs / parseMs).toFixed(2), PULL_ROUNDS, '<= 3', mergeMs / parseMs <= 3);
+row('pull: app in the page (read, parse, check, merge) / supabase-js in Node (read and parse only)', ms(pullMs), ms(supabaseMs), (pullMs / supabaseMs).toFixed(2), PULL_ROUNDS, '< 1', pullMs < supabaseMs);
+
+const header = ['figure', 'measured', 'baseline / detail', 'ratio', 'runs', 'mark', 'met'];
+const table = [header, header.map(() => '---'), ...rows].map((cells) => `| ${cells.join(' | ')} |`).join('\n');
+console.log(`\n${new Date().toISOString().slice(0, 10)}, ${cpus().length} cores, load average ${loadBefore} before and ${loadAfter} after; medians.`);
+console.log(table);
+for (const run of lh) if (run.failing.length) console.log(`Lighthouse accessibility / best-practices findings: ${[...new Set(run.failing)].join(', ')}`);

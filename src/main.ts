@@ -1,9 +1,10 @@
 // Start-up: mounts the dialogs, wires the controls to their actions, and runs the
-// start-up steps in their fixed order once the page has loaded.
+// start-up steps in their fixed order once the document is parsed.
 import { installActionDelegation, registerActions } from './common/actions';
 import { byId } from './common/dom';
 import { html, setMarkup } from './common/html';
 import { exportToCSV } from './export/exportCsv';
+import { exportGigToCalendar, exportUpcomingToCalendar } from './export/exportIcs';
 import { loadInitialData } from './gigs/list';
 import { setupSync, syncNow } from './sync/cycle';
 import { setSyncStatus } from './sync/status';
@@ -39,6 +40,8 @@ import {
 } from './screens/shell';
 import { showToast } from './screens/toast';
 import { setupNativeBackButton } from './screens/backButton';
+import { setupHeaderOffset } from './screens/focus';
+import { setupDialogKeys } from './screens/modals';
 import { registerCacheWorker } from './offline/cacheWorker';
 import { updateNotifyBadge } from './notify/notifications';
 import { closeNotifyModal, markAllNotificationsRead, notifyModalMarkup, openNotification, openNotifyModal } from './screens/notify';
@@ -83,6 +86,8 @@ registerActions({
   changeCalendarMonth: (delta) => changeCalendarMonth(Number(delta)),
   setCalendarToCurrentMonth,
   exportToCSV,
+  exportGigToCalendar: (id) => exportGigToCalendar(id),
+  exportUpcomingToCalendar,
   openNotifyModal,
   closeNotifyModal,
   openNotification: (id) => openNotification(id),
@@ -112,11 +117,18 @@ function startUp(): void {
   restoreActiveUser();
   firstRender();
   setupNativeBackButton();
+  setupDialogKeys();
+  setupHeaderOffset();
   setupCalendarBreakpoint();
-  registerCacheWorker();
+  // The worker's install fetches every shell file and font; after the load event it no longer
+  // competes with the first screen's own fonts on a slow network.
+  if (document.readyState === 'complete') registerCacheWorker();
+  else window.addEventListener('load', registerCacheWorker, { once: true });
 }
 
 mountDialogs();
 installActionDelegation(document);
-if (document.readyState === 'complete') startUp();
-else window.addEventListener('load', startUp, { once: true });
+// A module script runs once the document is parsed: the first screen can be drawn then, without
+// waiting for the load event, which waits for every font file.
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', startUp, { once: true });
+else startUp();

@@ -144,3 +144,38 @@ describe('logout', () => {
     expect(answer.json).toMatchObject({ code: status, error_code: code });
   });
 });
+
+describe('a logout racing a refresh of the same session', () => {
+  // Tokens that outlive the races, unlike this file's one-second ones.
+  let racing: TestBase;
+  beforeAll(async () => {
+    racing = await startTestBase();
+    await racing.addMember(EMAIL, PASSWORD);
+  }, 60_000);
+  afterAll(async () => {
+    await racing.close();
+  });
+
+  it('always ends the session, 50 times out of 50, whichever request the base takes first', async () => {
+    const refreshIn = (token: string) =>
+      call(racing, 'POST', '/auth/v1/token?grant_type=refresh_token', { body: { refresh_token: token } });
+    for (let round = 0; round < 50; round++) {
+      const tokens = await signIn(racing, EMAIL, PASSWORD);
+      const [renewed, out] = await Promise.all([
+        refreshIn(tokens.refresh_token),
+        call(racing, 'POST', '/auth/v1/logout?scope=local', { token: tokens.access_token }),
+      ]);
+      expect(out.status, `round ${round}: ${out.text}`).toBe(204);
+      // The refresh either came first (and its new token died with the session) or found the session gone.
+      expect([200, 400]).toContain(renewed.status);
+      if (renewed.status === 200) {
+        const again = await refreshIn((renewed.json as Tokens).refresh_token);
+        expect(again.json).toMatchObject({ error_code: 'refresh_token_not_found' });
+      } else {
+        expect(renewed.json).toMatchObject({ error_code: 'refresh_token_not_found' });
+      }
+    }
+    const [live] = await racing.db.query<{ n: number }>('select count(*)::int as n from auth.sessions');
+    expect(live?.n).toBe(0);
+  }, 120_000);
+});

@@ -1,10 +1,12 @@
 // Starts a throw-away base for one test file: PGlite in memory, or a fresh database on the
 // PostgreSQL server named by DATABASE_URL, so runs never see each other's rows.
 import { randomBytes } from 'node:crypto';
+import type { Server } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { addMember, upsertAccount } from '../accounts';
 import { openPglite, openPostgres, prepareDatabase, type Database } from '../db';
+import type { BaseLimits, Budget } from '../http';
 import { startBase } from '../server';
 
 export const MIGRATIONS_DIR = fileURLToPath(new URL('../../supabase/migrations', import.meta.url));
@@ -14,6 +16,9 @@ export interface TestBase {
   anonKey: string;
   jwtSecret: string;
   db: Database;
+  /** What the server holds right now, and the most it held. */
+  budget: Budget;
+  server: Server;
   addMember(email: string, password: string): Promise<string>;
   addAccount(email: string, password: string): Promise<string>;
   close(): Promise<void>;
@@ -40,7 +45,7 @@ async function freshPostgres(adminUrl: string): Promise<{ db: Database; drop: ()
   };
 }
 
-export async function startTestBase(options: { jwtExpiry?: number } = {}): Promise<TestBase> {
+export async function startTestBase(options: { jwtExpiry?: number; limits?: Partial<BaseLimits> } = {}): Promise<TestBase> {
   const databaseUrl = process.env.DATABASE_URL;
   const { db, drop } =
     databaseUrl === undefined || databaseUrl === ''
@@ -48,12 +53,14 @@ export async function startTestBase(options: { jwtExpiry?: number } = {}): Promi
       : await freshPostgres(databaseUrl);
   await prepareDatabase(db, MIGRATIONS_DIR);
   const jwtSecret = randomBytes(32).toString('base64url');
-  const base = await startBase({ db, jwtSecret, jwtExpiry: options.jwtExpiry ?? 3600 }, 0);
+  const base = await startBase({ db, jwtSecret, jwtExpiry: options.jwtExpiry ?? 3600, ...(options.limits ? { limits: options.limits } : {}) }, 0);
   return {
     url: base.url,
     anonKey: base.anonKey,
     jwtSecret,
     db,
+    budget: base.budget,
+    server: base.server,
     addMember: (email, password) => addMember(db, email, password),
     addAccount: (email, password) => upsertAccount(db, email, password),
     close: async () => {

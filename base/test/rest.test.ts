@@ -55,29 +55,53 @@ describe('who may read and write', () => {
     }
   });
 
-  it('the anon key alone writes nothing', async () => {
-    const answer = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: base.anonKey, body: gigRow('anon-gig'), prefer: UPSERT });
-    expect(answer.status).toBe(401);
-    expect(answer.json).toEqual({ code: '42501', details: null, hint: null, message: 'permission denied for table gigs' });
+  const anonWrites: [string, string, unknown][] = [
+    ['a gig', '/rest/v1/gigs?on_conflict=id', gigRow('anon-gig')],
+    ['a vote', '/rest/v1/votes?on_conflict=gig_id,user_name', { gig_id: 'anon-gig', user_name: 'Wolmer', status: 'yes' }],
+  ];
+  it.each(anonWrites)('the anon key alone writes nothing: not %s', async (_case, path, body) => {
+    const table = path.includes('gigs') ? 'gigs' : 'votes';
+    for (const token of [undefined, base.anonKey]) {
+      const answer = await call(base, 'POST', path, { body, prefer: UPSERT, ...(token === undefined ? {} : { token }) });
+      expect(answer.status).toBe(401);
+      expect(answer.json).toEqual({ code: '42501', details: null, hint: null, message: `permission denied for table ${table}` });
+    }
+    const [row] = await base.db.query<{ n: number }>(`select count(*)::int as n from public.${table} where ${table === 'gigs' ? 'id' : 'gig_id'} = 'anon-gig'`);
+    expect(row?.n).toBe(0);
   });
 
-  it('a signed-in non-member gets 403 on writes and no rows on reads', async () => {
-    await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: member, body: gigRow('seen-by-members'), prefer: UPSERT });
-    const gig = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: outsider, body: gigRow('intruder'), prefer: UPSERT });
-    expect(gig.status).toBe(403);
-    expect(gig.json).toEqual(rlsRefusal('gigs'));
-    const vote = await call(base, 'POST', '/rest/v1/votes?on_conflict=gig_id,user_name', {
-      token: outsider,
-      body: { gig_id: 'seen-by-members', user_name: 'Wolmer', status: 'yes', updated_at: '2025-01-01T00:00:00.000Z' },
-      prefer: UPSERT,
+  describe('a signed-in account that is not a member', () => {
+    const seen = gigRow('seen-by-members', { data: { band: 'Kept as members wrote it' } });
+    const vote = { gig_id: 'seen-by-members', user_name: 'Wolmer', status: 'yes', updated_at: '2025-01-01T00:00:00.000Z' };
+    beforeAll(async () => {
+      await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: member, body: seen, prefer: UPSERT });
+      await call(base, 'POST', '/rest/v1/votes?on_conflict=gig_id,user_name', { token: member, body: vote, prefer: UPSERT });
     });
-    expect(vote.status).toBe(403);
-    expect(vote.json).toEqual(rlsRefusal('votes'));
-    for (const table of ['gigs', 'votes']) {
+
+    it.each([
+      ['a new gig', 'gigs', 'on_conflict=id', gigRow('intruder'), UPSERT],
+      ['an upsert over a gig the members have', 'gigs', 'on_conflict=id', { ...seen, data: { band: 'Defaced' } }, UPSERT],
+      ['a tombstone of a gig the members have', 'gigs', 'on_conflict=id', { ...seen, deleted: true }, UPSERT],
+      ['a batch of gigs', 'gigs', 'on_conflict=id', [gigRow('intruder-1'), gigRow('intruder-2')], UPSERT],
+      ['a plain insert asking for the rows back', 'gigs', '', gigRow('intruder-3'), 'return=representation'],
+      ['an insert that ignores duplicates', 'gigs', 'on_conflict=id', gigRow('intruder-4'), 'resolution=ignore-duplicates'],
+      ['a new vote', 'votes', 'on_conflict=gig_id,user_name', { ...vote, user_name: 'Kacylo' }, UPSERT],
+      ['an upsert over a vote the members have', 'votes', 'on_conflict=gig_id,user_name', { ...vote, status: 'no' }, UPSERT],
+    ])('gets 403 for %s, and the base stays as it was', async (_case, table, query, body, prefer) => {
+      const answer = await call(base, 'POST', `/rest/v1/${table}?${query}`, { token: outsider, body, prefer });
+      expect(answer.status).toBe(403);
+      expect(answer.json).toEqual(rlsRefusal(table));
+      const gigs = await base.db.query(`select id, data, deleted from public.gigs where id like 'intruder%' or id = 'seen-by-members'`);
+      expect(gigs).toEqual([{ id: 'seen-by-members', data: seen.data, deleted: false }]);
+      const votes = await base.db.query(`select user_name, status from public.votes where gig_id = 'seen-by-members'`);
+      expect(votes).toEqual([{ user_name: 'Wolmer', status: 'yes' }]);
+    });
+
+    it.each(['gigs', 'votes'])('reads no rows from %s', async (table) => {
       const read = await call(base, 'GET', `/rest/v1/${table}?select=*`, { token: outsider });
       expect(read.status).toBe(200);
       expect(read.json).toEqual([]);
-    }
+    });
   });
 
   it('an account listed by e-mail only is a member too', async () => {
@@ -105,21 +129,29 @@ describe('upserts', () => {
     expect(read.json).toContainEqual({ id: 'fresh', data: { band: 'Replaced whole' }, deleted: false });
   });
 
-  it.each([
-    ['deleted false', { deleted: false }],
-    ['no deleted field', {}],
-  ])('a tombstone stays deleted after an upsert with %s', async (_case, change) => {
-    const id = `tomb-${Object.keys(change).length}`;
+  const revivals: [string, string, (row: Record<string, unknown>) => unknown, string][] = [
+    ['deleted false', '', (row) => ({ ...row, deleted: false }), UPSERT],
+    ['no deleted field', '', (row) => row, UPSERT],
+    ['deleted false in a batch', '', (row) => [{ ...row, deleted: false }, gigRow('beside-a-tomb')], UPSERT],
+    ['deleted false and the columns named', '&columns=id,data,deleted,updated_at', (row) => ({ ...row, deleted: false }), UPSERT],
+    ['deleted null', '', (row) => ({ ...row, deleted: null }), UPSERT],
+    ['deleted false, asking for the row back', '', (row) => ({ ...row, deleted: false }), 'resolution=merge-duplicates,return=representation'],
+  ];
+  it.each(revivals)('a tombstone stays deleted after an upsert with %s', async (_case, query, shape, prefer) => {
+    const id = `tomb-${revivals.findIndex(([name]) => name === _case)}`;
     await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: member, body: gigRow(id, { deleted: true }), prefer: UPSERT });
     const body: Record<string, unknown> = gigRow(id, { data: { band: 'Edited later' } });
     delete body.deleted;
-    const edit = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: member, body: { ...body, ...change }, prefer: UPSERT });
-    expect(edit.status).toBe(200);
+    const edit = await call(base, 'POST', `/rest/v1/gigs?on_conflict=id${query}`, { token: member, body: shape(body), prefer });
+    // null breaks the column's not-null rule; everything else is taken, but the row stays a tombstone.
+    if (_case === 'deleted null') expect(edit.status).toBe(400);
+    else expect([200, 201]).toContain(edit.status);
+    if (prefer.includes('representation')) expect(edit.json).toMatchObject([{ id, deleted: true }]);
     const [row] = await base.db.query<{ deleted: boolean; band: string }>(
       `select deleted, data->>'band' as band from public.gigs where id = $1`,
       [id],
     );
-    expect(row).toEqual({ deleted: true, band: 'Edited later' });
+    expect(row).toEqual({ deleted: true, band: _case === 'deleted null' ? `Band ${id}` : 'Edited later' });
   });
 
   it('a vote upsert replaces the status of the same gig and member', async () => {
@@ -133,7 +165,7 @@ describe('upserts', () => {
       expect(answer.status).toBeLessThan(300);
     }
     const read = await call(base, 'GET', '/rest/v1/votes?select=gig_id,user_name,status&order=gig_id,user_name&limit=1000&offset=0', { token: member });
-    expect(read.json).toEqual([{ gig_id: 'voted', user_name: 'Kacylo', status: 'yes' }]);
+    expect((read.json as { gig_id: string }[]).filter((v) => v.gig_id === 'voted')).toEqual([{ gig_id: 'voted', user_name: 'Kacylo', status: 'yes' }]);
   });
 
   const vote = (over: Record<string, unknown>) => ({ gig_id: 'voted', user_name: 'Zbyrek', status: 'no', updated_at: '2025-01-01T00:00:00.000Z', ...over });

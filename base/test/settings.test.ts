@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -49,6 +49,28 @@ describe('settings of the local base', () => {
     vi.stubEnv('BASE_DATA_DIR', '');
     expect(readSettings(dir)).toEqual({ dataDir: path.join(dir, '.base-data'), port: 54321, jwtExpiry: 3600, databaseUrl: undefined });
   });
+
+  it('makes a data folder that already exists with wider rights private, with the database files in it', async () => {
+    await chmod(dir, 0o755);
+    await mkdir(path.join(dir, 'pgdata'), { mode: 0o755 });
+    await writeFile(path.join(dir, 'jwt-secret'), `${'k'.repeat(40)}\n`, { mode: 0o644 });
+    await writeFile(path.join(dir, 'notes.txt'), 'not the base\'s', { mode: 0o644 });
+    vi.stubEnv('BASE_JWT_SECRET', '');
+    await loadJwtSecret(dir);
+    const db = await openConfiguredDatabase({ dataDir: dir, port: 0, jwtExpiry: 3600, databaseUrl: undefined });
+    await db.close();
+    const open: string[] = [];
+    const check = async (target: string) => {
+      if (((await stat(target)).mode & 0o077) !== 0) open.push(path.relative(dir, target) || '.');
+    };
+    await check(dir);
+    await check(path.join(dir, 'jwt-secret'));
+    for (const name of await readdir(path.join(dir, 'pgdata'), { recursive: true })) await check(path.join(dir, 'pgdata', name));
+    expect(open).toEqual([]);
+    expect((await readdir(path.join(dir, 'pgdata'))).length).toBeGreaterThan(0);
+    // Files that are not the base's keep their rights.
+    expect((await stat(path.join(dir, 'notes.txt'))).mode & 0o777).toBe(0o644);
+  }, 30_000);
 
   it('lets only one process at a time open the embedded data folder', async () => {
     const settings = { dataDir: dir, port: 0, jwtExpiry: 3600, databaseUrl: undefined };

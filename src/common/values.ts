@@ -16,11 +16,16 @@ export function emptyMap<T>(): Record<string, T> {
   return Object.create(null) as Record<string, T>;
 }
 
+const LONE_SURROGATE_RE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
 /** How a control hands a value back to its action: a URI component with apostrophes encoded too. */
 export function jsArg(value: unknown): string {
   if (value === undefined || value === null) return '';
   // eslint-disable-next-line @typescript-eslint/no-base-to-string -- any stored value is shown as its text
-  return encodeURIComponent(String(value)).replace(/'/g, '%27');
+  const text = String(value);
+  // A lone surrogate has no UTF-8 form and would make encodeURIComponent throw, failing the
+  // whole view that draws the control; it travels as U+FFFD instead.
+  return encodeURIComponent(text.replace(LONE_SURROGATE_RE, '\ufffd')).replace(/'/g, '%27');
 }
 
 export function safeHttpUrl(value: unknown): string {

@@ -73,5 +73,6 @@ export function toggleMute(): void {
   if (icon) {
     icon.className = isMuted ? 'fa-solid fa-volume-xmark text-metal-500' : 'fa-solid fa-volume-high text-flame-500';
   }
+  byId('muteBtn')?.setAttribute('aria-pressed', String(!isMuted));
   showToast(isMuted ? 'Wyciszono efekty rockowe' : 'Włączono przesterowane akordy 🤘');
 }

@@ -13,6 +13,7 @@ import {
 } from '../gigs/calendarGrid';
 import { concerts } from '../gigs/list';
 import { isPact, textField, type Gig } from '../gigs/model';
+import { keepFocus } from './focus';
 import { currentView, renderCurrentView } from './viewState';
 
 export const PHONE_QUERY = '(max-width: 639px)';
@@ -30,14 +31,24 @@ function phoneQuery(): MediaQueryList | null {
   return typeof window.matchMedia === 'function' ? window.matchMedia(PHONE_QUERY) : null;
 }
 
-function bandLabel(gig: Gig): string {
-  return (isPact(gig) ? '🔥 ' : '') + textField(gig, 'band');
+const MONTHS_OF_PL = ['stycznia', 'lutego', 'marca', 'kwietnia', 'maja', 'czerwca', 'lipca', 'sierpnia', 'września', 'października', 'listopada', 'grudnia'];
+
+/** The pact's flame is only a picture; its meaning goes into the entry's name instead. */
+function bandLabel(gig: Gig): Markup {
+  return html`${isPact(gig) ? html`<span aria-hidden="true">🔥 </span>` : ''}${textField(gig, 'band')}`;
 }
 
-function gridEntry(gig: Gig): Markup {
+/** "Behemoth, 12 marca 2026": an entry alone in a list of buttons still says which day it is. */
+function entryName(gig: Gig, view: MonthCursor, day: string, extra = ''): string {
+  const parts = [textField(gig, 'band'), extra, `${day} ${MONTHS_OF_PL[view.month] ?? ''} ${view.year}`];
+  if (isPact(gig)) parts.push('Pakt Krwi 3/3');
+  return parts.filter((p) => p !== '').join(', ');
+}
+
+function gridEntry(gig: Gig, view: MonthCursor, day: number): Markup {
   const band = textField(gig, 'band');
-  return html`<button type="button" class="cal-entry${isPact(gig) ? ' is-pact' : ''}"
-    title="${band} (${textField(gig, 'location')})" data-action="openGigDetailModal" ${actionArgs(gig.id)}>${bandLabel(gig)}</button>`;
+  return html`<button type="button" class="cal-entry${isPact(gig) ? ' is-pact' : ''}" aria-label="${entryName(gig, view, String(day))}"
+    title="${band} (${textField(gig, 'location')})" data-focus-key="${gig.id}:cal" data-action="openGigDetailModal" ${actionArgs(gig.id)}>${bandLabel(gig)}</button>`;
 }
 
 function gridMarkup(view: MonthCursor): Markup {
@@ -54,7 +65,7 @@ function gridMarkup(view: MonthCursor): Markup {
       <div class="cal-cell-head"><span class="cal-day">${day}</span>${
         gigs.length ? html`<span class="cal-count" title="Liczba koncertów">${gigs.length}</span>` : ''
       }</div>
-      ${gigs.length ? html`<div class="cal-entries">${gigs.map(gridEntry)}</div>` : ''}
+      ${gigs.length ? html`<div class="cal-entries">${gigs.map((gig) => gridEntry(gig, view, day))}</div>` : ''}
     </div>`;
   });
   return html`${leading}${days}`;
@@ -67,8 +78,8 @@ function agendaMarkup(view: MonthCursor): Markup {
     (d) => html`<section class="agenda-day" data-date="${d.date}">
       <div class="agenda-date"><span class="agenda-day-number">${d.day}</span><span class="agenda-weekday">${d.weekday}</span></div>
       <div class="agenda-entries">${d.gigs.map(
-        (gig) => html`<button type="button" class="agenda-entry${isPact(gig) ? ' is-pact' : ''}"
-          data-action="openGigDetailModal" ${actionArgs(gig.id)}><span class="agenda-band">${bandLabel(gig)}</span><span class="agenda-time">${textField(gig, 'time')}</span></button>`,
+        (gig) => html`<button type="button" class="agenda-entry${isPact(gig) ? ' is-pact' : ''}" aria-label="${entryName(gig, view, d.day, textField(gig, 'time'))}"
+          data-focus-key="${gig.id}:cal" data-action="openGigDetailModal" ${actionArgs(gig.id)}><span class="agenda-band">${bandLabel(gig)}</span><span class="agenda-time">${textField(gig, 'time')}</span></button>`,
       )}</div>
     </section>`,
   )}`;
@@ -78,7 +89,7 @@ function agendaMarkup(view: MonthCursor): Markup {
 export function renderCalendarAgenda(body: HTMLElement): void {
   const markup = agendaMarkup(cursor());
   body.className = 'cal-agenda';
-  setMarkup(body, markup);
+  keepFocus(body, () => setMarkup(body, markup));
 }
 
 export function renderCalendar(): void {
@@ -91,7 +102,7 @@ export function renderCalendar(): void {
   }
   const markup = gridMarkup(cursor());
   body.className = 'cal-grid';
-  setMarkup(body, markup);
+  keepFocus(body, () => setMarkup(body, markup));
 }
 
 export function changeCalendarMonth(delta: number): void {

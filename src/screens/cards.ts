@@ -6,6 +6,8 @@ import { localDateStr, ownValue, safeHttpUrl } from '../common/values';
 import { filterGigs, sortByDate } from '../gigs/filter';
 import { concerts } from '../gigs/list';
 import { formatLabel, isPact, lineupOf, statusOf, STATUS_WORDS, textField, USERS, type Gig, type VoteStatus } from '../gigs/model';
+import { gigWord } from '../gigs/stats';
+import { keepFocus } from './focus';
 import { showToast } from './toast';
 import { activeBandFilter, activeUser, renderCurrentView, setActiveBandFilter, setView } from './viewState';
 
@@ -59,15 +61,21 @@ export function voteButtons(gig: Gig, user: string): Markup {
   return html`${VOTES.map(
     (v) => html`<button type="button" class="vote-btn${current === v.status ? ' is-pressed' : ''}"
       title="${user}: ${v.word} ${v.emoji}" aria-label="${user}: ${v.word}" aria-pressed="${current === v.status}"
-      data-action="setGigAttendance" ${actionArgs(gig.id, user, v.status)}>${v.emoji}</button>`,
+      data-focus-key="${gig.id}:vote-${v.status}" data-action="setGigAttendance" ${actionArgs(gig.id, user, v.status)}>${v.emoji}</button>`,
   )}`;
+}
+
+/** An icon control's name: its tooltip word, then which gig, as several cards show the same icons. */
+function nameFor(word: string, band: string): string {
+  return band ? `${word}: ${band}` : word;
 }
 
 export function linkButtons(gig: Gig, className: string): Markup {
   const fb = safeHttpUrl(gig.fb);
   const link = safeHttpUrl(gig.link);
-  return html`${fb ? html`<a class="${className}" href="${fb}" target="_blank" rel="noopener noreferrer" title="Wydarzenie na FB" aria-label="Wydarzenie na FB"><i class="fa-brands fa-facebook" aria-hidden="true"></i></a>` : ''}${
-    link ? html`<a class="${className}" href="${link}" target="_blank" rel="noopener noreferrer" title="Bileteria" aria-label="Bileteria"><i class="fa-solid fa-ticket" aria-hidden="true"></i></a>` : ''
+  const band = textField(gig, 'band');
+  return html`${fb ? html`<a class="${className}" href="${fb}" target="_blank" rel="noopener noreferrer" title="Wydarzenie na FB" aria-label="${nameFor('Wydarzenie na FB', band)}" data-focus-key="${gig.id}:fb"><i class="fa-brands fa-facebook" aria-hidden="true"></i></a>` : ''}${
+    link ? html`<a class="${className}" href="${link}" target="_blank" rel="noopener noreferrer" title="Bileteria" aria-label="${nameFor('Bileteria', band)}" data-focus-key="${gig.id}:link"><i class="fa-solid fa-ticket" aria-hidden="true"></i></a>` : ''
   }`;
 }
 
@@ -78,7 +86,8 @@ function cardMarkup(gig: Gig, me: string): Markup {
   const price = textField(gig, 'price');
   const time = textField(gig, 'time');
   const lineup = lineupOf(gig);
-  return html`<article id="gig-card-${gig.id}" class="gig-card${pact ? ' is-pact' : ''}">
+  return html`<article id="gig-card-${gig.id}" class="gig-card${pact ? ' is-pact' : ''}" aria-labelledby="gig-band-${gig.id}"
+    tabindex="-1" data-focus-card data-focus-key="${gig.id}">
     ${pact ? html`<div class="pact-ribbon">Pakt Krwi 3/3</div>` : ''}
     <div class="tag-row">
       <span class="tag"><i class="fa-solid fa-compact-disc" aria-hidden="true"></i>${textField(gig, 'genre') || 'Metal'}</span>
@@ -86,10 +95,10 @@ function cardMarkup(gig: Gig, me: string): Markup {
       ${price ? html`<span class="tag tag-price">${price}</span>` : ''}
     </div>
     <div>
-      <button type="button" class="gig-band" data-action="filterByBand" ${actionArgs(band)}>${band}</button>
+      <h2 id="gig-band-${gig.id}" class="gig-band-heading"><button type="button" class="gig-band" data-focus-key="${gig.id}:band" data-action="filterByBand" ${actionArgs(band)}>${band}</button></h2>
       ${tour ? html`<p class="gig-tour mt-1"><i class="fa-solid fa-road mr-1.5 text-metal-500" aria-hidden="true"></i>${tour}</p>` : ''}
     </div>
-    ${lineup.length > 1 ? html`<div class="lineup">${lineup.map((entry) => html`<button type="button" class="lineup-chip" data-action="filterByBand" ${actionArgs(entry)}>+ ${entry}</button>`)}</div>` : ''}
+    ${lineup.length > 1 ? html`<div class="lineup">${lineup.map((entry, i) => html`<button type="button" class="lineup-chip" data-focus-key="${gig.id}:lineup-${i}" data-action="filterByBand" ${actionArgs(entry)}>+ ${entry}</button>`)}</div>` : ''}
     <div class="date-box">
       <div><i class="fa-solid fa-calendar-day" aria-hidden="true"></i> ${textField(gig, 'date') || 'Brak daty'}${time ? html` • ${time}` : ''}</div>
       <div class="truncate-line"><i class="fa-solid fa-location-dot" aria-hidden="true"></i> ${textField(gig, 'location') || 'Polska'}</div>
@@ -101,8 +110,8 @@ function cardMarkup(gig: Gig, me: string): Markup {
     <div class="action-row">
       <div class="vote-group">${voteButtons(gig, me)}</div>
       ${linkButtons(gig, 'tool-btn')}
-      <button type="button" class="tool-btn" title="Edytuj" aria-label="Edytuj" data-action="openEditModal" ${actionArgs(gig.id)}><i class="fa-solid fa-pen" aria-hidden="true"></i></button>
-      <button type="button" class="tool-btn is-danger" title="Usuń gig" aria-label="Usuń gig" data-action="deleteGig" ${actionArgs(gig.id)}><i class="fa-solid fa-trash-can" aria-hidden="true"></i></button>
+      <button type="button" class="tool-btn" title="Edytuj" aria-label="${nameFor('Edytuj', band)}" data-focus-key="${gig.id}:edit" data-action="openEditModal" ${actionArgs(gig.id)}><i class="fa-solid fa-pen" aria-hidden="true"></i></button>
+      <button type="button" class="tool-btn is-danger" title="Usuń gig" aria-label="${nameFor('Usuń gig', band)}" data-focus-key="${gig.id}:delete" data-action="deleteGig" ${actionArgs(gig.id)}><i class="fa-solid fa-trash-can" aria-hidden="true"></i></button>
     </div>
   </article>`;
 }
@@ -112,6 +121,7 @@ export function renderConcerts(): void {
   const grid = byId('concertsGrid');
   if (!grid) return;
   const sorted = sortByDate(filtered);
+  setText('cardsResultCount', resultCountText(sorted.length));
   if (sorted.length === 0) {
     grid.replaceChildren();
     setHidden('emptyCardsState', false);
@@ -121,7 +131,12 @@ export function renderConcerts(): void {
   // Built whole before the swap, so a failure leaves the previous cards on screen.
   const markup = html`${sorted.map((gig) => cardMarkup(gig, me))}`;
   setHidden('emptyCardsState', true);
-  setMarkup(grid, markup);
+  keepFocus(grid, () => setMarkup(grid, markup));
+}
+
+/** Read out politely when a search or filter changes how many cards there are. */
+export function resultCountText(count: number): string {
+  return `Wyniki: ${count} ${gigWord(count)}`;
 }
 
 export function filterByBand(bandName: string): void {
@@ -130,13 +145,23 @@ export function filterByBand(bandName: string): void {
   setHidden('activeFilterPill', false);
   setView('cards');
   window.scrollTo({ top: 0, behavior: 'smooth' });
+  focusFirstCardIfLost();
   showToast(`Filtrowanie: ${bandName}`);
+}
+
+/** A control that hid itself (the pill's clear button, a stats ranking) hands focus to the first card. */
+function focusFirstCardIfLost(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body && active.isConnected && active.getClientRects().length > 0) return;
+  const card = byId('concertsGrid')?.querySelector<HTMLElement>('[data-focus-card]');
+  card?.focus({ preventScroll: true });
 }
 
 export function clearActiveBandFilter(): void {
   setActiveBandFilter('');
   setHidden('activeFilterPill', true);
   renderCurrentView();
+  focusFirstCardIfLost();
 }
 
 export function setFilterChoicesToAll(): void {

@@ -1,14 +1,15 @@
 // The gig detail dialog: one gig in full, the active member's vote, its links, and the
 // jump to the gig's card. Drawn from `concerts` at each opening; it keeps no copy.
 import { actionArgs } from '../common/actions';
-import { byId, setHidden } from '../common/dom';
+import { byId } from '../common/dom';
 import { html, setMarkup, type Markup } from '../common/html';
 import { safeHttpUrl } from '../common/values';
 import { findGig } from '../gigs/list';
 import { isPact, lineupOf, statusOf, textField, type Gig } from '../gigs/model';
 import { resetAllFilters } from './cards';
 import { setGigAttendance } from './editor';
-import { syncModalLock } from './modals';
+import { keepFocus } from './focus';
+import { hideModal, showModal } from './modals';
 import { activeUser, setView } from './viewState';
 
 export const CARD_FIND_DELAY_MS = 100;
@@ -16,10 +17,10 @@ export const CARD_HIGHLIGHT_MS = 2500;
 
 export let detailGigId: string | null = null;
 
-const DETAIL_VOTES: { status: string; label: string }[] = [
-  { status: 'yes', label: 'Idę 🤘' },
-  { status: 'maybe', label: 'Może 🤔' },
-  { status: 'no', label: 'Odpada ❌' },
+const DETAIL_VOTES: { status: string; word: string; emoji: string }[] = [
+  { status: 'yes', word: 'Idę', emoji: '🤘' },
+  { status: 'maybe', word: 'Może', emoji: '🤔' },
+  { status: 'no', word: 'Odpada', emoji: '❌' },
 ];
 
 export function gigDetailModalMarkup(): Markup {
@@ -49,12 +50,12 @@ function detailMarkup(gig: Gig, me: string): Markup {
   return html`<div class="tag-row detail-tags">
       <span class="tag"><i class="fa-solid fa-compact-disc" aria-hidden="true"></i>${textField(gig, 'genre') || 'Metal'}</span>
       <span class="tag">${formatWord(gig.venueType)}</span>
-      ${isPact(gig) ? html`<span class="tag tag-pact">🔥 Pakt Krwi 3/3</span>` : ''}
+      ${isPact(gig) ? html`<span class="tag tag-pact"><span aria-hidden="true">🔥 </span>Pakt Krwi 3/3</span>` : ''}
     </div>
     <h2 id="gigDetailTitle" class="detail-band">${textField(gig, 'band')}</h2>
     ${tour ? html`<p class="detail-tour"><i class="fa-solid fa-road" aria-hidden="true"></i><em>${tour}</em></p>` : ''}
     <div class="date-box detail-facts">
-      <div><i class="fa-solid fa-calendar-day" aria-hidden="true"></i> <strong>${textField(gig, 'date')}</strong>${time ? html` <span class="text-metal-500">• ${time}</span>` : ''}</div>
+      <div><i class="fa-solid fa-calendar-day" aria-hidden="true"></i> <strong>${textField(gig, 'date')}</strong>${time ? html` <span class="text-metal-400">• ${time}</span>` : ''}</div>
       <div><i class="fa-solid fa-location-dot" aria-hidden="true"></i> ${textField(gig, 'location')}</div>
       ${addedBy ? html`<div><i class="fa-solid fa-user" aria-hidden="true"></i> Dodał(a): ${addedBy}</div>` : ''}
       ${price ? html`<div class="detail-price"><i class="fa-solid fa-ticket" aria-hidden="true"></i> Bilet: ${price}</div>` : ''}
@@ -67,13 +68,14 @@ function detailMarkup(gig: Gig, me: string): Markup {
       <h3 class="detail-heading">TWÓJ GŁOS (${me}):</h3>
       <div class="detail-votes">${DETAIL_VOTES.map(
         (v) => html`<button type="button" class="detail-vote vote-${v.status}${current === v.status ? ' is-filled' : ''}" aria-pressed="${current === v.status}"
-          data-action="voteFromDetail" ${actionArgs(gig.id, me, v.status)}>${v.label}</button>`,
+          data-focus-key="detail:${v.status}" data-action="voteFromDetail" ${actionArgs(gig.id, me, v.status)}>${v.word} <span aria-hidden="true">${v.emoji}</span></button>`,
       )}</div>
     </section>
     <div class="detail-links">
       ${fb ? html`<a class="btn-ghost detail-link" href="${fb}" target="_blank" rel="noopener noreferrer"><i class="fa-brands fa-facebook" aria-hidden="true"></i>Wydarzenie na FB</a>` : ''}
       ${link ? html`<a class="btn-ghost detail-link" href="${link}" target="_blank" rel="noopener noreferrer"><i class="fa-solid fa-ticket" aria-hidden="true"></i>Kup bilet</a>` : ''}
-      <button type="button" class="btn-fire detail-link" data-action="viewGigInCards" ${actionArgs(gig.id)}>Pokaż w kartach →</button>
+      <button id="gigCalendarBtn" type="button" class="btn-ghost detail-link" data-action="exportGigToCalendar" ${actionArgs(gig.id)}><i class="fa-solid fa-calendar-plus" aria-hidden="true"></i>Do kalendarza</button>
+      <button type="button" class="btn-fire detail-link" data-focus-key="detail:cards" data-action="viewGigInCards" ${actionArgs(gig.id)}>Pokaż w kartach →</button>
     </div>`;
 }
 
@@ -85,15 +87,13 @@ export function openGigDetailModal(gigId: string): void {
   // Built whole before the swap, so a failure leaves the open dialog as it was.
   const markup = detailMarkup(gig, activeUser);
   detailGigId = gig.id;
-  setMarkup(content, markup);
-  setHidden('gigDetailModal', false);
-  syncModalLock();
+  keepFocus(content, () => setMarkup(content, markup));
+  showModal('gigDetailModal');
 }
 
 export function closeGigDetailModal(): void {
-  setHidden('gigDetailModal', true);
   detailGigId = null;
-  syncModalLock();
+  hideModal('gigDetailModal');
 }
 
 /** The dialog's vote: the vote itself, then the dialog drawn again from the list. */
@@ -110,6 +110,7 @@ export function viewGigInCards(gigId: string): void {
     const card = byId(`gig-card-${gigId}`);
     if (!card) return;
     card.scrollIntoView({ behavior: 'smooth', block: 'center' });
+    card.focus({ preventScroll: true });
     card.classList.add('is-highlighted');
     setTimeout(() => card.classList.remove('is-highlighted'), CARD_HIGHLIGHT_MS);
   }, CARD_FIND_DELAY_MS);

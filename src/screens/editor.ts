@@ -1,7 +1,7 @@
 // The gig editor (add and edit), the quick attendance vote and the deletion of a gig.
 // Every change: memory, then the device store, then the outbox; a failure puts memory
 // and store back as they were and tells the member.
-import { byId, fieldValue, setFieldValue, setHidden, setText } from '../common/dom';
+import { byId, fieldValue, setFieldValue, setText } from '../common/dom';
 import { html, type Markup } from '../common/html';
 import { isPlainObject } from '../common/values';
 import {
@@ -24,7 +24,7 @@ import { enqueue, gigRecord, queueGigUpsert } from '../sync/outbox';
 import { scheduleSync } from '../sync/schedule';
 import { playPowerChord } from '../effects/chord';
 import { rememberKnownGig } from '../notify/notifications';
-import { syncModalLock } from './modals';
+import { hideModal, showModal } from './modals';
 import { showToast } from './toast';
 import { activeUser, renderCurrentView } from './viewState';
 
@@ -131,8 +131,7 @@ function setChoice(id: string, value: string): void {
 
 function showEditor(title: string): void {
   setText('addModalTitle', title);
-  setHidden('addGigModal', false);
-  syncModalLock();
+  showModal('addGigModal');
 }
 
 export function openAddModal(): void {
@@ -166,9 +165,8 @@ export function openEditModal(gigId: string): void {
 }
 
 export function closeAddModal(): void {
-  setHidden('addGigModal', true);
   editSnapshot = null;
-  syncModalLock();
+  hideModal('addGigModal');
 }
 
 function formAttendance(): Record<UserName, string> {

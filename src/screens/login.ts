@@ -1,11 +1,11 @@
 // The blocking login dialog of shared mode and the sign-out from the status line.
 // The password goes from its field into the sign-in request and nowhere else.
-import { fieldValue, setFieldValue, setHidden, setText } from '../common/dom';
+import { fieldValue, setFieldValue, setText } from '../common/dom';
 import { html, type Markup } from '../common/html';
 import { authSession, endAuthSession, signIn } from '../auth/session';
 import { isSyncEnabled, SYNC_KEY, SYNC_TIMEOUT_MS, SYNC_URL } from '../sync/config';
 import { isNetworkError, isRequestError } from '../sync/transport';
-import { syncModalLock } from './modals';
+import { hideModal, showModal } from './modals';
 
 export const LOGIN_ERROR_BAD = 'Nieprawidłowy e-mail lub hasło';
 export const LOGIN_ERROR_KEY = 'Sprawdź klucz w sync-config';
@@ -36,15 +36,13 @@ export function loginModalMarkup(): Markup {
 }
 
 export function showLoginScreen(): void {
-  setHidden('loginModal', false);
-  syncModalLock();
+  showModal('loginModal');
 }
 
 export function hideLoginScreen(): void {
-  setHidden('loginModal', true);
   setFieldValue('loginPassword', '');
   setLoginError('');
-  syncModalLock();
+  hideModal('loginModal');
 }
 
 export function setLoginError(text: string): void {

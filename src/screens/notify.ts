@@ -1,13 +1,14 @@
 // The notification list behind the bell. A gig item leads to that gig's detail dialog;
 // a summary item only becomes read.
 import { actionArgs } from '../common/actions';
-import { byId, setHidden } from '../common/dom';
+import { byId } from '../common/dom';
 import { html, setMarkup, type Markup } from '../common/html';
 import { findGig } from '../gigs/list';
 import { notifications, saveNotifications, updateNotifyBadge, type NotificationItem } from '../notify/notifications';
 import { openGigDetailModal } from './detail';
 import { GIG_MISSING_TOAST } from './editor';
-import { syncModalLock } from './modals';
+import { keepFocus } from './focus';
+import { hideModal, showModal } from './modals';
 import { showToast } from './toast';
 
 export function notifyModalMarkup(): Markup {
@@ -26,7 +27,7 @@ function itemMarkup(item: NotificationItem): Markup {
   const isGig = item.gigId !== null;
   const when = item.date + (item.time ? ` • ${item.time}` : '');
   return html`<li><button type="button" class="notify-item ${item.read ? 'is-read' : 'is-unread'}${isGig ? '' : ' is-summary'}"
-      data-action="openNotification" ${actionArgs(item.id)}>
+      data-focus-key="notify:${item.id}" data-action="openNotification" ${actionArgs(item.id)}>
     <span class="notify-body">
       <strong class="notify-band">${item.band}</strong>
       ${isGig && when ? html`<span class="notify-line notify-when"><i class="fa-solid fa-calendar-day" aria-hidden="true"></i>${when}</span>` : ''}
@@ -40,23 +41,19 @@ function itemMarkup(item: NotificationItem): Markup {
 export function renderNotifications(): void {
   const list = byId('notifyList');
   if (!list) return;
-  setMarkup(
-    list,
-    notifications.length === 0 ? html`<li class="notify-empty">Brak powiadomień</li>` : html`${notifications.map(itemMarkup)}`,
-  );
+  const markup = notifications.length === 0 ? html`<li class="notify-empty">Brak powiadomień</li>` : html`${notifications.map(itemMarkup)}`;
+  keepFocus(list, () => setMarkup(list, markup));
 }
 
 /** Opening the list marks nothing read. */
 export function openNotifyModal(): void {
   if (!byId('notifyModal')) return;
   renderNotifications();
-  setHidden('notifyModal', false);
-  syncModalLock();
+  showModal('notifyModal');
 }
 
 export function closeNotifyModal(): void {
-  setHidden('notifyModal', true);
-  syncModalLock();
+  hideModal('notifyModal');
 }
 
 export function openNotification(notificationId: string): void {

@@ -1,9 +1,9 @@
 // The venue radar: fixed shortcuts that fill the search with a venue.
 import { actionArgs } from '../common/actions';
-import { setFieldValue, setHidden } from '../common/dom';
+import { setFieldValue } from '../common/dom';
 import { html, type Markup } from '../common/html';
 import { clearActiveBandFilter, setFilterChoicesToAll } from './cards';
-import { syncModalLock } from './modals';
+import { hideModal, showModal } from './modals';
 import { showToast } from './toast';
 import { setView } from './viewState';
 
@@ -41,6 +41,12 @@ export const RADAR_GROUPS: { title: string; venues: [label: string, search: stri
   },
 ];
 
+/** "🍺 Piąty Dom": the leading picture is shown, not read out. */
+function radarLabel(label: string): Markup {
+  const gap = label.indexOf(' ');
+  return gap < 0 ? html`${label}` : html`<span aria-hidden="true">${label.slice(0, gap + 1)}</span>${label.slice(gap + 1)}`;
+}
+
 export function radarModalMarkup(): Markup {
   return html`<div id="radarModal" class="modal hidden" role="dialog" aria-modal="true" aria-labelledby="radarTitle">
     <div class="modal-panel">
@@ -52,7 +58,7 @@ export function radarModalMarkup(): Markup {
         (group) => html`<section class="radar-group">
           <h3 class="radar-group-title">${group.title}</h3>
           <div class="radar-buttons">${group.venues.map(
-            ([label, search]) => html`<button type="button" class="radar-btn" data-action="filterByVenueSearch" ${actionArgs(search)}>${label}</button>`,
+            ([label, search]) => html`<button type="button" class="radar-btn" data-action="filterByVenueSearch" ${actionArgs(search)}>${radarLabel(label)}</button>`,
           )}</div>
         </section>`,
       )}
@@ -62,13 +68,11 @@ export function radarModalMarkup(): Markup {
 }
 
 export function openRadarModal(): void {
-  setHidden('radarModal', false);
-  syncModalLock();
+  showModal('radarModal');
 }
 
 export function closeRadarModal(): void {
-  setHidden('radarModal', true);
-  syncModalLock();
+  hideModal('radarModal');
 }
 
 export function filterByVenueSearch(venueStr: string): void {

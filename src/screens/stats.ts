@@ -11,13 +11,22 @@ import { activeUser } from './viewState';
 export const MONTH_SHORT_PL = ['Sty', 'Lut', 'Mar', 'Kwi', 'Maj', 'Cze', 'Lip', 'Sie', 'Wrz', 'Paź', 'Lis', 'Gru'] as const;
 const RANK_CLASSES = ['is-gold', 'is-silver', 'is-bronze', '', ''] as const;
 
+// Bar sizes travel as data attributes and are set through the CSSOM once the markup is in
+// place: the page's policy refuses inline style attributes.
+function applyBarSizes(root: Element): void {
+  for (const el of root.querySelectorAll<HTMLElement>('[data-width]')) el.style.width = `${el.dataset.width ?? '0'}%`;
+  for (const el of root.querySelectorAll<HTMLElement>('[data-height]')) el.style.height = `${el.dataset.height ?? '0'}%`;
+}
+
 function fill(id: string, markup: Markup): void {
   const el = byId(id);
-  if (el) setMarkup(el, markup);
+  if (!el) return;
+  setMarkup(el, markup);
+  applyBarSizes(el);
 }
 
 function bar(percent: number, className = ''): Markup {
-  return html`<div class="meter${className ? ` ${className}` : ''}" aria-hidden="true"><div class="meter-fill" style="width: ${percent}%"></div></div>`;
+  return html`<div class="meter${className ? ` ${className}` : ''}" aria-hidden="true"><div class="meter-fill" data-width="${percent}"></div></div>`;
 }
 
 function leaderboardMarkup(s: GigStats, me: string): Markup {
@@ -65,7 +74,7 @@ function yearFootMarkup(s: GigStats): Markup {
 function monthsMarkup(s: GigStats): Markup {
   return html`${s.months.map(
     (m, i) => html`<div class="month-col${m.count > 0 ? ' has-gigs' : ''}" title="${MONTH_SHORT_PL[i]}: ${m.count} ${gigWord(m.count)}">
-      <div class="month-track"><div class="month-bar" style="height: ${m.height}%"><span class="month-count">${m.count}</span></div></div>
+      <div class="month-track"><div class="month-bar" data-height="${m.height}"><span class="month-count">${m.count}</span></div></div>
       <span class="month-label">${MONTH_SHORT_PL[i]}</span>
     </div>`,
   )}`;

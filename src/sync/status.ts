@@ -96,7 +96,12 @@ export function setSyncStatus(state: string): void {
     signedIn: authSession !== null,
     time: clockText(lastSyncAt),
   });
-  el.textContent = line.text;
+  // The leading symbol only pictures the state; the words after it are what is read out.
+  const gap = line.text.indexOf(' ');
+  const symbol = document.createElement('span');
+  symbol.setAttribute('aria-hidden', 'true');
+  symbol.textContent = line.text.slice(0, gap + 1);
+  el.replaceChildren(symbol, line.text.slice(gap + 1));
   for (const cls of Object.values(TONE_CLASSES)) el.classList.toggle(cls, cls === TONE_CLASSES[line.tone]);
   el.dataset.state = line.state;
   el.title = authSession?.email ?? '';

@@ -1,0 +1,4 @@
+export const OUT: string;
+export function build(): Promise<void>;
+export function shellPaths(): string[];
+export function iconSheet(dirs?: string[]): string;
