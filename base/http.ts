@@ -153,6 +153,11 @@ export function holdAnswer(res: ServerResponse, budget: Budget, bytes: number): 
   return true;
 }
 
+function bodyPending(req: IncomingMessage): boolean {
+  if (req.complete) return false;
+  return req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
+}
+
 export function send(
   res: ServerResponse,
   status: number,
@@ -161,7 +166,7 @@ export function send(
 ): void {
   const all: Record<string, string> = { ...headers };
   // A body still on its way (refused unread) is not taken in: the connection ends with this answer.
-  if (!res.req.complete) all.Connection = 'close';
+  if (bodyPending(res.req)) all.Connection = 'close';
   if (body !== undefined) {
     all['Content-Type'] ??= JSON_TYPE;
     all['Content-Length'] = String(Buffer.byteLength(body));

@@ -47,9 +47,9 @@ function sameText(a: string, b: string): boolean {
 
 /** The request's path and query; undefined when the request target is not a path. */
 function requestUrl(target: string): URL | undefined {
-  if (!target.startsWith('/')) return undefined;
   try {
-    return new URL(`http://base.invalid${target}`);
+    // A path is read on a fixed origin (so "//" stays a path); an absolute URL, as proxies send, as it is.
+    return target.startsWith('/') ? new URL(`http://base.invalid${target}`) : new URL(target);
   } catch {
     return undefined;
   }

@@ -44,7 +44,7 @@ test.describe('the detail dialog', () => {
     await expect(dialog.getByRole('link', { name: 'Kup bilet' })).toHaveAttribute('href', FULL.link);
     await expect(dialog.getByRole('button', { name: 'Pokaż w kartach →' })).toBeVisible();
     await expect(dialog.getByText('TWÓJ GŁOS (Zbyrek):')).toBeVisible();
-    await expect(dialog.getByRole('button', { name: 'Idę 🤘' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(dialog.getByRole('button', { name: 'Idę', exact: true })).toHaveAttribute('aria-pressed', 'true');
     expect(log.errors).toEqual([]);
   });
 
@@ -82,11 +82,11 @@ test.describe('the detail dialog', () => {
   test('a vote in the dialog is saved and redraws it: the pact tag goes', async ({ page }) => {
     await openApp(page, gigsEntry(LIST));
     await openDetail(page, FULL.id);
-    await page.locator(modal).getByRole('button', { name: 'Może 🤔' }).click();
+    await page.locator(modal).getByRole('button', { name: 'Może', exact: true }).click();
     await expectToast(page, 'Zbyrek: Może 🤔');
     await expect(page.locator(modal)).toBeVisible();
     await expect(page.locator(modal)).not.toContainText('Pakt Krwi');
-    await expect(page.locator(modal).getByRole('button', { name: 'Może 🤔' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.locator(modal).getByRole('button', { name: 'Może', exact: true })).toHaveAttribute('aria-pressed', 'true');
     const stored = await readStoredJson<(typeof FULL)[]>(page, GIGS_KEY);
     expect(stored?.[0]?.attendance).toEqual({ Zbyrek: 'maybe', Wolmer: 'yes', Kacylo: 'yes' });
   });
@@ -98,7 +98,7 @@ test.describe('the detail dialog', () => {
     const dialog = page.locator(modal);
     await expect(dialog.getByText('TWÓJ GŁOS (Wolmer):')).toBeVisible();
     await expect(dialog.locator('[aria-pressed=true]')).toHaveText('Odpada ❌');
-    await dialog.getByRole('button', { name: 'Idę 🤘' }).click();
+    await dialog.getByRole('button', { name: 'Idę', exact: true }).click();
     await expectToast(page, 'Wolmer: Idzie 🤘');
     await expect(dialog.locator('[aria-pressed=true]')).toHaveText('Idę 🤘');
     const stored = await readStoredJson<(typeof BARE)[]>(page, GIGS_KEY);
@@ -110,7 +110,7 @@ test.describe('the detail dialog', () => {
     await openApp(page, gigsEntry(LIST));
     await openDetail(page, FULL.id);
     await refuseWrites(page, GIGS_KEY);
-    await page.locator(modal).getByRole('button', { name: 'Odpada ❌' }).click();
+    await page.locator(modal).getByRole('button', { name: 'Odpada', exact: true }).click();
     await expectToast(page, 'Nie udało się zapisać zmiany', 'error');
     await expect(page.locator(`${modal} [aria-pressed=true]`)).toHaveText('Idę 🤘');
     await expect(page.locator(modal)).toContainText('🔥 Pakt Krwi 3/3');

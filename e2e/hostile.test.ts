@@ -196,6 +196,8 @@ test('every naughty string from the base shows verbatim; rows that fail the chec
   const date = todayInWarsaw();
   const strings = [...PAYLOADS, ...NAUGHTY];
   const good = strings.map((text, i) => ({ id: `naughty-${i}`, data: { band: text, bands: [text, 'Mgła'], location: text, tour: text, time: text, price: text, genre: text, date, link: text, fb: text, notes: text, addedBy: text } }));
+  // Valid rows whose unchecked fields shadow what every object inherits.
+  good.push({ id: 'odd-keys', data: { band: 'Odd Keys', location: 'Łódź, Dekompresja', date, toString: 'x', valueOf: 1, hasOwnProperty: 2, constructor: 'c', venueType: { a: 1 }, attendance: 'yes' } as unknown as (typeof good)[number]['data'] });
   const bad = [
     { id: 'bad-band', data: { band: 666, date } },
     { id: 'bad-date', data: { band: '<img src=x onerror="window.__pwned=1">', date: '2027-13-45<script>' } },
@@ -225,8 +227,31 @@ test('every naughty string from the base shows verbatim; rows that fail the chec
   for (const row of good) expect(byId.get(row.id)?.band).toBe(row.data.band);
   for (const row of bad) expect(byId.has(row.id)).toBe(false);
   await expectNothingRan(page, w, log);
-  await visitEverything(page, good.slice(0, 60).map((r) => ({ ...r.data, id: r.id })), log);
+  await visitEverything(page, [...good.slice(0, 60), ...good.slice(-1)].map((r) => ({ ...r.data, id: r.id })), log);
   await idle(page);
+  await expectNothingRan(page, w, log);
+
+  // Gigs that arrive after the first sync become news: their texts show as sent in the list.
+  const news = PAYLOADS.slice(0, 5).map((text, i) => ({ id: `news-${i}`, data: { band: text, location: text, time: text, date, addedBy: text.slice(0, 40) } }));
+  for (const row of news) await freshBase.db.query('insert into public.gigs (id, data, deleted) values ($1, $2::jsonb, false)', [row.id, JSON.stringify(row.data)]);
+  await syncNow(page);
+  await expect(page.locator('#notifyBadge')).toHaveText('5');
+  await page.click('#notifyBtn');
+  await expect(page.locator('#notifyModal .notify-item')).toHaveCount(5);
+  const shown = await page.locator('#notifyModal .notify-item').evaluateAll((items) =>
+    items.map((item) => ({
+      band: item.querySelector('.notify-band')?.textContent,
+      where: item.querySelector('.notify-where')?.textContent,
+      by: item.querySelector('.notify-by')?.textContent,
+    })),
+  );
+  expect(shown.map((n) => n.band).sort()).toEqual(news.map((n) => n.data.band).sort());
+  for (const n of shown) {
+    expect(n.where).toBe(n.band);
+    expect(n.by).toBe(`Dodał(a): ${(n.band ?? '').slice(0, 40)}`);
+  }
+  await page.locator('#notifyModal .notify-item').first().click();
+  await expect(page.locator('#gigDetailModal')).toBeVisible();
   await expectNothingRan(page, w, log);
   await phone.context.close();
 });
@@ -266,4 +291,36 @@ test('a band holding a lone surrogate (stored by an older build or pasted) still
   await page.locator('[id="gig-card-gig-lone"] .vote-btn').first().click();
   await expect(page.locator('#toastMessage')).toHaveText(/^Zbyrek: /);
   await expectNothingRan(page, w, log);
+});
+
+test('stored fields that are objects without a text form draw every view and export without an error', async ({ page, log }) => {
+  const odd = { toString: '' };
+  const fields = { price: odd, venueType: odd, genre: odd, location: odd, tour: odd, time: odd, link: odd, fb: odd, notes: odd, addedBy: odd };
+  await openApp(
+    page,
+    gigsEntry([
+      { id: 'gig-odd', band: 'Behemoth', date: todayInWarsaw(), ...fields, attendance: { Zbyrek: 'yes' } },
+      { id: 'gig-odd-2', band: odd, bands: [odd, 'Mgła'], date: todayInWarsaw(), ...fields, attendance: { Zbyrek: odd, Wolmer: 'yes' } },
+    ]),
+  );
+  await expect(page.locator('[id="gig-card-gig-odd-2"]')).toBeVisible();
+  await expect(page.locator('[id="gig-card-gig-odd"]')).toBeVisible();
+  await page.click('#viewBtnCalendar');
+  await page.click('#viewBtnStats');
+  await expect(page.locator('#statSheetTotalSpent')).toHaveText('0');
+  await openDetail(page, 'gig-odd');
+  await expect(page.locator('#gigDetailTitle')).toHaveText('Behemoth');
+  await page.click('#gigDetailModal [data-action="closeGigDetailModal"]');
+  await openDetail(page, 'gig-odd-2');
+  await expect(page.locator('#gigDetailModal')).toBeVisible();
+  await page.click('#gigDetailModal [data-action="closeGigDetailModal"]');
+  await page.click('#viewBtnCards');
+  await page.click('#radarBtn');
+  await expect(page.locator('#radarModal')).toBeVisible();
+  await page.click('#radarModal [data-action="closeRadarModal"]');
+  await page.locator('[id="gig-card-gig-odd-2"] [data-action="openEditModal"]').click();
+  await expect(page.locator('#addGigModal')).toBeVisible();
+  await page.click('#addGigModal [data-action="closeAddModal"]');
+  expect((await exportedCsv(page))[1]?.[3]).toBe('Behemoth');
+  expect(log.errors).toEqual([]);
 });

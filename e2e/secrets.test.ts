@@ -70,6 +70,8 @@ test('sign-in, token renewals and sign-out leave no password or token in the sto
   await expect(page.locator('#loginError')).toHaveText('Nieprawidłowy e-mail lub hasło');
   await snapshot(page);
   await signInAs(page, member);
+  // The password does not stay in the page once the screen closes.
+  await expect(page.locator('#loginPassword')).toHaveValue('');
   await settle(page);
   await snapshot(page);
 
@@ -89,6 +91,7 @@ test('sign-in, token renewals and sign-out leave no password or token in the sto
   page.once('dialog', (dialog) => void dialog.accept());
   await page.click('#syncStatus');
   await expect(loginModal(page)).toBeVisible();
+  await expect(page.locator('#loginPassword')).toHaveValue('');
   await snapshot(page);
   expect(await stored()).toBeNull();
 

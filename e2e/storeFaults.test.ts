@@ -342,3 +342,39 @@ test.describe('the session and the member refused', () => {
     await phone.context.close();
   });
 });
+
+test.describe('a renewed session the store refuses', () => {
+  // Tokens that fall inside the renewal margin ten seconds after sign-in.
+  test.use({ jwtExpiry: 70 });
+
+  test('holds for this page; after a reload the stale entry ends in the login screen and the queued change goes up after sign-in', async ({ browser, freshBase, reuseRefusals }, testInfo) => {
+    test.setTimeout(60_000);
+    const phone = await faultyPhone(browser, testInfo, freshBase);
+    const page = phone.page;
+    const before = await storedJson<{ refreshToken: string }>(page, AUTH_KEY);
+    await page.waitForTimeout(10_500);
+    await refuseWrites(page, AUTH_KEY);
+    await voteOn(page, DEMO, 'Odpada');
+    await syncNow(page);
+    // The renewal went through: the change is in the base, the store keeps the old entry.
+    await expect(statusLine(page)).toHaveText(/^● Wspólna baza · \d\d:\d\d$/);
+    expect((await baseVotes(freshBase, DEMO)).Zbyrek).toBe('no');
+    expect((await storedJson<{ refreshToken: string }>(page, AUTH_KEY)).refreshToken).toBe(before.refreshToken);
+
+    const unblock = await blockBase(page, freshBase);
+    await voteOn(page, 'gig-demo-2', 'Może');
+    await expect.poll(async () => (await storedJson<unknown[]>(page, OUTBOX_KEY)).length).toBe(1);
+    await unblock();
+    await allowWrites(page);
+    await page.reload();
+    await expect(loginModal(page)).toBeVisible();
+    expect(reuseRefusals()).toBeGreaterThanOrEqual(1);
+    expect((await storedJson<unknown[]>(page, OUTBOX_KEY)).length).toBe(1);
+    await signInAs(page, MEMBERS.zbyrek);
+    await idle(page);
+    await syncNow(page);
+    expect((await baseVotes(freshBase, 'gig-demo-2')).Zbyrek).toBe('maybe');
+    expect(await storedJson<unknown[]>(page, OUTBOX_KEY)).toEqual([]);
+    await phone.context.close();
+  });
+});

@@ -146,6 +146,8 @@ async function measureFirstScreen(browser) {
   server.close();
   const both = await serveStatic({ root: OUT, port: 0, files: { '/static.html': snapshot } });
   const base = `http://127.0.0.1:${both.address().port}/`;
+  // Lighthouse times the bytes it sees, so its server compresses text as a production host does.
+  const compressed = await serveStatic({ root: OUT, port: 0, gzip: true });
   try {
     const bytes = [];
     for (let i = 0; i < BYTES_RUNS; i++) bytes.push(await firstVisitBytes(browser, base));
@@ -157,10 +159,11 @@ async function measureFirstScreen(browser) {
       still.push(await coldStart(browser, `${base}static.html`, gigs, CPU_SLOWDOWN));
     }
     const lighthouse = [];
-    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) lighthouse.push(await lighthouseRun(base));
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) lighthouse.push(await lighthouseRun(`http://127.0.0.1:${compressed.address().port}/`));
     return { bytes, app, still, lighthouse };
   } finally {
     both.close();
+    compressed.close();
   }
 }
 
@@ -193,7 +196,7 @@ const rows = [];
 const row = (figure, value, baseline, ratio, runs, mark, met) => rows.push([figure, value, baseline, ratio, runs, mark, met ? 'yes' : 'NO']);
 const lh = first.lighthouse;
 const scores = ['performance', 'accessibility', 'bestPractices'].map((key) => by(lh, key));
-row('Lighthouse performance / accessibility / best practices', scores.join(' / '), `FCP ${ms(by(lh, 'fcp'))}, LCP ${ms(by(lh, 'lcp'))}, TBT ${ms(by(lh, 'tbt'))}, CLS ${by(lh, 'cls').toFixed(3)}`, '-', lh.length, '>= 95 each', scores.every((s) => s >= 95));
+row('Lighthouse performance / accessibility / best practices (text served gzip)', scores.join(' / '), `FCP ${ms(by(lh, 'fcp'))}, LCP ${ms(by(lh, 'lcp'))}, TBT ${ms(by(lh, 'tbt'))}, CLS ${by(lh, 'cls').toFixed(3)}`, '-', lh.length, '>= 95 each', scores.every((s) => s >= 95));
 const bytes = first.bytes;
 row('first visit, gzip, all the first screen loads', kb(by(bytes, 'total')), `script ${kb(by(bytes, 'script'))}, styles ${kb(by(bytes, 'styles'))}, fonts ${kb(by(bytes, 'fonts'))}, ${bytes[0].files} files`, '-', bytes.length, '<= 200 KB', by(bytes, 'total') <= 200 * 1024);
 const [appMs, stillMs] = [median(first.app), median(first.still)];
@@ -205,9 +208,10 @@ const [small, large] = keystrokes;
 const growth = large.count / small.count;
 const keyGrowth = large.keystroke / small.keystroke;
 row(`keystroke growth ${small.count} -> ${large.count} gigs: keystroke / baseline growth`, `${keyGrowth.toFixed(2)}x`, `${(large.baseline / small.baseline).toFixed(2)}x`, (keyGrowth / (large.baseline / small.baseline)).toFixed(2), KEYSTROKE_RUNS, `linear (${growth}x)`, keyGrowth <= growth * 1.25);
-const [pullMs, parseMs, mergeMs, supabaseMs] = [median(pull.pull), median(pull.parse), median(pull.merge), median(pull.supabase)];
+const [pullMs, readMs, parseMs, mergeMs, supabaseMs] = [median(pull.pull), median(pull.read), median(pull.parse), median(pull.merge), median(pull.supabase)];
 row(`pull, ${pull.gigs} gigs + ${pull.gigs * 3} votes: row checks and merge / JSON.parse of the same answers`, ms(mergeMs), ms(parseMs), (mergeMs / parseMs).toFixed(2), PULL_ROUNDS, '<= 3', mergeMs / parseMs <= 3);
 row('pull: app in the page (read, parse, check, merge) / supabase-js in Node (read and parse only)', ms(pullMs), ms(supabaseMs), (pullMs / supabaseMs).toFixed(2), PULL_ROUNDS, '< 1', pullMs < supabaseMs);
+row('pull: app in the page / the same pages read by hand with fetch in the page (read and parse only)', ms(pullMs), ms(readMs), (pullMs / readMs).toFixed(2), PULL_ROUNDS, '-', true);
 
 const header = ['figure', 'measured', 'baseline / detail', 'ratio', 'runs', 'mark', 'met'];
 const table = [header, header.map(() => '---'), ...rows].map((cells) => `| ${cells.join(' | ')} |`).join('\n');

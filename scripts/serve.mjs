@@ -2,6 +2,7 @@
 // paths (the demo serves its own sync configuration this way).
 import { createReadStream, statSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { createGzip } from 'node:zlib';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
 const TYPES = {
@@ -37,11 +38,15 @@ export function resolveInRoot(root, urlPath) {
   return full === base || full.startsWith(base + sep) ? full : null;
 }
 
+// Text answers that a host would send compressed; fonts and images are compressed already.
+const COMPRESSIBLE = /^(?:text\/|application\/(?:json|manifest\+json)|image\/svg\+xml)/;
+
 /**
- * @param {{ root: string, port?: number, host?: string, files?: Record<string, string> }} options
+ * @param {{ root: string, port?: number, host?: string, files?: Record<string, string>, gzip?: boolean }} options
+ *   gzip: compress text answers for clients that accept it, as a production host does (the benchmark).
  * @returns {Promise<import('node:http').Server>}
  */
-export function serveStatic({ root, port = 8080, host = '127.0.0.1', files = {} }) {
+export function serveStatic({ root, port = 8080, host = '127.0.0.1', files = {}, gzip = false }) {
   const server = createServer((req, res) => {
     const urlPath = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -62,8 +67,11 @@ export function serveStatic({ root, port = 8080, host = '127.0.0.1', files = {} 
       res.writeHead(404, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
       return;
     }
-    res.writeHead(200, { ...headers, 'Content-Type': contentType(path) });
+    const type = contentType(path);
+    const compress = gzip && COMPRESSIBLE.test(type) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+    res.writeHead(200, { ...headers, 'Content-Type': type, ...(compress ? { 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' } : {}) });
     if (req.method === 'HEAD') res.end();
+    else if (compress) createReadStream(path).pipe(createGzip()).pipe(res);
     else createReadStream(path).pipe(res);
   });
   return new Promise((resolvePromise, reject) => {

@@ -57,8 +57,10 @@ describe('password sign-in', () => {
   it.each([
     ['an unknown grant', '/auth/v1/token?grant_type=magic', '{}', 'invalid_credentials'],
     ['a body that is not JSON', '/auth/v1/token?grant_type=password', '{"email":', 'bad_json'],
+    ['a body that is not UTF-8', '/auth/v1/token?grant_type=password', Buffer.from(`{"email":"${EMAIL}","password":"blast-beat-99\xff"}`, 'latin1'), 'bad_json'],
   ])('refuses %s with 400', async (_case, path, body, code) => {
-    const answer = await call(base, 'POST', path, { body });
+    const res = await fetch(base.url + path, { method: 'POST', headers: { apikey: base.anonKey, 'Content-Type': 'application/json' }, body: typeof body === 'string' ? body : new Uint8Array(body) });
+    const answer = { status: res.status, json: (await res.json()) as unknown };
     expect(answer.status).toBe(400);
     expect(answer.json).toMatchObject({ code: 400, error_code: code });
   });
@@ -135,13 +137,30 @@ describe('logout', () => {
     expect(again.json).toEqual({ code: 403, error_code: 'session_not_found', msg: 'Session from session_id claim in JWT does not exist' });
   });
 
+  const now = () => Math.floor(Date.now() / 1000);
+  /** A live session's token, changed so that it must no longer count. */
+  const spoiled = (change: (token: string, claims: Record<string, unknown>) => string) => async () => {
+    const tokens = await signIn(base, EMAIL, PASSWORD);
+    return change(tokens.access_token, claimsOf(tokens.access_token));
+  };
+  const mine = (claims: Record<string, unknown>) => signJwt(claims, base.jwtSecret);
   it.each([
-    ['no token', undefined, 401, 'no_authorization'],
-    ['a forged token', signJwt({ sub: '00000000-0000-0000-0000-000000000000', role: 'authenticated' }, 'y'.repeat(40)), 403, 'bad_jwt'],
-  ])('refuses %s', async (_case, token, status, code) => {
-    const answer = await call(base, 'POST', '/auth/v1/logout?scope=local', token === undefined ? {} : { token });
+    ['no token', () => Promise.resolve(undefined), 401, 'no_authorization', ''],
+    ['a token signed with another secret', spoiled((_t, c) => signJwt(c, 'y'.repeat(40))), 403, 'bad_jwt', 'signature is invalid'],
+    ['an expired token', spoiled((_t, c) => mine({ ...c, exp: now() - 5 })), 403, 'bad_jwt', 'token is expired'],
+    ['a token not valid yet', spoiled((_t, c) => mine({ ...c, nbf: now() + 60, exp: now() + 120 })), 403, 'bad_jwt', 'not valid yet'],
+    ['a token with padding after its signature', spoiled((t) => `${t}==`), 403, 'bad_jwt', 'malformed'],
+    ['a token with characters after its signature', spoiled((t) => `${t}!!`), 403, 'bad_jwt', 'malformed'],
+  ])('refuses %s, and the session lives on', async (_case, token, status, code, why) => {
+    const given = await token();
+    const answer = await call(base, 'POST', '/auth/v1/logout?scope=local', given === undefined ? {} : { token: given });
     expect(answer.status).toBe(status);
     expect(answer.json).toMatchObject({ code: status, error_code: code });
+    expect((answer.json as { msg: string }).msg).toContain(why);
+    if (given !== undefined) {
+      const [session] = await base.db.query(`select 1 from auth.sessions where id = $1::uuid`, [claimsOf(given).session_id]);
+      expect(session).toBeDefined();
+    }
   });
 });
 

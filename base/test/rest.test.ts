@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from '../jwt';
 import { UPSERT, call, gigRow, signIn, startTestBase, type TestBase } from './harness';
@@ -259,11 +260,32 @@ describe('hostile query strings', () => {
   });
 });
 
+/** Another spelling of the member's token with the same bytes, or with other claims under its signature. */
+function respell(token: string, change: 'pad' | 'bang' | 'bits' | 'claims' | 'none'): string {
+  const [head = '', body = '', sig = ''] = token.split('.');
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  if (change === 'pad') return `${head}.${body}.${sig}=`;
+  if (change === 'bang') return `${head}.${body}.${sig}!!`;
+  // 32 bytes take 43 characters, the last with two bits to spare: flipping one spells the same signature.
+  if (change === 'bits') return `${head}.${body}.${sig.slice(0, -1)}${alphabet[alphabet.indexOf(sig.slice(-1)) ^ 1] ?? ''}`;
+  const claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as Record<string, unknown>;
+  if (change === 'claims') return `${head}.${b64({ ...claims, sub: '00000000-0000-0000-0000-000000000001' })}.${sig}`;
+  return `${b64({ alg: 'none', typ: 'JWT' })}.${body}.`;
+}
+
 describe('access tokens', () => {
+  const now = () => Math.floor(Date.now() / 1000);
   it.each([
     ['signed with another secret', () => signJwt({ role: 'authenticated', sub: '00000000-0000-0000-0000-000000000000' }, 'x'.repeat(40)), 'PGRST301', 'No suitable key or wrong key type'],
     ['not a JWT at all', () => 'garbage', 'PGRST301', 'Expected 3 parts in JWT; got 1'],
-    ['expired', () => signJwt({ role: 'authenticated', exp: Math.floor(Date.now() / 1000) - 5 }, base.jwtSecret), 'PGRST303', 'JWT expired'],
+    ['expired', () => signJwt({ role: 'authenticated', exp: now() - 5 }, base.jwtSecret), 'PGRST303', 'JWT expired'],
+    ['not valid before a time still to come', () => signJwt({ role: 'authenticated', nbf: now() + 60, exp: now() + 120 }, base.jwtSecret), 'PGRST303', 'JWT not yet valid'],
+    ["with other claims under a member's signature", () => respell(member, 'claims'), 'PGRST301', 'No suitable key or wrong key type'],
+    ['of algorithm none', () => respell(member, 'none'), 'PGRST301', "JWT couldn't be decoded"],
+    ["of a member's, with padding after the signature", () => respell(member, 'pad'), 'PGRST301', "JWT couldn't be decoded"],
+    ["of a member's, with characters after the signature", () => respell(member, 'bang'), 'PGRST301', "JWT couldn't be decoded"],
+    ["of a member's, with the signature's spare bits set", () => respell(member, 'bits'), 'PGRST301', "JWT couldn't be decoded"],
   ])('answers 401 to a token %s', async (_case, token, code, message) => {
     const answer = await call(base, 'GET', '/rest/v1/gigs?select=id', { token: token() });
     expect(answer.status).toBe(401);
@@ -275,6 +297,79 @@ describe('access tokens', () => {
     const token = signJwt({ role: 'postgres', sub: '00000000-0000-0000-0000-000000000000' }, base.jwtSecret);
     const answer = await call(base, 'GET', '/rest/v1/gigs?select=id', { token });
     expect(answer.status).toBe(401);
+  });
+});
+
+describe('malformed requests', () => {
+  const deep = (levels: number) => `{"id":"deep","data":{"x":${'['.repeat(levels)}${']'.repeat(levels)}},"updated_at":"2025-01-01T00:00:00.000Z"}`;
+  it.each([
+    ['a broken percent-escape as the table', 'GET', '/rest/v1/%', undefined, 'PGRST100'],
+    ['a percent-escape of half a character', 'GET', '/rest/v1/gigs%E0%A4', undefined, 'PGRST100'],
+    ['JSON nested 5,000 levels deep', 'POST', '/rest/v1/gigs?on_conflict=id', deep(5000), 'PGRST102'],
+  ])('answer 400 to %s', async (_case, method, path, body, code) => {
+    const answer = await call(base, method, path, { token: member, prefer: UPSERT, ...(body === undefined ? {} : { body }) });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toMatchObject({ code });
+    expect(Object.keys(answer.json as object)).toEqual(['code', 'details', 'hint', 'message']);
+  });
+
+  it('take nesting as deep as a gig could ever want', async () => {
+    const answer = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: member, prefer: UPSERT, body: deep(500) });
+    expect(answer.status).toBe(201);
+  });
+
+  it.each([
+    ['a path of two slashes', '//', 404, { message: 'no Route matched with those values' }],
+    ['a target that is no URL at all', 'http://[', 400, { message: 'Bad request' }],
+  ])('answer the gateway’s error to %s', async (_case, target, status, body) => {
+    const { port } = new URL(base.url);
+    const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port, path: target, headers: { apikey: base.anonKey } }, (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.text)).toEqual(body);
+  });
+});
+
+describe('values stored exactly as sent', () => {
+  const raw = (body: Buffer | string) =>
+    fetch(`${base.url}/rest/v1/gigs?on_conflict=id`, {
+      method: 'POST',
+      headers: { apikey: base.anonKey, Authorization: `Bearer ${member}`, 'Content-Type': 'application/json', Prefer: UPSERT },
+      body: typeof body === 'string' ? body : new Uint8Array(body),
+    }).then(async (res) => ({ status: res.status, text: await res.text() }));
+
+  it('keeps numbers beyond double precision as jsonb keeps them', async () => {
+    const data = '{"huge": 1e400, "tiny": -1E-400, "long": 123456789012345678901234567890, "fine": 0.10000000000000000000000000001, "band": "Kat"}';
+    const answer = await raw(`{"id":"precise","data":${data},"deleted":false,"updated_at":"2025-01-01T00:00:00.000Z"}`);
+    expect(answer.status).toBe(201);
+    const [stored] = await base.db.query<{ kept: string; jsonb: string }>(
+      `select data::text as kept, $1::jsonb::text as jsonb from public.gigs where id = 'precise'`,
+      [data],
+    );
+    expect(stored?.kept).toBe(stored?.jsonb);
+    const read = await call(base, 'GET', '/rest/v1/gigs?select=data&order=id.desc&limit=50', { token: member });
+    expect(read.text).toContain('"long": 123456789012345678901234567890');
+    expect(read.text).toContain(`"huge": 1${'0'.repeat(400)}`);
+  });
+
+  it('keeps Polish letters and emoji, and refuses bytes that are not UTF-8 instead of storing U+FFFD', async () => {
+    const good = await raw(Buffer.from('{"id":"utf8","data":{"band":"Zgrzyt żółć 🤘"},"updated_at":"2025-01-01T00:00:00.000Z"}', 'utf8'));
+    expect(good.status).toBe(201);
+    const [kept] = await base.db.query<{ band: string }>(`select data->>'band' as band from public.gigs where id = 'utf8'`);
+    expect(kept?.band).toBe('Zgrzyt żółć 🤘');
+
+    const bytes = Buffer.concat([Buffer.from('{"id":"not-utf8","data":{"band":"Kat'), Buffer.from([0xff, 0xc3]), Buffer.from('"},"updated_at":"2025-01-01T00:00:00.000Z"}')]);
+    const bad = await raw(bytes);
+    expect(bad.status).toBe(400);
+    expect(JSON.parse(bad.text)).toMatchObject({ code: '22021' });
+    expect(await base.db.query(`select 1 from public.gigs where id = 'not-utf8'`)).toEqual([]);
   });
 });
 

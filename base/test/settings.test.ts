@@ -1,8 +1,24 @@
 import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { execFile } from 'node:child_process';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { prepareDatabase } from '../db';
 import { loadJwtSecret, openConfiguredDatabase, readSettings } from '../settings';
+import { MIGRATIONS_DIR } from './harness';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+/** `npm run base -- …` as a user types it, on the embedded database in `dataDir`. */
+function runBase(args: string[], dataDir: string, password: string): Promise<{ code: number; out: string }> {
+  const env = { ...process.env, BASE_DATA_DIR: dataDir, BASE_PASSWORD: password, DATABASE_URL: '' };
+  return new Promise((resolve) => {
+    execFile(process.execPath, [path.join(ROOT, 'base', 'run.mjs'), ...args], { cwd: ROOT, env }, (err, stdout, stderr) => {
+      resolve({ code: err === null ? 0 : Number(err.code ?? 1), out: stdout + stderr });
+    });
+  });
+}
 
 let dir: string;
 
@@ -80,5 +96,38 @@ describe('settings of the local base', () => {
     await db.close();
     const again = await openConfiguredDatabase(settings);
     await again.close();
+  }, 30_000);
+});
+
+describe('npm run base -- add-user', () => {
+  it('makes an account that can sign in but is not a member, and never prints the password', async () => {
+    const password = 'outsider-pass-42';
+    const made = await runBase(['add-user', 'Stranger@Elsewhere.test'], dir, password);
+    expect(made.code).toBe(0);
+    expect(made.out).toContain('stranger@elsewhere.test can now sign in');
+    expect(made.out).not.toContain(password);
+    const member = await runBase(['add-member', 'zbyrek@trio.test'], dir, 'riff-raff-1');
+    expect(member.code).toBe(0);
+
+    const db = await openConfiguredDatabase({ dataDir: dir, port: 0, jwtExpiry: 3600, databaseUrl: undefined });
+    try {
+      await prepareDatabase(db, MIGRATIONS_DIR);
+      const accounts = await db.query(
+        `select u.email, exists (select 1 from public.members m where m.user_id = u.id or m.email = u.email) as member
+         from auth.users u order by u.email`,
+      );
+      expect(accounts).toEqual([
+        { email: 'stranger@elsewhere.test', member: false },
+        { email: 'zbyrek@trio.test', member: true },
+      ]);
+    } finally {
+      await db.close();
+    }
+  }, 60_000);
+
+  it('needs an address', async () => {
+    const answer = await runBase(['add-user'], dir, 'whatever-1');
+    expect(answer.code).toBe(1);
+    expect(answer.out).toContain('add-user needs an e-mail address');
   }, 30_000);
 });

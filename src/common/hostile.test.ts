@@ -220,6 +220,28 @@ describe('CSV cells', () => {
   });
 });
 
+describe('the CSV file of an unchecked stored list', () => {
+  it('is built for any JSON-shaped elements, one parsable row each', () => {
+    const field = fc.oneof(anyText, fc.jsonValue({ maxDepth: 2 }));
+    const element = fc.oneof(
+      fc.record({ id: anyText, band: field, bands: fc.oneof(field, fc.array(field, { maxLength: 3 })), date: field, price: field, venueType: field, attendance: fc.oneof(field, fc.dictionary(fc.constantFrom(...USERS), field)) }, { requiredKeys: [] }),
+      fc.jsonValue({ maxDepth: 2 }),
+    );
+    fc.assert(
+      fc.property(fc.array(element, { maxLength: 6 }), (list) => {
+        const list2 = JSON.parse(JSON.stringify(list)) as unknown[];
+        const rows = parseCsv(buildCsv(list2).slice(CSV_BOM.length));
+        expect(rows).toHaveLength(list2.length + 1);
+        rows.slice(1).forEach((row, i) => {
+          expect(row).toHaveLength(CSV_HEADERS.length);
+          expect(row[0]).toBe(String(i + 1));
+        });
+      }),
+      { numRuns: 1500 },
+    );
+  });
+});
+
 describe('parseRemoteGig', () => {
   const key = fc.oneof(
     fc.constantFrom(...REMOTE_TEXT_FIELDS, 'date', 'bands', 'addedBy', 'id', 'attendance', 'venueType', ...UNSAFE_KEYS, 'toString', 'hasOwnProperty', 'valueOf'),

@@ -5,10 +5,15 @@ export interface Markup {
   readonly markup: string;
 }
 
+const NEEDS_ESCAPE = /[&<>"']/;
+
 export function escapeHtml(value: unknown): string {
   if (value === undefined || value === null) return '';
   // eslint-disable-next-line @typescript-eslint/no-base-to-string -- any stored value is shown as its text
-  return String(value)
+  const text = String(value);
+  // Most texts have nothing to escape: one scan instead of five replacements on every redraw.
+  if (!NEEDS_ESCAPE.test(text)) return text;
+  return text
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;')

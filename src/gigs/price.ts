@@ -2,8 +2,15 @@
 
 export function parsePrice(value: unknown): number {
   if (value === undefined || value === null || value === '' || value === 0 || value === false) return 0;
-  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- any stored value is shown as its text
-  const compact = String(value).replace(/\s/g, '');
+  let text: string;
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- any stored value is shown as its text
+    text = String(value);
+  } catch {
+    // Stored records are not checked: an object such as {"toString": ""} has no text at all.
+    return 0;
+  }
+  const compact = text.replace(/\s/g, '');
   // A dot followed by exactly three digits and then a non-digit is a thousands separator.
   const withoutThousands = compact.replace(/\.(?=\d{3}(?!\d))/g, '');
   const decimal = withoutThousands.replace(',', '.');

@@ -344,18 +344,18 @@ describe('pullRemote', () => {
     expect(await m.pull.pullRemote()).toBe(false);
   });
 
-  it('an upload whose queueing fails is still named as uploaded, and loses its votes like any gig the base lacks', async () => {
+  it('an upload whose queueing fails is still named as uploaded, keeps its votes, and goes up at the next pull', async () => {
     const gig = local('g1', 'Mine', { Zbyrek: 'yes' });
     const m = await start({ list: [gig] });
     refused.add('zgrzytnia_outbox_v1');
     base([], []);
     await m.pull.pullRemote();
     expect(m.ob.outbox).toEqual([]);
-    expect(m.list.concerts).toEqual([{ ...gig, attendance: none }]);
+    expect(m.list.concerts).toEqual([{ ...gig, attendance: { Zbyrek: 'yes', Wolmer: 'none', Kacylo: 'none' } }]);
     expect(net.recordNewGigs.mock.calls[0]?.[1]).toEqual(['g1']);
     refused.clear();
     await m.pull.pullRemote();
-    expect(opKeys(m.ob.outbox)).toEqual(['gig|g1', 'vote|g1|Zbyrek|none', 'vote|g1|Wolmer|none', 'vote|g1|Kacylo|none']);
+    expect(opKeys(m.ob.outbox)).toEqual(['gig|g1', 'vote|g1|Zbyrek|yes', 'vote|g1|Wolmer|none', 'vote|g1|Kacylo|none']);
   });
 
   it('a local gig with an invalid id stays on this device and is never uploaded', async () => {
@@ -475,7 +475,9 @@ describe('mergePull agrees with the scanning merge', () => {
     const result = merged.map((gig) => {
       if (!isGigRecord(gig)) return gig;
       const before = list[find(list, gig.id)];
-      const attendance = Object.fromEntries(USERS.map((u) => [u, votePending(gig.id, u) ? status(before, u) : (remote.votes.get(gig.id)?.get(u) ?? 'none')]));
+      // An upload keeps its local votes whether or not its queueing succeeded.
+      const keepsLocal = (u: string) => votePending(gig.id, u) || uploadedIds.includes(gig.id);
+      const attendance = Object.fromEntries(USERS.map((u) => [u, keepsLocal(u) ? status(before, u) : (remote.votes.get(gig.id)?.get(u) ?? 'none')]));
       return { ...gig, attendance };
     });
     return { merged: result, uploadedIds, outbox };

@@ -41,8 +41,9 @@ export function parseRemoteGig(row: Record<string, unknown>): Gig | null {
   const data = row.data;
   if (!isPlainObject(data)) return null;
   const gig: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(data)) {
-    if (!UNSAFE_KEYS.includes(key)) gig[key] = value;
+  // Keys, not entries: a pull reads thousands of rows, and a pair array per field is garbage.
+  for (const key of Object.keys(data)) {
+    if (!UNSAFE_KEYS.includes(key)) gig[key] = data[key];
   }
   for (const field of REMOTE_TEXT_FIELDS) {
     if (hasOwn(gig, field) && typeof gig[field] !== 'string') return null;
@@ -51,7 +52,8 @@ export function parseRemoteGig(row: Record<string, unknown>): Gig | null {
   else if (typeof gig.date !== 'string' || !REMOTE_DATE_RE.test(gig.date)) return null;
   if (hasOwn(gig, 'bands') && !(Array.isArray(gig.bands) && gig.bands.every((entry) => typeof entry === 'string'))) return null;
   // A bad author alone does not cost the gig.
-  if (hasOwn(gig, 'addedBy') && (typeof gig.addedBy !== 'string' || Array.from(gig.addedBy).length > ADDED_BY_MAX)) delete gig.addedBy;
+  // Code points are never more than UTF-16 units, so only a long text needs counting.
+  if (hasOwn(gig, 'addedBy') && (typeof gig.addedBy !== 'string' || (gig.addedBy.length > ADDED_BY_MAX && Array.from(gig.addedBy).length > ADDED_BY_MAX))) delete gig.addedBy;
   gig.id = row.id;
   return gig as Gig;
 }
@@ -191,10 +193,11 @@ export function mergePull(input: MergeInput): MergeOutcome {
     uploadedIds.push(gig.id);
     for (const op of uploadOps(gig, input.updatedAt)) uploads.push(op);
   }
-  // Queued uploads carry a vote for every member, so those gigs keep their local votes.
-  if (uploads.length > 0 && input.queue(uploads)) {
-    for (const id of queuedNow) pendingVotes.set(id, new Set(USERS));
-  }
+  // Uploads carry a vote for every member, so those gigs keep their local votes. They keep them
+  // also when the queueing fails: the base holds no votes for them, and taking its "none" would
+  // wipe the member's votes before the next pull queues the gig again.
+  if (uploads.length > 0) input.queue(uploads);
+  for (const id of queuedNow) pendingVotes.set(id, new Set(USERS));
 
   const result = kept.map((gig) => {
     if (!isGigRecord(gig)) return gig;

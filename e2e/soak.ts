@@ -1,0 +1,530 @@
+// The convergence soak: three phones (two of them with two tabs) make seeded random changes
+// through the real screens while faults sit between them and a local base whose tokens run out
+// every few seconds. Then the network heals, every tab syncs until quiet, and the soak counts
+// what did not converge: divergences, lost changes, operations left waiting, refused refresh reuses.
+import type { Browser, BrowserContext, Page, Request, Route, TestInfo } from '@playwright/test';
+import { refreshReuseRefusals } from '../base/auth';
+import type { TestBase } from '../base/test/harness';
+import { expect, MEMBERS, sharedApp, signInAs, startSharedBase, type Member } from './base';
+import { newPhone, syncNow } from './phones';
+
+export const FAULT_KINDS = ['http503', 'http429', 'http409', 'drop', 'lostAnswer', 'timeout', 'offline'] as const;
+export type FaultKind = (typeof FAULT_KINDS)[number];
+export const OP_KINDS = ['add', 'edit', 'delete', 'vote', 'member'] as const;
+export type OpKind = (typeof OP_KINDS)[number];
+
+export interface SoakOptions {
+  seed: number;
+  /** Member actions to make while the faults are in. */
+  operations: number;
+  /** Access-token lifetime in seconds. */
+  jwtExpiry?: number;
+}
+
+export interface SoakResult {
+  seed: number;
+  operations: Record<OpKind, number>;
+  /** Actions the screens did not allow at that moment (the gig vanished under the pointer). */
+  skipped: number;
+  faults: Record<FaultKind, number>;
+  divergences: string[];
+  lostChanges: string[];
+  /** Operations still in an outbox, and entries in a failed list, after the heal. */
+  leftInOutbox: number;
+  failedEntries: number;
+  reuseRefusals: number;
+  signedOut: number;
+  healRounds: number;
+  ms: number;
+}
+
+const USERS = ['Zbyrek', 'Wolmer', 'Kacylo'] as const;
+const CORS = { 'Access-Control-Allow-Origin': '*' };
+const FAULT_RATE = 0.3;
+const ACTION_TIMEOUT = 2500;
+const MAX_HEAL_ROUNDS = 12;
+const HOLD_MS = [300, 2000] as const;
+
+/** mulberry32: small, fast, and the seed decides every draw. */
+export function prng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function pick<T>(rand: () => number, items: readonly T[]): T {
+  const item = items[Math.floor(rand() * items.length)];
+  if (item === undefined) throw new Error('pick from an empty list');
+  return item;
+}
+
+function weighted<T extends string>(rand: () => number, weights: Record<T, number>): T {
+  const entries = Object.entries(weights) as [T, number][];
+  let left = rand() * entries.reduce((sum, [, w]) => sum + w, 0);
+  for (const [name, w] of entries) {
+    left -= w;
+    if (left < 0) return name;
+  }
+  const last = entries[entries.length - 1];
+  if (last === undefined) throw new Error('no weights');
+  return last[0];
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** JSON with the keys of every record sorted, so jsonb's key order does not count. */
+export function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    return `{${Object.keys(record)
+      .sort()
+      .map((key) => `${JSON.stringify(key)}:${canonical(record[key])}`)
+      .join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** One upsert as the base saw it: the key it writes, the value, its stamp, and when the base took it. */
+export interface SentOp {
+  key: string;
+  kind: 'gig' | 'vote';
+  /** Canonical data of a gig upsert, or the vote's status. */
+  value: string;
+  deleted: boolean;
+  updatedAt: string;
+  seq: number;
+  phone: string;
+}
+
+function upsertOf(url: URL, body: unknown, phone: string): Omit<SentOp, 'seq'> | null {
+  if (body === null || typeof body !== 'object') return null;
+  const b = body as Record<string, unknown>;
+  const updatedAt = typeof b.updated_at === 'string' ? b.updated_at : '';
+  if (url.pathname === '/rest/v1/gigs') {
+    return { key: `gig|${String(b.id)}`, kind: 'gig', value: canonical(b.data), deleted: b.deleted === true, updatedAt, phone };
+  }
+  if (url.pathname === '/rest/v1/votes') {
+    return { key: `vote|${String(b.gig_id)}|${String(b.user_name)}`, kind: 'vote', value: String(b.status), deleted: false, updatedAt, phone };
+  }
+  return null;
+}
+
+export interface BaseRow {
+  value: string;
+  deleted: boolean;
+}
+
+/**
+ * Lost changes: an upsert that a phone saw accepted whose value the base no longer holds, unless
+ * a later change (a later stamp for the same gig or member vote) replaced it. A tombstone replaces
+ * every edit of its gig, as the base never brings a deleted gig back.
+ */
+export function findLostChanges(acked: readonly SentOp[], applied: readonly SentOp[], rows: ReadonlyMap<string, BaseRow>): string[] {
+  const lost: string[] = [];
+  for (const op of acked) {
+    const row = rows.get(op.key);
+    const replacements = applied.filter((other) => other.key === op.key && other.updatedAt > op.updatedAt);
+    if (op.kind === 'gig') {
+      if (row?.deleted === true) {
+        if (op.deleted || applied.some((other) => other.key === op.key && other.deleted)) continue;
+        lost.push(`${op.key} (${op.phone} ${op.updatedAt}): the base holds a tombstone nobody sent`);
+        continue;
+      }
+      if (op.deleted) {
+        lost.push(`${op.key} (${op.phone} ${op.updatedAt}): a deletion the base accepted is live again`);
+        continue;
+      }
+    }
+    if (row?.value === op.value) continue;
+    if (replacements.some((other) => other.value === row?.value)) continue;
+    const holder = applied.filter((other) => other.key === op.key && other.value === row?.value);
+    const why = holder.length > 0 ? `overwritten by an older change (${holder.map((h) => `${h.phone} ${h.updatedAt}`).join(', ')}) that reached the base later` : 'the base holds a value no phone sent';
+    lost.push(`${op.key} (${op.phone} ${op.updatedAt}): ${why}`);
+  }
+  return lost;
+}
+
+interface SoakPhone {
+  name: string;
+  member: Member;
+  context: BrowserContext;
+  tabs: Page[];
+  faultRand: () => number;
+  offlineSteps: number;
+}
+
+interface Run {
+  faulting: boolean;
+  seq: number;
+  acked: SentOp[];
+  applied: SentOp[];
+  faults: Record<FaultKind, number>;
+}
+
+function zero<K extends string>(keys: readonly K[]): Record<K, number> {
+  return Object.fromEntries(keys.map((key) => [key, 0])) as Record<K, number>;
+}
+
+function pickFault(rand: () => number, upsert: boolean, auth: boolean): FaultKind | null {
+  if (rand() >= FAULT_RATE) return null;
+  // A lost answer to a token request would have the base spend the token the phone never got:
+  // that is the network's doing, not the app's, so only data upserts lose their answers.
+  const kinds: FaultKind[] = ['http503', 'http429', 'http409', 'drop', 'timeout'];
+  if (upsert && !auth) kinds.push('lostAnswer');
+  return pick(rand, kinds);
+}
+
+async function answerRoute(route: Route, request: Request, phone: SoakPhone, run: Run): Promise<void> {
+  if (request.method() === 'OPTIONS') return route.continue();
+  const url = new URL(request.url());
+  const auth = url.pathname.startsWith('/auth/');
+  const upsert = request.method() === 'POST' && !auth ? upsertOf(url, request.postDataJSON(), phone.name) : null;
+  const fault = run.faulting ? pickFault(phone.faultRand, upsert !== null, auth) : null;
+  if (fault !== null) run.faults[fault] += 1;
+  if (fault === 'http503' || fault === 'http429' || fault === 'http409') {
+    const status = Number(fault.slice(4));
+    return route.fulfill({ status, headers: CORS, contentType: 'application/json', body: JSON.stringify({ message: 'injected' }) });
+  }
+  if (fault === 'drop') return route.abort('connectionreset');
+  if (fault === 'timeout') {
+    // Held a while, then given up on like a request whose time-out fired (sooner than 15 s).
+    await sleep(HOLD_MS[0] + Math.floor(phone.faultRand() * (HOLD_MS[1] - HOLD_MS[0])));
+    return route.abort('timedout');
+  }
+  const response = await route.fetch();
+  const ok = response.status() >= 200 && response.status() < 300;
+  const sent = upsert && ok ? { ...upsert, seq: run.seq++ } : null;
+  if (sent) run.applied.push(sent);
+  if (fault === 'lostAnswer') return route.abort('connectionreset');
+  await route.fulfill({ response });
+  if (sent) run.acked.push(sent);
+}
+
+async function watchPhone(phone: SoakPhone, run: Run): Promise<void> {
+  const isBase = (url: URL) => url.pathname.startsWith('/rest/v1/') || url.pathname.startsWith('/auth/v1/');
+  await phone.context.route(isBase, async (route) => {
+    try {
+      await answerRoute(route, route.request(), phone, run);
+    } catch {
+      // The page or context went away while the request was in hand.
+    }
+  });
+}
+
+async function openTab(phone: SoakPhone, base: TestBase): Promise<Page> {
+  const page = phone.tabs.length === 0 ? (phone.context.pages()[0] ?? (await phone.context.newPage())) : await phone.context.newPage();
+  page.on('dialog', (dialog) => void dialog.accept().catch(() => undefined));
+  await sharedApp(page, base);
+  phone.tabs.push(page);
+  return page;
+}
+
+async function cardIds(page: Page): Promise<string[]> {
+  return page.locator('#concertsGrid .gig-card').evaluateAll((cards) => cards.map((card) => card.id.replace(/^gig-card-/, '')));
+}
+
+function card(page: Page, id: string) {
+  return page.locator(`[id="gig-card-${id}"]`);
+}
+
+async function closeEditorIfOpen(page: Page): Promise<void> {
+  const editor = page.locator('#addGigModal');
+  if (await editor.isVisible()) await page.keyboard.press('Escape');
+  await expect(editor).toBeHidden({ timeout: ACTION_TIMEOUT });
+}
+
+async function submitEditor(page: Page): Promise<void> {
+  await page.click('#gigForm button[type="submit"]', { timeout: ACTION_TIMEOUT });
+  await expect(page.locator('#addGigModal')).toBeHidden({ timeout: ACTION_TIMEOUT });
+}
+
+const WORDS = ['Idę', 'Może', 'Odpada'] as const;
+const PLACES = ['Warszawa, Progresja', 'Kraków, Kwadrat', 'Wrocław, Stary Klasztor', 'Gdańsk, B90'];
+
+/** One member action on one tab; false when the screen did not allow it just then. */
+async function act(page: Page, kind: OpKind, rand: () => number, label: string): Promise<boolean> {
+  const ids = await cardIds(page);
+  try {
+    if (kind === 'member') {
+      await page.click(`#btnUser${pick(rand, USERS)}`, { timeout: ACTION_TIMEOUT });
+    } else if (kind === 'add') {
+      await page.click('#addGigBtn', { timeout: ACTION_TIMEOUT });
+      await page.fill('#formBand', `Soak ${label}`);
+      await page.fill('#formDate', `2027-${String(1 + Math.floor(rand() * 12)).padStart(2, '0')}-${String(1 + Math.floor(rand() * 28)).padStart(2, '0')}`);
+      await page.fill('#formLocation', pick(rand, PLACES));
+      await submitEditor(page);
+    } else {
+      if (ids.length === 0) return false;
+      const target = card(page, pick(rand, ids));
+      if (kind === 'vote') {
+        await target.locator(`.vote-btn[aria-label$=": ${pick(rand, WORDS)}"]`).click({ timeout: ACTION_TIMEOUT });
+      } else if (kind === 'delete') {
+        await target.locator('[data-action="deleteGig"]').click({ timeout: ACTION_TIMEOUT });
+      } else {
+        await target.locator('[data-action="openEditModal"]').click({ timeout: ACTION_TIMEOUT });
+        await page.fill('#formBand', `Soak ${label}`, { timeout: ACTION_TIMEOUT });
+        if (rand() < 0.5) await page.fill('#formPrice', `${50 + Math.floor(rand() * 200)} zł`, { timeout: ACTION_TIMEOUT });
+        await submitEditor(page);
+      }
+    }
+    return true;
+  } catch {
+    // A pull may have taken the gig (and closed its editor) between the look and the tap.
+    await closeEditorIfOpen(page).catch(() => undefined);
+    return false;
+  }
+}
+
+interface SeenGig {
+  id: string;
+  band: string;
+  fields?: string;
+  votes: Record<string, string>;
+}
+
+/** What a tab shows: every card's id, band and each member's vote badge. */
+async function tabPicture(page: Page): Promise<SeenGig[]> {
+  return page.locator('#concertsGrid .gig-card').evaluateAll((cards) =>
+    cards.map((el) => {
+      const votes: Record<string, string> = {};
+      for (const badge of Array.from(el.querySelectorAll('.badge'))) {
+        const name = badge.querySelector('.badge-name')?.textContent?.trim() ?? '';
+        const icon = badge.querySelector('[class*="st-"]');
+        const status = /\bst-(yes|maybe|no|none)\b/.exec(icon?.getAttribute('class') ?? '')?.[1] ?? '?';
+        votes[name] = status;
+      }
+      return { id: el.id.replace(/^gig-card-/, ''), band: el.querySelector('.gig-band')?.textContent?.trim() ?? '', votes };
+    }),
+  );
+}
+
+interface PhoneStore {
+  gigs: unknown[];
+  outbox: unknown[];
+  failed: unknown[];
+}
+
+async function phoneStore(page: Page): Promise<PhoneStore> {
+  return page.evaluate(() => {
+    const read = (key: string): unknown[] => {
+      const value = JSON.parse(localStorage.getItem(key) ?? '[]') as unknown;
+      return Array.isArray(value) ? value : [];
+    };
+    return { gigs: read('zgrzytnia_gigs_v3'), outbox: read('zgrzytnia_outbox_v1'), failed: read('zgrzytnia_failed_v1') };
+  });
+}
+
+interface BaseState {
+  live: Map<string, SeenGig>;
+  rows: Map<string, BaseRow>;
+}
+
+async function baseState(base: TestBase): Promise<BaseState> {
+  const gigs = await base.db.query<{ id: string; data: unknown; deleted: boolean }>(`select id, data, deleted from public.gigs`);
+  const votes = await base.db.query<{ gig_id: string; user_name: string; status: string }>(`select gig_id, user_name, status from public.votes`);
+  const live = new Map<string, SeenGig>();
+  const rows = new Map<string, BaseRow>();
+  for (const row of gigs) {
+    const data = typeof row.data === 'string' ? (JSON.parse(row.data) as unknown) : row.data;
+    rows.set(`gig|${row.id}`, { value: canonical(data), deleted: row.deleted });
+    if (row.deleted) continue;
+    const record = data as Record<string, unknown>;
+    live.set(row.id, { id: row.id, band: typeof record.band === 'string' ? record.band : '', fields: canonical({ ...record, id: row.id }), votes: {} });
+  }
+  for (const vote of votes) {
+    rows.set(`vote|${vote.gig_id}|${vote.user_name}`, { value: vote.status, deleted: false });
+    const gig = live.get(vote.gig_id);
+    if (gig) gig.votes[vote.user_name] = vote.status;
+  }
+  for (const gig of live.values()) for (const user of USERS) gig.votes[user] ??= 'none';
+  return { live, rows };
+}
+
+function storedPicture(gigs: readonly unknown[]): SeenGig[] {
+  return gigs.map((item) => {
+    const gig = (item ?? {}) as Record<string, unknown>;
+    const { attendance, ...fields } = gig;
+    const votes: Record<string, string> = {};
+    const att = (attendance ?? {}) as Record<string, unknown>;
+    for (const user of USERS) votes[user] = typeof att[user] === 'string' && att[user] !== '' ? att[user] : 'none';
+    return { id: String(gig.id), band: typeof gig.band === 'string' ? gig.band : '', fields: canonical(fields), votes };
+  });
+}
+
+/** Every way a picture differs from the base: missing, extra or doubled gigs, fields, votes. */
+export function compareWithBase(where: string, seen: readonly SeenGig[], live: ReadonlyMap<string, SeenGig>): string[] {
+  const out: string[] = [];
+  const byId = new Map<string, SeenGig>();
+  for (const gig of seen) {
+    if (byId.has(gig.id)) out.push(`${where}: gig ${gig.id} twice`);
+    byId.set(gig.id, gig);
+  }
+  for (const id of live.keys()) if (!byId.has(id)) out.push(`${where}: gig ${id} missing`);
+  for (const gig of byId.values()) {
+    const want = live.get(gig.id);
+    if (!want) {
+      out.push(`${where}: gig ${gig.id} (${gig.band}) not live in the base`);
+      continue;
+    }
+    if (gig.fields !== undefined && gig.fields !== want.fields) out.push(`${where}: gig ${gig.id} fields ${gig.fields} vs base ${String(want.fields)}`);
+    else if (gig.band !== want.band) out.push(`${where}: gig ${gig.id} band "${gig.band}" vs base "${want.band}"`);
+    for (const user of USERS) {
+      if (gig.votes[user] !== want.votes[user]) out.push(`${where}: gig ${gig.id} ${user} ${String(gig.votes[user])} vs base ${String(want.votes[user])}`);
+    }
+  }
+  return out;
+}
+
+async function allTabs(phones: readonly SoakPhone[], each: (page: Page, where: string) => Promise<void>): Promise<void> {
+  for (const phone of phones) for (const [i, page] of phone.tabs.entries()) await each(page, `${phone.name}/${i + 1}`);
+}
+
+async function picture(phones: readonly SoakPhone[], base: TestBase): Promise<{ text: string; waiting: number }> {
+  const parts: unknown[] = [];
+  let waiting = 0;
+  const state = await baseState(base);
+  parts.push([...state.rows.entries()].sort());
+  for (const phone of phones) {
+    const first = phone.tabs[0];
+    if (!first) continue;
+    const store = await phoneStore(first);
+    waiting += store.outbox.length;
+    parts.push(store.gigs, store.outbox);
+  }
+  await allTabs(phones, async (page) => void parts.push(await tabPicture(page)));
+  return { text: JSON.stringify(parts), waiting };
+}
+
+/** The app's own "network is back" trigger on every tab, round after round, until two rounds change nothing. */
+async function healAndSettle(phones: readonly SoakPhone[], base: TestBase): Promise<number> {
+  let previous = '';
+  let quiet = 0;
+  let rounds = 0;
+  while (rounds < MAX_HEAL_ROUNDS && quiet < 2) {
+    rounds += 1;
+    await allTabs(phones, async (page) => {
+      try {
+        await syncNow(page);
+      } catch {
+        // A cycle that outlasts the wait is caught up with in the next round.
+      }
+    });
+    const now = await picture(phones, base);
+    quiet = now.text === previous && now.waiting === 0 ? quiet + 1 : 0;
+    previous = now.text;
+  }
+  return rounds;
+}
+
+export async function runSoak(browser: Browser, testInfo: TestInfo, options: SoakOptions): Promise<SoakResult> {
+  const started = Date.now();
+  const rand = prng(options.seed);
+  const base = await startSharedBase(options.jwtExpiry ?? 3);
+  const refusalsBefore = refreshReuseRefusals();
+  const run: Run = { faulting: false, seq: 0, acked: [], applied: [], faults: zero(FAULT_KINDS) };
+  const members = [MEMBERS.zbyrek, MEMBERS.wolmer, MEMBERS.kacylo];
+  const phones: SoakPhone[] = [];
+  try {
+    for (const [i, member] of members.entries()) {
+      const { context } = await newPhone(browser, testInfo);
+      const phone: SoakPhone = { name: `phone${'ABC'[i] ?? i}`, member, context, tabs: [], faultRand: prng(options.seed * 7919 + i + 1), offlineSteps: 0 };
+      phones.push(phone);
+      await watchPhone(phone, run);
+      const page = await openTab(phone, base);
+      await signInAs(page, member);
+      // Phones A and B run the app in two tabs each.
+      if (i < 2) await openTab(phone, base);
+    }
+    await healAndSettle(phones, base);
+
+    run.faulting = true;
+    const operations = zero(OP_KINDS);
+    let skipped = 0;
+    for (let step = 0; step < options.operations; step++) {
+      const phone = pick(rand, phones);
+      const page = pick(rand, phone.tabs);
+      if (phone.offlineSteps > 0) {
+        phone.offlineSteps -= 1;
+        if (phone.offlineSteps === 0) await phone.context.setOffline(false);
+      } else if (rand() < 0.08) {
+        phone.offlineSteps = 2 + Math.floor(rand() * 5);
+        run.faults.offline += 1;
+        await phone.context.setOffline(true);
+      }
+      const kind = weighted(rand, { add: 2, edit: 3, delete: 1, vote: 5, member: 1 } satisfies Record<OpKind, number>);
+      if (await act(page, kind, rand, `${options.seed}-${step}`)) operations[kind] += 1;
+      else skipped += 1;
+      // Pauses of different lengths let the debounced cycles run between changes, or not.
+      await sleep(rand() < 0.2 ? 800 + Math.floor(rand() * 1200) : Math.floor(rand() * 300));
+    }
+
+    run.faulting = false;
+    for (const phone of phones) {
+      phone.offlineSteps = 0;
+      await phone.context.setOffline(false);
+    }
+    // Held requests end within their hold; then nothing is faulted any more.
+    await sleep(HOLD_MS[1] + 200);
+    const healRounds = await healAndSettle(phones, base);
+
+    const state = await baseState(base);
+    const divergences: string[] = [];
+    let leftInOutbox = 0;
+    let failedEntries = 0;
+    let signedOut = 0;
+    for (const phone of phones) {
+      const first = phone.tabs[0];
+      if (!first) continue;
+      const store = await phoneStore(first);
+      leftInOutbox += store.outbox.length;
+      failedEntries += store.failed.length;
+      divergences.push(...compareWithBase(`${phone.name} store`, storedPicture(store.gigs), state.live));
+    }
+    await allTabs(phones, async (page, where) => {
+      divergences.push(...compareWithBase(`${where} screen`, await tabPicture(page), state.live));
+      if (await page.locator('#loginModal').isVisible()) signedOut += 1;
+    });
+    return {
+      seed: options.seed,
+      operations,
+      skipped,
+      faults: run.faults,
+      divergences,
+      lostChanges: findLostChanges(run.acked, run.applied, state.rows),
+      leftInOutbox,
+      failedEntries,
+      reuseRefusals: refreshReuseRefusals() - refusalsBefore,
+      signedOut,
+      healRounds,
+      ms: Date.now() - started,
+    };
+  } finally {
+    run.faulting = false;
+    for (const phone of phones) await phone.context.close().catch(() => undefined);
+    await base.close();
+  }
+}
+
+/** The counts that must be zero; each name with its count. */
+export function mustBeZero(result: SoakResult): Record<string, number> {
+  return {
+    divergences: result.divergences.length,
+    lostChanges: result.lostChanges.length,
+    leftInOutbox: result.leftInOutbox,
+    failedEntries: result.failedEntries,
+    reuseRefusals: result.reuseRefusals,
+    signedOut: result.signedOut,
+  };
+}
+
+export function resultLine(r: SoakResult): string {
+  const ops = OP_KINDS.reduce((sum, kind) => sum + r.operations[kind], 0);
+  const faults = FAULT_KINDS.reduce((sum, kind) => sum + r.faults[kind], 0);
+  return `seed ${r.seed}: ${ops} operations (${r.skipped} skipped), ${faults} faults, ${r.divergences.length} divergences, ${r.lostChanges.length} lost, ${r.leftInOutbox} waiting, ${r.failedEntries} failed, ${r.reuseRefusals} reuse refusals, ${r.signedOut} signed out, ${r.healRounds} heal rounds, ${(r.ms / 1000).toFixed(1)} s`;
+}
