@@ -45,7 +45,7 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** The request's path and query; undefined when the request target is not a path. */
+/** The request's path and query; undefined when the request target is no URL at all. */
 function requestUrl(target: string): URL | undefined {
   try {
     // A path is read on a fixed origin (so "//" stays a path); an absolute URL, as proxies send, as it is.

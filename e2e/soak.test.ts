@@ -9,6 +9,7 @@ const seedCount = Number(process.env.SOAK_SEEDS ?? 3);
 const firstSeed = Number(process.env.SOAK_FIRST_SEED ?? 1);
 const operations = Number(process.env.SOAK_OPERATIONS ?? 40);
 const resultsDir = process.env.SOAK_OUT;
+const strict = process.env.SOAK_STRICT === '1';
 
 test.describe('convergence soak', () => {
   for (let seed = firstSeed; seed < firstSeed + seedCount; seed++) {
@@ -17,13 +18,13 @@ test.describe('convergence soak', () => {
       test.setTimeout(120_000);
       const result = await runSoak(browser, testInfo, { seed, operations });
       console.log(resultLine(result));
-      for (const line of [...result.divergences, ...result.lostChanges]) console.log(`  ${line}`);
+      for (const line of [...result.divergences, ...result.lostChanges, ...result.olderWon]) console.log(`  ${line}`);
       if (resultsDir) {
         mkdirSync(resultsDir, { recursive: true });
         writeFileSync(join(resultsDir, `seed-${seed}.json`), JSON.stringify(result, null, 2));
       }
       expect(Object.values(result.operations).reduce((a, b) => a + b, 0)).toBeGreaterThan(operations / 2);
-      expect(mustBeZero(result)).toEqual({ divergences: 0, lostChanges: 0, leftInOutbox: 0, failedEntries: 0, reuseRefusals: 0, signedOut: 0 });
+      expect(mustBeZero(result, strict)).toEqual({ divergences: 0, lostChanges: 0, leftInOutbox: 0, failedEntries: 0, reuseRefusals: 0, signedOut: 0 });
     });
   }
 });

@@ -29,6 +29,8 @@ export interface SoakResult {
   faults: Record<FaultKind, number>;
   divergences: string[];
   lostChanges: string[];
+  /** Changes that an older change, arriving later, overwrote (see `findLostChanges`). */
+  olderWon: string[];
   /** Operations still in an outbox, and entries in a failed list, after the heal. */
   leftInOutbox: number;
   failedEntries: number;
@@ -36,6 +38,7 @@ export interface SoakResult {
   signedOut: number;
   healRounds: number;
   ms: number;
+  phasesMs: { setup: number; actions: number; heal: number };
 }
 
 const USERS = ['Zbyrek', 'Wolmer', 'Kacylo'] as const;
@@ -120,34 +123,45 @@ export interface BaseRow {
   deleted: boolean;
 }
 
+export interface LostChanges {
+  /** Accepted changes the base lost with nothing to explain it. */
+  lost: string[];
+  /**
+   * Accepted changes overwritten by a change with an older stamp that reached the base later
+   * (a phone that was offline or kept getting refusals sends its older change last). The base's
+   * rule is that the last upsert wins, so this is its conflict rule at work, counted apart.
+   */
+  olderWon: string[];
+}
+
 /**
- * Lost changes: an upsert that a phone saw accepted whose value the base no longer holds, unless
- * a later change (a later stamp for the same gig or member vote) replaced it. A tombstone replaces
- * every edit of its gig, as the base never brings a deleted gig back.
+ * An upsert that a phone saw accepted must still be what the base holds, unless a later change
+ * (a later stamp for the same gig or member vote) replaced it. A tombstone replaces every edit of
+ * its gig, as the base never brings a deleted gig back.
  */
-export function findLostChanges(acked: readonly SentOp[], applied: readonly SentOp[], rows: ReadonlyMap<string, BaseRow>): string[] {
-  const lost: string[] = [];
+export function findLostChanges(acked: readonly SentOp[], applied: readonly SentOp[], rows: ReadonlyMap<string, BaseRow>): LostChanges {
+  const out: LostChanges = { lost: [], olderWon: [] };
   for (const op of acked) {
     const row = rows.get(op.key);
-    const replacements = applied.filter((other) => other.key === op.key && other.updatedAt > op.updatedAt);
+    const where = `${op.key} (${op.phone} ${op.updatedAt})`;
     if (op.kind === 'gig') {
       if (row?.deleted === true) {
-        if (op.deleted || applied.some((other) => other.key === op.key && other.deleted)) continue;
-        lost.push(`${op.key} (${op.phone} ${op.updatedAt}): the base holds a tombstone nobody sent`);
+        if (!op.deleted && !applied.some((other) => other.key === op.key && other.deleted)) out.lost.push(`${where}: the base holds a tombstone nobody sent`);
         continue;
       }
       if (op.deleted) {
-        lost.push(`${op.key} (${op.phone} ${op.updatedAt}): a deletion the base accepted is live again`);
+        out.lost.push(`${where}: a deletion the base accepted is live again`);
         continue;
       }
     }
     if (row?.value === op.value) continue;
-    if (replacements.some((other) => other.value === row?.value)) continue;
-    const holder = applied.filter((other) => other.key === op.key && other.value === row?.value);
-    const why = holder.length > 0 ? `overwritten by an older change (${holder.map((h) => `${h.phone} ${h.updatedAt}`).join(', ')}) that reached the base later` : 'the base holds a value no phone sent';
-    lost.push(`${op.key} (${op.phone} ${op.updatedAt}): ${why}`);
+    if (applied.some((other) => other.key === op.key && other.updatedAt > op.updatedAt && other.value === row?.value)) continue;
+    const holders = applied.filter((other) => other.key === op.key && other.value === row?.value && other.seq > op.seq);
+    if (holders.length > 0) out.olderWon.push(`${where}: overwritten by the older ${holders.map((h) => `${h.phone} ${h.updatedAt}`).join(', ')} sent later`);
+    else out.lost.push(`${where}: the base holds ${row ? row.value : 'nothing'}, which no later change sent`);
   }
-  return lost;
+  // Two tabs may send one operation twice; each change is told once.
+  return { lost: [...new Set(out.lost)], olderWon: [...new Set(out.olderWon)] };
 }
 
 interface SoakPhone {
@@ -247,38 +261,95 @@ async function submitEditor(page: Page): Promise<void> {
 const WORDS = ['Idę', 'Może', 'Odpada'] as const;
 const PLACES = ['Warszawa, Progresja', 'Kraków, Kwadrat', 'Wrocław, Stary Klasztor', 'Gdańsk, B90'];
 
-/** One member action on one tab; false when the screen did not allow it just then. */
-async function act(page: Page, kind: OpKind, rand: () => number, label: string): Promise<boolean> {
+/** A change the member made on a screen: which upsert key it writes, from when. */
+export interface Intent {
+  key: string;
+  /** Wall-clock time just before the tap; the change's stamp is not older. */
+  at: string;
+  what: string;
+  phone: string;
+}
+
+async function activeMember(page: Page): Promise<string> {
+  const pressed = await page.locator('.user-btn[aria-pressed="true"]').first().getAttribute('id');
+  return (pressed ?? '').replace(/^btnUser/, '');
+}
+
+async function storedGigIds(page: Page, band?: string): Promise<string[]> {
+  return page.evaluate((wanted) => {
+    const list = JSON.parse(localStorage.getItem('zgrzytnia_gigs_v3') ?? '[]') as { id?: unknown; band?: unknown }[];
+    return list.filter((gig) => wanted === undefined || gig.band === wanted).map((gig) => String(gig.id));
+  }, band);
+}
+
+/**
+ * One member action on one tab: the change it made, null when it changes nothing the base
+ * keeps (the member switcher), 'skipped' when the screen did not allow it just then.
+ */
+async function act(page: Page, kind: OpKind, rand: () => number, label: string, phone: string): Promise<Intent | null | 'skipped'> {
   const ids = await cardIds(page);
+  const at = new Date().toISOString();
+  const band = `Soak ${label}`;
   try {
     if (kind === 'member') {
       await page.click(`#btnUser${pick(rand, USERS)}`, { timeout: ACTION_TIMEOUT });
-    } else if (kind === 'add') {
+      return null;
+    }
+    if (kind === 'add') {
       await page.click('#addGigBtn', { timeout: ACTION_TIMEOUT });
-      await page.fill('#formBand', `Soak ${label}`);
+      await page.fill('#formBand', band);
       await page.fill('#formDate', `2027-${String(1 + Math.floor(rand() * 12)).padStart(2, '0')}-${String(1 + Math.floor(rand() * 28)).padStart(2, '0')}`);
       await page.fill('#formLocation', pick(rand, PLACES));
       await submitEditor(page);
-    } else {
-      if (ids.length === 0) return false;
-      const target = card(page, pick(rand, ids));
-      if (kind === 'vote') {
-        await target.locator(`.vote-btn[aria-label$=": ${pick(rand, WORDS)}"]`).click({ timeout: ACTION_TIMEOUT });
-      } else if (kind === 'delete') {
-        await target.locator('[data-action="deleteGig"]').click({ timeout: ACTION_TIMEOUT });
-      } else {
-        await target.locator('[data-action="openEditModal"]').click({ timeout: ACTION_TIMEOUT });
-        await page.fill('#formBand', `Soak ${label}`, { timeout: ACTION_TIMEOUT });
-        if (rand() < 0.5) await page.fill('#formPrice', `${50 + Math.floor(rand() * 200)} zł`, { timeout: ACTION_TIMEOUT });
-        await submitEditor(page);
-      }
+      const [id] = await storedGigIds(page, band);
+      return { key: `gig|${String(id)}`, at, what: `add ${band}`, phone };
     }
-    return true;
+    if (ids.length === 0) return 'skipped';
+    const id = pick(rand, ids);
+    const target = card(page, id);
+    if (kind === 'vote') {
+      const word = pick(rand, WORDS);
+      const user = await activeMember(page);
+      await target.locator(`.vote-btn[aria-label$=": ${word}"]`).click({ timeout: ACTION_TIMEOUT });
+      return { key: `vote|${id}|${user}`, at, what: `${user} ${word} on ${id}`, phone };
+    }
+    if (kind === 'delete') {
+      await target.locator('[data-action="deleteGig"]').click({ timeout: ACTION_TIMEOUT });
+      return { key: `gig|${id}`, at, what: `delete ${id}`, phone };
+    }
+    await target.locator('[data-action="openEditModal"]').click({ timeout: ACTION_TIMEOUT });
+    await page.fill('#formBand', band, { timeout: ACTION_TIMEOUT });
+    if (rand() < 0.5) await page.fill('#formPrice', `${50 + Math.floor(rand() * 200)} zł`, { timeout: ACTION_TIMEOUT });
+    await submitEditor(page);
+    return { key: `gig|${id}`, at, what: `edit ${id} to ${band}`, phone };
   } catch {
     // A pull may have taken the gig (and closed its editor) between the look and the tap.
     await closeEditorIfOpen(page).catch(() => undefined);
-    return false;
+    return 'skipped';
   }
+}
+
+async function queuedSince(page: Page, key: string, at: string): Promise<boolean> {
+  return page.evaluate(
+    ({ wanted, since }) => {
+      const list = JSON.parse(localStorage.getItem('zgrzytnia_outbox_v1') ?? '[]') as Record<string, unknown>[];
+      return list.some((op) => {
+        const opKey = op.kind === 'gig' ? `gig|${String(op.id)}` : `vote|${String(op.gigId)}|${String(op.user)}`;
+        return opKey === wanted && typeof op.updatedAt === 'string' && op.updatedAt >= since;
+      });
+    },
+    { wanted: key, since: at },
+  );
+}
+
+/**
+ * Changes lost before they left a phone: a change the member made that no upsert of its key,
+ * stamped at or after the tap, ever brought to the base.
+ */
+export function findUnsentIntents(intents: readonly Intent[], applied: readonly SentOp[]): string[] {
+  return intents
+    .filter((intent) => !applied.some((op) => op.key === intent.key && op.updatedAt >= intent.at))
+    .map((intent) => `${intent.phone} ${intent.at} ${intent.what}: no upsert of ${intent.key} reached the base`);
 }
 
 interface SeenGig {
@@ -431,21 +502,27 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
   const members = [MEMBERS.zbyrek, MEMBERS.wolmer, MEMBERS.kacylo];
   const phones: SoakPhone[] = [];
   try {
-    for (const [i, member] of members.entries()) {
-      const { context } = await newPhone(browser, testInfo);
-      const phone: SoakPhone = { name: `phone${'ABC'[i] ?? i}`, member, context, tabs: [], faultRand: prng(options.seed * 7919 + i + 1), offlineSteps: 0 };
-      phones.push(phone);
-      await watchPhone(phone, run);
-      const page = await openTab(phone, base);
-      await signInAs(page, member);
-      // Phones A and B run the app in two tabs each.
-      if (i < 2) await openTab(phone, base);
-    }
-    await healAndSettle(phones, base);
+    // The phones start side by side; each signs in its member, and A and B open a second tab.
+    await Promise.all(
+      members.map(async (member, i) => {
+        const { context } = await newPhone(browser, testInfo);
+        const phone: SoakPhone = { name: `phone${'ABC'[i] ?? i}`, member, context, tabs: [], faultRand: prng(options.seed * 7919 + i + 1), offlineSteps: 0 };
+        phones[i] = phone;
+        await watchPhone(phone, run);
+        const page = await openTab(phone, base);
+        await signInAs(page, member);
+        if (i < 2) await openTab(phone, base);
+      }),
+    );
+    // The first syncs after the sign-ins bring every phone the starter pack; the faults go in after them.
+    for (const phone of phones) for (const page of phone.tabs) await expect(page.locator('#syncStatus')).not.toHaveAttribute('data-state', 'syncing', { timeout: 20_000 });
+    const setupMs = Date.now() - started;
 
     run.faulting = true;
     const operations = zero(OP_KINDS);
     let skipped = 0;
+    const intents: Intent[] = [];
+    const notQueued: string[] = [];
     for (let step = 0; step < options.operations; step++) {
       const phone = pick(rand, phones);
       const page = pick(rand, phone.tabs);
@@ -458,10 +535,23 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
         await phone.context.setOffline(true);
       }
       const kind = weighted(rand, { add: 2, edit: 3, delete: 1, vote: 5, member: 1 } satisfies Record<OpKind, number>);
-      if (await act(page, kind, rand, `${options.seed}-${step}`)) operations[kind] += 1;
-      else skipped += 1;
+      const outcome = await act(page, kind, rand, `${options.seed}-${step}`, phone.name);
+      if (outcome === 'skipped') {
+        skipped += 1;
+      } else {
+        operations[kind] += 1;
+        // A change the screen took but that neither waits in the outbox nor went up is gone already,
+        // unless its gig is gone (an edit saved just after a pull removed the gig changes nothing).
+        if (outcome) {
+          const queued = (await queuedSince(page, outcome.key, outcome.at)) || run.applied.some((op) => op.key === outcome.key && op.updatedAt >= outcome.at);
+          const gigId = outcome.key.split('|')[1] ?? '';
+          const vanished = kind === 'edit' && !(await storedGigIds(page)).includes(gigId);
+          if (queued) intents.push(outcome);
+          else if (!vanished) notQueued.push(`${outcome.phone} ${outcome.at} ${outcome.what}: never queued`);
+        }
+      }
       // Pauses of different lengths let the debounced cycles run between changes, or not.
-      await sleep(rand() < 0.2 ? 800 + Math.floor(rand() * 1200) : Math.floor(rand() * 300));
+      await sleep(rand() < 0.15 ? 500 + Math.floor(rand() * 1000) : Math.floor(rand() * 200));
     }
 
     run.faulting = false;
@@ -469,9 +559,11 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
       phone.offlineSteps = 0;
       await phone.context.setOffline(false);
     }
+    const actionsMs = Date.now() - started - setupMs;
     // Held requests end within their hold; then nothing is faulted any more.
     await sleep(HOLD_MS[1] + 200);
     const healRounds = await healAndSettle(phones, base);
+    const healMs = Date.now() - started - setupMs - actionsMs;
 
     const state = await baseState(base);
     const divergences: string[] = [];
@@ -490,19 +582,22 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
       divergences.push(...compareWithBase(`${where} screen`, await tabPicture(page), state.live));
       if (await page.locator('#loginModal').isVisible()) signedOut += 1;
     });
+    const lost = findLostChanges(run.acked, run.applied, state.rows);
     return {
       seed: options.seed,
       operations,
       skipped,
       faults: run.faults,
       divergences,
-      lostChanges: findLostChanges(run.acked, run.applied, state.rows),
+      lostChanges: [...notQueued, ...findUnsentIntents(intents, run.applied), ...lost.lost],
+      olderWon: lost.olderWon,
       leftInOutbox,
       failedEntries,
       reuseRefusals: refreshReuseRefusals() - refusalsBefore,
       signedOut,
       healRounds,
       ms: Date.now() - started,
+      phasesMs: { setup: setupMs, actions: actionsMs, heal: healMs },
     };
   } finally {
     run.faulting = false;
@@ -511,11 +606,14 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
   }
 }
 
-/** The counts that must be zero; each name with its count. */
-export function mustBeZero(result: SoakResult): Record<string, number> {
+/**
+ * The counts that must be zero. With `strict`, a change that an older one overwrote counts as
+ * lost too (last writer by stamp, which the base's last-upsert rule does not promise).
+ */
+export function mustBeZero(result: SoakResult, strict = false): Record<string, number> {
   return {
     divergences: result.divergences.length,
-    lostChanges: result.lostChanges.length,
+    lostChanges: result.lostChanges.length + (strict ? result.olderWon.length : 0),
     leftInOutbox: result.leftInOutbox,
     failedEntries: result.failedEntries,
     reuseRefusals: result.reuseRefusals,
@@ -526,5 +624,5 @@ export function mustBeZero(result: SoakResult): Record<string, number> {
 export function resultLine(r: SoakResult): string {
   const ops = OP_KINDS.reduce((sum, kind) => sum + r.operations[kind], 0);
   const faults = FAULT_KINDS.reduce((sum, kind) => sum + r.faults[kind], 0);
-  return `seed ${r.seed}: ${ops} operations (${r.skipped} skipped), ${faults} faults, ${r.divergences.length} divergences, ${r.lostChanges.length} lost, ${r.leftInOutbox} waiting, ${r.failedEntries} failed, ${r.reuseRefusals} reuse refusals, ${r.signedOut} signed out, ${r.healRounds} heal rounds, ${(r.ms / 1000).toFixed(1)} s`;
+  return `seed ${r.seed}: ${ops} operations (${r.skipped} skipped), ${faults} faults, ${r.divergences.length} divergences, ${r.lostChanges.length} lost, ${r.olderWon.length} older won, ${r.leftInOutbox} waiting, ${r.failedEntries} failed, ${r.reuseRefusals} reuse refusals, ${r.signedOut} signed out, ${r.healRounds} heal rounds, ${(r.ms / 1000).toFixed(1)} s (set-up ${(r.phasesMs.setup / 1000).toFixed(1)}, changes ${(r.phasesMs.actions / 1000).toFixed(1)}, heal ${(r.phasesMs.heal / 1000).toFixed(1)})`;
 }

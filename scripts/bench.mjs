@@ -193,7 +193,7 @@ await browser.close();
 const loadAfter = loadAverage();
 
 const rows = [];
-const row = (figure, value, baseline, ratio, runs, mark, met) => rows.push([figure, value, baseline, ratio, runs, mark, met ? 'yes' : 'NO']);
+const row = (figure, value, baseline, ratio, runs, mark, met) => rows.push([figure, value, baseline, ratio, runs, mark, met === null ? '-' : met ? 'yes' : 'NO']);
 const lh = first.lighthouse;
 const scores = ['performance', 'accessibility', 'bestPractices'].map((key) => by(lh, key));
 row('Lighthouse performance / accessibility / best practices (text served gzip)', scores.join(' / '), `FCP ${ms(by(lh, 'fcp'))}, LCP ${ms(by(lh, 'lcp'))}, TBT ${ms(by(lh, 'tbt'))}, CLS ${by(lh, 'cls').toFixed(3)}`, '-', lh.length, '>= 95 each', scores.every((s) => s >= 95));
@@ -211,7 +211,8 @@ row(`keystroke growth ${small.count} -> ${large.count} gigs: keystroke / baselin
 const [pullMs, readMs, parseMs, mergeMs, supabaseMs] = [median(pull.pull), median(pull.read), median(pull.parse), median(pull.merge), median(pull.supabase)];
 row(`pull, ${pull.gigs} gigs + ${pull.gigs * 3} votes: row checks and merge / JSON.parse of the same answers`, ms(mergeMs), ms(parseMs), (mergeMs / parseMs).toFixed(2), PULL_ROUNDS, '<= 3', mergeMs / parseMs <= 3);
 row('pull: app in the page (read, parse, check, merge) / supabase-js in Node (read and parse only)', ms(pullMs), ms(supabaseMs), (pullMs / supabaseMs).toFixed(2), PULL_ROUNDS, '< 1', pullMs < supabaseMs);
-row('pull: app in the page / the same pages read by hand with fetch in the page (read and parse only)', ms(pullMs), ms(readMs), (pullMs / readMs).toFixed(2), PULL_ROUNDS, '-', true);
+row('pull: app in the page / the same pages read by hand with fetch in the page (read and parse only)', ms(pullMs), ms(readMs), (pullMs / readMs).toFixed(2), PULL_ROUNDS, '-', null);
+row('pull: the app\'s work besides reading: checks and merge, one JSON.stringify of the list (done twice), the device-store write', `${ms(mergeMs)} + 2 x ${ms(median(pull.stringify))} + ${ms(median(pull.save))}`, `whole pull less the reading ${ms(pullMs - readMs)}`, '-', PULL_ROUNDS, '-', null);
 
 const header = ['figure', 'measured', 'baseline / detail', 'ratio', 'runs', 'mark', 'met'];
 const table = [header, header.map(() => '---'), ...rows].map((cells) => `| ${cells.join(' | ')} |`).join('\n');

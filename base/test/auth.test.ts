@@ -3,19 +3,26 @@ import { signJwt } from '../jwt';
 import { UPSERT, call, gigRow, signIn, startTestBase, type TestBase, type Tokens } from './harness';
 
 let base: TestBase;
+// Tokens that outlive the requests of a test, unlike the one-second ones of `base`.
+let steady: TestBase;
 const EMAIL = 'kacylo@trio.test';
 const PASSWORD = 'blast-beat-99';
 
 beforeAll(async () => {
   base = await startTestBase({ jwtExpiry: 1 });
   await base.addMember(EMAIL, PASSWORD);
+  steady = await startTestBase();
+  await steady.addMember(EMAIL, PASSWORD);
 }, 60_000);
 
 afterAll(async () => {
   await base.close();
+  await steady.close();
 });
 
-const refresh = (token: string) => call(base, 'POST', '/auth/v1/token?grant_type=refresh_token', { body: { refresh_token: token } });
+const refreshOn = (on: TestBase, token: string) =>
+  call(on, 'POST', '/auth/v1/token?grant_type=refresh_token', { body: { refresh_token: token } });
+const refresh = (token: string) => refreshOn(base, token);
 const claimsOf = (jwt: string) => JSON.parse(Buffer.from(jwt.split('.')[1] ?? '', 'base64url').toString('utf8')) as Record<string, unknown>;
 
 describe('password sign-in', () => {
@@ -90,7 +97,7 @@ describe('refresh tokens', () => {
     expect((await refresh(next.refresh_token)).status).toBe(400);
   });
 
-  it("let only one of two racing refreshes with the same token win, and the loser's refusal leaves the winner signed in", async () => {
+  it("let only one of two steady refreshes with the same token win, and the loser's refusal leaves the winner signed in", async () => {
     const tokens = await signIn(base, EMAIL, PASSWORD);
     const answers = await Promise.all([refresh(tokens.refresh_token), refresh(tokens.refresh_token)]);
     expect(answers.map((a) => a.status).sort()).toEqual([200, 400]);
@@ -111,6 +118,8 @@ describe('refresh tokens', () => {
 
 describe('access-token lifetime', () => {
   it('follows BASE_JWT_EXPIRY: after it the data side answers 401 JWT expired, and a refresh brings access back', async () => {
+    // Signed at the start of a second, the token has its whole second to live (exp counts whole seconds).
+    await new Promise((resolve) => setTimeout(resolve, 1000 - (Date.now() % 1000)));
     const tokens = await signIn(base, EMAIL, PASSWORD);
     expect((await call(base, 'GET', '/rest/v1/gigs?select=id', { token: tokens.access_token })).status).toBe(200);
     await new Promise((resolve) => setTimeout(resolve, 2100));
@@ -125,14 +134,14 @@ describe('access-token lifetime', () => {
 
 describe('logout', () => {
   it('scope=local ends this session only', async () => {
-    const phone = await signIn(base, EMAIL, PASSWORD);
-    const laptop = await signIn(base, EMAIL, PASSWORD);
-    const answer = await call(base, 'POST', '/auth/v1/logout?scope=local', { token: phone.access_token });
+    const phone = await signIn(steady, EMAIL, PASSWORD);
+    const laptop = await signIn(steady, EMAIL, PASSWORD);
+    const answer = await call(steady, 'POST', '/auth/v1/logout?scope=local', { token: phone.access_token });
     expect(answer.status).toBe(204);
     expect(answer.text).toBe('');
-    expect((await refresh(phone.refresh_token)).json).toMatchObject({ error_code: 'refresh_token_not_found' });
-    expect((await refresh(laptop.refresh_token)).status).toBe(200);
-    const again = await call(base, 'POST', '/auth/v1/logout?scope=local', { token: phone.access_token });
+    expect((await refreshOn(steady, phone.refresh_token)).json).toMatchObject({ error_code: 'refresh_token_not_found' });
+    expect((await refreshOn(steady, laptop.refresh_token)).status).toBe(200);
+    const again = await call(steady, 'POST', '/auth/v1/logout?scope=local', { token: phone.access_token });
     expect(again.status).toBe(403);
     expect(again.json).toEqual({ code: 403, error_code: 'session_not_found', msg: 'Session from session_id claim in JWT does not exist' });
   });
@@ -140,10 +149,10 @@ describe('logout', () => {
   const now = () => Math.floor(Date.now() / 1000);
   /** A live session's token, changed so that it must no longer count. */
   const spoiled = (change: (token: string, claims: Record<string, unknown>) => string) => async () => {
-    const tokens = await signIn(base, EMAIL, PASSWORD);
+    const tokens = await signIn(steady, EMAIL, PASSWORD);
     return change(tokens.access_token, claimsOf(tokens.access_token));
   };
-  const mine = (claims: Record<string, unknown>) => signJwt(claims, base.jwtSecret);
+  const mine = (claims: Record<string, unknown>) => signJwt(claims, steady.jwtSecret);
   it.each([
     ['no token', () => Promise.resolve(undefined), 401, 'no_authorization', ''],
     ['a token signed with another secret', spoiled((_t, c) => signJwt(c, 'y'.repeat(40))), 403, 'bad_jwt', 'signature is invalid'],
@@ -153,48 +162,38 @@ describe('logout', () => {
     ['a token with characters after its signature', spoiled((t) => `${t}!!`), 403, 'bad_jwt', 'malformed'],
   ])('refuses %s, and the session lives on', async (_case, token, status, code, why) => {
     const given = await token();
-    const answer = await call(base, 'POST', '/auth/v1/logout?scope=local', given === undefined ? {} : { token: given });
+    const answer = await call(steady, 'POST', '/auth/v1/logout?scope=local', given === undefined ? {} : { token: given });
     expect(answer.status).toBe(status);
     expect(answer.json).toMatchObject({ code: status, error_code: code });
     expect((answer.json as { msg: string }).msg).toContain(why);
     if (given !== undefined) {
-      const [session] = await base.db.query(`select 1 from auth.sessions where id = $1::uuid`, [claimsOf(given).session_id]);
+      const [session] = await steady.db.query(`select 1 from auth.sessions where id = $1::uuid`, [claimsOf(given).session_id]);
       expect(session).toBeDefined();
     }
   });
 });
 
 describe('a logout racing a refresh of the same session', () => {
-  // Tokens that outlive the races, unlike this file's one-second ones.
-  let racing: TestBase;
-  beforeAll(async () => {
-    racing = await startTestBase();
-    await racing.addMember(EMAIL, PASSWORD);
-  }, 60_000);
-  afterAll(async () => {
-    await racing.close();
-  });
-
   it('always ends the session, 50 times out of 50, whichever request the base takes first', async () => {
-    const refreshIn = (token: string) =>
-      call(racing, 'POST', '/auth/v1/token?grant_type=refresh_token', { body: { refresh_token: token } });
+    const sessions: unknown[] = [];
     for (let round = 0; round < 50; round++) {
-      const tokens = await signIn(racing, EMAIL, PASSWORD);
+      const tokens = await signIn(steady, EMAIL, PASSWORD);
+      sessions.push(claimsOf(tokens.access_token).session_id);
       const [renewed, out] = await Promise.all([
-        refreshIn(tokens.refresh_token),
-        call(racing, 'POST', '/auth/v1/logout?scope=local', { token: tokens.access_token }),
+        refreshOn(steady, tokens.refresh_token),
+        call(steady, 'POST', '/auth/v1/logout?scope=local', { token: tokens.access_token }),
       ]);
       expect(out.status, `round ${round}: ${out.text}`).toBe(204);
       // The refresh either came first (and its new token died with the session) or found the session gone.
       expect([200, 400]).toContain(renewed.status);
       if (renewed.status === 200) {
-        const again = await refreshIn((renewed.json as Tokens).refresh_token);
+        const again = await refreshOn(steady, (renewed.json as Tokens).refresh_token);
         expect(again.json).toMatchObject({ error_code: 'refresh_token_not_found' });
       } else {
         expect(renewed.json).toMatchObject({ error_code: 'refresh_token_not_found' });
       }
     }
-    const [live] = await racing.db.query<{ n: number }>('select count(*)::int as n from auth.sessions');
+    const [live] = await steady.db.query<{ n: number }>('select count(*)::int as n from auth.sessions where id::text = any($1)', [sessions]);
     expect(live?.n).toBe(0);
   }, 120_000);
 });

@@ -1,6 +1,6 @@
 // The page side of the pull benchmark: the app's own pull against the base, and the same
 // answers read and parsed by hand, measured in the same page.
-import { concerts } from '../../src/gigs/list';
+import { concerts, saveLocalData } from '../../src/gigs/list';
 import { checkRemoteRows, mergePull, pullRemote } from '../../src/sync/pull';
 import { SYNC_KEY, SYNC_URL } from '../../src/sync/config';
 import { authSession } from '../../src/auth/session';
@@ -38,7 +38,7 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 
 declare global {
   interface Window {
-    benchPull: (rounds: number) => Promise<{ first: number; pull: number[]; read: number[]; parse: number[]; merge: number[]; gigs: number }>;
+    benchPull: (rounds: number) => Promise<{ first: number; pull: number[]; read: number[]; parse: number[]; merge: number[]; stringify: number[]; save: number[]; gigs: number }>;
   }
 }
 
@@ -48,6 +48,9 @@ window.benchPull = async (rounds) => {
   const read: number[] = [];
   const parse: number[] = [];
   const merge: number[] = [];
+  // The rest of the pull's own work: it serialises the list to tell a change, and writes it.
+  const stringify: number[] = [];
+  const save: number[] = [];
   for (let i = 0; i < rounds; i++) {
     pull.push(await timed(pullRemote));
     let texts: string[][] = [];
@@ -62,6 +65,8 @@ window.benchPull = async (rounds) => {
         ),
       ),
     );
+    stringify.push(await timed(() => Promise.resolve(JSON.stringify(concerts))));
+    save.push(await timed(() => Promise.resolve(saveLocalData())));
   }
-  return { first, pull, read, parse, merge, gigs: concerts.length };
+  return { first, pull, read, parse, merge, stringify, save, gigs: concerts.length };
 };
