@@ -157,7 +157,13 @@ export function findLostChanges(acked: readonly SentOp[], applied: readonly Sent
     if (row?.value === op.value) continue;
     if (applied.some((other) => other.key === op.key && other.updatedAt > op.updatedAt && other.value === row?.value)) continue;
     const holders = applied.filter((other) => other.key === op.key && other.value === row?.value && other.seq > op.seq);
-    if (holders.length > 0) out.olderWon.push(`${where}: overwritten by the older ${holders.map((h) => `${h.phone} ${h.updatedAt}`).join(', ')} sent later`);
+    if (holders.length > 0) {
+      // An older change accepted before this one and sent once more after it was already delivered.
+      const resent = holders.filter((h) => acked.some((a) => a.key === h.key && a.updatedAt === h.updatedAt && a.value === h.value && a.seq < op.seq));
+      const told = holders.map((h) => `${h.phone} ${h.updatedAt} #${h.seq}`).join(', ');
+      if (resent.length > 0) out.lost.push(`${where} #${op.seq}: overwritten by ${told}, sent again after the base had accepted it`);
+      else out.olderWon.push(`${where} #${op.seq}: overwritten by the older ${told} sent later`);
+    }
     else out.lost.push(`${where}: the base holds ${row ? row.value : 'nothing'}, which no later change sent`);
   }
   // Two tabs may send one operation twice; each change is told once.
@@ -522,10 +528,23 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
     const operations = zero(OP_KINDS);
     let skipped = 0;
     const intents: Intent[] = [];
-    const notQueued: string[] = [];
+    const record = async (page: Page, kind: OpKind, outcome: Intent | null | 'skipped') => {
+      if (outcome === 'skipped') {
+        skipped += 1;
+        return;
+      }
+      operations[kind] += 1;
+      if (!outcome) return;
+      // A change that neither waits in the outbox nor went up, on a gig the phone no longer holds,
+      // changed nothing (a pull took the gig between the tap and the save); every other change
+      // must reach the base, which the end of the run checks.
+      const queued = (await queuedSince(page, outcome.key, outcome.at)) || run.applied.some((op) => op.key === outcome.key && op.updatedAt >= outcome.at);
+      const gigId = outcome.key.split('|')[1] ?? '';
+      if (queued || (await storedGigIds(page)).includes(gigId)) intents.push(outcome);
+    };
+    const kinds = { add: 2, edit: 3, delete: 1, vote: 5, member: 1 } satisfies Record<OpKind, number>;
     for (let step = 0; step < options.operations; step++) {
       const phone = pick(rand, phones);
-      const page = pick(rand, phone.tabs);
       if (phone.offlineSteps > 0) {
         phone.offlineSteps -= 1;
         if (phone.offlineSteps === 0) await phone.context.setOffline(false);
@@ -534,21 +553,17 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
         run.faults.offline += 1;
         await phone.context.setOffline(true);
       }
-      const kind = weighted(rand, { add: 2, edit: 3, delete: 1, vote: 5, member: 1 } satisfies Record<OpKind, number>);
-      const outcome = await act(page, kind, rand, `${options.seed}-${step}`, phone.name);
-      if (outcome === 'skipped') {
-        skipped += 1;
+      const [first, second] = phone.tabs;
+      if (first && second && rand() < 0.25) {
+        // Both tabs of one phone change something at the same moment.
+        const plans = [first, second].map((page, t) => ({ page, kind: weighted(rand, kinds), rand: prng(Math.floor(rand() * 2 ** 32)), label: `${options.seed}-${step}${'ab'[t] ?? ''}` }));
+        const outcomes = await Promise.all(plans.map((p) => act(p.page, p.kind, p.rand, p.label, phone.name)));
+        for (const [i, p] of plans.entries()) await record(p.page, p.kind, outcomes[i] ?? 'skipped');
+        step += 1;
       } else {
-        operations[kind] += 1;
-        // A change the screen took but that neither waits in the outbox nor went up is gone already,
-        // unless its gig is gone (an edit saved just after a pull removed the gig changes nothing).
-        if (outcome) {
-          const queued = (await queuedSince(page, outcome.key, outcome.at)) || run.applied.some((op) => op.key === outcome.key && op.updatedAt >= outcome.at);
-          const gigId = outcome.key.split('|')[1] ?? '';
-          const vanished = kind === 'edit' && !(await storedGigIds(page)).includes(gigId);
-          if (queued) intents.push(outcome);
-          else if (!vanished) notQueued.push(`${outcome.phone} ${outcome.at} ${outcome.what}: never queued`);
-        }
+        const page = pick(rand, phone.tabs);
+        const kind = weighted(rand, kinds);
+        await record(page, kind, await act(page, kind, rand, `${options.seed}-${step}`, phone.name));
       }
       // Pauses of different lengths let the debounced cycles run between changes, or not.
       await sleep(rand() < 0.15 ? 500 + Math.floor(rand() * 1000) : Math.floor(rand() * 200));
@@ -589,7 +604,7 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
       skipped,
       faults: run.faults,
       divergences,
-      lostChanges: [...notQueued, ...findUnsentIntents(intents, run.applied), ...lost.lost],
+      lostChanges: [...findUnsentIntents(intents, run.applied), ...lost.lost],
       olderWon: lost.olderWon,
       leftInOutbox,
       failedEntries,
