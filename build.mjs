@@ -21,7 +21,8 @@ const FONTS = [
 ];
 const FONT_SUBSETS = ['latin', 'latin-ext'];
 // The files the first screen draws with (the cards view, Polish letters included): the page
-// preloads them so they arrive with the stylesheets; the rest load only when a view needs them.
+// preloads them, after its script and at low priority, so that on a slow network they do not
+// hold back the script that draws the cards; the rest load only when a view needs them.
 const FIRST_SCREEN_FONTS = [
   'metal-mania-latin-400-normal.woff2',
   'jetbrains-mono-latin-400-normal.woff2',
@@ -59,13 +60,13 @@ function buildFonts() {
   writeFileSync(join(dir, 'fonts.css'), faces.join('\n') + '\n');
   const pagePath = join(OUT, 'index.html');
   const page = readFileSync(pagePath, 'utf8');
-  const sheetLink = `<link rel="stylesheet" href="${FONTS_SHEET}">`;
-  if (!page.includes(sheetLink)) throw new Error(`index.html does not link ${FONTS_SHEET}`);
+  const script = '<script type="module" src="app.js"></script>';
+  if (!page.includes(script)) throw new Error('index.html does not load app.js as a module');
   const preloads = FIRST_SCREEN_FONTS.map((file) => {
     if (!existsSync(join(dir, file))) throw new Error(`No font file ${file} to preload`);
-    return `<link rel="preload" href="vendor/fonts/${file}" as="font" type="font/woff2" crossorigin>\n  `;
+    return `\n  <link rel="preload" href="vendor/fonts/${file}" as="font" type="font/woff2" crossorigin fetchpriority="low">`;
   });
-  writeFileSync(pagePath, page.replace(sheetLink, preloads.join('') + sheetLink));
+  writeFileSync(pagePath, page.replace(script, script + preloads.join('')));
 }
 
 // Font Awesome's class names, read as a whole word: "fa-solid fa-bell", also inside template strings.

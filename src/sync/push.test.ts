@@ -302,6 +302,22 @@ describe('pushOutbox', () => {
     expect(net.calls).toHaveLength(1);
   });
 
+  it.each<[string, (ob: Modules['ob'], waiting: VoteOp) => void, string[]]>([
+    ['another tab sent it', (ob, waiting) => ob.adoptOutboxChanges([], [{ ...waiting }]), []],
+    ['a newer vote replaced it', (ob, waiting) => ob.enqueue({ ...waiting, status: 'no', updatedAt: '2026-03-02T10:00:00.000Z' }), ['vote|g0|Wolmer']],
+  ])('an operation that left the outbox while an earlier one was in flight (%s) is not sent late', async (_label, leave, left) => {
+    const waiting = vote('g0', 'Wolmer', 'maybe');
+    const { push, ob } = await start([vote('g0', 'Zbyrek'), waiting]);
+    push.setCloudSets(new Set(['g0']), new Set());
+    net.answer = () => {
+      if (net.calls.length === 1) leave(ob, waiting);
+      return Promise.resolve(null);
+    };
+    await push.pushOutbox();
+    expect(sentKeys()).toEqual(['vote|g0|Zbyrek']);
+    expect(keys(ob.outbox)).toEqual(left);
+  });
+
   it.each<[string, number]>([
     ['during the gig phase', 1],
     ['while an earlier vote was in flight', 2],

@@ -67,9 +67,19 @@ function gigOpPending(gigId: string): boolean {
   return pendingGigs.has(gigId);
 }
 
+/**
+ * An operation of the snapshot that left the outbox while an earlier one was in flight: another
+ * tab sent it, or a newer change replaced it. Sent late, it could overwrite what another phone
+ * wrote in between, and nothing would send the newer state again.
+ */
+function leftMeanwhile(op: OutboxOp): boolean {
+  return !outbox.includes(op);
+}
+
 export async function pushOutbox(): Promise<void> {
   const gigOps = outbox.filter((op): op is GigOp => op.kind === 'gig');
   for (const op of gigOps) {
+    if (leftMeanwhile(op)) continue;
     const outcome = await sendOp(op);
     if (outcome.state === 'sent') {
       cloudGigIds.add(op.id);
@@ -85,7 +95,7 @@ export async function pushOutbox(): Promise<void> {
   const voteOps = outbox.filter((op): op is VoteOp => op.kind === 'vote');
   for (const op of voteOps) {
     // A vote goes up only after its gig, and waits while a newer gig operation is queued.
-    if (gigOpPending(op.gigId) || !cloudGigIds.has(op.gigId)) continue;
+    if (leftMeanwhile(op) || gigOpPending(op.gigId) || !cloudGigIds.has(op.gigId)) continue;
     const outcome = await sendOp(op);
     if (outcome.state === 'sent') removeOp(op);
   }
