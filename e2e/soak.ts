@@ -7,6 +7,7 @@ import { refreshReuseRefusals } from '../base/auth';
 import type { TestBase } from '../base/test/harness';
 import { expect, MEMBERS, sharedApp, signInAs, startSharedBase, type Member } from './base';
 import { newPhone, syncNow } from './phones';
+import { canonical, compareWithBase, findLostChanges, findUnsentIntents, prng, storedPicture, USERS, type BaseRow, type Intent, type SeenGig, type SentOp } from './soakChecks';
 
 export const FAULT_KINDS = ['http503', 'http429', 'http409', 'drop', 'lostAnswer', 'timeout', 'offline'] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
@@ -41,24 +42,11 @@ export interface SoakResult {
   phasesMs: { setup: number; actions: number; heal: number };
 }
 
-const USERS = ['Zbyrek', 'Wolmer', 'Kacylo'] as const;
 const CORS = { 'Access-Control-Allow-Origin': '*' };
 const FAULT_RATE = 0.3;
 const ACTION_TIMEOUT = 2500;
 const MAX_HEAL_ROUNDS = 12;
 const HOLD_MS = [300, 2000] as const;
-
-/** mulberry32: small, fast, and the seed decides every draw. */
-export function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function pick<T>(rand: () => number, items: readonly T[]): T {
   const item = items[Math.floor(rand() * items.length)];
@@ -80,31 +68,6 @@ function weighted<T extends string>(rand: () => number, weights: Record<T, numbe
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** JSON with the keys of every record sorted, so jsonb's key order does not count. */
-export function canonical(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
-  if (value !== null && typeof value === 'object') {
-    const record = value as Record<string, unknown>;
-    return `{${Object.keys(record)
-      .sort()
-      .map((key) => `${JSON.stringify(key)}:${canonical(record[key])}`)
-      .join(',')}}`;
-  }
-  return JSON.stringify(value) ?? 'null';
-}
-
-/** One upsert as the base saw it: the key it writes, the value, its stamp, and when the base took it. */
-export interface SentOp {
-  key: string;
-  kind: 'gig' | 'vote';
-  /** Canonical data of a gig upsert, or the vote's status. */
-  value: string;
-  deleted: boolean;
-  updatedAt: string;
-  seq: number;
-  phone: string;
-}
-
 function upsertOf(url: URL, body: unknown, phone: string): Omit<SentOp, 'seq'> | null {
   if (body === null || typeof body !== 'object') return null;
   const b = body as Record<string, unknown>;
@@ -116,58 +79,6 @@ function upsertOf(url: URL, body: unknown, phone: string): Omit<SentOp, 'seq'> |
     return { key: `vote|${String(b.gig_id)}|${String(b.user_name)}`, kind: 'vote', value: String(b.status), deleted: false, updatedAt, phone };
   }
   return null;
-}
-
-export interface BaseRow {
-  value: string;
-  deleted: boolean;
-}
-
-export interface LostChanges {
-  /** Accepted changes the base lost with nothing to explain it. */
-  lost: string[];
-  /**
-   * Accepted changes overwritten by a change with an older stamp that reached the base later
-   * (a phone that was offline or kept getting refusals sends its older change last). The base's
-   * rule is that the last upsert wins, so this is its conflict rule at work, counted apart.
-   */
-  olderWon: string[];
-}
-
-/**
- * An upsert that a phone saw accepted must still be what the base holds, unless a later change
- * (a later stamp for the same gig or member vote) replaced it. A tombstone replaces every edit of
- * its gig, as the base never brings a deleted gig back.
- */
-export function findLostChanges(acked: readonly SentOp[], applied: readonly SentOp[], rows: ReadonlyMap<string, BaseRow>): LostChanges {
-  const out: LostChanges = { lost: [], olderWon: [] };
-  for (const op of acked) {
-    const row = rows.get(op.key);
-    const where = `${op.key} (${op.phone} ${op.updatedAt})`;
-    if (op.kind === 'gig') {
-      if (row?.deleted === true) {
-        if (!op.deleted && !applied.some((other) => other.key === op.key && other.deleted)) out.lost.push(`${where}: the base holds a tombstone nobody sent`);
-        continue;
-      }
-      if (op.deleted) {
-        out.lost.push(`${where}: a deletion the base accepted is live again`);
-        continue;
-      }
-    }
-    if (row?.value === op.value) continue;
-    if (applied.some((other) => other.key === op.key && other.updatedAt > op.updatedAt && other.value === row?.value)) continue;
-    const holders = applied.filter((other) => other.key === op.key && other.value === row?.value && other.seq > op.seq);
-    if (holders.length > 0) {
-      // An older change accepted before this one and sent once more after it was already delivered.
-      const resent = holders.filter((h) => acked.some((a) => a.key === h.key && a.updatedAt === h.updatedAt && a.value === h.value && a.seq < op.seq));
-      const told = holders.map((h) => `${h.phone} ${h.updatedAt} #${h.seq}`).join(', ');
-      if (resent.length > 0) out.lost.push(`${where} #${op.seq}: overwritten by ${told}, sent again after the base had accepted it`);
-      else out.olderWon.push(`${where} #${op.seq}: overwritten by the older ${told} sent later`);
-    }
-    else out.lost.push(`${where}: the base holds ${row ? row.value : 'nothing'}, which no later change sent`);
-  }
-  // Two tabs may send one operation twice; each change is told once.
-  return { lost: [...new Set(out.lost)], olderWon: [...new Set(out.olderWon)] };
 }
 
 interface SoakPhone {
@@ -267,15 +178,6 @@ async function submitEditor(page: Page): Promise<void> {
 const WORDS = ['Idę', 'Może', 'Odpada'] as const;
 const PLACES = ['Warszawa, Progresja', 'Kraków, Kwadrat', 'Wrocław, Stary Klasztor', 'Gdańsk, B90'];
 
-/** A change the member made on a screen: which upsert key it writes, from when. */
-export interface Intent {
-  key: string;
-  /** Wall-clock time just before the tap; the change's stamp is not older. */
-  at: string;
-  what: string;
-  phone: string;
-}
-
 async function activeMember(page: Page): Promise<string> {
   const pressed = await page.locator('.user-btn[aria-pressed="true"]').first().getAttribute('id');
   return (pressed ?? '').replace(/^btnUser/, '');
@@ -348,35 +250,18 @@ async function queuedSince(page: Page, key: string, at: string): Promise<boolean
   );
 }
 
-/**
- * Changes lost before they left a phone: a change the member made that no upsert of its key,
- * stamped at or after the tap, ever brought to the base.
- */
-export function findUnsentIntents(intents: readonly Intent[], applied: readonly SentOp[]): string[] {
-  return intents
-    .filter((intent) => !applied.some((op) => op.key === intent.key && op.updatedAt >= intent.at))
-    .map((intent) => `${intent.phone} ${intent.at} ${intent.what}: no upsert of ${intent.key} reached the base`);
-}
-
-interface SeenGig {
-  id: string;
-  band: string;
-  fields?: string;
-  votes: Record<string, string>;
-}
-
 /** What a tab shows: every card's id, band and each member's vote badge. */
 async function tabPicture(page: Page): Promise<SeenGig[]> {
   return page.locator('#concertsGrid .gig-card').evaluateAll((cards) =>
     cards.map((el) => {
       const votes: Record<string, string> = {};
       for (const badge of Array.from(el.querySelectorAll('.badge'))) {
-        const name = badge.querySelector('.badge-name')?.textContent?.trim() ?? '';
+        const name = badge.querySelector('.badge-name')?.textContent.trim() ?? '';
         const icon = badge.querySelector('[class*="st-"]');
         const status = /\bst-(yes|maybe|no|none)\b/.exec(icon?.getAttribute('class') ?? '')?.[1] ?? '?';
         votes[name] = status;
       }
-      return { id: el.id.replace(/^gig-card-/, ''), band: el.querySelector('.gig-band')?.textContent?.trim() ?? '', votes };
+      return { id: el.id.replace(/^gig-card-/, ''), band: el.querySelector('.gig-band')?.textContent.trim() ?? '', votes };
     }),
   );
 }
@@ -421,41 +306,6 @@ async function baseState(base: TestBase): Promise<BaseState> {
   }
   for (const gig of live.values()) for (const user of USERS) gig.votes[user] ??= 'none';
   return { live, rows };
-}
-
-function storedPicture(gigs: readonly unknown[]): SeenGig[] {
-  return gigs.map((item) => {
-    const gig = (item ?? {}) as Record<string, unknown>;
-    const { attendance, ...fields } = gig;
-    const votes: Record<string, string> = {};
-    const att = (attendance ?? {}) as Record<string, unknown>;
-    for (const user of USERS) votes[user] = typeof att[user] === 'string' && att[user] !== '' ? att[user] : 'none';
-    return { id: String(gig.id), band: typeof gig.band === 'string' ? gig.band : '', fields: canonical(fields), votes };
-  });
-}
-
-/** Every way a picture differs from the base: missing, extra or doubled gigs, fields, votes. */
-export function compareWithBase(where: string, seen: readonly SeenGig[], live: ReadonlyMap<string, SeenGig>): string[] {
-  const out: string[] = [];
-  const byId = new Map<string, SeenGig>();
-  for (const gig of seen) {
-    if (byId.has(gig.id)) out.push(`${where}: gig ${gig.id} twice`);
-    byId.set(gig.id, gig);
-  }
-  for (const id of live.keys()) if (!byId.has(id)) out.push(`${where}: gig ${id} missing`);
-  for (const gig of byId.values()) {
-    const want = live.get(gig.id);
-    if (!want) {
-      out.push(`${where}: gig ${gig.id} (${gig.band}) not live in the base`);
-      continue;
-    }
-    if (gig.fields !== undefined && gig.fields !== want.fields) out.push(`${where}: gig ${gig.id} fields ${gig.fields} vs base ${String(want.fields)}`);
-    else if (gig.band !== want.band) out.push(`${where}: gig ${gig.id} band "${gig.band}" vs base "${want.band}"`);
-    for (const user of USERS) {
-      if (gig.votes[user] !== want.votes[user]) out.push(`${where}: gig ${gig.id} ${user} ${String(gig.votes[user])} vs base ${String(want.votes[user])}`);
-    }
-  }
-  return out;
 }
 
 async function allTabs(phones: readonly SoakPhone[], each: (page: Page, where: string) => Promise<void>): Promise<void> {

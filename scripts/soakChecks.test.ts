@@ -1,0 +1,75 @@
+// The soak's checks must catch what they are for: each fixture holds one fault and nothing else.
+import { describe, expect, it } from 'vitest';
+import { canonical, compareWithBase, findLostChanges, findUnsentIntents, type BaseRow, type SeenGig, type SentOp } from '../e2e/soakChecks';
+
+const op = (seq: number, phone: string, updatedAt: string, value: string, extra: Partial<SentOp> = {}): SentOp => ({
+  key: 'vote|g1|Zbyrek',
+  kind: 'vote',
+  value,
+  deleted: false,
+  updatedAt: `2026-12-24T10:00:0${updatedAt}.000Z`,
+  seq,
+  phone,
+  ...extra,
+});
+const rows = (value: string, deleted = false) => new Map<string, BaseRow>([['vote|g1|Zbyrek', { value, deleted }]]);
+
+describe('findLostChanges', () => {
+  const a1 = op(1, 'A', '1', 'yes');
+  const b2 = op(2, 'B', '2', 'no');
+  // The same upsert of A, reaching the base a second time after B's.
+  const a1late = { ...a1, seq: 3 };
+  it.each<[string, SentOp[], SentOp[], Map<string, BaseRow>, { lost: number; olderWon: number }]>([
+    ['the base holds the change', [a1], [a1], rows('yes'), { lost: 0, olderWon: 0 }],
+    ['a later change replaced it', [a1, b2], [a1, b2], rows('no'), { lost: 0, olderWon: 0 }],
+    ['an older change that reached the base later won', [b2], [b2, a1late], rows('yes'), { lost: 0, olderWon: 1 }],
+    ['an accepted change was sent again over a newer one', [a1, b2, a1late], [a1, b2, a1late], rows('yes'), { lost: 1, olderWon: 0 }],
+    ['the base holds a value nobody sent', [a1], [a1], rows('maybe'), { lost: 1, olderWon: 0 }],
+  ])('%s', (_name, acked, applied, base, counts) => {
+    const found = findLostChanges(acked, applied, base);
+    expect({ lost: found.lost.length, olderWon: found.olderWon.length }).toEqual(counts);
+  });
+
+  const gig = (seq: number, updatedAt: string, deleted: boolean): SentOp => ({ ...op(seq, 'A', updatedAt, canonical({ id: 'g1', band: 'X' })), key: 'gig|g1', kind: 'gig', deleted });
+  const gigRow = (deleted: boolean) => new Map<string, BaseRow>([['gig|g1', { value: canonical({ band: 'X', id: 'g1' }), deleted }]]);
+  it.each<[string, SentOp[], Map<string, BaseRow>, number]>([
+    ['an edit of a gig someone deleted, later or not', [gig(1, '2', false), gig(2, '1', true)], gigRow(true), 0],
+    ['a tombstone that no phone sent', [gig(1, '1', false)], gigRow(true), 1],
+    ['an accepted deletion that is live again', [gig(1, '1', true)], gigRow(false), 1],
+  ])('%s', (_name, sent, base, lost) => {
+    expect(findLostChanges(sent, sent, base).lost).toHaveLength(lost);
+  });
+});
+
+describe('findUnsentIntents', () => {
+  const sent = [op(1, 'A', '5', 'yes')];
+  it.each([
+    ['the tap was sent', '2026-12-24T10:00:05.000Z', 0],
+    ['a later upsert of the same key went up', '2026-12-24T10:00:04.000Z', 0],
+    ['nothing went up after the tap', '2026-12-24T10:00:06.000Z', 1],
+  ])('%s', (_name, at, lost) => {
+    expect(findUnsentIntents([{ key: 'vote|g1|Zbyrek', at, what: 'vote', phone: 'A' }], sent)).toHaveLength(lost);
+  });
+});
+
+describe('compareWithBase', () => {
+  const votes = { Zbyrek: 'yes', Wolmer: 'none', Kacylo: 'no' };
+  const live = new Map<string, SeenGig>([
+    ['g1', { id: 'g1', band: 'Behemoth', fields: '{"id":"g1"}', votes }],
+    ['g2', { id: 'g2', band: 'Mgła', fields: '{"id":"g2"}', votes }],
+  ]);
+  const same: SeenGig[] = [...live.values()];
+  it.each<[string, SeenGig[], RegExp[]]>([
+    ['the same list', same, []],
+    ['a gig missing', [same[0] as SeenGig], [/g2 missing/]],
+    ['a gig the base does not hold live', [...same, { id: 'g3', band: 'Zombie', votes }], [/g3 \(Zombie\) not live/]],
+    ['a gig twice', [...same, same[1] as SeenGig], [/g2 twice/]],
+    ['another band on screen', [same[0] as SeenGig, { id: 'g2', band: 'Stara', votes }], [/g2 band "Stara"/]],
+    ['other fields stored', [same[0] as SeenGig, { ...(same[1] as SeenGig), fields: '{"id":"g2","price":"1"}' }], [/g2 fields/]],
+    ['another vote', [same[0] as SeenGig, { ...(same[1] as SeenGig), votes: { ...votes, Wolmer: 'maybe' } }], [/g2 Wolmer maybe vs base none/]],
+  ])('%s', (_name, seen, expected) => {
+    const found = compareWithBase('phone', seen, live);
+    expect(found).toHaveLength(expected.length);
+    expected.forEach((pattern, i) => expect(found[i]).toMatch(pattern));
+  });
+});
