@@ -7,6 +7,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, write
 import { dirname, join, resolve as resolvePath } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import subsetFont from 'subset-font';
 
 const ROOT = dirname(fileURLToPath(import.meta.url));
 // BUILD_OUT lets parallel browser-test runs build into folders of their own.
@@ -20,6 +21,10 @@ const FONTS = [
   { pkg: 'inter', weights: [400, 600, 800] },
 ];
 const FONT_SUBSETS = ['latin', 'latin-ext'];
+// Of the extended subset only Latin Extended-A ships: the Polish letters and their neighbours'
+// (Czech, Hungarian, ...). The rest (Vietnamese, phonetics) was two thirds of the font bytes.
+const LATIN_EXT_KEPT_RANGE = 'U+0100-017F';
+const LATIN_EXT_KEPT_TEXT = String.fromCodePoint(...Array.from({ length: 0x80 }, (_, i) => 0x100 + i));
 // The files the first screen draws with (the cards view, Polish letters included): the page
 // preloads them, after its script and at low priority, so that on a slow network they do not
 // hold back the script that draws the cards; the rest load only when a view needs them.
@@ -41,7 +46,7 @@ function copyStatic() {
   cpSync(join(ROOT, 'public'), OUT, { recursive: true });
 }
 
-function buildFonts() {
+async function buildFonts() {
   const dir = join(OUT, 'vendor', 'fonts');
   mkdirSync(dir, { recursive: true });
   const faces = [];
@@ -52,8 +57,15 @@ function buildFonts() {
         const file = /url\(\.\/files\/([^)]+?\.woff2)\)/.exec(block)?.[1];
         const subset = file?.slice(pkg.length + 1, -`-${weight}-normal.woff2`.length);
         if (!file || !subset || !FONT_SUBSETS.includes(subset)) continue;
-        cpSync(join(MODULES, '@fontsource', pkg, 'files', file), join(dir, file));
-        faces.push(block.replace(/src:[^;]+;/, `src: url(${file}) format('woff2');`));
+        let face = block.replace(/src:[^;]+;/, `src: url(${file}) format('woff2');`);
+        if (subset === 'latin-ext') {
+          const whole = readFileSync(join(MODULES, '@fontsource', pkg, 'files', file));
+          writeFileSync(join(dir, file), await subsetFont(whole, LATIN_EXT_KEPT_TEXT, { targetFormat: 'woff2' }));
+          face = face.replace(/unicode-range:[^;]+;/, `unicode-range: ${LATIN_EXT_KEPT_RANGE};`);
+        } else {
+          cpSync(join(MODULES, '@fontsource', pkg, 'files', file), join(dir, file));
+        }
+        faces.push(face);
       }
     }
   }
@@ -186,7 +198,7 @@ async function bundleWorker() {
 
 export async function build() {
   copyStatic();
-  buildFonts();
+  await buildFonts();
   buildStyles();
   await bundleScript();
   await bundleWorker();
