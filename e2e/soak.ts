@@ -25,7 +25,7 @@ export interface SoakOptions {
 export interface SoakResult {
   seed: number;
   operations: Record<OpKind, number>;
-  /** Actions the screens did not allow at that moment (the gig vanished under the pointer). */
+  /** Actions the screens did not take just then (a pull took the gig under the pointer, a toast or dialog in the way). */
   skipped: number;
   faults: Record<FaultKind, number>;
   divergences: string[];
