@@ -9,7 +9,6 @@ const seedCount = Number(process.env.SOAK_SEEDS ?? 3);
 const firstSeed = Number(process.env.SOAK_FIRST_SEED ?? 1);
 const operations = Number(process.env.SOAK_OPERATIONS ?? 40);
 const resultsDir = process.env.SOAK_OUT;
-const strict = process.env.SOAK_STRICT === '1';
 
 test.describe('convergence soak', () => {
   for (let seed = firstSeed; seed < firstSeed + seedCount; seed++) {
@@ -24,7 +23,7 @@ test.describe('convergence soak', () => {
         writeFileSync(join(resultsDir, `seed-${seed}.json`), JSON.stringify(result, null, 2));
       }
       expect(Object.values(result.operations).reduce((a, b) => a + b, 0)).toBeGreaterThan(operations / 2);
-      expect(mustBeZero(result, strict)).toEqual({ divergences: 0, lostChanges: 0, leftInOutbox: 0, failedEntries: 0, reuseRefusals: 0, signedOut: 0 });
+      expect(mustBeZero(result)).toEqual({ divergences: 0, lostChanges: 0, leftInOutbox: 0, failedEntries: 0, reuseRefusals: 0, signedOut: 0 });
     });
   }
 });

@@ -471,14 +471,11 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
   }
 }
 
-/**
- * The counts that must be zero. With `strict`, a change that an older one overwrote counts as
- * lost too (last writer by stamp, which the base's last-upsert rule does not promise).
- */
-export function mustBeZero(result: SoakResult, strict = false): Record<string, number> {
+/** The counts that must be zero; a change that an older one overwrote is lost like any other. */
+export function mustBeZero(result: SoakResult): Record<string, number> {
   return {
     divergences: result.divergences.length,
-    lostChanges: result.lostChanges.length + (strict ? result.olderWon.length : 0),
+    lostChanges: result.lostChanges.length + result.olderWon.length,
     leftInOutbox: result.leftInOutbox,
     failedEntries: result.failedEntries,
     reuseRefusals: result.reuseRefusals,

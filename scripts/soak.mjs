@@ -13,13 +13,12 @@ const { values } = parseArgs({
     first: { type: 'string', default: '1' },
     operations: { type: 'string', default: '40' },
     workers: { type: 'string' },
-    strict: { type: 'boolean', default: false },
   },
 });
 const seeds = Number(values.seeds);
 const first = Number(values.first);
 if (!Number.isInteger(seeds) || seeds < 1 || !Number.isInteger(first)) {
-  console.error('Usage: npm run soak -- [--seeds N] [--first SEED] [--operations N] [--workers N] [--strict]');
+  console.error('Usage: npm run soak -- [--seeds N] [--first SEED] [--operations N] [--workers N]');
   process.exit(2);
 }
 
@@ -32,7 +31,6 @@ const env = {
   SOAK_FIRST_SEED: String(first),
   SOAK_OPERATIONS: values.operations,
   SOAK_OUT: out,
-  SOAK_STRICT: values.strict ? '1' : '0',
 };
 const run = spawnSync('node_modules/.bin/playwright', args, { stdio: 'inherit', env });
 
@@ -52,7 +50,7 @@ for (let seed = first; seed < first + seeds; seed++) {
     operations: sum(r.operations),
     faults: sum(r.faults),
     divergences: r.divergences.length,
-    lost: r.lostChanges.length + (values.strict ? r.olderWon.length : 0),
+    lost: r.lostChanges.length + r.olderWon.length,
     olderWon: r.olderWon.length,
     waiting: r.leftInOutbox,
     failed: r.failedEntries,
@@ -68,7 +66,7 @@ rmSync(out, { recursive: true, force: true });
 const columns = ['seed', 'operations', 'faults', 'divergences', 'lost', 'olderWon', 'waiting', 'failed', 'reuse', 'signedOut', 'seconds'];
 const width = (c) => Math.max(c.length, ...rows.map((r) => String(r[c]).length));
 const line = (cells) => cells.map((cell, i) => String(cell).padStart(width(columns[i]))).join('  ');
-console.log(`\nConvergence soak: ${rows.length} of ${seeds} seeds finished, ${values.operations} changes each${values.strict ? ' (strict: older-won counts as lost)' : ''}\n`);
+console.log(`\nConvergence soak: ${rows.length} of ${seeds} seeds finished, ${values.operations} changes each\n`);
 console.log(line(columns));
 for (const r of rows) console.log(line(columns.map((c) => r[c])));
 const total = (key) => rows.reduce((sum, r) => sum + r[key], 0);
@@ -85,7 +83,7 @@ console.log(`Operations: ${total('operations')} (${Object.entries(ops).map(([k, 
 console.log(`Faults injected: ${total('faults')} (${Object.entries(kinds).map(([k, n]) => `${k} ${n}`).join(', ')})`);
 console.log(`Divergences: ${total('divergences')}`);
 console.log(`Lost changes: ${total('lost')}`);
-console.log(`Overwritten by an older change sent later: ${total('olderWon')}${values.strict ? ' (counted as lost)' : ' (the base keeps the last upsert; not counted as lost)'}`);
+console.log(`Of these, overwritten by an older change sent later: ${total('olderWon')}`);
 console.log(`Left in an outbox: ${total('waiting')}, failed entries: ${total('failed')}, phones signed out: ${total('signedOut')}`);
 console.log(`Refresh-token reuse refusals: ${total('reuse')}`);
 if (missing.length > 0) console.log(`Seeds without a result (did not finish): ${missing.join(', ')}`);

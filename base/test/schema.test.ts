@@ -1,4 +1,5 @@
 // The migration's own guarantees, checked in SQL as a member's request would run.
+import { readdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareDatabase } from '../db';
 import { MIGRATIONS_DIR, startTestBase, type TestBase } from './harness';
@@ -53,7 +54,45 @@ describe('the shared base schema', () => {
     await prepareDatabase(base.db, MIGRATIONS_DIR);
     const versions = await base.db.query('select version from supabase_migrations.schema_migrations');
     const gigs = await base.db.query(`select id from public.gigs`);
-    expect(versions).toHaveLength(1);
+    const files = (await readdir(MIGRATIONS_DIR)).filter((f) => f.endsWith('.sql'));
+    expect(versions).toHaveLength(files.length);
     expect(gigs).toEqual([{ id: 'kept' }]);
+  });
+});
+
+// Upserts as the app sends them (PostgREST's merge-duplicates is an insert ... on conflict do update).
+function upsertGig(id: string, band: string, at: string, deleted: boolean): string {
+  return `insert into public.gigs (id, data, deleted, updated_at) values ('${id}', '{"band": "${band}"}', ${deleted}, '${at}')
+    on conflict (id) do update set data = excluded.data, deleted = excluded.deleted, updated_at = excluded.updated_at`;
+}
+
+describe('a change that arrives late', () => {
+  const T1 = '2026-03-01T10:00:00.000Z';
+  const T2 = '2026-03-01T11:00:00.000Z';
+  it.each<[string, [string, string, boolean][], { band: string; deleted: boolean }]>([
+    ['an older edit sent after a newer one is not kept', [['Newer', T2, false], ['Older', T1, false]], { band: 'Newer', deleted: false }],
+    ['a newer edit replaces an older one', [['Older', T1, false], ['Newer', T2, false]], { band: 'Newer', deleted: false }],
+    ['an edit stamped the same time replaces the row', [['First', T1, false], ['Second', T1, false]], { band: 'Second', deleted: false }],
+    ['an older deletion still deletes', [['Edited', T2, false], ['Deleted', T1, true]], { band: 'Deleted', deleted: true }],
+    ['a newer edit of a tombstone leaves it a tombstone', [['Deleted', T1, true], ['Edited', T2, false]], { band: 'Edited', deleted: true }],
+  ])('%s', async (_case, upserts, expected) => {
+    const id = `late-${Math.random().toString(36).slice(2, 8)}`;
+    for (const [band, at, deleted] of upserts) expect(await asMember(upsertGig(id, band, at, deleted))).toBe('ok');
+    const [row] = await base.db.query<{ band: string; deleted: boolean }>(`select data->>'band' as band, deleted from public.gigs where id = $1`, [id]);
+    expect(row).toEqual(expected);
+  });
+
+  it.each<[string, [string, string][], string]>([
+    ['an older vote sent after a newer one is not kept', [['no', T2], ['yes', T1]], 'no'],
+    ['a newer vote replaces an older one', [['yes', T1], ['maybe', T2]], 'maybe'],
+  ])('%s', async (_case, votes, expected) => {
+    for (const [status, at] of votes) {
+      const sql = `insert into public.votes (gig_id, user_name, status, updated_at) values ('kept', 'Wolmer', '${status}', '${at}')
+        on conflict (gig_id, user_name) do update set status = excluded.status, updated_at = excluded.updated_at`;
+      expect(await asMember(sql)).toBe('ok');
+    }
+    const [row] = await base.db.query<{ status: string }>(`select status from public.votes where gig_id = 'kept' and user_name = 'Wolmer'`);
+    expect(row?.status).toBe(expected);
+    await base.db.query(`delete from public.votes`);
   });
 });
