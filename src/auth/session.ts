@@ -1,7 +1,7 @@
 // The member's sign-in session: kept in the device store, renewed shortly before the
 // access token runs out, followed across the app's instances on this device, and used
 // for every authenticated data request. The screens are reached only through hooks.
-import { storeRead, storeRemove, storeWriteJson } from '../common/store';
+import { storeReadParsed, storeRemove, storeWriteJson } from '../common/store';
 import { errorMessage, isPlainObject } from '../common/values';
 import { isSyncEnabled } from '../sync/config';
 import { authRequest, isRequestError, requestError, sendRemoteRequest, type RequestError } from '../sync/transport';
@@ -55,18 +55,7 @@ function callHook<K extends Exclude<keyof AuthHooks, 'loginErrorText'>>(name: K,
 }
 
 export function loadAuthSession(): AuthSession | null {
-  const read = storeRead(AUTH_KEY);
-  if (read.error !== undefined) {
-    console.warn('Could not read the session:', read.error);
-    return null;
-  }
-  if (read.value === null) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(read.value);
-  } catch {
-    return null;
-  }
+  const parsed = storeReadParsed(AUTH_KEY, 'Could not read the session:');
   if (!isPlainObject(parsed)) return null;
   const { accessToken, refreshToken, expiresAt, email } = parsed;
   if (typeof accessToken !== 'string' || accessToken === '') return null;

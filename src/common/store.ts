@@ -70,3 +70,21 @@ export function storeWriteJson(key: string, value: unknown): StoreWrite {
   }
   return storeWrite(key, text);
 }
+
+/**
+ * The parsed JSON under a key, or undefined when there is no entry or it is not JSON. A store
+ * that cannot be read at all is logged with `readWarning`, as every reader's failure is.
+ */
+export function storeReadParsed(key: string, readWarning: string): unknown {
+  const read = storeRead(key);
+  if (read.error !== undefined) {
+    console.warn(readWarning, read.error);
+    return undefined;
+  }
+  if (read.value === null) return undefined;
+  try {
+    return JSON.parse(read.value) as unknown;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,7 +1,7 @@
 // Gigs new to this device: which ids it has seen, the notifications made from a pull,
 // their read state and the count on the bell. All of it stays on this device.
 import { setHidden, setText } from '../common/dom';
-import { storeRead, storeWriteJson } from '../common/store';
+import { storeRead, storeReadParsed, storeWriteJson } from '../common/store';
 import { isPlainObject } from '../common/values';
 import { isValidId, textField, type Gig } from '../gigs/model';
 import { showToast } from '../screens/toast';
@@ -28,18 +28,7 @@ export let notificationSeq = 0;
 
 /** The known ids, or null while this device has never finished a first sync (or lost the list). */
 export function loadKnownGigIds(): Set<string> | null {
-  const read = storeRead(KNOWN_GIGS_KEY);
-  if (read.error !== undefined) {
-    console.warn('Could not read known gigs:', read.error);
-    return null;
-  }
-  if (read.value === null) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(read.value);
-  } catch {
-    return null;
-  }
+  const parsed = storeReadParsed(KNOWN_GIGS_KEY, 'Could not read known gigs:');
   if (!Array.isArray(parsed)) return null;
   return new Set(parsed.filter(isValidId));
 }
