@@ -24,6 +24,7 @@ describe('parsePrice', () => {
     ['1,5.25', 1.5], // the comma becomes the point, the number ends at the dot
     ['1.000.000 zł', 1000000],
     ['1\u00a0200,00', 1200],
+    ['9'.repeat(400) + ' zł', 0], // too long to be a number: no price, never Infinity
   ])('%j → %s', (input, expected) => {
     expect(parsePrice(input)).toBe(expected);
   });

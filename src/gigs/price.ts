@@ -15,5 +15,8 @@ export function parsePrice(value: unknown): number {
   const withoutThousands = compact.replace(/\.(?=\d{3}(?!\d))/g, '');
   const decimal = withoutThousands.replace(',', '.');
   const match = /\d+(?:\.\d+)?/.exec(decimal);
-  return match ? Number(match[0]) : 0;
+  if (!match) return 0;
+  // A run of digits too long for a number (over about 308) is no price: it would sum to Infinity.
+  const price = Number(match[0]);
+  return Number.isFinite(price) ? price : 0;
 }
