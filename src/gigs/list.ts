@@ -1,5 +1,5 @@
 // The one list of gigs and its copy in the device store.
-import { storeRead, storeWrite, storeWriteJson } from '../common/store';
+import { storeRead, storeWrite } from '../common/store';
 import { isGigRecord, type Gig } from './model';
 import { demoInitialConcerts } from './starter';
 
@@ -61,7 +61,21 @@ export function onListSaved(observer: (list: Gig[]) => void): void {
 }
 
 export function saveLocalData(): boolean {
-  const write = storeWriteJson(GIGS_KEY, concerts);
+  return saveLocalText(serialiseList());
+}
+
+/** The list as the store holds it; undefined when it cannot be written as JSON at all. */
+export function serialiseList(): string | undefined {
+  try {
+    return JSON.stringify(concerts);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Saves the list already serialised by `serialiseList`, for a caller that needs the text too. */
+export function saveLocalText(text: string | undefined): boolean {
+  const write = text === undefined ? { ok: false, error: new Error('the gig list cannot be written as JSON') } : storeWrite(GIGS_KEY, text);
   if (!write.ok) console.warn('Could not save the gig list:', write.error);
   else afterSave(concerts);
   return write.ok;

@@ -3,8 +3,8 @@
 import { fieldValue, setFieldValue, setText } from '../common/dom';
 import { html, type Markup } from '../common/html';
 import { authSession, endAuthSession, signIn } from '../auth/session';
-import { isSyncEnabled, SYNC_KEY, SYNC_TIMEOUT_MS, SYNC_URL } from '../sync/config';
-import { isNetworkError, isRequestError } from '../sync/transport';
+import { isSyncEnabled } from '../sync/config';
+import { isNetworkError, isRequestError, logoutRequest } from '../sync/transport';
 import { hideModal, showModal } from './modals';
 
 export const LOGIN_ERROR_BAD = 'Nieprawidłowy e-mail lub hasło';
@@ -66,20 +66,8 @@ export function submitLogin(event?: Event): Promise<boolean> {
 
 /** Best effort: the base ends this one session on its side; every outcome is ignored. */
 export function sendLogout(accessToken: string): void {
-  try {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), SYNC_TIMEOUT_MS);
-    fetch(`${SYNC_URL}/auth/v1/logout?scope=local`, {
-      method: 'POST',
-      headers: { apikey: SYNC_KEY, Authorization: `Bearer ${accessToken}` },
-      signal: controller.signal,
-    })
-      .then((res) => res.body?.cancel())
-      .catch(() => undefined)
-      .finally(() => clearTimeout(timer));
-  } catch {
-    // Nothing to report: the local sign-out never depends on this request.
-  }
+  // Nothing to report: the local sign-out never depends on this request.
+  logoutRequest(accessToken).catch(() => undefined);
 }
 
 export function confirmSignOut(): void {

@@ -3,7 +3,7 @@
 // lacks are queued for upload in the same pass.
 import { authSession, remoteRequest } from '../auth/session';
 import { isPlainObject } from '../common/values';
-import { concerts, saveLocalData, setConcerts } from '../gigs/list';
+import { concerts, saveLocalText, serialiseList, setConcerts } from '../gigs/list';
 import { isGigRecord, isUserName, isValidId, isVoteStatus, storedStatus, UNSAFE_KEYS, USERS, type Attendance, type Gig } from '../gigs/model';
 import { recordNewGigs } from '../notify/notifications';
 import { SYNC_PAGE_SIZE } from './config';
@@ -226,7 +226,7 @@ export async function pullRemote(): Promise<boolean> {
   setCloudSets(remote.baseIds, remote.tombstones);
   remoteInvalidCount = remote.invalid;
 
-  const serialisedBefore = JSON.stringify(concerts);
+  const serialisedBefore = serialiseList();
   const idsBeforeMerge: string[] = [];
   for (const gig of concerts) if (isGigRecord(gig) && typeof gig.id === 'string') idsBeforeMerge.push(gig.id);
   const { merged, uploadedIds } = mergePull({
@@ -239,12 +239,14 @@ export async function pullRemote(): Promise<boolean> {
   });
 
   setConcerts(merged);
-  if (saveLocalData()) {
+  // One serialisation serves both the save and the test whether the merge changed the list.
+  const serialisedAfter = serialiseList();
+  if (saveLocalText(serialisedAfter)) {
     try {
       recordNewGigs(remote.liveGigs, uploadedIds, idsBeforeMerge);
     } catch (err) {
       console.warn('Could not record new gigs:', err);
     }
   }
-  return JSON.stringify(concerts) !== serialisedBefore;
+  return serialisedAfter !== serialisedBefore;
 }

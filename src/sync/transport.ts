@@ -153,3 +153,14 @@ export function authRequest(grantType: 'password' | 'refresh_token', body: Recor
     readErrorBody: true,
   });
 }
+
+/** Ends this session on the base's side: the key and the bearer token, no body, the same time-out. */
+export function logoutRequest(accessToken: string): Promise<unknown> {
+  return exchange({
+    url: `${SYNC_URL}/auth/v1/logout?scope=local`,
+    init: { method: 'POST', headers: { apikey: SYNC_KEY, Authorization: `Bearer ${accessToken}` } },
+    statusMessage: (status) => `HTTP ${status} (auth logout)`,
+    secrets: [accessToken, SYNC_KEY],
+    readErrorBody: false,
+  });
+}
