@@ -1,6 +1,7 @@
 // New-gig notifications over an in-memory device store whose writes can be refused per key,
 // with just enough of a document for the bell's badge and the visibility state.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryStorage } from '../common/memoryStorage';
 import type { Gig } from '../gigs/model';
 import type { NotificationItem } from './notifications';
 
@@ -9,22 +10,8 @@ vi.mock('../screens/toast', () => ({
   showToast: (message: string, icon?: string) => toasts.push([message, icon]),
 }));
 
-const store = new Map<string, string>();
-const refused = new Set<string>();
-let readFails = false;
-
-const fakeStorage = {
-  getItem: (key: string) => {
-    if (readFails) throw new Error('read refused');
-    return store.get(key) ?? null;
-  },
-  setItem: (key: string, value: string) => {
-    if (refused.has(key)) throw new Error('quota');
-    store.set(key, value);
-  },
-  removeItem: (key: string) => store.delete(key),
-};
-vi.stubGlobal('window', { localStorage: fakeStorage });
+const { store, refused, faults, storage } = memoryStorage();
+vi.stubGlobal('window', { localStorage: storage });
 
 function fakeElement() {
   const classes = new Set<string>(['hidden']);
@@ -75,7 +62,7 @@ const warnings = (): unknown[] => vi.mocked(console.warn).mock.calls.map((call):
 
 beforeEach(() => {
   refused.clear();
-  readFails = false;
+  faults.readFails = false;
   toasts.length = 0;
   badge = fakeElement();
   fakeDocument.visibilityState = 'visible';
@@ -100,7 +87,7 @@ describe('the known gig ids', () => {
 
   it('a store that cannot be read gives no list and logs the failure', async () => {
     const n = await start({ [KNOWN_KEY]: ['g1'] });
-    readFails = true;
+    faults.readFails = true;
     expect(n.loadKnownGigIds()).toBeNull();
     expect(warnings()).toEqual(['Could not read known gigs:']);
   });
@@ -295,7 +282,7 @@ describe('reading the stored notifications', () => {
   });
 
   it('a store that cannot be read gives the empty list and logs the failure', async () => {
-    readFails = true;
+    faults.readFails = true;
     const n = await start({ [NOTIFY_KEY]: [item('a')] });
     expect(n.notifications).toEqual([]);
     expect(warnings()).toEqual(['Could not read notifications:']);

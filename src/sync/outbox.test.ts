@@ -1,25 +1,13 @@
 // The outbox over an in-memory device store whose writes can be refused per key.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryStorage } from '../common/memoryStorage';
 import type { Gig } from '../gigs/model';
 
-const store = new Map<string, string>();
-const refused = new Set<string>();
-let readFails = false;
 const mode = { shared: true };
 
 // The real guarded store module over a stand-in for the browser's storage.
-const fakeStorage = {
-  getItem: (key: string) => {
-    if (readFails) throw new Error('read refused');
-    return store.get(key) ?? null;
-  },
-  setItem: (key: string, value: string) => {
-    if (refused.has(key)) throw new Error('quota');
-    store.set(key, value);
-  },
-  removeItem: (key: string) => store.delete(key),
-};
-vi.stubGlobal('window', { localStorage: fakeStorage });
+const { store, refused, faults, storage } = memoryStorage();
+vi.stubGlobal('window', { localStorage: storage });
 vi.mock('./config', () => ({ isSyncEnabled: () => mode.shared }));
 
 type OutboxModule = typeof import('./outbox');
@@ -39,7 +27,7 @@ const stored = (key = 'zgrzytnia_outbox_v1'): unknown => JSON.parse(store.get(ke
 
 beforeEach(() => {
   refused.clear();
-  readFails = false;
+  faults.readFails = false;
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
@@ -142,7 +130,7 @@ describe('loading', () => {
   });
 
   it('an unreadable store gives an empty outbox without flag or copy', async () => {
-    readFails = true;
+    faults.readFails = true;
     const ob = await start({ zgrzytnia_outbox_v1: 'nope' });
     expect(ob.outbox).toEqual([]);
     expect(ob.outboxCorrupt).toBe(false);

@@ -1,6 +1,7 @@
 // The pull and merge over the real outbox, list and device-store modules; the base's
 // answers come from a stand-in for the authenticated request.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryStorage } from '../common/memoryStorage';
 import { isGigRecord, isValidId, USERS, type Gig } from '../gigs/model';
 import { isRequestError, requestError } from './transport';
 import type { FailedOp, GigOp, OutboxOp, VoteOp } from './outbox';
@@ -23,17 +24,9 @@ vi.mock('../auth/session', () => ({
 }));
 vi.mock('../notify/notifications', () => ({ recordNewGigs: net.recordNewGigs }));
 
-const store = new Map<string, string>();
-const refused = new Set<string>();
+const { store, refused, storage } = memoryStorage();
 vi.stubGlobal('window', {
-  localStorage: {
-    getItem: (key: string) => store.get(key) ?? null,
-    setItem: (key: string, value: string) => {
-      if (refused.has(key)) throw new Error('quota');
-      store.set(key, value);
-    },
-    removeItem: (key: string) => store.delete(key),
-  },
+  localStorage: storage,
   ZGRZYTNIA_SYNC: { url: 'https://base.example', anonKey: 'a.b.c' },
 });
 

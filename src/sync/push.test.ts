@@ -1,6 +1,7 @@
 // The push over the real outbox and an in-memory device store; only the authenticated
 // request is stood in for, answering per operation.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryStorage } from '../common/memoryStorage';
 import { requestError, type RequestError } from './transport';
 import type { GigOp, OutboxOp, VoteOp } from './outbox';
 
@@ -18,27 +19,13 @@ vi.mock('../auth/session', () => ({
   },
 }));
 
-const store = new Map<string, string>();
-const refused = new Set<string>();
+const { store, refused, allowance, storage } = memoryStorage();
 /** Writes a key still accepts before it refuses every further one. */
-const allowance = new Map<string, number>();
 function refuseAfter(key: string, writes: number): void {
   allowance.set(key, writes);
 }
 vi.stubGlobal('window', {
-  localStorage: {
-    getItem: (key: string) => store.get(key) ?? null,
-    setItem: (key: string, value: string) => {
-      const left = allowance.get(key);
-      if (left !== undefined) {
-        if (left <= 0) throw new Error('quota');
-        allowance.set(key, left - 1);
-      }
-      if (refused.has(key)) throw new Error('quota');
-      store.set(key, value);
-    },
-    removeItem: (key: string) => store.delete(key),
-  },
+  localStorage: storage,
   ZGRZYTNIA_SYNC: { url: 'https://base.example', anonKey: 'a.b.c' },
 });
 
