@@ -2,7 +2,8 @@
 // store), signed in to the same local base, plus a look straight into the base's tables.
 import type { Browser, BrowserContext, Page, TestInfo } from '@playwright/test';
 import type { TestBase } from '../base/test/harness';
-import { expect } from './fixtures';
+import { expect, readStoredJson } from './fixtures';
+import { card } from './write';
 import { sharedApp, signInAs, type Member } from './base';
 
 export interface Phone {
@@ -80,8 +81,9 @@ export async function baseVotes(base: TestBase, gigId: string): Promise<Record<s
   return Object.fromEntries(rows.map((r) => [r.user_name, r.status]));
 }
 
+/** The stored JSON under a key (null when there is none), typed for the test's reading. */
 export async function storedJson<T>(page: Page, key: string): Promise<T> {
-  return page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null') as unknown, key) as Promise<T>;
+  return (await readStoredJson<T>(page, key)) as T;
 }
 
 export async function addGigOn(page: Page, band: string, date = '2027-03-14'): Promise<void> {
@@ -93,9 +95,7 @@ export async function addGigOn(page: Page, band: string, date = '2027-03-14'): P
   await expect(page.locator('#addGigModal')).toBeHidden();
 }
 
-export function cardOf(page: Page, gigId: string) {
-  return page.locator(`[id="gig-card-${gigId}"]`);
-}
+export const cardOf = card;
 
 export async function voteOn(page: Page, gigId: string, word: 'Idę' | 'Może' | 'Odpada'): Promise<void> {
   await cardOf(page, gigId).locator(`.vote-btn[aria-label$=": ${word}"]`).click();

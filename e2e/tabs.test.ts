@@ -2,6 +2,7 @@
 // the other's writes, in the store and on both screens.
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, gigsEntry, openApp, readStoredJson, test } from './fixtures';
+import { addGigOn, voteOn } from './phones';
 import { card, GIGS_KEY } from './write';
 
 interface StoredGig {
@@ -24,19 +25,6 @@ async function twoTabs(context: BrowserContext): Promise<[Page, Page]> {
   return [a, b];
 }
 
-async function addGig(page: Page, band: string): Promise<void> {
-  await page.click('#addGigBtn');
-  await page.fill('#formBand', band);
-  await page.fill('#formDate', '2026-10-10');
-  await page.fill('#formLocation', 'Warszawa, Progresja');
-  await page.click('#gigForm button[type="submit"]');
-  await expect(page.locator('#addGigModal')).toBeHidden();
-}
-
-async function vote(page: Page, gigId: string, word: 'Idę' | 'Może' | 'Odpada'): Promise<void> {
-  await card(page, gigId).locator(`.vote-btn[aria-label$=": ${word}"]`).click();
-}
-
 async function storedBands(page: Page): Promise<string[]> {
   const list = (await readStoredJson<StoredGig[]>(page, GIGS_KEY)) ?? [];
   return list.map((gig) => gig.band ?? '').sort();
@@ -45,8 +33,8 @@ async function storedBands(page: Page): Promise<string[]> {
 test.describe('two tabs on one device', () => {
   test('a gig added in one tab survives a vote cast in the other, which opened before it', async ({ context }) => {
     const [a, b] = await twoTabs(context);
-    await addGig(a, 'Batushka');
-    await vote(b, 'gig-kat', 'Idę');
+    await addGigOn(a, 'Batushka');
+    await voteOn(b, 'gig-kat', 'Idę');
     await expect.poll(() => storedBands(a)).toEqual(['Batushka', 'Kat', 'Mgła']);
     await expect.poll(async () => (await readStoredJson<StoredGig[]>(a, GIGS_KEY))?.find((g) => g.id === 'gig-kat')?.attendance?.Zbyrek).toBe('yes');
     // Both screens show both changes.
@@ -57,10 +45,10 @@ test.describe('two tabs on one device', () => {
   test('interleaved changes in both tabs all end up stored, and both tabs agree', async ({ context }) => {
     const [a, b] = await twoTabs(context);
     // Without waiting in between: each tab acts on whatever it holds at that moment.
-    await Promise.all([addGig(a, 'Behemoth'), vote(b, 'gig-mgla', 'Może')]);
-    await Promise.all([vote(a, 'gig-kat', 'Odpada'), addGig(b, 'Furia')]);
+    await Promise.all([addGigOn(a, 'Behemoth'), voteOn(b, 'gig-mgla', 'Może')]);
+    await Promise.all([voteOn(a, 'gig-kat', 'Odpada'), addGigOn(b, 'Furia')]);
     await b.click('#btnUserWolmer');
-    await Promise.all([vote(b, 'gig-kat', 'Idę'), vote(a, 'gig-mgla', 'Idę')]);
+    await Promise.all([voteOn(b, 'gig-kat', 'Idę'), voteOn(a, 'gig-mgla', 'Idę')]);
     const expected = ['Behemoth', 'Furia', 'Kat', 'Mgła'];
     await expect.poll(() => storedBands(a)).toEqual(expected);
     const votes = async (page: Page): Promise<Record<string, Record<string, string> | undefined>> =>
@@ -77,7 +65,7 @@ test.describe('two tabs on one device', () => {
     a.once('dialog', (dialog) => void dialog.accept());
     await card(a, 'gig-mgla').locator('[data-action="deleteGig"]').click();
     await expect(card(b, 'gig-mgla')).toHaveCount(0);
-    await vote(b, 'gig-kat', 'Może');
+    await voteOn(b, 'gig-kat', 'Może');
     await expect.poll(() => storedBands(a)).toEqual(['Kat']);
     await a.reload();
     await expect(card(a, 'gig-mgla')).toHaveCount(0);
