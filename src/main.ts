@@ -1,14 +1,15 @@
-// Start-up: mounts the dialogs, wires the controls to their actions, and runs the
-// start-up steps in their fixed order once the document is parsed.
+// Start-up: mounts the dialogs, wires the controls to their actions and the events to their
+// listeners, and runs the start-up steps in their fixed order once the document is parsed.
 import { installActionDelegation, registerActions } from './common/actions';
 import { byId } from './common/dom';
+import { on } from './common/events';
 import { html, setMarkup } from './common/html';
 import { exportToCSV } from './export/exportCsv';
 import { exportGigToCalendar, exportUpcomingToCalendar } from './export/exportIcs';
 import { loadInitialData } from './gigs/list';
 import { setupSync, syncNow } from './sync/cycle';
 import { setSyncStatus } from './sync/status';
-import { setupInstanceSharing } from './sync/instances';
+import { announceFailed, announceGigs, announceOutbox, setupTabSharing } from './sync/tabs';
 import { changeCalendarMonth, setCalendarToCurrentMonth, setupCalendarBreakpoint } from './screens/calendar';
 import { clearActiveBandFilter, filterByBand, renderConcerts, resetAllFilters } from './screens/cards';
 import { closeRadarModal, filterByVenueSearch, openRadarModal, radarModalMarkup } from './screens/radar';
@@ -30,14 +31,16 @@ import {
 } from './screens/detail';
 import { toggleMute } from './effects/chord';
 import {
+  drawCurrentView,
   handleFiltersChange,
   handleSearchInput,
   RENDER_ERROR_TOAST,
   restoreActiveUser,
   setActiveUser,
-  setView,
   updateQuickStats,
 } from './screens/shell';
+import { activeUser, setView } from './screens/viewState';
+import { refreshOpenModals } from './screens/refresh';
 import { showToast } from './screens/toast';
 import { setupNativeBackButton } from './screens/backButton';
 import { setupHeaderOffset } from './screens/focus';
@@ -45,16 +48,7 @@ import { setupDialogKeys } from './screens/modals';
 import { registerCacheWorker } from './offline/cacheWorker';
 import { updateNotifyBadge } from './notify/notifications';
 import { closeNotifyModal, markAllNotificationsRead, notifyModalMarkup, openNotification, openNotifyModal } from './screens/notify';
-import { setAuthHooks } from './auth/session';
-import {
-  confirmSignOut,
-  hideLoginScreen,
-  loginErrorText,
-  loginModalMarkup,
-  setLoginError,
-  showLoginScreen,
-  submitLogin,
-} from './screens/login';
+import { confirmSignOut, hideLoginScreen, loginModalMarkup, showLoginScreen, submitLogin } from './screens/login';
 
 function mountDialogs(): void {
   const root = byId('dialogs');
@@ -86,8 +80,8 @@ registerActions({
   changeCalendarMonth: (delta) => changeCalendarMonth(Number(delta)),
   setCalendarToCurrentMonth,
   exportToCSV,
-  exportGigToCalendar: (id) => exportGigToCalendar(id),
-  exportUpcomingToCalendar,
+  exportGigToCalendar: (id) => exportGigToCalendar(id, activeUser),
+  exportUpcomingToCalendar: () => exportUpcomingToCalendar(activeUser),
   openNotifyModal,
   closeNotifyModal,
   openNotification: (id) => openNotification(id),
@@ -96,7 +90,19 @@ registerActions({
   confirmSignOut,
 });
 
-setAuthHooks({ showLoginScreen, hideLoginScreen, setLoginError, loginErrorText, syncNow: () => void syncNow(), setSyncStatus });
+// Every event and who listens, in the order they are told.
+on('viewStale', drawCurrentView);
+on('listChanged', drawCurrentView);
+on('listMerged', refreshOpenModals);
+on('listSaved', announceGigs);
+on('outboxSaved', announceOutbox);
+on('failedAdded', announceFailed);
+on('syncRequested', () => void syncNow());
+on('signedIn', hideLoginScreen);
+on('signedIn', () => void syncNow());
+on('loginNeeded', showLoginScreen);
+on('loginNeeded', () => setSyncStatus('login'));
+on('notice', ({ text, icon }) => showToast(text, icon));
 
 function firstRender(): void {
   try {
@@ -111,7 +117,7 @@ function firstRender(): void {
 
 function startUp(): void {
   loadInitialData();
-  setupInstanceSharing();
+  setupTabSharing();
   setupSync();
   updateNotifyBadge();
   restoreActiveUser();

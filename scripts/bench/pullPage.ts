@@ -2,7 +2,7 @@
 // answers read and parsed by hand, measured in the same page.
 import { concerts, saveLocalData } from '../../src/gigs/list';
 import { checkRemoteRows, mergePull, pullRemote } from '../../src/sync/pull';
-import { SYNC_KEY, SYNC_URL } from '../../src/sync/config';
+import { SYNC_KEY, SYNC_URL } from '../../src/net/config';
 import { authSession } from '../../src/auth/session';
 
 const PAGES: [table: string, select: string, order: string][] = [

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { signIn as baseSignIn, startTestBase, type TestBase, type Tokens } from '../../base/test/harness';
 import { signJwt } from '../../base/jwt';
-import type { AuthSession } from './session';
+import type { AuthSession, SignInResult } from './session';
 
 type Session = typeof import('./session');
 
@@ -68,8 +68,9 @@ function onGrant(grant: string, answer: () => Response | Promise<Response>): Fau
   return (s) => (s.grant === grant ? answer() : undefined);
 }
 
-// ---- the screens, as the hooks see them ----
+// ---- the screens, as the events reach them ----
 const calls: string[] = [];
+let loginErrorText: (err: unknown) => string;
 let base: TestBase;
 let warn: MockInstance<typeof console.warn>;
 
@@ -81,19 +82,20 @@ async function page(entries: Record<string, string> = {}, cfg: { url: string; an
   config.anonKey = cfg.anonKey;
   vi.resetModules();
   const session = await import('./session');
-  const login = await import('../screens/login');
-  session.setAuthHooks({
-    showLoginScreen: () => calls.push('show'),
-    hideLoginScreen: () => calls.push('hide'),
-    setLoginError: (text) => calls.push(`error:${text}`),
-    loginErrorText: login.loginErrorText,
-    syncNow: () => calls.push('sync'),
-    setSyncStatus: (state) => calls.push(`status:${state}`),
-  });
+  ({ loginErrorText } = await import('../screens/login'));
+  const { on } = await import('../common/events');
+  on('signedIn', () => calls.push('signedIn'));
+  on('loginNeeded', () => calls.push('loginNeeded'));
   storeOps.length = 0;
   sent.length = 0;
   calls.length = 0;
   return session;
+}
+
+/** The login screen's words for a failed sign-in. */
+function loginText(result: SignInResult): string {
+  if (result.state !== 'failed') throw new Error(`the sign-in did not fail: ${result.state}`);
+  return loginErrorText(result.error);
 }
 
 function record(tokens: Tokens, expiresAt: number, email = EMAIL): AuthSession {
@@ -225,14 +227,14 @@ describe('sessionFromAnswer', () => {
 describe('signIn', () => {
   it('sends the trimmed, lower-cased address and the password as typed, then stores, closes and syncs', async () => {
     const s = await page();
-    await expect(s.signIn('  ZBYREK@Zgrzytnia.Local ', PASSWORD)).resolves.toBe(true);
+    await expect(s.signIn('  ZBYREK@Zgrzytnia.Local ', PASSWORD)).resolves.toEqual({ state: 'signedIn' });
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({ grant: 'password', authorization: null, body: { email: EMAIL, password: PASSWORD } });
     expect(s.authSession?.email).toBe(EMAIL);
     expect(s.authSession?.expiresAt).toBeGreaterThan(Date.now() + HOUR - 60_000);
     expect(Object.keys(storedSession() as object)).toEqual(['accessToken', 'refreshToken', 'expiresAt', 'email']);
     expect(storedSession()).toEqual(s.authSession);
-    expect(calls).toEqual(['error:', 'hide', 'sync']);
+    expect(calls).toEqual(['signedIn']);
     // The token works for a data request.
     await expect(s.remoteRequest('GET', READ)).resolves.toEqual([]);
   });
@@ -240,7 +242,7 @@ describe('signIn', () => {
   it('an answer without user keeps the typed address as the e-mail', async () => {
     const s = await page();
     fault = onGrant('password', () => jsonAnswer(200, { access_token: 'a', refresh_token: 'r', expires_in: '60' }));
-    await expect(s.signIn(' Kacylo@Zgrzytnia.LOCAL', 'x')).resolves.toBe(true);
+    await expect(s.signIn(' Kacylo@Zgrzytnia.LOCAL', 'x')).resolves.toEqual({ state: 'signedIn' });
     expect(s.authSession?.email).toBe('kacylo@zgrzytnia.local');
   });
 
@@ -248,8 +250,8 @@ describe('signIn', () => {
     const earlier = { accessToken: 'a', refreshToken: 'r', expiresAt: Date.now() + HOUR, email: EMAIL };
     const s = await page(entry(earlier));
     const before = s.authSession;
-    await expect(s.signIn(EMAIL, 'wrong-password-123')).resolves.toBe(false);
-    expect(calls).toEqual(['error:', 'error:Nieprawidłowy e-mail lub hasło']);
+    expect(loginText(await s.signIn(EMAIL, 'wrong-password-123'))).toBe('Nieprawidłowy e-mail lub hasło');
+    expect(calls).toEqual([]);
     expect(warn).toHaveBeenCalledWith('Sign-in failed:', 'HTTP 400 (auth password)');
     expect(JSON.stringify(warn.mock.calls)).not.toContain('wrong-password-123');
     expect(s.authSession).toBe(before);
@@ -258,8 +260,8 @@ describe('signIn', () => {
 
   it('a wrong anon key is refused by the gateway and sends the member to the key', async () => {
     const s = await page({}, { url: base.url, anonKey: `${base.anonKey}x` });
-    await expect(s.signIn(EMAIL, PASSWORD)).resolves.toBe(false);
-    expect(calls).toEqual(['error:', 'error:Sprawdź klucz w sync-config']);
+    expect(loginText(await s.signIn(EMAIL, PASSWORD))).toBe('Sprawdź klucz w sync-config');
+    expect(calls).toEqual([]);
     expect(s.authSession).toBeNull();
   });
 
@@ -274,8 +276,8 @@ describe('signIn', () => {
   ])('an answer of %s → %j', async (_case, answer, text) => {
     const s = await page();
     fault = onGrant('password', answer);
-    await expect(s.signIn(EMAIL, PASSWORD)).resolves.toBe(false);
-    expect(calls).toEqual(['error:', `error:${text}`]);
+    expect(loginText(await s.signIn(EMAIL, PASSWORD))).toBe(text);
+    expect(calls).toEqual([]);
     expect(s.authSession).toBeNull();
     expect(store.has(AUTH_KEY)).toBe(false);
     expect(warn).toHaveBeenCalledTimes(1);
@@ -286,16 +288,16 @@ describe('signIn', () => {
   it('a second sign-in while one runs gives false at once without a request', async () => {
     const s = await page();
     const first = s.signIn(EMAIL, PASSWORD);
-    await expect(s.signIn(EMAIL, PASSWORD)).resolves.toBe(false);
-    await expect(first).resolves.toBe(true);
+    await expect(s.signIn(EMAIL, PASSWORD)).resolves.toEqual({ state: 'skipped' });
+    await expect(first).resolves.toEqual({ state: 'signedIn' });
     expect(sent).toHaveLength(1);
-    await expect(s.signIn(EMAIL, PASSWORD)).resolves.toBe(true);
+    await expect(s.signIn(EMAIL, PASSWORD)).resolves.toEqual({ state: 'signedIn' });
     expect(sent).toHaveLength(2);
   });
 
   it('in local mode sends nothing and changes nothing on the screen', async () => {
     const s = await page({}, { url: '', anonKey: '' });
-    await expect(s.signIn(EMAIL, PASSWORD)).resolves.toBe(false);
+    await expect(s.signIn(EMAIL, PASSWORD)).resolves.toEqual({ state: 'skipped' });
     expect(sent).toHaveLength(0);
     expect(calls).toEqual([]);
   });
@@ -303,7 +305,7 @@ describe('signIn', () => {
   it('a store that refuses every write still signs in for the life of the page; the next start is signed out', async () => {
     const s = await page();
     faults.refuseWrites = true;
-    await expect(s.signIn(EMAIL, PASSWORD)).resolves.toBe(true);
+    await expect(s.signIn(EMAIL, PASSWORD)).resolves.toEqual({ state: 'signedIn' });
     expect(s.authSession).not.toBeNull();
     expect(warn).toHaveBeenCalledWith('Could not save the session:', expect.any(Error));
     await expect(s.remoteRequest('GET', READ)).resolves.toEqual([]);
@@ -389,7 +391,7 @@ describe('a refused refresh', () => {
     await expect(s.getAccessToken()).resolves.toBeNull();
     expect(s.authSession).toBeNull();
     expect(store.has(AUTH_KEY)).toBe(false);
-    expect(calls).toEqual(['show', 'status:login']);
+    expect(calls).toEqual(['loginNeeded']);
     await expect(s.remoteRequest('GET', READ)).rejects.toMatchObject({ message: 'Sign-in required', status: 401, loginRequired: true });
     expect(dataRequests()).toHaveLength(0);
   });
@@ -483,7 +485,7 @@ describe('remoteRequest after a 401', () => {
     expect(refreshes()).toHaveLength(1);
     expect(s.authSession).toBeNull();
     expect(store.has(AUTH_KEY)).toBe(false);
-    expect(calls).toEqual(['show', 'status:login']);
+    expect(calls).toEqual(['loginNeeded']);
   });
 
   it.each([
@@ -511,7 +513,7 @@ describe('endAuthSession', () => {
     s.endAuthSession();
     expect(s.authSession).toBeNull();
     expect(store.get(AUTH_KEY)).toBe(kept ? stored : undefined);
-    expect(calls).toEqual(['show', 'status:login']);
+    expect(calls).toEqual(['loginNeeded']);
   });
 });
 
@@ -519,11 +521,11 @@ describe('onAuthStorage', () => {
   const mine = { accessToken: 'a1', refreshToken: 'r1', expiresAt: 1, email: EMAIL };
   const theirs = { accessToken: 'a2', refreshToken: 'r2', expiresAt: 2, email: EMAIL };
   it.each([
-    ['signed in, the record removed', mine, null, AUTH_KEY, null, ['show', 'status:login']],
-    ['signed in, the store cleared', mine, null, null, null, ['show', 'status:login']],
+    ['signed in, the record removed', mine, null, AUTH_KEY, null, ['loginNeeded']],
+    ['signed in, the store cleared', mine, null, null, null, ['loginNeeded']],
     ['signed out, the record removed', null, null, AUTH_KEY, null, []],
     ['signed in, another key changed', mine, null, 'zgrzytnia_outbox_v1', mine, []],
-    ['signed out, another instance signed in', null, theirs, AUTH_KEY, theirs, ['hide', 'sync']],
+    ['signed out, another instance signed in', null, theirs, AUTH_KEY, theirs, ['signedIn']],
     ['signed in, another refresh token stored', mine, theirs, AUTH_KEY, theirs, []],
     ['signed in, the same refresh token stored', mine, { ...mine, accessToken: 'other' }, AUTH_KEY, mine, []],
   ])('%s', async (_case, before, after, key, expected, screen) => {

@@ -1,10 +1,11 @@
 // The member's sign-in session: kept in the device store, renewed shortly before the
-// access token runs out, followed across the app's instances on this device, and used
-// for every authenticated data request. The screens are reached only through hooks.
+// access token runs out, followed across the app's tabs on this device, and used for
+// every authenticated data request. The screens hear of it through the app's events.
+import { emit } from '../common/events';
 import { storeReadParsed, storeRemove, storeWriteJson } from '../common/store';
 import { errorMessage, isPlainObject } from '../common/values';
-import { isSyncEnabled } from '../sync/config';
-import { authRequest, isRequestError, requestError, sendRemoteRequest, type RequestError } from '../sync/transport';
+import { isSyncEnabled } from '../net/config';
+import { authRequest, isRequestError, requestError, sendRemoteRequest, type RequestError } from '../net/transport';
 
 export const AUTH_KEY = 'zgrzytnia_auth_v1';
 export const AUTH_REFRESH_MARGIN_MS = 60000;
@@ -23,36 +24,8 @@ export interface AuthSession {
   email: string;
 }
 
-export interface AuthHooks {
-  showLoginScreen(): void;
-  hideLoginScreen(): void;
-  setLoginError(text: string): void;
-  loginErrorText(err: unknown): string;
-  syncNow(): void;
-  setSyncStatus(state: string): void;
-}
-
-const hooks: AuthHooks = {
-  showLoginScreen: () => undefined,
-  hideLoginScreen: () => undefined,
-  setLoginError: () => undefined,
-  loginErrorText: () => '',
-  syncNow: () => undefined,
-  setSyncStatus: () => undefined,
-};
-
-export function setAuthHooks(next: Partial<AuthHooks>): void {
-  Object.assign(hooks, next);
-}
-
-/** A screen that fails to update must not undo a session change that already happened. */
-function callHook<K extends Exclude<keyof AuthHooks, 'loginErrorText'>>(name: K, ...args: Parameters<AuthHooks[K]>): void {
-  try {
-    (hooks[name] as (...a: Parameters<AuthHooks[K]>) => void)(...args);
-  } catch (error) {
-    console.warn('Could not update the screen:', error);
-  }
-}
+/** Skipped: local mode, or another sign-in still running. Failed: the error for the login screen to word. */
+export type SignInResult = { state: 'signedIn' } | { state: 'skipped' } | { state: 'failed'; error: unknown };
 
 export function loadAuthSession(): AuthSession | null {
   const parsed = storeReadParsed(AUTH_KEY, 'Could not read the session:');
@@ -108,16 +81,11 @@ export function loginRequiredError(): RequestError {
   return err;
 }
 
-function startSync(): void {
-  callHook('syncNow');
-}
-
-export async function signIn(email: unknown, password: unknown): Promise<boolean> {
-  if (!isSyncEnabled() || authSigningIn) return false;
+export async function signIn(email: unknown, password: unknown): Promise<SignInResult> {
+  if (!isSyncEnabled() || authSigningIn) return { state: 'skipped' };
   const address = (typeof email === 'string' ? email : '').trim().toLowerCase();
   authSigningIn = true;
   try {
-    callHook('setLoginError', '');
     let next: AuthSession | null;
     try {
       const answer = await authRequest('password', { email: address, password: typeof password === 'string' ? password : '' });
@@ -125,20 +93,12 @@ export async function signIn(email: unknown, password: unknown): Promise<boolean
       if (next === null) throw requestError(UNEXPECTED_ANSWER);
     } catch (err) {
       console.warn('Sign-in failed:', errorMessage(err));
-      let text: string;
-      try {
-        text = hooks.loginErrorText(err);
-      } catch {
-        text = '';
-      }
-      callHook('setLoginError', text);
-      return false;
+      return { state: 'failed', error: err };
     }
     authSession = next;
     saveAuthSession(next);
-    callHook('hideLoginScreen');
-    startSync();
-    return true;
+    emit('signedIn');
+    return { state: 'signedIn' };
   } finally {
     authSigningIn = false;
   }
@@ -210,7 +170,7 @@ function currentToken(): string | null {
   return authSession?.accessToken ?? null;
 }
 
-/** The stored record when another instance stored a newer session than `used`. */
+/** The stored record when another tab stored a newer session than `used`. */
 function renewedElsewhere(used: AuthSession, requireNewer: boolean): AuthSession | null {
   const stored = loadAuthSession();
   if (!stored || stored.refreshToken === used.refreshToken) return null;
@@ -276,28 +236,23 @@ export function endAuthSession(): void {
   authSession = null;
   const stored = loadAuthSession();
   if (!stored || (mine && stored.refreshToken === mine.refreshToken)) saveAuthSession(null);
-  callHook('showLoginScreen');
-  callHook('setSyncStatus', 'login');
+  emit('loginNeeded');
 }
 
-/** Another instance changed the device store. Never writes, so instances never answer each other. */
+/** Another tab changed the device store. Never writes, so tabs never answer each other. */
 export function onAuthStorage(event: { key: string | null }): void {
   if (event.key !== null && event.key !== AUTH_KEY) return;
   const stored = loadAuthSession();
   if (!stored) {
     if (!authSession) return;
     authSession = null;
-    callHook('showLoginScreen');
-    callHook('setSyncStatus', 'login');
+    emit('loginNeeded');
     return;
   }
   if (authSession && authSession.refreshToken === stored.refreshToken) return;
   const wasSignedOut = authSession === null;
   authSession = stored;
-  if (wasSignedOut) {
-    callHook('hideLoginScreen');
-    startSync();
-  }
+  if (wasSignedOut) emit('signedIn');
 }
 
 export async function remoteRequest(method: 'GET' | 'POST', path: string, body?: unknown, prefer?: string): Promise<unknown> {

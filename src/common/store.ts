@@ -71,20 +71,35 @@ export function storeWriteJson(key: string, value: unknown): StoreWrite {
   return storeWrite(key, text);
 }
 
+export interface ParsedReadOptions {
+  /** The shape the caller can use; a stored value of any other shape counts as unreadable. */
+  accept?: (value: unknown) => boolean;
+  /** Told of stored text that is not JSON (with the parser's error) or not of the accepted shape. */
+  onUnreadable?: (raw: string, parseError?: unknown) => void;
+}
+
 /**
- * The parsed JSON under a key, or undefined when there is no entry or it is not JSON. A store
- * that cannot be read at all is logged with `readWarning`, as every reader's failure is.
+ * The parsed JSON under a key, or undefined when there is no entry, it is not JSON or not of the
+ * accepted shape. A store that cannot be read at all is logged with `readWarning`, as every
+ * reader's failure is; what to do with unreadable text is the caller's (`onUnreadable`).
  */
-export function storeReadParsed(key: string, readWarning: string): unknown {
+export function storeReadParsed(key: string, readWarning: string, options: ParsedReadOptions = {}): unknown {
   const read = storeRead(key);
   if (read.error !== undefined) {
     console.warn(readWarning, read.error);
     return undefined;
   }
   if (read.value === null) return undefined;
+  let parsed: unknown;
   try {
-    return JSON.parse(read.value) as unknown;
-  } catch {
+    parsed = JSON.parse(read.value) as unknown;
+  } catch (error) {
+    options.onUnreadable?.(read.value, error);
     return undefined;
   }
+  if (options.accept && !options.accept(parsed)) {
+    options.onUnreadable?.(read.value);
+    return undefined;
+  }
+  return parsed;
 }

@@ -1,7 +1,7 @@
 // The synthesised E power chord that rewards votes and new gigs, and its mute switch.
 // Decoration only: nothing here ever fails towards the caller.
 import { byId } from '../common/dom';
-import { showToast } from '../screens/toast';
+import { notice } from '../common/events';
 
 export const CHORD_FREQUENCIES = [82.41, 123.47, 164.81] as const;
 export const CHORD_SECONDS = 0.85;
@@ -74,5 +74,5 @@ export function toggleMute(): void {
     icon.className = isMuted ? 'fa-solid fa-volume-xmark text-metal-500' : 'fa-solid fa-volume-high text-flame-500';
   }
   byId('muteBtn')?.setAttribute('aria-pressed', String(!isMuted));
-  showToast(isMuted ? 'Wyciszono efekty rockowe' : 'Włączono przesterowane akordy 🤘');
+  notice(isMuted ? 'Wyciszono efekty rockowe' : 'Włączono przesterowane akordy 🤘');
 }

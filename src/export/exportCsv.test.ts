@@ -1,13 +1,14 @@
-// The native-shell branch of the export, with the shell bridge and the toast stood in.
+// The native-shell branch of the export, with the shell bridge stood in and the toasts heard as notices.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const native = vi.hoisted(() => ({ isNative: true, share: vi.fn<(name: string, text: string) => Promise<void>>() }));
-const toasts = vi.hoisted(() => [] as [string, string | undefined][]);
 
 vi.mock('../common/native', () => ({ isNativeApp: () => native.isNative }));
 vi.mock('./nativeShare', () => ({ shareCsvNative: native.share }));
-vi.mock('../screens/toast', () => ({ showToast: (msg: string, icon?: string) => toasts.push([msg, icon]) }));
 
+const toasts: [string, string | undefined][] = [];
+const { on } = await import('../common/events');
+on('notice', ({ text, icon }) => toasts.push([text, icon]));
 const { setConcerts } = await import('../gigs/list');
 const { exportToCSV } = await import('./exportCsv');
 

@@ -1,6 +1,6 @@
 // Hands the CSV file to the member through the shared hand-over (handOver.ts).
+import { notice } from '../common/events';
 import { concerts } from '../gigs/list';
-import { showToast } from '../screens/toast';
 import { buildCsv, csvFileName } from './csv';
 import { handOverFile } from './handOver';
 import { shareCsvNative } from './nativeShare';
@@ -15,7 +15,7 @@ export const EXPORT_TOASTS = {
 // Every toast of the export keeps the default bolt icon, the failure one included.
 export async function exportToCSV(): Promise<void> {
   if (concerts.length === 0) {
-    showToast(EXPORT_TOASTS.empty);
+    notice(EXPORT_TOASTS.empty);
     return;
   }
   // Built before the first wait: a sync meanwhile cannot change the file being shared.
@@ -24,19 +24,19 @@ export async function exportToCSV(): Promise<void> {
   const result = await handOverFile({ fileName, text, type: 'text/csv', downloadType: 'text/csv;charset=utf-8;' }, shareCsvNative);
   switch (result.route) {
     case 'shared':
-      showToast(EXPORT_TOASTS.shared);
+      notice(EXPORT_TOASTS.shared);
       return;
     case 'downloaded':
-      showToast(EXPORT_TOASTS.downloaded);
+      notice(EXPORT_TOASTS.downloaded);
       return;
     case 'nativeFailed':
     case 'downloadFailed':
       console.warn('CSV export failed:', result.error);
-      showToast(EXPORT_TOASTS.failed);
+      notice(EXPORT_TOASTS.failed);
       return;
     case 'shareFailed':
       console.warn('CSV share failed:', result.error);
-      showToast(EXPORT_TOASTS.failed);
+      notice(EXPORT_TOASTS.failed);
       return;
     default:
       // A native share reports nothing on success; a closed share sheet is silent.

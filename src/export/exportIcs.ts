@@ -1,9 +1,8 @@
 // The two calendar buttons: one gig from its detail dialog, or every upcoming gig the
-// active member attends or may attend. The file builder and its library are loaded
+// member (the active one, as the screens pass it) attends or may attend. The file builder and its library are loaded
 // on the first tap; the file goes out by the same routes as the CSV file.
+import { notice } from '../common/events';
 import { concerts, findGig } from '../gigs/list';
-import { activeUser } from '../screens/viewState';
-import { showErrorToast, showToast } from '../screens/toast';
 import { handOverFile } from './handOver';
 import { gigDay, gigIcsFileName, memberIcsFileName, upcomingForMember } from './icsDates';
 import { shareFileNative } from './nativeShare';
@@ -21,7 +20,7 @@ const NATIVE_DIALOG_TITLE = 'Zapisz w kalendarzu';
 
 function reportFailure(error: unknown): void {
   console.warn('Calendar export failed:', error);
-  showErrorToast(ICS_TOASTS.failed);
+  notice(ICS_TOASTS.failed, 'error');
 }
 
 async function handOverCalendar(gigs: Gig[], member: string, fileName: string): Promise<void> {
@@ -34,8 +33,8 @@ async function handOverCalendar(gigs: Gig[], member: string, fileName: string): 
       { fileName, text, type: 'text/calendar', downloadType: 'text/calendar;charset=utf-8' },
       (name, body) => shareFileNative(name, body, NATIVE_DIALOG_TITLE),
     );
-    if (result.route === 'shared') showToast(ICS_TOASTS.shared);
-    else if (result.route === 'downloaded') showToast(ICS_TOASTS.downloaded);
+    if (result.route === 'shared') notice(ICS_TOASTS.shared);
+    else if (result.route === 'downloaded') notice(ICS_TOASTS.downloaded);
     else if ('error' in result) reportFailure(result.error);
     // A native share reports nothing on success; a closed share sheet is silent.
   } catch (error) {
@@ -44,26 +43,25 @@ async function handOverCalendar(gigs: Gig[], member: string, fileName: string): 
 }
 
 /** The detail dialog's "Do kalendarza". */
-export async function exportGigToCalendar(gigId: string): Promise<void> {
+export async function exportGigToCalendar(gigId: string, member: string): Promise<void> {
   const gig = findGig(gigId);
   if (!gig) {
     reportFailure(new Error(`No gig with the id ${gigId}`));
     return;
   }
   if (gigDay(gig.date) === null) {
-    showErrorToast(ICS_TOASTS.noDate);
+    notice(ICS_TOASTS.noDate, 'error');
     return;
   }
-  await handOverCalendar([gig], activeUser, gigIcsFileName(gig));
+  await handOverCalendar([gig], member, gigIcsFileName(gig));
 }
 
 /** The statistics header's "Pobierz .ics". */
-export async function exportUpcomingToCalendar(): Promise<void> {
-  const member = activeUser;
+export async function exportUpcomingToCalendar(member: string): Promise<void> {
   const now = new Date();
   const gigs = upcomingForMember(concerts, member, now);
   if (gigs.length === 0) {
-    showToast(ICS_TOASTS.noUpcoming);
+    notice(ICS_TOASTS.noUpcoming);
     return;
   }
   await handOverCalendar(gigs, member, memberIcsFileName(member, now));

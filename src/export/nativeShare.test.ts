@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { on, type Notice } from '../common/events';
+import { shareCsvNative } from './nativeShare';
 
-const showToast = vi.fn();
-vi.mock('../screens/toast', () => ({ showToast }));
-
-const { shareCsvNative } = await import('./nativeShare');
+const notices: Notice[] = [];
+on('notice', (n) => notices.push(n));
 
 const FILE = 'Koncerty_Trio_2026-05-01.csv';
 const TEXT = '\uFEFFLp;Data\n1;2026-05-01';
@@ -23,7 +23,7 @@ function bridge({ native = true, write = () => Promise.resolve({ uri: URI }), sh
 afterEach(() => {
   delete (globalThis as Bridge).Capacitor;
   vi.restoreAllMocks();
-  showToast.mockClear();
+  notices.length = 0;
 });
 
 describe('shareCsvNative', () => {
@@ -33,7 +33,7 @@ describe('shareCsvNative', () => {
     await shareCsvNative(FILE, TEXT);
     expect(writeFile.mock.calls).toEqual([[{ path: FILE, data: TEXT, directory: 'CACHE', encoding: 'utf8' }]]);
     expect(share.mock.calls).toEqual([[{ title: FILE, files: [URI], dialogTitle: 'Zapisz CSV' }]]);
-    expect(showToast).not.toHaveBeenCalled();
+    expect(notices).toEqual([]);
     expect(warn).not.toHaveBeenCalled();
   });
 
@@ -50,6 +50,6 @@ describe('shareCsvNative', () => {
     expect(share.mock.calls.length).toBe(shared ? 1 : 0);
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn.mock.calls[0]?.[0]).toBe('CSV export failed:');
-    expect(showToast.mock.calls).toEqual([['Nie udało się zapisać pliku .CSV']]);
+    expect(notices).toStrictEqual([{ text: 'Nie udało się zapisać pliku .CSV' }]);
   });
 });

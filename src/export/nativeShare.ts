@@ -1,7 +1,7 @@
 // Hands a file to the native phone shell: written to its cache directory, then
 // offered through the share sheet.
+import { notice } from '../common/events';
 import { nativeFilesystem, nativeShare } from '../common/native';
-import { showToast } from '../screens/toast';
 
 export const CSV_SAVE_FAILED_TOAST = 'Nie udało się zapisać pliku .CSV';
 
@@ -21,6 +21,6 @@ export async function shareCsvNative(fileName: string, text: string): Promise<vo
   } catch (error) {
     console.warn('CSV export failed:', error);
     // The export keeps the default icon on its failure toast.
-    showToast(CSV_SAVE_FAILED_TOAST);
+    notice(CSV_SAVE_FAILED_TOAST);
   }
 }

@@ -1,5 +1,6 @@
 // The one list of gigs and its copy in the device store.
-import { storeRead, storeWrite } from '../common/store';
+import { emit } from '../common/events';
+import { storeReadParsed, storeWrite } from '../common/store';
 import { isGigRecord, type Gig } from './model';
 import { demoInitialConcerts } from './starter';
 
@@ -31,33 +32,19 @@ function keepUnreadableCopy(raw: string): void {
 }
 
 export function loadInitialData(): void {
-  const read = storeRead(GIGS_KEY);
-  if (read.error !== undefined) console.warn('Could not read the device store:', read.error);
-  const raw = read.value;
-  if (raw !== null) {
-    let parsed: unknown;
-    let readable = true;
-    try {
-      parsed = JSON.parse(raw);
-    } catch (error) {
-      readable = false;
-      console.warn('Could not read the device store:', error);
-    }
-    if (readable && Array.isArray(parsed)) {
-      concerts = parsed as Gig[];
-      return;
-    }
-    keepUnreadableCopy(raw);
+  const parsed = storeReadParsed(GIGS_KEY, 'Could not read the device store:', {
+    accept: Array.isArray,
+    onUnreadable: (raw, parseError) => {
+      if (parseError !== undefined) console.warn('Could not read the device store:', parseError);
+      keepUnreadableCopy(raw);
+    },
+  });
+  if (Array.isArray(parsed)) {
+    concerts = parsed as Gig[];
+    return;
   }
   concerts = starterCopy();
   saveLocalData();
-}
-
-let afterSave: (list: Gig[]) => void = () => undefined;
-
-/** Called after every successful save, so other tabs can hear of the change. */
-export function onListSaved(observer: (list: Gig[]) => void): void {
-  afterSave = observer;
 }
 
 export function saveLocalData(): boolean {
@@ -77,6 +64,6 @@ export function serialiseList(): string | undefined {
 export function saveLocalText(text: string | undefined): boolean {
   const write = text === undefined ? { ok: false, error: new Error('the gig list cannot be written as JSON') } : storeWrite(GIGS_KEY, text);
   if (!write.ok) console.warn('Could not save the gig list:', write.error);
-  else afterSave(concerts);
+  else emit('listSaved', concerts);
   return write.ok;
 }

@@ -5,10 +5,7 @@ import { memoryStorage } from '../common/memoryStorage';
 import type { Gig } from '../gigs/model';
 import type { NotificationItem } from './notifications';
 
-const toasts = vi.hoisted(() => [] as [message: string, icon: string | undefined][]);
-vi.mock('../screens/toast', () => ({
-  showToast: (message: string, icon?: string) => toasts.push([message, icon]),
-}));
+const toasts: [message: string, icon: string | undefined][] = [];
 
 const { store, refused, faults, storage } = memoryStorage();
 vi.stubGlobal('window', { localStorage: storage });
@@ -40,6 +37,8 @@ async function start(entries: Record<string, unknown> = {}): Promise<NotifyModul
   store.clear();
   for (const [k, v] of Object.entries(entries)) store.set(k, typeof v === 'string' ? v : JSON.stringify(v));
   vi.resetModules();
+  const { on } = await import('../common/events');
+  on('notice', ({ text, icon }) => toasts.push([text, icon]));
   return import('./notifications');
 }
 

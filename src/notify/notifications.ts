@@ -1,10 +1,10 @@
 // Gigs new to this device: which ids it has seen, the notifications made from a pull,
 // their read state and the count on the bell. All of it stays on this device.
 import { setHidden, setText } from '../common/dom';
-import { storeRead, storeReadParsed, storeWriteJson } from '../common/store';
+import { notice } from '../common/events';
+import { storeReadParsed, storeWriteJson } from '../common/store';
 import { isPlainObject } from '../common/values';
 import { isValidId, textField, type Gig } from '../gigs/model';
-import { showToast } from '../screens/toast';
 
 export const NOTIFY_KEY = 'zgrzytnia_notifications_v1';
 export const KNOWN_GIGS_KEY = 'zgrzytnia_known_gigs_v1';
@@ -56,19 +56,12 @@ export function cleanNotification(item: Record<string, unknown>): NotificationIt
   };
 }
 
+const NOTIFY_READ_WARNING = 'Could not read notifications:';
+
 export function loadNotifications(): NotificationItem[] {
-  const read = storeRead(NOTIFY_KEY);
-  if (read.error !== undefined) {
-    console.warn('Could not read notifications:', read.error);
-    return [];
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(read.value ?? '[]');
-  } catch (error) {
-    console.warn('Could not read notifications:', error);
-    return [];
-  }
+  const parsed = storeReadParsed(NOTIFY_KEY, NOTIFY_READ_WARNING, {
+    onUnreadable: (_raw, parseError) => console.warn(NOTIFY_READ_WARNING, parseError),
+  });
   if (!Array.isArray(parsed)) return [];
   return parsed
     .filter((entry): entry is Record<string, unknown> => isPlainObject(entry) && typeof entry.id === 'string')
@@ -161,7 +154,7 @@ export function recordNewGigs(liveGigs: Gig[], uploadedIds: string[], idsBeforeM
   updateNotifyBadge();
   if (appIsOnScreen()) {
     const first = items[0];
-    showToast(fresh.length === 1 && first ? `Nowe wydarzenie: ${first.band}` : newGigsLabel(fresh.length), 'bell');
+    notice(fresh.length === 1 && first ? `Nowe wydarzenie: ${first.band}` : newGigsLabel(fresh.length), 'bell');
   }
 }
 

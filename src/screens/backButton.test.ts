@@ -6,7 +6,7 @@ const syncModalLock = vi.fn();
 const exitApp = vi.fn(() => Promise.resolve());
 
 vi.mock('../common/actions', () => ({ runAction }));
-vi.mock('./modals', () => ({ isModalOpen: (id: string) => shown.has(id), syncModalLock }));
+vi.mock('./modals', async (original) => ({ ...(await original<typeof import('./modals')>()), isModalOpen: (id: string) => shown.has(id), syncModalLock }));
 vi.mock('../common/native', () => ({ isNativeApp: () => true, nativeAppPlugin: () => ({ addListener: vi.fn(), exitApp }) }));
 
 const { handleBackButton } = await import('./backButton');

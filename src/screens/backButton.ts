@@ -2,21 +2,13 @@
 // the login screen holds, and with no dialog open the app is left.
 import { runAction } from '../common/actions';
 import { isNativeApp, nativeAppPlugin } from '../common/native';
-import { isModalOpen, syncModalLock } from './modals';
-
-// Each dialog closes through its own action, so whatever it tidies on closing is done.
-const BACK_CLOSES: readonly (readonly [dialog: string, action: string])[] = [
-  ['addGigModal', 'closeAddModal'],
-  ['gigDetailModal', 'closeGigDetailModal'],
-  ['radarModal', 'closeRadarModal'],
-  ['notifyModal', 'closeNotifyModal'],
-];
+import { closeActionOf, isModalOpen, MODAL_IDS, syncModalLock } from './modals';
 
 export function handleBackButton(): void {
   if (isModalOpen('loginModal')) return;
-  const open = BACK_CLOSES.find(([dialog]) => isModalOpen(dialog));
-  if (open) {
-    runAction(open[1], []);
+  const action = MODAL_IDS.filter((id) => isModalOpen(id)).map(closeActionOf).find((close) => close !== null);
+  if (action) {
+    runAction(action, []);
     syncModalLock();
     return;
   }

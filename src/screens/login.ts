@@ -3,8 +3,8 @@
 import { fieldValue, setFieldValue, setText } from '../common/dom';
 import { html, type Markup } from '../common/html';
 import { authSession, endAuthSession, signIn } from '../auth/session';
-import { isSyncEnabled } from '../sync/config';
-import { isNetworkError, isRequestError, logoutRequest } from '../sync/transport';
+import { isSyncEnabled } from '../net/config';
+import { isNetworkError, isRequestError, logoutRequest } from '../net/transport';
 import { hideModal, showModal } from './modals';
 
 export const LOGIN_ERROR_BAD = 'Nieprawidłowy e-mail lub hasło';
@@ -59,9 +59,12 @@ export function loginErrorText(err: unknown): string {
   return LOGIN_ERROR_OTHER;
 }
 
-export function submitLogin(event?: Event): Promise<boolean> {
+export async function submitLogin(event?: Event): Promise<boolean> {
   event?.preventDefault();
-  return signIn(fieldValue('loginEmail'), fieldValue('loginPassword'));
+  setLoginError('');
+  const result = await signIn(fieldValue('loginEmail'), fieldValue('loginPassword'));
+  if (result.state === 'failed') setLoginError(loginErrorText(result.error));
+  return result.state === 'signedIn';
 }
 
 /** Best effort: the base ends this one session on its side; every outcome is ignored. */

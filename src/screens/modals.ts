@@ -6,17 +6,22 @@ import { runAction } from '../common/actions';
 import { byId, setHidden } from '../common/dom';
 import { focusByKey } from './focus';
 
-export const MODAL_IDS = ['addGigModal', 'gigDetailModal', 'radarModal', 'notifyModal', 'loginModal'] as const;
-
-/** Each dialog closes through its own action, so whatever it tidies on closing is done. */
-export const MODAL_CLOSE_ACTIONS: Readonly<Record<string, string>> = {
+/**
+ * Every dialog and the action that closes it, so whatever it tidies on closing is done; the
+ * order is the back button's, which closes the first one open. The login has no close action.
+ */
+export const MODAL_CLOSE_ACTIONS = {
   addGigModal: 'closeAddModal',
   gigDetailModal: 'closeGigDetailModal',
   radarModal: 'closeRadarModal',
   notifyModal: 'closeNotifyModal',
-};
+  loginModal: null,
+} as const satisfies Record<string, string | null>;
 
-const BLOCKING_MODAL = 'loginModal';
+export type ModalId = keyof typeof MODAL_CLOSE_ACTIONS;
+export const MODAL_IDS = Object.keys(MODAL_CLOSE_ACTIONS) as ModalId[];
+
+const BLOCKING_MODAL: ModalId = 'loginModal';
 const BACKGROUND_IDS = ['appHeader', 'appMain'] as const;
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([type="hidden"]):not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -30,6 +35,10 @@ interface OpenDialog {
 
 // Open dialogs in the order they opened; the login is always treated as the top one.
 let stack: OpenDialog[] = [];
+
+export function closeActionOf(id: string): string | null {
+  return Object.hasOwn(MODAL_CLOSE_ACTIONS, id) ? MODAL_CLOSE_ACTIONS[id as ModalId] : null;
+}
 
 export function isModalOpen(id: string): boolean {
   const el = byId(id);
@@ -115,7 +124,7 @@ function onKeydown(event: KeyboardEvent): void {
   if (!top || !root) return;
   if (event.key === 'Escape') {
     event.preventDefault();
-    const action = MODAL_CLOSE_ACTIONS[top.id];
+    const action = closeActionOf(top.id);
     if (action) runAction(action, []);
     return;
   }

@@ -9,11 +9,7 @@ import { renderConcerts } from './cards';
 import { renderCalendar } from './calendar';
 import { renderStats } from './stats';
 import { showToast } from './toast';
-import { activeUser, currentView, renderCurrentView, setActiveUserName, setRedraw } from './viewState';
-
-// Kept here for start-up and the code outside the screens; the views import ./viewState and ./modals.
-export { activeUser, currentView, renderCurrentView, setView, VIEWS, type View } from './viewState';
-export { isModalOpen, MODAL_IDS, syncModalLock } from './modals';
+import { activeUser, currentView, renderCurrentView, setActiveUserName } from './viewState';
 
 export const ACTIVE_USER_KEY = 'zgrzytnia_active_user';
 export const RENDER_ERROR_TOAST = 'Nie udało się wyświetlić widoku. Spróbuj ponownie.';
@@ -42,7 +38,7 @@ export function restoreActiveUser(): void {
 }
 
 /** The redraw behind renderCurrentView: ribbon, then the open view; a failure is logged and toasted, never thrown. */
-function drawCurrentView(): void {
+export function drawCurrentView(): void {
   try {
     updateQuickStats();
     if (currentView === 'cards') renderConcerts();
@@ -53,8 +49,6 @@ function drawCurrentView(): void {
     showToast(RENDER_ERROR_TOAST, 'error');
   }
 }
-
-setRedraw(drawCurrentView);
 
 export function updateQuickStats(): void {
   const stats = computeQuickStats(concerts, activeUser);

@@ -1,9 +1,10 @@
 // The one toast: a newer message replaces the older at once and restarts the timer.
 import { byId } from '../common/dom';
+import type { NoticeIcon } from '../common/events';
 
 export const TOAST_MS = 3000;
 
-export type ToastIcon = 'bolt' | 'error' | 'bell';
+export type ToastIcon = NoticeIcon;
 
 const ICON_CLASSES: Record<ToastIcon, string> = {
   bolt: 'fa-solid fa-bolt text-flame-500',

@@ -1,6 +1,7 @@
 // The view state every screen reads (active member, open view, band filter), view
 // switching, and the redraw the views ask for after a change.
 import { byId, setHidden } from '../common/dom';
+import { emit } from '../common/events';
 import type { UserName } from '../gigs/model';
 
 export const VIEWS = ['cards', 'calendar', 'stats'] as const;
@@ -18,16 +19,10 @@ export function setActiveBandFilter(band: string): void {
   activeBandFilter = band;
 }
 
-// The drawing lives in shell.ts, which imports the views; shell.ts registers it here
-// at load so that the views can redraw without importing shell.ts back.
-let redraw: () => void = () => undefined;
-
-export function setRedraw(draw: () => void): void {
-  redraw = draw;
-}
-
+// The drawing lives in shell.ts, which imports the views; the views ask for it through the
+// event, which main.ts hands to shell.ts, so they need not import shell.ts back.
 export function renderCurrentView(): void {
-  redraw();
+  emit('viewStale');
 }
 
 const VIEW_ELEMENTS: Record<View, { container: string; tab: string }> = {

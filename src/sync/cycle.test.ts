@@ -8,7 +8,7 @@ const push = vi.fn<() => Promise<void>>();
 const pull = vi.fn<() => Promise<boolean>>();
 const status = vi.fn<(s: string) => void>();
 
-vi.mock('./config', () => ({ isSyncEnabled: () => state.shared, SYNC_INTERVAL_MS: 60000, SYNC_DEBOUNCE_MS: 800 }));
+vi.mock('../net/config', () => ({ isSyncEnabled: () => state.shared, SYNC_INTERVAL_MS: 60000, SYNC_DEBOUNCE_MS: 800 }));
 vi.mock('../auth/session', () => ({
   get authSession() {
     return state.signedIn ? { accessToken: 'a', refreshToken: 'r', expiresAt: 0, email: '' } : null;
@@ -18,13 +18,16 @@ vi.mock('../auth/session', () => ({
 vi.mock('./push', () => ({ pushOutbox: () => (calls.push('push'), push()) }));
 vi.mock('./pull', () => ({ pullRemote: () => (calls.push('pull'), pull()) }));
 vi.mock('./status', () => ({ setSyncStatus: (s: string) => (calls.push(`status:${s}`), status(s)), markSynced: () => calls.push('synced') }));
-vi.mock('../screens/shell', () => ({ renderCurrentView: () => calls.push('render') }));
-vi.mock('../screens/refresh', () => ({ refreshOpenModals: () => calls.push('refresh') }));
-vi.mock('../screens/login', () => ({ showLoginScreen: () => calls.push('login-screen') }));
 vi.stubGlobal('navigator', { onLine: true });
 
-const { requestError } = await import('./transport');
+const { requestError } = await import('../net/transport');
 const cycle = await import('./cycle');
+// The screens as main.ts wires them, and the debounce handing its sync back to the cycle.
+const { on } = await import('../common/events');
+on('listChanged', () => calls.push('render'));
+on('listMerged', () => calls.push('refresh'));
+on('loginNeeded', () => calls.push('login-screen'));
+on('syncRequested', () => void cycle.syncNow());
 
 function failure(fields: { status?: number; network?: boolean; refreshFailed?: boolean; loginRequired?: boolean }) {
   const err = requestError('x', { status: fields.status, network: fields.network ?? false });

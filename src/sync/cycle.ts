@@ -2,15 +2,13 @@
 // push again. Two cycles of one page never overlap; a request during a cycle runs one
 // more afterwards.
 import { authSession, onAuthStorage } from '../auth/session';
-import { renderCurrentView } from '../screens/shell';
-import { refreshOpenModals } from '../screens/refresh';
-import { showLoginScreen } from '../screens/login';
-import { isSyncEnabled, SYNC_INTERVAL_MS } from './config';
+import { emit } from '../common/events';
+import { isSyncEnabled, SYNC_INTERVAL_MS } from '../net/config';
+import { isNetworkError, isRequestError } from '../net/transport';
 import { pullRemote } from './pull';
 import { pushOutbox } from './push';
-import { scheduleSync, setSyncRunner } from './schedule';
+import { scheduleSync } from './schedule';
 import { markSynced, setSyncStatus, type SyncState } from './status';
-import { isNetworkError, isRequestError } from './transport';
 
 export let syncBusy = false;
 export let syncAgain = false;
@@ -51,7 +49,7 @@ export async function syncNow(): Promise<void> {
       pushError = err instanceof Error ? err : new Error(String(err));
     }
     changed = await pullRemote();
-    refreshOpenModals();
+    emit('listMerged');
     await pushOutbox();
     if (pushError !== undefined) throw pushError;
     markSynced();
@@ -61,7 +59,7 @@ export async function syncNow(): Promise<void> {
     setSyncStatus(syncErrorState(err));
   } finally {
     syncBusy = false;
-    if (changed) renderCurrentView();
+    if (changed) emit('listChanged');
     if (syncAgain) {
       syncAgain = false;
       scheduleSync();
@@ -78,13 +76,12 @@ export function setupSync(): void {
     setSyncStatus('local');
     return;
   }
-  setSyncRunner(startSync);
   setInterval(startSync, SYNC_INTERVAL_MS);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') startSync();
   });
   window.addEventListener('online', startSync);
   window.addEventListener('storage', (event) => onAuthStorage(event));
-  if (!authSession) showLoginScreen();
+  if (!authSession) emit('loginNeeded');
   startSync();
 }

@@ -8,7 +8,7 @@ const mode = { shared: true };
 // The real guarded store module over a stand-in for the browser's storage.
 const { store, refused, faults, storage } = memoryStorage();
 vi.stubGlobal('window', { localStorage: storage });
-vi.mock('./config', () => ({ isSyncEnabled: () => mode.shared }));
+vi.mock('../net/config', () => ({ isSyncEnabled: () => mode.shared }));
 
 type OutboxModule = typeof import('./outbox');
 

@@ -1,9 +1,10 @@
 // The outbox: the persistent queue of this device's changes that the shared base has
 // not confirmed yet, and the failed list of operations the base refused for good.
-import { storeRead, storeWrite, storeWriteJson } from '../common/store';
+import { emit } from '../common/events';
+import { storeReadParsed, storeWrite, storeWriteJson } from '../common/store';
 import { isPlainObject } from '../common/values';
 import { storedStatus, USERS, type Gig } from '../gigs/model';
-import { isSyncEnabled } from './config';
+import { isSyncEnabled } from '../net/config';
 
 export const OUTBOX_KEY = 'zgrzytnia_outbox_v1';
 export const FAILED_KEY = 'zgrzytnia_failed_v1';
@@ -44,46 +45,23 @@ function isOp(value: unknown): value is OutboxOp {
   return isPlainObject(value) && (value.kind === 'gig' || value.kind === 'vote');
 }
 
+function keepUnreadableOutbox(raw: string): void {
+  // The unreadable text stays under its key until the next save; the copy outlives that.
+  console.warn('Outbox is unreadable; a copy is kept under', OUTBOX_CORRUPT_KEY);
+  outboxCorrupt = true;
+  const copy = storeWrite(OUTBOX_CORRUPT_KEY, raw);
+  if (!copy.ok) console.warn('Could not keep a copy of the outbox:', copy.error);
+}
+
 export function loadOutbox(): OutboxOp[] {
-  const read = storeRead(OUTBOX_KEY);
-  if (read.error !== undefined) {
-    console.warn('Could not read outbox:', read.error);
-    return [];
-  }
-  if (read.value === null) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(read.value);
-  } catch {
-    parsed = undefined;
-  }
-  if (!Array.isArray(parsed)) {
-    // The unreadable text stays under its key until the next save; the copy outlives that.
-    console.warn('Outbox is unreadable; a copy is kept under', OUTBOX_CORRUPT_KEY);
-    outboxCorrupt = true;
-    const copy = storeWrite(OUTBOX_CORRUPT_KEY, read.value);
-    if (!copy.ok) console.warn('Could not keep a copy of the outbox:', copy.error);
-    return [];
-  }
-  return parsed.filter(isOp);
-}
-
-export interface OutboxObserver {
-  saved(list: readonly OutboxOp[]): void;
-  failedAdded(entry: FailedOp): void;
-}
-
-let observer: OutboxObserver = { saved: () => undefined, failedAdded: () => undefined };
-
-/** Told of every successful save and every new failed entry, so other tabs can hear of them. */
-export function observeOutbox(next: OutboxObserver): void {
-  observer = next;
+  const parsed = storeReadParsed(OUTBOX_KEY, 'Could not read outbox:', { accept: Array.isArray, onUnreadable: keepUnreadableOutbox });
+  return Array.isArray(parsed) ? parsed.filter(isOp) : [];
 }
 
 export function saveOutbox(): boolean {
   const write = storeWriteJson(OUTBOX_KEY, outbox);
   if (!write.ok) console.warn('Could not save outbox:', write.error);
-  else observer.saved(outbox);
+  else emit('outboxSaved', outbox);
   return write.ok;
 }
 
@@ -157,20 +135,13 @@ export function queueGigUpsert(gig: Gig, updatedAt: string, users: readonly stri
   return enqueueAll(ops);
 }
 
+const FAILED_READ_WARNING = 'Could not read failed operations:';
+
 export function loadFailed(): FailedOp[] {
-  const read = storeRead(FAILED_KEY);
-  if (read.error !== undefined) {
-    console.warn('Could not read failed operations:', read.error);
-    return [];
-  }
-  if (read.value === null) return [];
-  try {
-    const parsed: unknown = JSON.parse(read.value);
-    return Array.isArray(parsed) ? (parsed as FailedOp[]) : [];
-  } catch (error) {
-    console.warn('Could not read failed operations:', error);
-    return [];
-  }
+  const parsed = storeReadParsed(FAILED_KEY, FAILED_READ_WARNING, {
+    onUnreadable: (_raw, parseError) => console.warn(FAILED_READ_WARNING, parseError),
+  });
+  return Array.isArray(parsed) ? (parsed as FailedOp[]) : [];
 }
 
 export function saveFailed(list: readonly FailedOp[]): boolean {
@@ -187,7 +158,7 @@ export function moveToFailed(op: OutboxOp, reason: string): boolean {
   const previous = outbox;
   outbox = previous.filter((queued) => queued !== op);
   if (saveOutbox()) {
-    observer.failedAdded(entry);
+    emit('failedAdded', entry);
     return true;
   }
   outbox = previous;

@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage } from '../common/memoryStorage';
 import { isGigRecord, isValidId, USERS, type Gig } from '../gigs/model';
-import { isRequestError, requestError } from './transport';
+import { isRequestError, requestError } from '../net/transport';
 import type { FailedOp, GigOp, OutboxOp, VoteOp } from './outbox';
 import type { RemoteRows } from './pull';
 

@@ -6,10 +6,10 @@ import { isPlainObject } from '../common/values';
 import { concerts, saveLocalText, serialiseList, setConcerts } from '../gigs/list';
 import { isGigRecord, isUserName, isValidId, isVoteStatus, storedStatus, UNSAFE_KEYS, USERS, type Attendance, type Gig } from '../gigs/model';
 import { recordNewGigs } from '../notify/notifications';
-import { SYNC_PAGE_SIZE } from './config';
+import { SYNC_PAGE_SIZE } from '../net/config';
 import { enqueueAll, gigRecord, loadFailed, outbox, type OutboxOp } from './outbox';
 import { setCloudSets } from './push';
-import { requestError } from './transport';
+import { requestError } from '../net/transport';
 
 export const PAGE_LIMIT = 1000;
 export const REMOTE_TEXT_FIELDS = ['band', 'location', 'time', 'tour', 'genre', 'price', 'link', 'fb', 'notes'] as const;

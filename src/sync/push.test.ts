@@ -2,7 +2,7 @@
 // request is stood in for, answering per operation.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage } from '../common/memoryStorage';
-import { requestError, type RequestError } from './transport';
+import { requestError, type RequestError } from '../net/transport';
 import type { GigOp, OutboxOp, VoteOp } from './outbox';
 
 type Answer = (method: string, path: string, body: unknown, prefer?: string) => Promise<unknown>;

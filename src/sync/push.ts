@@ -2,7 +2,7 @@
 // first, then the votes of gigs the base is known to hold.
 import { remoteRequest } from '../auth/session';
 import { moveToFailed, outbox, removeOp, type GigOp, type OutboxOp, type VoteOp } from './outbox';
-import { isNetworkError, isRequestError } from './transport';
+import { isNetworkError, isRequestError } from '../net/transport';
 
 /** Gig ids the base is known to hold, deleted ones among them. */
 export let cloudGigIds = new Set<string>();

@@ -1,13 +1,9 @@
-// The debounced request for a sync after a change. The cycle registers itself as the
-// runner, so the screens that queue changes need not import the whole sync cycle.
-import { isSyncEnabled, SYNC_DEBOUNCE_MS } from './config';
+// The debounced request for a sync after a change. It only announces that the time has come,
+// so the modules that queue changes need not import the whole sync cycle.
+import { emit } from '../common/events';
+import { isSyncEnabled, SYNC_DEBOUNCE_MS } from '../net/config';
 
-let runner: () => unknown = () => undefined;
 let syncTimer: ReturnType<typeof setTimeout> | undefined;
-
-export function setSyncRunner(run: () => unknown): void {
-  runner = run;
-}
 
 /** A sync SYNC_DEBOUNCE_MS after the last call; several changes in a row give one cycle. */
 export function scheduleSync(): void {
@@ -15,7 +11,7 @@ export function scheduleSync(): void {
   if (syncTimer !== undefined) clearTimeout(syncTimer);
   syncTimer = setTimeout(() => {
     syncTimer = undefined;
-    runner();
+    emit('syncRequested');
   }, SYNC_DEBOUNCE_MS);
 }
 

@@ -4,11 +4,10 @@
 // and each member's vote, per queued operation, per failed entry) over a BroadcastChannel,
 // and applies what it hears with the later change winning per key. A tab whose copy holds
 // something the store lacks writes it again, so every change ends up stored.
+import { emit } from '../common/events';
 import { storeGet } from '../common/store';
 import { isPlainObject } from '../common/values';
-import { concerts, GIGS_KEY, onListSaved, saveLocalData, setConcerts } from '../gigs/list';
-import { refreshOpenModals } from '../screens/refresh';
-import { renderCurrentView } from '../screens/shell';
+import { concerts, GIGS_KEY, saveLocalData, setConcerts } from '../gigs/list';
 import {
   applyGigChanges,
   diffGigs,
@@ -19,28 +18,29 @@ import {
   type GigChange,
   type GigShape,
   type Stamp,
-} from './instanceMerge';
-import { adoptOutboxChanges, loadFailed, observeOutbox, outbox, saveFailed, type FailedOp, type OutboxOp } from './outbox';
+} from './tabMerge';
+import { adoptOutboxChanges, loadFailed, outbox, saveFailed, type FailedOp, type OutboxOp } from './outbox';
 
-export const INSTANCE_CHANNEL = 'zgrzytnia-instances';
+// After an update, a tab of the old version runs beside the new ones until it reloads; they must
+// still hear each other, so the channel keeps the name it was first given.
+export const TAB_CHANNEL = 'zgrzytnia-instances';
 
-export type InstanceMessage =
+export type TabMessage =
   | { type: 'gigs'; from: string; at: number; changes: GigChange[] }
   | { type: 'outbox'; from: string; added: OutboxOp[]; removed: OutboxOp[] }
   | { type: 'failed'; from: string; entry: FailedOp };
 
-
-export const instanceId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+export const tabId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 
 let channel: BroadcastChannel | null = null;
 let ready = false;
-const early: InstanceMessage[] = [];
+const early: TabMessage[] = [];
 /** The list as the other tabs know it, to find what a save changed. */
 let known = new Map<string, GigShape>();
 let knownOps = new Set<OutboxOp>();
 const stamps = new Map<string, Stamp>();
 
-function post(message: InstanceMessage): void {
+function post(message: TabMessage): void {
   try {
     channel?.postMessage(message);
   } catch (error) {
@@ -48,24 +48,28 @@ function post(message: InstanceMessage): void {
   }
 }
 
-function announceGigs(list: readonly unknown[]): void {
+/** After every save of the list, once sharing is set up. */
+export function announceGigs(list: readonly unknown[]): void {
+  if (!ready) return;
   const { changes, after } = diffGigs(known, list);
   known = after;
   if (changes.length === 0) return;
-  const stamp: Stamp = { at: Date.now(), from: instanceId };
+  const stamp: Stamp = { at: Date.now(), from: tabId };
   stampChanges(changes, stamp, stamps);
-  post({ type: 'gigs', from: instanceId, at: stamp.at, changes });
+  post({ type: 'gigs', from: tabId, at: stamp.at, changes });
 }
 
-function announceOutbox(list: readonly OutboxOp[]): void {
+/** After every save of the outbox, once sharing is set up. */
+export function announceOutbox(list: readonly OutboxOp[]): void {
+  if (!ready) return;
   const current = new Set(list);
   const added = list.filter((op) => !knownOps.has(op));
   const removed = [...knownOps].filter((op) => !current.has(op));
   knownOps = current;
-  if (added.length > 0 || removed.length > 0) post({ type: 'outbox', from: instanceId, added, removed });
+  if (added.length > 0 || removed.length > 0) post({ type: 'outbox', from: tabId, added, removed });
 }
 
-function receiveGigs(message: Extract<InstanceMessage, { type: 'gigs' }>): void {
+function receiveGigs(message: Extract<TabMessage, { type: 'gigs' }>): void {
   const merged = applyGigChanges(concerts, message.changes, { at: message.at, from: message.from }, stamps);
   if (merged) {
     setConcerts(merged);
@@ -80,12 +84,12 @@ function receiveGigs(message: Extract<InstanceMessage, { type: 'gigs' }>): void 
   // Our copy may hold a change that the other tab's write just wiped from the store.
   if (merged || storeGet(GIGS_KEY) !== JSON.stringify(concerts)) saveLocalData();
   if (merged) {
-    renderCurrentView();
-    refreshOpenModals();
+    emit('listChanged');
+    emit('listMerged');
   }
 }
 
-function receiveOutbox(message: Extract<InstanceMessage, { type: 'outbox' }>): void {
+function receiveOutbox(message: Extract<TabMessage, { type: 'outbox' }>): void {
   const gone = new Set(message.removed.map((op) => JSON.stringify(op)));
   knownOps = new Set([...knownOps].filter((op) => !gone.has(JSON.stringify(op))));
   // The other tab knows its own operations; whatever else the save reports is ours to tell.
@@ -101,14 +105,14 @@ function receiveFailed(entry: FailedOp): void {
   if (!list.some((kept) => JSON.stringify(kept) === text)) saveFailed([...list, entry]);
 }
 
-export function receiveInstanceMessage(message: unknown): void {
-  if (!isPlainObject(message) || message.from === instanceId) return;
+export function receiveTabMessage(message: unknown): void {
+  if (!isPlainObject(message) || message.from === tabId) return;
   if (!ready) {
-    early.push(message as InstanceMessage);
+    early.push(message as TabMessage);
     return;
   }
   try {
-    const m = message as InstanceMessage;
+    const m = message as TabMessage;
     if (m.type === 'gigs' && Array.isArray(m.changes)) receiveGigs(m);
     else if (m.type === 'outbox' && Array.isArray(m.added) && Array.isArray(m.removed)) receiveOutbox(m);
     else if (m.type === 'failed' && isPlainObject(m.entry)) receiveFailed(m.entry);
@@ -117,22 +121,25 @@ export function receiveInstanceMessage(message: unknown): void {
   }
 }
 
+/** After every new entry of the failed list, once sharing is set up. */
+export function announceFailed(entry: FailedOp): void {
+  if (ready) post({ type: 'failed', from: tabId, entry });
+}
+
 /** Start-up, right after the list is loaded: from here on every save is shared. */
-export function setupInstanceSharing(): void {
+export function setupTabSharing(): void {
   known = shapesOf(concerts);
   knownOps = new Set(outbox);
-  onListSaved(announceGigs);
-  observeOutbox({ saved: announceOutbox, failedAdded: (entry) => post({ type: 'failed', from: instanceId, entry }) });
   ready = true;
-  for (const message of early.splice(0)) receiveInstanceMessage(message);
+  for (const message of early.splice(0)) receiveTabMessage(message);
 }
 
 // Opened while the script loads, before the stored list is read, so that nothing another
 // tab says between our read and our set-up goes unheard.
 if (typeof BroadcastChannel !== 'undefined') {
   try {
-    channel = new BroadcastChannel(INSTANCE_CHANNEL);
-    channel.onmessage = (event: MessageEvent) => receiveInstanceMessage(event.data);
+    channel = new BroadcastChannel(TAB_CHANNEL);
+    channel.onmessage = (event: MessageEvent) => receiveTabMessage(event.data);
   } catch (error) {
     console.warn('Could not open the channel to other tabs:', error);
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Gig } from '../gigs/model';
-import { applyGigChanges, diffGigs, shapesOf, stampChanges, type GigChange, type Stamp } from './instanceMerge';
+import { applyGigChanges, diffGigs, shapesOf, stampChanges, type GigChange, type Stamp } from './tabMerge';
 
 const gig = (id: string, band: string, attendance?: Record<string, string>): Gig => ({ id, band, ...(attendance ? { attendance } : {}) });
 
