@@ -90,7 +90,7 @@ registerActions({
   confirmSignOut,
 });
 
-// Every event and who listens, in the order they are told.
+// Every event and its listeners, each told in the order below.
 on('viewStale', drawCurrentView);
 on('listChanged', drawCurrentView);
 on('listMerged', refreshOpenModals);
