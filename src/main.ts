@@ -11,17 +11,9 @@ import { setupSync, syncNow } from './sync/cycle';
 import { setSyncStatus } from './sync/status';
 import { announceFailed, announceGigs, announceOutbox, setupTabSharing } from './sync/tabs';
 import { changeCalendarMonth, setCalendarToCurrentMonth, setupCalendarBreakpoint } from './screens/calendar';
-import { clearActiveBandFilter, filterByBand, renderConcerts, resetAllFilters } from './screens/cards';
+import { clearActiveBandFilter, deleteGig, filterByBand, renderConcerts, resetAllFilters, setGigAttendance } from './screens/cards';
 import { closeRadarModal, filterByVenueSearch, openRadarModal, radarModalMarkup } from './screens/radar';
-import {
-  addGigModalMarkup,
-  closeAddModal,
-  deleteGig,
-  handleSaveConcert,
-  openAddModal,
-  openEditModal,
-  setGigAttendance,
-} from './screens/editor';
+import { addGigModalMarkup, closeAddModal, handleSaveConcert, openAddModal, openEditModal } from './screens/editor';
 import {
   closeGigDetailModal,
   gigDetailModalMarkup,

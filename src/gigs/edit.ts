@@ -1,9 +1,7 @@
-// The pure part of the gig editor: ids, link cleaning, lineup and attendance rules,
-// and the records a save writes.
-import { statusOf, storedStatus, USERS, type Attendance, type Gig, type UserName } from './model';
-
-export const DEFAULT_GENRE = 'Black / Death Metal';
-export const DEFAULT_FORMAT = 'club';
+// The pure part of a member's changes: ids, link cleaning, lineup and attendance rules,
+// the records a save writes and the lists a save, a vote or a deletion leaves.
+import { isPlainObject } from '../common/values';
+import { isGigRecord, statusOf, storedStatus, USERS, type Attendance, type Gig, type UserName } from './model';
 
 export interface EditSnapshot {
   id: string;
@@ -125,4 +123,44 @@ export function listAfterSave(list: readonly Gig[], index: number, record: Gig):
   if (index < 0) next.push(record);
   else next[index] = record;
   return next;
+}
+
+export interface PlannedSave {
+  list: Gig[];
+  record: Gig;
+  /** The members whose vote the form changed, in `USERS` order; only theirs are queued. */
+  changed: UserName[];
+}
+
+/**
+ * What a save writes: the form's record (for an edit laid over the gig as the list holds it
+ * now) and the list with it in place; null when the edited gig has left the list meanwhile.
+ */
+export function planSave(
+  list: readonly Gig[],
+  id: string,
+  isNew: boolean,
+  form: GigForm,
+  snapshot: EditSnapshot | null,
+  addedBy: string,
+): PlannedSave | null {
+  const index = isNew ? -1 : list.findIndex((gig) => isGigRecord(gig) && gig.id === id);
+  const stored = index < 0 ? undefined : list[index];
+  if (!isNew && !stored) return null;
+  const bands = parseLineup(form.lineup, form.band, isNew);
+  const { attendance, changed } = resolveAttendance(form.attendance, stored, snapshot);
+  const built = formRecord(id, form, bands, attendance, isNew ? addedBy : undefined);
+  const record = stored ? mergeEdit(stored, built) : built;
+  return { list: listAfterSave(list, index, record), record, changed };
+}
+
+/** The list with the member's vote set on this gig, in a new record so the old one stays as it was. */
+export function listWithVote(list: readonly Gig[], gig: Gig, user: string, status: string): Gig[] {
+  const voted: Gig = { ...gig, attendance: { ...(isPlainObject(gig.attendance) ? gig.attendance : {}), [user]: status } };
+  return list.map((entry) => (entry === gig ? voted : entry));
+}
+
+/** The list without any record of this id. */
+export function listWithout(list: readonly Gig[], id: string): Gig[] {
+  return list.filter((entry) => !(isGigRecord(entry) && entry.id === id));
 }

@@ -1,5 +1,5 @@
 // Which gigs pass the cards' search and filters; a pure function of the list and the choices.
-import { isGigRecord, isPact, lineupOf, statusOf, textField, type Gig } from './model';
+import { DEFAULT_FORMAT, isGigRecord, isPact, lineupOf, statusOf, textField, type Gig } from './model';
 
 export interface GigFilter {
   /** Already lower-cased and trimmed. */
@@ -58,7 +58,7 @@ export function filterGigs(list: readonly unknown[], f: GigFilter): Gig[] {
     if (f.search && !searchText(item).includes(f.search)) continue;
     if (!passesAttendance(item, f.attendance, f.activeUser, f.today)) continue;
     if (f.genre !== 'all' && item.genre !== f.genre) continue;
-    if (f.format !== 'all' && (textField(item, 'venueType') || 'club') !== f.format) continue;
+    if (f.format !== 'all' && (textField(item, 'venueType') || DEFAULT_FORMAT) !== f.format) continue;
     out.push(item);
   }
   return out;

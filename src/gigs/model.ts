@@ -17,9 +17,52 @@ export const GENRES = [
   'Doom / Stoner / Sludge',
   'Inne',
 ] as const;
+export type Genre = (typeof GENRES)[number];
+
+/** The shorter names under which the genre choices offer some genres. */
+export const GENRE_LABELS: Record<Genre, string> = {
+  'Black / Death Metal': 'Black / Death Metal',
+  'Heavy / Thrash Metal': 'Heavy / Thrash Metal',
+  'Metalcore / Post-Hardcore': 'Metalcore / Post-HC',
+  'Punk / Rock / Alternatywa': 'Punk / Alternatywa',
+  'Doom / Stoner / Sludge': 'Doom / Stoner',
+  Inne: 'Inne',
+};
+
+/** First in the editor's choice, and what an edit of a gig without a genre starts from. */
+export const DEFAULT_GENRE: Genre = 'Black / Death Metal';
+/** The statistics count a gig without a genre here, together with the gigs that chose it. */
+export const OTHER_GENRE: Genre = 'Inne';
+
+/** The genre tag of the cards and the detail dialog. */
+export function genreTag(gig: Gig): string {
+  return textField(gig, 'genre') || 'Metal';
+}
 
 export const FORMATS = ['club', 'arena', 'fest'] as const;
 export type VenueType = (typeof FORMATS)[number];
+
+/** A gig without a format, or with one the app does not know, is shown as a club. */
+export const DEFAULT_FORMAT: VenueType = 'club';
+
+export interface FormatTerms {
+  /** On the cards and in the CSV file. */
+  label: string;
+  /** The detail dialog's shorter tag. */
+  short: string;
+  /** Before the label in the editor's choice. */
+  emoji: string;
+}
+
+export const FORMAT_TERMS: Record<VenueType, FormatTerms> = {
+  club: { label: 'Klub', short: 'Klub', emoji: '🍺' },
+  arena: { label: 'Hala / Arena', short: 'Hala', emoji: '🏟️' },
+  fest: { label: 'Festiwal', short: 'Festiwal', emoji: '🎪' },
+};
+
+export function formatOf(venueType: unknown): VenueType {
+  return (FORMATS as readonly unknown[]).includes(venueType) ? (venueType as VenueType) : DEFAULT_FORMAT;
+}
 
 export interface Gig {
   id: string;
@@ -69,8 +112,39 @@ export function storedStatus(gig: Gig, user: string): string {
   return typeof value === 'string' && value !== '' ? value : 'none';
 }
 
+export interface StatusTerms {
+  /** How the app says it of a member: the badges, the vote toast and the exported files. */
+  said: string;
+  /** The member's own word on the vote buttons of the cards and the detail dialog. */
+  vote: string;
+  /** The word of the editor's attendance choice. */
+  option: string;
+  /** Follows the vote, option and toast words. */
+  mark: string;
+}
+
+export const STATUS_TERMS: Record<VoteStatus, StatusTerms> = {
+  yes: { said: 'Idzie', vote: 'Idę', option: 'Idę', mark: '🤘' },
+  maybe: { said: 'Może', vote: 'Może', option: 'Może', mark: '🤔' },
+  no: { said: 'Odpada', vote: 'Odpada', option: 'Nie', mark: '❌' },
+  none: { said: 'brak', vote: 'Brak', option: 'Brak', mark: '—' },
+};
+
+/** The votes a member casts with one tap, in the order of their buttons. */
+export const QUICK_VOTES = ['yes', 'maybe', 'no'] as const;
+export type QuickVote = (typeof QUICK_VOTES)[number];
+
+export function isQuickVote(value: unknown): value is QuickVote {
+  return (QUICK_VOTES as readonly unknown[]).includes(value);
+}
+
 /** The word for a status on the badges and in the CSV file. */
-export const STATUS_WORDS: Record<VoteStatus, string> = { yes: 'Idzie', maybe: 'Może', no: 'Odpada', none: 'brak' };
+export const STATUS_WORDS: Record<VoteStatus, string> = {
+  yes: STATUS_TERMS.yes.said,
+  maybe: STATUS_TERMS.maybe.said,
+  no: STATUS_TERMS.no.said,
+  none: STATUS_TERMS.none.said,
+};
 
 export function statusWord(status: unknown): string {
   return STATUS_WORDS[isVoteStatus(status) ? status : 'none'];
@@ -78,9 +152,7 @@ export function statusWord(status: unknown): string {
 
 /** The format as the cards and the CSV file name it; anything unknown is a club. */
 export function formatLabel(venueType: unknown): string {
-  if (venueType === 'arena') return 'Hala / Arena';
-  if (venueType === 'fest') return 'Festiwal';
-  return 'Klub';
+  return FORMAT_TERMS[formatOf(venueType)].label;
 }
 
 export function isPact(gig: Gig): boolean {

@@ -1,12 +1,34 @@
-// The cards view: the filter bar's state, the grid of gig cards and the band quick filter.
+// The cards view: the filter bar's state, the grid of gig cards, the band quick filter, and
+// the card's own changes: the quick vote and the deletion.
 import { actionArgs } from '../common/actions';
 import { byId, fieldValue, setFieldValue, setHidden, setText } from '../common/dom';
 import { html, setMarkup, type Markup } from '../common/html';
-import { localDateStr, ownValue, safeHttpUrl } from '../common/values';
+import { localDateStr, safeHttpUrl } from '../common/values';
+import { listWithout, listWithVote } from '../gigs/edit';
 import { filterGigs, sortByDate } from '../gigs/filter';
-import { concerts } from '../gigs/list';
-import { formatLabel, isPact, lineupOf, statusOf, STATUS_WORDS, textField, USERS, type Gig, type VoteStatus } from '../gigs/model';
+import { concerts, findGig } from '../gigs/list';
+import {
+  formatLabel,
+  formatOf,
+  genreTag,
+  isPact,
+  isQuickVote,
+  isUserName,
+  lineupOf,
+  QUICK_VOTES,
+  STATUS_TERMS,
+  statusOf,
+  STATUS_WORDS,
+  textField,
+  USERS,
+  type Gig,
+  type VenueType,
+  type VoteStatus,
+} from '../gigs/model';
 import { gigWord } from '../gigs/stats';
+import { commitChange } from '../sync/commit';
+import { gigDeletionOp, voteOp } from '../sync/outbox';
+import { playPowerChord } from '../effects/chord';
 import { keepFocus } from './focus';
 import { showToast } from './toast';
 import { activeBandFilter, activeUser, renderCurrentView, setActiveBandFilter, setView } from './viewState';
@@ -36,17 +58,13 @@ const STATUS_ICONS: Record<VoteStatus, string> = {
   none: 'fa-solid fa-minus',
 };
 
-const VOTES: { status: VoteStatus; emoji: string; word: string }[] = [
-  { status: 'yes', emoji: '🤘', word: 'Idę' },
-  { status: 'maybe', emoji: '🤔', word: 'Może' },
-  { status: 'no', emoji: '❌', word: 'Odpada' },
-];
+const FORMAT_ICONS: Record<VenueType, string> = { club: 'fa-beer-mug-empty', arena: 'fa-archway', fest: 'fa-campground' };
 
-const FORMAT_ICONS: Record<string, string> = { arena: 'fa-archway', fest: 'fa-campground' };
+export const CHANGE_FAILED_TOAST = 'Nie udało się zapisać zmiany';
+export const GIG_MISSING_TOAST = 'Koncert nie istnieje już w bazie';
 
 export function formatTag(venueType: unknown): Markup {
-  const icon = (typeof venueType === 'string' ? ownValue(FORMAT_ICONS, venueType) : undefined) ?? 'fa-beer-mug-empty';
-  return html`<i class="fa-solid ${icon}" aria-hidden="true"></i>${formatLabel(venueType)}`;
+  return html`<i class="fa-solid ${FORMAT_ICONS[formatOf(venueType)]}" aria-hidden="true"></i>${formatLabel(venueType)}`;
 }
 
 export function statusBadge(gig: Gig, user: string, me: string): Markup {
@@ -58,11 +76,12 @@ export function statusBadge(gig: Gig, user: string, me: string): Markup {
 
 export function voteButtons(gig: Gig, user: string): Markup {
   const current = statusOf(gig, user);
-  return html`${VOTES.map(
-    (v) => html`<button type="button" class="vote-btn${current === v.status ? ' is-pressed' : ''}"
-      title="${user}: ${v.word} ${v.emoji}" aria-label="${user}: ${v.word}" aria-pressed="${current === v.status}"
-      data-focus-key="${gig.id}:vote-${v.status}" data-action="setGigAttendance" ${actionArgs(gig.id, user, v.status)}>${v.emoji}</button>`,
-  )}`;
+  return html`${QUICK_VOTES.map((status) => {
+    const { vote, mark } = STATUS_TERMS[status];
+    return html`<button type="button" class="vote-btn${current === status ? ' is-pressed' : ''}"
+      title="${user}: ${vote} ${mark}" aria-label="${user}: ${vote}" aria-pressed="${current === status}"
+      data-focus-key="${gig.id}:vote-${status}" data-action="setGigAttendance" ${actionArgs(gig.id, user, status)}>${mark}</button>`;
+  })}`;
 }
 
 /** An icon control's name: its tooltip word, then which gig, as several cards show the same icons. */
@@ -90,7 +109,7 @@ function cardMarkup(gig: Gig, me: string): Markup {
     tabindex="-1" data-focus-card data-focus-key="${gig.id}">
     ${pact ? html`<div class="pact-ribbon">Pakt Krwi 3/3</div>` : ''}
     <div class="tag-row">
-      <span class="tag"><i class="fa-solid fa-compact-disc" aria-hidden="true"></i>${textField(gig, 'genre') || 'Metal'}</span>
+      <span class="tag"><i class="fa-solid fa-compact-disc" aria-hidden="true"></i>${genreTag(gig)}</span>
       <span class="tag">${formatTag(gig.venueType)}</span>
       ${price ? html`<span class="tag tag-price">${price}</span>` : ''}
     </div>
@@ -172,4 +191,34 @@ export function resetAllFilters(): void {
   setFieldValue('searchInput', '');
   setFilterChoicesToAll();
   clearActiveBandFilter();
+}
+
+export function setGigAttendance(gigId: string, user: string, status: string): void {
+  // Only the three quick votes exist as controls; anything else is not a vote.
+  if (!isUserName(user) || !isQuickVote(status)) return;
+  const gig = findGig(gigId);
+  if (!gig) {
+    showToast(GIG_MISSING_TOAST, 'error');
+    return;
+  }
+  if (!commitChange(listWithVote(concerts, gig, user, status), [voteOp(gig.id, user, status, new Date().toISOString())])) {
+    showToast(CHANGE_FAILED_TOAST, 'error');
+    return;
+  }
+  playPowerChord();
+  showToast(`${user}: ${STATUS_TERMS[status].said} ${STATUS_TERMS[status].mark}`);
+  renderCurrentView();
+}
+
+export function deleteGig(gigId: string): void {
+  const gig = findGig(gigId);
+  if (!gig) return;
+  const band = textField(gig, 'band');
+  if (!window.confirm(`Usunąć koncert: ${band}?`)) return;
+  if (!commitChange(listWithout(concerts, gig.id), [gigDeletionOp(gig, new Date().toISOString())])) {
+    showToast(CHANGE_FAILED_TOAST, 'error');
+    return;
+  }
+  showToast(`Usunięto: ${band}`);
+  renderCurrentView();
 }

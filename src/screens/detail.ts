@@ -5,9 +5,8 @@ import { byId } from '../common/dom';
 import { html, setMarkup, type Markup } from '../common/html';
 import { safeHttpUrl } from '../common/values';
 import { findGig } from '../gigs/list';
-import { isPact, lineupOf, statusOf, textField, type Gig } from '../gigs/model';
-import { resetAllFilters } from './cards';
-import { setGigAttendance } from './editor';
+import { FORMAT_TERMS, formatOf, genreTag, isPact, lineupOf, QUICK_VOTES, STATUS_TERMS, statusOf, textField, type Gig } from '../gigs/model';
+import { resetAllFilters, setGigAttendance } from './cards';
 import { keepFocus } from './focus';
 import { hideModal, showModal } from './modals';
 import { activeUser, setView } from './viewState';
@@ -17,12 +16,6 @@ export const CARD_HIGHLIGHT_MS = 2500;
 
 export let detailGigId: string | null = null;
 
-const DETAIL_VOTES: { status: string; word: string; emoji: string }[] = [
-  { status: 'yes', word: 'Idę', emoji: '🤘' },
-  { status: 'maybe', word: 'Może', emoji: '🤔' },
-  { status: 'no', word: 'Odpada', emoji: '❌' },
-];
-
 export function gigDetailModalMarkup(): Markup {
   return html`<div id="gigDetailModal" class="modal hidden" role="dialog" aria-modal="true" aria-label="Szczegóły koncertu">
     <div class="modal-panel detail-panel">
@@ -30,12 +23,6 @@ export function gigDetailModalMarkup(): Markup {
       <div id="gigDetailContent"></div>
     </div>
   </div>`;
-}
-
-function formatWord(venueType: unknown): string {
-  if (venueType === 'arena') return 'Hala';
-  if (venueType === 'fest') return 'Festiwal';
-  return 'Klub';
 }
 
 function detailMarkup(gig: Gig, me: string): Markup {
@@ -48,8 +35,8 @@ function detailMarkup(gig: Gig, me: string): Markup {
   const link = safeHttpUrl(gig.link);
   const current = statusOf(gig, me);
   return html`<div class="tag-row detail-tags">
-      <span class="tag"><i class="fa-solid fa-compact-disc" aria-hidden="true"></i>${textField(gig, 'genre') || 'Metal'}</span>
-      <span class="tag">${formatWord(gig.venueType)}</span>
+      <span class="tag"><i class="fa-solid fa-compact-disc" aria-hidden="true"></i>${genreTag(gig)}</span>
+      <span class="tag">${FORMAT_TERMS[formatOf(gig.venueType)].short}</span>
       ${isPact(gig) ? html`<span class="tag tag-pact"><span aria-hidden="true">🔥 </span>Pakt Krwi 3/3</span>` : ''}
     </div>
     <h2 id="gigDetailTitle" class="detail-band">${textField(gig, 'band')}</h2>
@@ -66,9 +53,9 @@ function detailMarkup(gig: Gig, me: string): Markup {
       : ''}
     <section class="detail-section">
       <h3 class="detail-heading">TWÓJ GŁOS (${me}):</h3>
-      <div class="detail-votes">${DETAIL_VOTES.map(
-        (v) => html`<button type="button" class="detail-vote vote-${v.status}${current === v.status ? ' is-filled' : ''}" aria-pressed="${current === v.status}"
-          data-focus-key="detail:${v.status}" data-action="voteFromDetail" ${actionArgs(gig.id, me, v.status)}>${v.word} <span aria-hidden="true">${v.emoji}</span></button>`,
+      <div class="detail-votes">${QUICK_VOTES.map(
+        (status) => html`<button type="button" class="detail-vote vote-${status}${current === status ? ' is-filled' : ''}" aria-pressed="${current === status}"
+          data-focus-key="detail:${status}" data-action="voteFromDetail" ${actionArgs(gig.id, me, status)}>${STATUS_TERMS[status].vote} <span aria-hidden="true">${STATUS_TERMS[status].mark}</span></button>`,
       )}</div>
     </section>
     <div class="detail-links">

@@ -1,27 +1,26 @@
-// The gig editor (add and edit), the quick attendance vote and the deletion of a gig.
-// Every change: memory, then the device store, then the outbox; a failure puts memory
-// and store back as they were and tells the member.
+// The gig editor (add and edit): its dialog, and a save that reads the form and hands the
+// change to the one write path.
 import { byId, fieldValue, setFieldValue, setText } from '../common/dom';
 import { html, type Markup } from '../common/html';
-import { isPlainObject } from '../common/values';
+import { newGigId, normaliseLink, planSave, snapshotOf, type EditSnapshot, type GigForm } from '../gigs/edit';
+import { concerts, findGig } from '../gigs/list';
 import {
   DEFAULT_FORMAT,
   DEFAULT_GENRE,
-  formRecord,
-  listAfterSave,
-  mergeEdit,
-  newGigId,
-  normaliseLink,
-  parseLineup,
-  resolveAttendance,
-  snapshotOf,
-  type EditSnapshot,
-  type GigForm,
-} from '../gigs/edit';
-import { concerts, findGig, saveLocalData, setConcerts } from '../gigs/list';
-import { isGigRecord, isUserName, lineupOf, statusOf, textField, USERS, type UserName } from '../gigs/model';
-import { enqueue, gigRecord, queueGigUpsert } from '../sync/outbox';
-import { scheduleSync } from '../sync/schedule';
+  FORMAT_TERMS,
+  FORMATS,
+  GENRE_LABELS,
+  GENRES,
+  lineupOf,
+  STATUS_TERMS,
+  statusOf,
+  textField,
+  USERS,
+  VOTE_STATUSES,
+  type UserName,
+} from '../gigs/model';
+import { commitChange } from '../sync/commit';
+import { gigUpsertOps } from '../sync/outbox';
 import { playPowerChord } from '../effects/chord';
 import { rememberKnownGig } from '../notify/notifications';
 import { hideModal, showModal } from './modals';
@@ -29,33 +28,11 @@ import { showToast } from './toast';
 import { activeUser, renderCurrentView } from './viewState';
 
 export const SAVE_FAILED_TOAST = 'Nie udało się zapisać koncertu. Spróbuj ponownie.';
-export const CHANGE_FAILED_TOAST = 'Nie udało się zapisać zmiany';
 export const GIG_REMOVED_TOAST = 'Ten koncert został już usunięty w bazie';
-export const GIG_MISSING_TOAST = 'Koncert nie istnieje już w bazie';
 
-const GENRE_OPTIONS: [value: string, label: string][] = [
-  ['Black / Death Metal', 'Black / Death Metal'],
-  ['Heavy / Thrash Metal', 'Heavy / Thrash Metal'],
-  ['Metalcore / Post-Hardcore', 'Metalcore / Post-HC'],
-  ['Punk / Rock / Alternatywa', 'Punk / Alternatywa'],
-  ['Doom / Stoner / Sludge', 'Doom / Stoner'],
-  ['Inne', 'Inne'],
-];
-
-const FORMAT_OPTIONS: [value: string, label: string][] = [
-  ['club', '🍺 Klub'],
-  ['arena', '🏟️ Hala / Arena'],
-  ['fest', '🎪 Festiwal'],
-];
-
-const ATTENDANCE_OPTIONS: [value: string, label: string][] = [
-  ['yes', 'Idę 🤘'],
-  ['maybe', 'Może 🤔'],
-  ['no', 'Nie ❌'],
-  ['none', 'Brak —'],
-];
-
-const VOTE_WORDS: Record<string, string> = { yes: 'Idzie 🤘', maybe: 'Może 🤔', no: 'Odpada ❌' };
+const GENRE_OPTIONS = GENRES.map((genre): [string, string] => [genre, GENRE_LABELS[genre]]);
+const FORMAT_OPTIONS = FORMATS.map((format): [string, string] => [format, `${FORMAT_TERMS[format].emoji} ${FORMAT_TERMS[format].label}`]);
+const ATTENDANCE_OPTIONS = VOTE_STATUSES.map((status): [string, string] => [status, `${STATUS_TERMS[status].option} ${STATUS_TERMS[status].mark}`]);
 
 const TEXT_FIELDS = ['formBand', 'formBands', 'formDate', 'formTime', 'formLocation', 'formPrice', 'formTour', 'formLink', 'formFb'] as const;
 
@@ -198,32 +175,17 @@ export function handleSaveConcert(): void {
   const isNew = formId === '';
   const id = isNew ? newGigId(Date.now(), Math.random()) : formId;
   const form = readForm();
-  const index = isNew ? -1 : concerts.findIndex((gig) => isGigRecord(gig) && gig.id === id);
-  const stored = index < 0 ? undefined : concerts[index];
-  if (!isNew && !stored) {
+  const save = planSave(concerts, id, isNew, form, editSnapshot, activeUser);
+  if (!save) {
     closeAddModal();
     showToast(GIG_REMOVED_TOAST, 'error');
     renderCurrentView();
     return;
   }
-  const bands = parseLineup(form.lineup, form.band, isNew);
-  const { attendance, changed } = resolveAttendance(form.attendance, stored, editSnapshot);
-  const record = formRecord(id, form, bands, attendance, isNew ? activeUser : undefined);
-  const saved = stored ? mergeEdit(stored, record) : record;
-  const previous = concerts;
-  setConcerts(listAfterSave(previous, index, saved));
-  if (!saveLocalData()) {
-    setConcerts(previous);
+  if (!commitChange(save.list, gigUpsertOps(save.record, new Date().toISOString(), save.changed), { rewriteRefused: false })) {
     showToast(SAVE_FAILED_TOAST, 'error');
     return;
   }
-  if (!queueGigUpsert(saved, new Date().toISOString(), changed)) {
-    setConcerts(previous);
-    saveLocalData();
-    showToast(SAVE_FAILED_TOAST, 'error');
-    return;
-  }
-  scheduleSync();
   if (isNew) {
     rememberKnownGig(id);
     playPowerChord();
@@ -232,52 +194,5 @@ export function handleSaveConcert(): void {
     showToast(`Zaktualizowano: ${form.band} 🤘`);
   }
   closeAddModal();
-  renderCurrentView();
-}
-
-export function setGigAttendance(gigId: string, user: string, status: string): void {
-  // Only the three quick votes exist as controls; anything else is not a vote.
-  if (!isUserName(user) || !Object.prototype.hasOwnProperty.call(VOTE_WORDS, status)) return;
-  const gig = findGig(gigId);
-  if (!gig) {
-    showToast(GIG_MISSING_TOAST, 'error');
-    return;
-  }
-  const hadMap = Object.prototype.hasOwnProperty.call(gig, 'attendance');
-  const before = gig.attendance;
-  // A new map rather than a change in place, so `before` is the untouched old one.
-  gig.attendance = { ...(isPlainObject(before) ? before : {}), [user]: status };
-  const ok = saveLocalData() && enqueue({ kind: 'vote', gigId: gig.id, user, status, updatedAt: new Date().toISOString() });
-  if (!ok) {
-    if (hadMap) gig.attendance = before;
-    else delete gig.attendance;
-    saveLocalData();
-    showToast(CHANGE_FAILED_TOAST, 'error');
-    return;
-  }
-  scheduleSync();
-  playPowerChord();
-  showToast(`${user}: ${VOTE_WORDS[status] ?? status}`);
-  renderCurrentView();
-}
-
-export function deleteGig(gigId: string): void {
-  const gig = findGig(gigId);
-  if (!gig) return;
-  const band = textField(gig, 'band');
-  if (!window.confirm(`Usunąć koncert: ${band}?`)) return;
-  const previous = concerts;
-  setConcerts(previous.filter((entry) => !(isGigRecord(entry) && entry.id === gig.id)));
-  const ok =
-    saveLocalData() &&
-    enqueue({ kind: 'gig', id: gig.id, data: gigRecord(gig), deleted: true, updatedAt: new Date().toISOString() });
-  if (!ok) {
-    setConcerts(previous);
-    saveLocalData();
-    showToast(CHANGE_FAILED_TOAST, 'error');
-    return;
-  }
-  scheduleSync();
-  showToast(`Usunięto: ${band}`);
   renderCurrentView();
 }

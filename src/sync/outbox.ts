@@ -126,13 +126,26 @@ export function gigRecord(gig: Gig): Record<string, unknown> {
   return { ...rest };
 }
 
-export function queueGigUpsert(gig: Gig, updatedAt: string, users: readonly string[] = USERS): boolean {
-  if (!isSyncEnabled()) return true;
+// The one place operations are built: every change and every upload of a pull queues these.
+
+export function voteOp(gigId: string, user: string, status: string, updatedAt: string): VoteOp {
+  return { kind: 'vote', gigId, user, status, updatedAt };
+}
+
+/** A deletion carries the gig's last record, so the base keeps it beside the tombstone. */
+export function gigDeletionOp(gig: Gig, updatedAt: string): GigOp {
+  return { kind: 'gig', id: gig.id, data: gigRecord(gig), deleted: true, updatedAt };
+}
+
+/** The gig's record, then the stored vote of each given member, all at one time. */
+export function gigUpsertOps(gig: Gig, updatedAt: string, users: readonly string[] = USERS): OutboxOp[] {
   const ops: OutboxOp[] = [{ kind: 'gig', id: gig.id, data: gigRecord(gig), updatedAt }];
-  for (const user of users) {
-    ops.push({ kind: 'vote', gigId: gig.id, user, status: storedStatus(gig, user), updatedAt });
-  }
-  return enqueueAll(ops);
+  for (const user of users) ops.push(voteOp(gig.id, user, storedStatus(gig, user), updatedAt));
+  return ops;
+}
+
+export function queueGigUpsert(gig: Gig, updatedAt: string, users: readonly string[] = USERS): boolean {
+  return enqueueAll(gigUpsertOps(gig, updatedAt, users));
 }
 
 const FAILED_READ_WARNING = 'Could not read failed operations:';

@@ -7,7 +7,7 @@ import { concerts, saveLocalText, serialiseList, setConcerts } from '../gigs/lis
 import { isGigRecord, isUserName, isValidId, isVoteStatus, storedStatus, UNSAFE_KEYS, USERS, type Attendance, type Gig } from '../gigs/model';
 import { recordNewGigs } from '../notify/notifications';
 import { SYNC_PAGE_SIZE } from '../net/config';
-import { enqueueAll, gigRecord, loadFailed, outbox, type OutboxOp } from './outbox';
+import { enqueueAll, gigUpsertOps, loadFailed, outbox, type OutboxOp } from './outbox';
 import { setCloudSets } from './push';
 import { requestError } from '../net/transport';
 
@@ -101,13 +101,6 @@ export function checkRemoteRows(gigRows: readonly unknown[], voteRows: readonly 
   return remote;
 }
 
-/** The same operations queueGigUpsert builds for all members. */
-function uploadOps(gig: Gig, updatedAt: string): OutboxOp[] {
-  const ops: OutboxOp[] = [{ kind: 'gig', id: gig.id, data: gigRecord(gig), updatedAt }];
-  for (const user of USERS) ops.push({ kind: 'vote', gigId: gig.id, user, status: storedStatus(gig, user), updatedAt });
-  return ops;
-}
-
 export interface MergeInput {
   /** The local list as it stands when the merge starts; left unchanged. */
   list: readonly Gig[];
@@ -191,7 +184,7 @@ export function mergePull(input: MergeInput): MergeOutcome {
     if (remote.baseIds.has(gig.id) || pendingGigIds.has(gig.id) || queuedNow.has(gig.id) || failedGigIds.has(gig.id)) continue;
     queuedNow.add(gig.id);
     uploadedIds.push(gig.id);
-    for (const op of uploadOps(gig, input.updatedAt)) uploads.push(op);
+    for (const op of gigUpsertOps(gig, input.updatedAt)) uploads.push(op);
   }
   // Uploads carry a vote for every member, so those gigs keep their local votes. They keep them
   // also when the queueing fails: the base holds no votes for them, and taking its "none" would
