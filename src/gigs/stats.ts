@@ -1,7 +1,7 @@
 // Every figure of the statistics view, gathered in one pass over the list.
 import { roundWhole } from '../common/amount';
 import { emptyMap, ownValue } from '../common/values';
-import { isGigRecord, statusOf, textField, USERS, type Gig, type UserName } from './model';
+import { isGigRecord, OTHER_GENRE, statusOf, textField, USERS, type Gig, type UserName } from './model';
 import { parsePrice } from './price';
 
 export interface MemberStats {
@@ -137,107 +137,154 @@ interface YearAcc {
   prices: number[];
 }
 
-/** `today` is the local date YYYY-MM-DD; a stored element that is not a record counts as a gig with no fields. */
-export function computeStats(list: readonly unknown[], today: string): GigStats {
-  const total = list.length;
-  let past = 0;
-  let spent = 0;
-  let priced = 0;
-  let priceSum = 0;
-  let pact = 0;
-  let max = -1;
-  let min = Infinity;
-  let maxLabel = '';
-  let minLabel = '';
-  const members = USERS.map((name) => ({ name, count: 0, spent: 0 }));
-  const years = emptyMap<YearAcc>();
-  const months = Array.from({ length: 12 }, () => 0);
-  const bands = emptyMap<number>();
-  const cities = emptyMap<number>();
-  const venues = emptyMap<number>();
-  const genres = emptyMap<number>();
+interface PriceRecord {
+  price: number;
+  label: string;
+}
 
-  for (const item of list) {
-    const gig: Gig = isGigRecord(item) ? item : { id: '' };
-    const date = textField(gig, 'date');
-    if (date !== '' && date < today) past++;
+/** What one pass over the list gathers, before the figures are worked out from it. */
+interface Tally {
+  total: number;
+  past: number;
+  spent: number;
+  priced: number;
+  priceSum: number;
+  pact: number;
+  max: PriceRecord;
+  min: PriceRecord;
+  members: { name: UserName; count: number; spent: number }[];
+  years: Record<string, YearAcc>;
+  months: number[];
+  bands: Counter;
+  cities: Counter;
+  venues: Counter;
+  genres: Counter;
+}
 
-    const price = parsePrice(gig.price);
-    if (price > 0) {
-      priced++;
-      priceSum += price;
-      const label = `${textField(gig, 'band')} (${plainNumber(price)} zł)`;
-      if (price > max) {
-        max = price;
-        maxLabel = label;
-      }
-      if (price < min) {
-        min = price;
-        minLabel = label;
-      }
-    }
-
-    let attendees = 0;
-    for (const member of members) {
-      if (statusOf(gig, member.name) !== 'yes') continue;
-      attendees++;
-      member.count++;
-      member.spent += price;
-    }
-    const isPact = attendees === USERS.length;
-    if (isPact) pact++;
-    spent += price * attendees;
-
-    const key = yearKey(date);
-    const year = ownValue(years, key) ?? (years[key] = { count: 0, spent: 0, pact: 0, prices: [] });
-    year.count++;
-    year.spent += price * attendees;
-    if (isPact) year.pact++;
-    if (price > 0) year.prices.push(price);
-
-    const month = monthOf(date);
-    if (month) months[month - 1] = (months[month - 1] ?? 0) + 1;
-
-    for (const band of bandsOf(gig)) count(bands, band);
-    const { city, venue } = cityAndVenue(textField(gig, 'location'));
-    count(cities, city);
-    count(venues, venue);
-    count(genres, textField(gig, 'genre') || 'Inne');
-  }
-
-  const top = Math.max(1, ...members.map((m) => m.count));
-  const busiest = Math.max(1, ...months);
+function emptyTally(total: number): Tally {
   return {
     total,
-    past,
-    upcoming: total - past,
-    spent,
-    priced,
-    avgTicket: priced > 0 ? roundWhole(priceSum / priced) : 0,
-    maxLabel,
-    minLabel,
-    pact,
-    pactPercent: total > 0 ? percentOf(pact, total) : null,
-    members: members.map((m) => ({ ...m, percent: percentOf(m.count, total), leader: m.count > 0 && m.count === top })),
-    years: Object.keys(years)
-      .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))
-      .map((key) => {
-        const y = years[key] ?? { count: 0, spent: 0, pact: 0, prices: [] };
-        const sum = y.prices.reduce((s, p) => s + p, 0);
-        return {
-          key,
-          count: y.count,
-          spent: y.spent,
-          pact: y.pact,
-          avg: y.prices.length ? roundWhole(sum / y.prices.length) : 0,
-          pactPercent: percentOf(y.pact, y.count),
-          share: percentOf(y.count, total),
-        };
-      }),
-    months: months.map((n) => ({ count: n, height: Math.max(MIN_BAR_PERCENT, percentOf(n, busiest)) })),
-    bands: ranked(bands, total, TOP_LIMIT),
-    cities: ranked(cities, total, TOP_LIMIT),
-    venues: ranked(venues, total, TOP_LIMIT),
-    genres: ranked(genres, total),
+    past: 0,
+    spent: 0,
+    priced: 0,
+    priceSum: 0,
+    pact: 0,
+    max: { price: -1, label: '' },
+    min: { price: Infinity, label: '' },
+    members: USERS.map((name) => ({ name, count: 0, spent: 0 })),
+    years: emptyMap<YearAcc>(),
+    months: Array.from({ length: 12 }, () => 0),
+    bands: emptyMap<number>(),
+    cities: emptyMap<number>(),
+    venues: emptyMap<number>(),
+    genres: emptyMap<number>(),
+  };
+}
+
+/** The dearest and the cheapest ticket; of equal prices the first met stays. */
+function tallyPrice(t: Tally, gig: Gig, price: number): void {
+  if (price <= 0) return;
+  t.priced++;
+  t.priceSum += price;
+  const label = `${textField(gig, 'band')} (${plainNumber(price)} zł)`;
+  if (price > t.max.price) t.max = { price, label };
+  if (price < t.min.price) t.min = { price, label };
+}
+
+/** Each member who goes pays the gig's price; returns how many go. */
+function tallyAttendees(t: Tally, gig: Gig, price: number): number {
+  let attendees = 0;
+  for (const member of t.members) {
+    if (statusOf(gig, member.name) !== 'yes') continue;
+    attendees++;
+    member.count++;
+    member.spent += price;
+  }
+  return attendees;
+}
+
+function tallyYear(t: Tally, date: string, price: number, attendees: number, isPact: boolean): void {
+  const key = yearKey(date);
+  const year = ownValue(t.years, key) ?? (t.years[key] = { count: 0, spent: 0, pact: 0, prices: [] });
+  year.count++;
+  year.spent += price * attendees;
+  if (isPact) year.pact++;
+  if (price > 0) year.prices.push(price);
+}
+
+function tallyNames(t: Tally, gig: Gig): void {
+  for (const band of bandsOf(gig)) count(t.bands, band);
+  const { city, venue } = cityAndVenue(textField(gig, 'location'));
+  count(t.cities, city);
+  count(t.venues, venue);
+  count(t.genres, textField(gig, 'genre') || OTHER_GENRE);
+}
+
+function tallyGig(t: Tally, gig: Gig, today: string): void {
+  const date = textField(gig, 'date');
+  if (date !== '' && date < today) t.past++;
+  const price = parsePrice(gig.price);
+  tallyPrice(t, gig, price);
+  const attendees = tallyAttendees(t, gig, price);
+  const isPact = attendees === USERS.length;
+  if (isPact) t.pact++;
+  t.spent += price * attendees;
+  tallyYear(t, date, price, attendees, isPact);
+  const month = monthOf(date);
+  if (month) t.months[month - 1] = (t.months[month - 1] ?? 0) + 1;
+  tallyNames(t, gig);
+}
+
+function memberFigures(t: Tally): MemberStats[] {
+  const top = Math.max(1, ...t.members.map((m) => m.count));
+  return t.members.map((m) => ({ ...m, percent: percentOf(m.count, t.total), leader: m.count > 0 && m.count === top }));
+}
+
+/** Later years first: the keys sorted as text, descending, so "Inne" stands above every year. */
+function yearFigures(t: Tally): YearStats[] {
+  return Object.keys(t.years)
+    .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))
+    .map((key) => {
+      const y = t.years[key] ?? { count: 0, spent: 0, pact: 0, prices: [] };
+      const sum = y.prices.reduce((s, p) => s + p, 0);
+      return {
+        key,
+        count: y.count,
+        spent: y.spent,
+        pact: y.pact,
+        avg: y.prices.length ? roundWhole(sum / y.prices.length) : 0,
+        pactPercent: percentOf(y.pact, y.count),
+        share: percentOf(y.count, t.total),
+      };
+    });
+}
+
+function monthFigures(t: Tally): MonthStats[] {
+  const busiest = Math.max(1, ...t.months);
+  return t.months.map((n) => ({ count: n, height: Math.max(MIN_BAR_PERCENT, percentOf(n, busiest)) }));
+}
+
+/** `today` is the local date YYYY-MM-DD; a stored element that is not a record counts as a gig with no fields. */
+export function computeStats(list: readonly unknown[], today: string): GigStats {
+  const t = emptyTally(list.length);
+  for (const item of list) tallyGig(t, isGigRecord(item) ? item : { id: '' }, today);
+  return {
+    total: t.total,
+    past: t.past,
+    upcoming: t.total - t.past,
+    spent: t.spent,
+    priced: t.priced,
+    avgTicket: t.priced > 0 ? roundWhole(t.priceSum / t.priced) : 0,
+    maxLabel: t.max.label,
+    minLabel: t.min.label,
+    pact: t.pact,
+    pactPercent: t.total > 0 ? percentOf(t.pact, t.total) : null,
+    members: memberFigures(t),
+    years: yearFigures(t),
+    months: monthFigures(t),
+    bands: ranked(t.bands, t.total, TOP_LIMIT),
+    cities: ranked(t.cities, t.total, TOP_LIMIT),
+    venues: ranked(t.venues, t.total, TOP_LIMIT),
+    genres: ranked(t.genres, t.total),
   };
 }

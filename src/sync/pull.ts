@@ -120,52 +120,59 @@ export interface MergeOutcome {
   uploadedIds: string[];
 }
 
-/**
- * Merges the base into a copy of the list: tombstones and live gigs, uploads of what the
- * base lacks, then every member's vote. Each look-up goes through a map built once, so
- * the whole merge is linear in the list, the rows and the outbox.
- */
-export function mergePull(input: MergeInput): MergeOutcome {
-  const { list, remote } = input;
+/** What the outbox still holds for the base: those gigs' fields and those members' votes stay local. */
+interface Pending {
+  gigIds: Set<unknown>;
+  votes: Map<unknown, Set<unknown>>;
+}
 
-  const pendingGigIds = new Set<unknown>();
-  const pendingVotes = new Map<unknown, Set<unknown>>();
-  for (const op of input.outbox) {
+function pendingOf(ops: readonly OutboxOp[]): Pending {
+  const pending: Pending = { gigIds: new Set(), votes: new Map() };
+  for (const op of ops) {
     if (op.kind === 'gig') {
-      pendingGigIds.add(op.id);
+      pending.gigIds.add(op.id);
     } else {
-      let users = pendingVotes.get(op.gigId);
+      let users = pending.votes.get(op.gigId);
       if (!users) {
         users = new Set();
-        pendingVotes.set(op.gigId, users);
+        pending.votes.set(op.gigId, users);
       }
       users.add(op.user);
     }
   }
-  const failedGigIds = new Set<unknown>();
-  for (const entry of input.failed) {
-    if (isPlainObject(entry) && isPlainObject(entry.op) && entry.op.kind === 'gig') failedGigIds.add(entry.op.id);
-  }
+  return pending;
+}
 
-  // Positions of the records holding each id, first one first; a removal drops the first.
+/** Gigs the base refused for good are never uploaded again by a pull. */
+function failedGigIdsOf(failed: readonly unknown[]): Set<unknown> {
+  const ids = new Set<unknown>();
+  for (const entry of failed) {
+    if (isPlainObject(entry) && isPlainObject(entry.op) && entry.op.kind === 'gig') ids.add(entry.op.id);
+  }
+  return ids;
+}
+
+/**
+ * The base's tombstones and live gigs laid over the list, except where a gig operation is
+ * pending. Several records may hold one id: a tombstone removes the first, a live gig replaces
+ * the first, and a live gig the list lacks is appended.
+ */
+function applyRemoteGigs(list: readonly Gig[], remote: RemoteRows, pending: Pending): Gig[] {
   const merged: (Gig | undefined)[] = list.slice();
   const positions = new Map<unknown, number[]>();
-  const before = new Map<unknown, Gig>();
   list.forEach((gig, index) => {
     if (!isGigRecord(gig)) return;
     const at = positions.get(gig.id);
     if (at) at.push(index);
     else positions.set(gig.id, [index]);
-    if (!before.has(gig.id)) before.set(gig.id, gig);
   });
-
   for (const id of remote.tombstones) {
-    if (pendingGigIds.has(id)) continue;
+    if (pending.gigIds.has(id)) continue;
     const index = positions.get(id)?.shift();
     if (index !== undefined) merged[index] = undefined;
   }
   for (const gig of remote.liveGigs) {
-    if (pendingGigIds.has(gig.id)) continue;
+    if (pending.gigIds.has(gig.id)) continue;
     const index = positions.get(gig.id)?.[0];
     if (index !== undefined) {
       merged[index] = gig;
@@ -174,37 +181,55 @@ export function mergePull(input: MergeInput): MergeOutcome {
       merged.push(gig);
     }
   }
-  const kept = merged.filter((gig): gig is Gig => gig !== undefined);
+  return merged.filter((gig): gig is Gig => gig !== undefined);
+}
 
-  const uploadedIds: string[] = [];
-  const uploads: OutboxOp[] = [];
-  const queuedNow = new Set<string>();
+/** The gigs of the merged list that the base lacks and nothing else will send: each once, in list order. */
+function gigsToUpload(kept: readonly Gig[], remote: RemoteRows, pending: Pending, failedGigIds: Set<unknown>): Gig[] {
+  const chosen = new Set<string>();
+  const gigs: Gig[] = [];
   for (const gig of kept) {
     if (!isGigRecord(gig) || !isValidId(gig.id)) continue;
-    if (remote.baseIds.has(gig.id) || pendingGigIds.has(gig.id) || queuedNow.has(gig.id) || failedGigIds.has(gig.id)) continue;
-    queuedNow.add(gig.id);
-    uploadedIds.push(gig.id);
-    for (const op of gigUpsertOps(gig, input.updatedAt)) uploads.push(op);
+    if (remote.baseIds.has(gig.id) || pending.gigIds.has(gig.id) || chosen.has(gig.id) || failedGigIds.has(gig.id)) continue;
+    chosen.add(gig.id);
+    gigs.push(gig);
   }
-  // Uploads carry a vote for every member, so those gigs keep their local votes. They keep them
-  // also when the queueing fails: the base holds no votes for them, and taking its "none" would
-  // wipe the member's votes before the next pull queues the gig again.
-  if (uploads.length > 0) input.queue(uploads);
-  for (const id of queuedNow) pendingVotes.set(id, new Set(USERS));
+  return gigs;
+}
 
-  const result = kept.map((gig) => {
+/** Each member's vote: the local one where a vote is pending, else the base's, else "none". */
+function withVotes(kept: readonly Gig[], list: readonly Gig[], remote: RemoteRows, pending: Pending): Gig[] {
+  const before = new Map<unknown, Gig>();
+  for (const gig of list) if (isGigRecord(gig) && !before.has(gig.id)) before.set(gig.id, gig);
+  return kept.map((gig) => {
     if (!isGigRecord(gig)) return gig;
     const local = before.get(gig.id);
     const baseVotes = remote.votes.get(gig.id);
-    const pending = pendingVotes.get(gig.id);
+    const pendingVotes = pending.votes.get(gig.id);
     const attendance: Attendance = {};
     for (const user of USERS) {
-      if (pending?.has(user)) attendance[user] = local ? storedStatus(local, user) : 'none';
+      if (pendingVotes?.has(user)) attendance[user] = local ? storedStatus(local, user) : 'none';
       else attendance[user] = baseVotes?.get(user) ?? 'none';
     }
     return { ...gig, attendance };
   });
-  return { merged: result, uploadedIds };
+}
+
+/**
+ * Merges the base into a copy of the list: tombstones and live gigs, uploads of what the
+ * base lacks, then every member's vote. Each look-up goes through a map built once, so
+ * the whole merge is linear in the list, the rows and the outbox.
+ */
+export function mergePull(input: MergeInput): MergeOutcome {
+  const pending = pendingOf(input.outbox);
+  const kept = applyRemoteGigs(input.list, input.remote, pending);
+  const uploads = gigsToUpload(kept, input.remote, pending, failedGigIdsOf(input.failed));
+  // Uploads carry a vote for every member, so those gigs keep their local votes. They keep them
+  // also when the queueing fails: the base holds no votes for them, and taking its "none" would
+  // wipe the member's votes before the next pull queues the gig again.
+  if (uploads.length > 0) input.queue(uploads.flatMap((gig) => gigUpsertOps(gig, input.updatedAt)));
+  for (const gig of uploads) pending.votes.set(gig.id, new Set(USERS));
+  return { merged: withVotes(kept, input.list, input.remote, pending), uploadedIds: uploads.map((gig) => gig.id) };
 }
 
 export async function pullRemote(): Promise<boolean> {
