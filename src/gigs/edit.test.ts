@@ -2,10 +2,13 @@ import { describe, expect, it } from 'vitest';
 import {
   formRecord,
   listAfterSave,
+  listWithout,
+  listWithVote,
   mergeEdit,
   newGigId,
   normaliseLink,
   parseLineup,
+  planSave,
   resolveAttendance,
   type GigForm,
 } from './edit';
@@ -154,5 +157,59 @@ describe('records of a save', () => {
     expect(listAfterSave(list, 0, { id: 'a', band: 'X' })).toEqual([{ id: 'a', band: 'X' }, { id: 'b' }]);
     expect(listAfterSave(list, -1, { id: 'c' })).toEqual([{ id: 'a' }, { id: 'b' }, { id: 'c' }]);
     expect(list).toEqual([{ id: 'a' }, { id: 'b' }]);
+  });
+});
+
+describe('the lists a change leaves', () => {
+  const form: GigForm = {
+    band: 'Kat',
+    lineup: '',
+    date: '2026-03-01',
+    time: '',
+    location: 'Katowice, Spodek',
+    price: '',
+    genre: 'Inne',
+    venueType: 'club',
+    tour: '',
+    link: '',
+    fb: '',
+    attendance: { Zbyrek: 'yes', Wolmer: 'none', Kacylo: 'none' },
+  };
+
+  it.each<[string, unknown, Record<string, string>, string[]]>([
+    ['no map yet: the map comes last', undefined, { Wolmer: 'no' }, ['id', 'band', 'attendance']],
+    ['an existing map keeps its place and the other votes', { Zbyrek: 'yes' }, { Zbyrek: 'yes', Wolmer: 'no' }, ['id', 'attendance', 'band']],
+    ['a map that is no record is replaced', ['yes'], { Wolmer: 'no' }, ['id', 'attendance', 'band']],
+  ])('a vote, %s; the old record and list stay as they were', (_name, before, after, keys) => {
+    const gig = (before === undefined ? { id: 'g1', band: 'Kat' } : { id: 'g1', attendance: before, band: 'Kat' }) as Gig;
+    const copy = structuredClone(gig);
+    const list: Gig[] = [gig, { id: 'g2' }];
+    const next = listWithVote(list, gig, 'Wolmer', 'no');
+    expect(next[0]?.attendance).toEqual(after);
+    expect(Object.keys(next[0] ?? {})).toEqual(keys);
+    expect(next[1]).toBe(list[1]);
+    expect(gig).toEqual(copy);
+    expect(list).toEqual([copy, { id: 'g2' }]);
+  });
+
+  it('a deletion drops every record of the id and skips elements that are no records', () => {
+    const list = [{ id: 'a' }, 7, { id: 'b' }, { id: 'a', band: 'twin' }] as unknown as Gig[];
+    expect(listWithout(list, 'a')).toEqual([7, { id: 'b' }]);
+  });
+
+  it.each<[string, Gig[], string, boolean, number | null]>([
+    ['a new gig goes last', [{ id: 'a' }], 'gig-1-1', true, 1],
+    ['an edit replaces its gig in place', [{ id: 'a' }, { id: 'b', notes: 'x' }], 'b', false, 1],
+    ['an edit of a gig gone meanwhile plans nothing', [{ id: 'a' }], 'b', false, null],
+  ])('planSave: %s', (_name, list, id, isNew, at) => {
+    const save = planSave(list, id, isNew, form, null, 'Wolmer');
+    if (at === null) {
+      expect(save).toBeNull();
+      return;
+    }
+    expect(save?.list[at]).toBe(save?.record);
+    expect(save?.list).toHaveLength(isNew ? list.length + 1 : list.length);
+    expect(save?.record.addedBy).toBe(isNew ? 'Wolmer' : undefined);
+    expect(save?.changed).toEqual(isNew ? ['Zbyrek', 'Wolmer', 'Kacylo'] : ['Zbyrek']);
   });
 });
