@@ -11,7 +11,7 @@ const OUTBOX_KEY = 'zgrzytnia_outbox_v1';
 const mode = { shared: true };
 const { store, refused, storage } = memoryStorage();
 vi.stubGlobal('window', { localStorage: storage });
-vi.mock('./config', async (importOriginal) => ({ ...(await importOriginal<typeof import('./config')>()), isSyncEnabled: () => mode.shared }));
+vi.mock('../net/config', async (importOriginal) => ({ ...(await importOriginal<typeof import('../net/config')>()), isSyncEnabled: () => mode.shared }));
 
 const KAT: Gig = { id: 'g1', band: 'Kat', attendance: { Zbyrek: 'yes' } };
 const MGLA: Gig = { id: 'g2', band: 'Mgła' };
