@@ -120,21 +120,22 @@ describe('resolveAttendance', () => {
   });
 });
 
+const form: GigForm = {
+  band: 'Kat',
+  lineup: '',
+  date: '2026-03-01',
+  time: '20:00',
+  location: 'Katowice, Spodek',
+  price: '99 zł',
+  genre: 'Heavy / Thrash Metal',
+  venueType: 'arena',
+  tour: 'Metal i Piekło',
+  link: 'https://bilety.pl',
+  fb: '',
+  attendance: { Zbyrek: 'yes', Wolmer: 'none', Kacylo: 'none' },
+};
+
 describe('records of a save', () => {
-  const form: GigForm = {
-    band: 'Kat',
-    lineup: '',
-    date: '2026-03-01',
-    time: '20:00',
-    location: 'Katowice, Spodek',
-    price: '99 zł',
-    genre: 'Heavy / Thrash Metal',
-    venueType: 'arena',
-    tour: 'Metal i Piekło',
-    link: 'https://bilety.pl',
-    fb: '',
-    attendance: { Zbyrek: 'yes', Wolmer: 'none', Kacylo: 'none' },
-  };
   const attendance = { Zbyrek: 'yes', Wolmer: 'none', Kacylo: 'none' };
 
   it('a new gig has the fields in the stored order, addedBy last', () => {
@@ -161,21 +162,6 @@ describe('records of a save', () => {
 });
 
 describe('the lists a change leaves', () => {
-  const form: GigForm = {
-    band: 'Kat',
-    lineup: '',
-    date: '2026-03-01',
-    time: '',
-    location: 'Katowice, Spodek',
-    price: '',
-    genre: 'Inne',
-    venueType: 'club',
-    tour: '',
-    link: '',
-    fb: '',
-    attendance: { Zbyrek: 'yes', Wolmer: 'none', Kacylo: 'none' },
-  };
-
   it.each<[string, unknown, Record<string, string>, string[]]>([
     ['no map yet: the map comes last', undefined, { Wolmer: 'no' }, ['id', 'band', 'attendance']],
     ['an existing map keeps its place and the other votes', { Zbyrek: 'yes' }, { Zbyrek: 'yes', Wolmer: 'no' }, ['id', 'attendance', 'band']],
