@@ -17,6 +17,14 @@ export default tseslint.config(
     },
   },
   {
+    // Test helpers live in test-support/ so that nothing of them reaches the app's bundle.
+    files: ['src/**/*.ts', 'scripts/bench/pullPage.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ group: ['**/test-support/*'], message: 'Only tests import test-support/.' }] }],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
     languageOptions: { ...tseslint.configs.disableTypeChecked.languageOptions, globals: { ...globals.node } },

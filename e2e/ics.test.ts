@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { formatProblems, readWithIcalJs, readWithNodeIcal, type ReadEvent } from '../src/export/icsReadBack';
+import { formatProblems, readWithIcalJs, readWithNodeIcal, type ReadEvent } from '../test-support/icsReadBack';
 import { expect, gigsEntry, openApp, test } from './fixtures';
 import { startShellServer } from './shellServer';
 import { expectToast, openDetail } from './write';

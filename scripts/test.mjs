@@ -36,7 +36,7 @@ function run(label, command, args, env = process.env) {
 const chromium = ensureChromium();
 const bin = (name) => `node_modules/.bin/${name}`;
 run('lint', bin('eslint'), ['.', '--max-warnings=0']);
-run('typecheck', bin('tsc'), ['-p', 'tsconfig.json']);
-run('typecheck (cache worker)', bin('tsc'), ['-p', 'src/worker/tsconfig.json']);
+// tsconfig.json only lists the projects: the page, the cache worker, Node and the tests, each with its own libraries.
+run('typecheck', bin('tsc'), ['--build', 'tsconfig.json']);
 run('unit tests', bin('vitest'), ['run']);
 run('browser tests', bin('playwright'), ['test'], { ...process.env, CHROMIUM_PATH: chromium });

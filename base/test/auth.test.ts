@@ -67,7 +67,7 @@ describe('password sign-in', () => {
     ['a body that is not UTF-8', '/auth/v1/token?grant_type=password', Buffer.from(`{"email":"${EMAIL}","password":"blast-beat-99\xff"}`, 'latin1'), 'bad_json'],
   ])('refuses %s with 400', async (_case, path, body, code) => {
     const res = await fetch(base.url + path, { method: 'POST', headers: { apikey: base.anonKey, 'Content-Type': 'application/json' }, body: typeof body === 'string' ? body : new Uint8Array(body) });
-    const answer = { status: res.status, json: (await res.json()) as unknown };
+    const answer = { status: res.status, json: await res.json() };
     expect(answer.status).toBe(400);
     expect(answer.json).toMatchObject({ code: 400, error_code: code });
   });

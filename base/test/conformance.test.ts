@@ -1,5 +1,5 @@
 // The official client, which nobody here wrote, against the local base.
-import { createClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBase, type TestBase } from './harness';
 
@@ -8,6 +8,7 @@ const EMAIL = 'wolmer@trio.test';
 const PASSWORD = 'double-kick-7';
 
 // Node 20 has no WebSocket; the app uses no realtime, so a transport that is never opened will do.
+type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
 function NoSocket(): never {
   throw new Error('realtime is not part of the local base');
 }
@@ -15,7 +16,7 @@ function NoSocket(): never {
 function client() {
   return createClient(base.url, base.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: NoSocket as unknown as typeof WebSocket },
+    realtime: { transport: NoSocket as unknown as Transport },
   });
 }
 

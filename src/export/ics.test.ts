@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Gig } from '../gigs/model';
 import { buildCalendar, WARSAW_VTIMEZONE } from './ics';
 import { fileNamePart, gigIcsFileName, gigSpan, gigStartMinutes, memberIcsFileName, upcomingForMember, warsawInstant } from './icsDates';
-import { formatProblems, readWithIcalJs, readWithNodeIcal, type ReadEvent } from './icsReadBack';
+import { formatProblems, readWithIcalJs, readWithNodeIcal, type ReadEvent } from '../../test-support/icsReadBack';
 
 const NOW = new Date('2027-01-10T12:34:56Z');
 const STAMP = '2027-01-10T12:34:56.000Z';

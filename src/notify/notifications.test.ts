@@ -1,7 +1,7 @@
 // New-gig notifications over an in-memory device store whose writes can be refused per key,
 // with just enough of a document for the bell's badge and the visibility state.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryStorage } from '../common/memoryStorage';
+import { memoryStorage } from '../../test-support/memoryStorage';
 import type { Gig } from '../gigs/model';
 import type { NotificationItem } from './notifications';
 

@@ -1,6 +1,6 @@
 // The outbox over an in-memory device store whose writes can be refused per key.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryStorage } from '../common/memoryStorage';
+import { memoryStorage } from '../../test-support/memoryStorage';
 import type { Gig } from '../gigs/model';
 
 const mode = { shared: true };

@@ -1,7 +1,7 @@
 // The pull and merge over the real outbox, list and device-store modules; the base's
 // answers come from a stand-in for the authenticated request.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryStorage } from '../common/memoryStorage';
+import { memoryStorage } from '../../test-support/memoryStorage';
 import { isGigRecord, isValidId, USERS, type Gig } from '../gigs/model';
 import { isRequestError, requestError } from '../net/transport';
 import type { FailedOp, GigOp, OutboxOp, VoteOp } from './outbox';

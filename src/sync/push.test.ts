@@ -1,7 +1,7 @@
 // The push over the real outbox and an in-memory device store; only the authenticated
 // request is stood in for, answering per operation.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryStorage } from '../common/memoryStorage';
+import { memoryStorage } from '../../test-support/memoryStorage';
 import { requestError, type RequestError } from '../net/transport';
 import type { GigOp, OutboxOp, VoteOp } from './outbox';
 
