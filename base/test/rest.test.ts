@@ -130,29 +130,27 @@ describe('upserts', () => {
     expect(read.json).toContainEqual({ id: 'fresh', data: { band: 'Replaced whole' }, deleted: false });
   });
 
-  const revivals: [string, string, (row: Record<string, unknown>) => unknown, string][] = [
-    ['deleted false', '', (row) => ({ ...row, deleted: false }), UPSERT],
-    ['no deleted field', '', (row) => row, UPSERT],
-    ['deleted false in a batch', '', (row) => [{ ...row, deleted: false }, gigRow('beside-a-tomb')], UPSERT],
-    ['deleted false and the columns named', '&columns=id,data,deleted,updated_at', (row) => ({ ...row, deleted: false }), UPSERT],
-    ['deleted null', '', (row) => ({ ...row, deleted: null }), UPSERT],
-    ['deleted false, asking for the row back', '', (row) => ({ ...row, deleted: false }), 'resolution=merge-duplicates,return=representation'],
-  ];
-  it.each(revivals)('a tombstone stays deleted after an upsert with %s', async (_case, query, shape, prefer) => {
-    const id = `tomb-${revivals.findIndex(([name]) => name === _case)}`;
+  // null breaks the column's not-null rule, so that edit is refused; every other edit is taken, but the row stays a tombstone.
+  it.each<{ upsert: string; id: string; query: string; shape: (row: Record<string, unknown>) => unknown; prefer: string; taken: boolean }>([
+    { upsert: 'deleted false', id: 'tomb-false', query: '', shape: (row) => ({ ...row, deleted: false }), prefer: UPSERT, taken: true },
+    { upsert: 'no deleted field', id: 'tomb-absent', query: '', shape: (row) => row, prefer: UPSERT, taken: true },
+    { upsert: 'deleted false in a batch', id: 'tomb-batch', query: '', shape: (row) => [{ ...row, deleted: false }, gigRow('beside-a-tomb')], prefer: UPSERT, taken: true },
+    { upsert: 'deleted false and the columns named', id: 'tomb-columns', query: '&columns=id,data,deleted,updated_at', shape: (row) => ({ ...row, deleted: false }), prefer: UPSERT, taken: true },
+    { upsert: 'deleted null', id: 'tomb-null', query: '', shape: (row) => ({ ...row, deleted: null }), prefer: UPSERT, taken: false },
+    { upsert: 'deleted false, asking for the row back', id: 'tomb-returned', query: '', shape: (row) => ({ ...row, deleted: false }), prefer: 'resolution=merge-duplicates,return=representation', taken: true },
+  ])('a tombstone stays deleted after an upsert with $upsert', async ({ id, query, shape, prefer, taken }) => {
     await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: member, body: gigRow(id, { deleted: true }), prefer: UPSERT });
     const body: Record<string, unknown> = gigRow(id, { data: { band: 'Edited later' } });
     delete body.deleted;
     const edit = await call(base, 'POST', `/rest/v1/gigs?on_conflict=id${query}`, { token: member, body: shape(body), prefer });
-    // null breaks the column's not-null rule; everything else is taken, but the row stays a tombstone.
-    if (_case === 'deleted null') expect(edit.status).toBe(400);
-    else expect([200, 201]).toContain(edit.status);
+    if (taken) expect([200, 201]).toContain(edit.status);
+    else expect(edit.status).toBe(400);
     if (prefer.includes('representation')) expect(edit.json).toMatchObject([{ id, deleted: true }]);
     const [row] = await base.db.query<{ deleted: boolean; band: string }>(
       `select deleted, data->>'band' as band from public.gigs where id = $1`,
       [id],
     );
-    expect(row).toEqual({ deleted: true, band: _case === 'deleted null' ? `Band ${id}` : 'Edited later' });
+    expect(row).toEqual({ deleted: true, band: taken ? 'Edited later' : `Band ${id}` });
   });
 
   it('a vote upsert replaces the status of the same gig and member', async () => {
@@ -183,6 +181,7 @@ describe('upserts', () => {
     ['a status in capitals', 'votes', vote({ status: 'YES' }), 400, '23514'],
     ['a vote for a gig the base lacks', 'votes', vote({ gig_id: 'no-such-gig' }), 409, '23503'],
   ])('refuses %s with PostgREST status and code', async (_case, table, body, status, code) => {
+    await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: member, body: gigRow('voted'), prefer: UPSERT });
     const conflict = table === 'gigs' ? 'id' : 'gig_id,user_name';
     const answer = await call(base, 'POST', `/rest/v1/${table}?on_conflict=${conflict}`, { token: member, body, prefer: UPSERT });
     expect(answer.status).toBe(status);
@@ -231,8 +230,17 @@ describe('paged reads', () => {
   });
 
   it('orders descending and by several columns', async () => {
-    const answer = await call(base, 'GET', '/rest/v1/gigs?select=id&order=deleted.desc,id.asc&limit=2', { token: member });
-    expect(answer.json).toEqual([{ id: 'tomb-0' }, { id: 'tomb-1' }]);
+    // Written out of order, so that the table's own order of rows cannot pass for the one asked for.
+    const rows = [gigRow('order-3'), gigRow('order-4', { deleted: true }), gigRow('order-1'), gigRow('order-2', { deleted: true })];
+    await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: member, body: rows, prefer: UPSERT });
+    const ids: string[] = [];
+    for (let offset = 0; ; offset += 1000) {
+      const page = await call(base, 'GET', `/rest/v1/gigs?select=id&order=deleted.desc,id.asc&limit=1000&offset=${offset}`, { token: member });
+      const list = page.json as { id: string }[];
+      ids.push(...list.map((r) => r.id));
+      if (list.length < 1000) break;
+    }
+    expect(ids.filter((id) => id.startsWith('order-'))).toEqual(['order-2', 'order-4', 'order-1', 'order-3']);
   });
 });
 
@@ -246,17 +254,53 @@ describe('hostile query strings', () => {
     ['a table outside the list', '/rest/v1/members?select=*', 404, 'PGRST205'],
     ['a table name with a statement', '/rest/v1/gigs;drop%20table%20votes?select=*', 404, 'PGRST205'],
   ])('refuses %s without running it', async (_case, path, status, code) => {
+    await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: member, body: gigRow('witness'), prefer: UPSERT });
+    const vote = { gig_id: 'witness', user_name: 'Zbyrek', status: 'yes', updated_at: '2025-01-01T00:00:00.000Z' };
+    await call(base, 'POST', '/rest/v1/votes?on_conflict=gig_id,user_name', { token: member, body: vote, prefer: UPSERT });
     const answer = await call(base, 'GET', path, { token: member });
     expect(answer.status).toBe(status);
     expect(answer.json).toMatchObject({ code });
-    const [count] = await base.db.query<{ n: number }>('select count(*)::int as n from public.gigs');
-    expect(count?.n).toBeGreaterThan(0);
+    // Both tables still there, the witness rows in them.
+    const [left] = await base.db.query<{ gigs: number; votes: number }>(
+      `select (select count(*) from public.gigs where id = 'witness')::int as gigs,
+              (select count(*) from public.votes where gig_id = 'witness')::int as votes`,
+    );
+    expect(left).toEqual({ gigs: 1, votes: 1 });
   });
 
   it('refuses an on_conflict column outside the table', async () => {
     const answer = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id)%20do%20nothing;--', { token: member, body: gigRow('x1'), prefer: UPSERT });
     expect(answer.status).toBe(400);
     expect(answer.json).toMatchObject({ code: '42703' });
+  });
+});
+
+describe('the column whitelist', () => {
+  // Each name would run if it reached SQL: every table has system columns, and a quote inside a name
+  // ends the quoted identifier early. Only the list of the table's columns stands in the way.
+  const q = encodeURIComponent;
+  it.each([
+    ['a system column in select', `select=${q('ctid')}`, 'ctid'],
+    ['a quote that ends the name early in select', `select=${q('id"||current_user as "role')}`, 'id"||current_user as "role'],
+    ['a system column in order', `select=id&order=${q('xmin')}`, 'xmin'],
+    ['a quote that ends the name early in order', `select=id&order=${q('id" collate "C')}`, 'id" collate "C'],
+  ])('refuses %s', async (_case, query, name) => {
+    await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: member, body: gigRow('listed'), prefer: UPSERT });
+    const answer = await call(base, 'GET', `/rest/v1/gigs?${query}`, { token: member });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ code: '42703', details: null, hint: null, message: `column gigs.${name} does not exist` });
+  });
+
+  it.each([
+    ['a system column in columns', `on_conflict=id&columns=${q('id,data,tableoid')}`, 'tableoid'],
+    ['a quote that ends the name early in on_conflict', `on_conflict=${q('id") where ("deleted" or not "deleted')}`, 'id") where ("deleted" or not "deleted'],
+  ])('refuses %s, and the row stays as it was', async (_case, query, name) => {
+    await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: member, body: gigRow('listed'), prefer: UPSERT });
+    const answer = await call(base, 'POST', `/rest/v1/gigs?${query}`, { token: member, body: gigRow('listed', { data: { band: 'Overwritten' } }), prefer: UPSERT });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ code: '42703', details: null, hint: null, message: `column gigs.${name} does not exist` });
+    const [row] = await base.db.query<{ band: string }>(`select data->>'band' as band from public.gigs where id = 'listed'`);
+    expect(row?.band).toBe('Band listed');
   });
 });
 
