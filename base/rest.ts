@@ -219,9 +219,8 @@ async function handleRead(ctx: RestContext, req: IncomingMessage, res: ServerRes
   });
 }
 
-async function handleInsert(ctx: RestContext, req: IncomingMessage, res: ServerResponse, url: URL, table: string, info: TableInfo, who: Identity) {
-  const { db } = ctx;
-  // A role that may not insert at all (the anon key alone) is refused before its body is read.
+/** A role that may not insert at all (the anon key alone) is refused before its body is read. */
+async function refuseWithoutInsertGrant(db: Database, table: string, who: Identity): Promise<void> {
   const [grant] = await db.query<{ allowed: boolean }>(`select has_table_privilege($1, $2, 'INSERT') as allowed`, [
     who.role,
     `public.${table}`,
@@ -230,91 +229,122 @@ async function handleInsert(ctx: RestContext, req: IncomingMessage, res: ServerR
     const anon = who.role === 'anon';
     throw new RestError(anon ? 401 : 403, '42501', `permission denied for table ${table}`, null, null, anon ? { 'WWW-Authenticate': 'Bearer' } : {});
   }
+}
+
+interface SentRows {
+  /** The body as sent: Postgres gets the text itself, so numbers keep every digit. */
+  text: string;
+  records: Record<string, unknown>[];
+}
+
+/** The body, an object or a list of objects, checked for its shape only. */
+async function readRows(ctx: RestContext, req: IncomingMessage, res: ServerResponse): Promise<SentRows> {
   const text = utf8Text(await readBody(req, res, ctx.budget));
   // Postgres takes only valid UTF-8, and so does the base: nothing is stored as U+FFFD.
   if (text === undefined) throw new RestError(400, '22021', 'invalid byte sequence for encoding "UTF8"');
   if (jsonDepthOver(text, MAX_JSON_DEPTH)) {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json', `nested deeper than ${MAX_JSON_DEPTH} levels`);
   }
-  // Parsed here only to check its shape; Postgres gets the text itself, so numbers keep every digit.
   let payload: unknown;
   try {
     payload = text.trim() === '' ? undefined : JSON.parse(text);
   } catch {
     payload = undefined;
   }
-  const rows = Array.isArray(payload) ? payload : [payload];
+  const rows: unknown[] = Array.isArray(payload) ? payload : [payload];
   if (payload === undefined || !rows.every(isRecord)) {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   }
-  const records = rows;
+  return { text, records: rows };
+}
 
-  const params = url.searchParams;
-  let columns: string[];
-  const columnsParam = params.get('columns');
-  if (columnsParam !== null) {
-    columns = parseColumns(table, info, columnsParam);
-  } else {
-    columns = Object.keys(records[0] ?? {});
-    const keySet = columns.slice().sort().join(',');
-    if (records.some((r) => Object.keys(r).sort().join(',') !== keySet)) {
-      throw new RestError(400, 'PGRST102', 'All object keys must match');
-    }
-    for (const c of columns) {
-      if (!info.columns.includes(c)) {
-        throw new RestError(400, 'PGRST204', `Could not find the '${c}' column of '${table}' in the schema cache`);
-      }
+/** The columns to write: those `columns=` names, else the rows' keys, the same in every row. */
+function insertColumns(table: string, info: TableInfo, named: string | null, records: Record<string, unknown>[]): string[] {
+  if (named !== null) return parseColumns(table, info, named);
+  const columns = Object.keys(records[0] ?? {});
+  const keySet = columns.slice().sort().join(',');
+  if (records.some((r) => Object.keys(r).sort().join(',') !== keySet)) {
+    throw new RestError(400, 'PGRST102', 'All object keys must match');
+  }
+  for (const c of columns) {
+    if (!info.columns.includes(c)) {
+      throw new RestError(400, 'PGRST204', `Could not find the '${c}' column of '${table}' in the schema cache`);
     }
   }
+  return columns;
+}
 
-  const prefs = parsePrefer(req.headers.prefer);
-  const resolution = prefs.get('resolution');
-  const returning = prefs.get('return');
-  const onConflictParam = params.get('on_conflict');
-  const conflictColumns = onConflictParam !== null ? parseColumns(table, info, onConflictParam) : [...info.primaryKey];
+function conflictClause(resolution: string | undefined, columns: string[], conflictColumns: string[]): string {
+  const target = conflictColumns.map(quoteIdent).join(', ');
+  if (resolution === 'merge-duplicates' && columns.length > 0) {
+    return ` on conflict (${target}) do update set ` + columns.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ');
+  }
+  if (resolution === 'ignore-duplicates') return ` on conflict (${target}) do nothing`;
+  return '';
+}
 
+/** One statement that writes the rows ($1, one object or a list) and answers how many were new and the rows written. */
+function insertStatement(table: string, info: TableInfo, columns: string[], conflict: string): string {
   const target = `public.${quoteIdent(table)}`;
   const colList = columns.map(quoteIdent).join(', ');
-  let insert =
+  const insert =
     columns.length === 0
       ? `insert into ${target} default values`
       : `insert into ${target} (${colList}) select ${colList} from json_populate_recordset(null::${target}, ` +
         `case json_typeof($1::json) when 'array' then $1::json else json_build_array($1::json) end)`;
-  if (resolution === 'merge-duplicates' && columns.length > 0) {
-    insert += ` on conflict (${conflictColumns.map(quoteIdent).join(', ')}) do update set ` +
-      columns.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ');
-  } else if (resolution === 'ignore-duplicates') {
-    insert += ` on conflict (${conflictColumns.map(quoteIdent).join(', ')}) do nothing`;
-  }
   const allColumns = info.columns.map(quoteIdent).join(', ');
-  const sql =
-    `with written as (${insert} returning xmax = 0 as pgrst_inserted, ${allColumns}) ` +
+  return (
+    `with written as (${insert}${conflict} returning xmax = 0 as pgrst_inserted, ${allColumns}) ` +
     `select (select count(*) filter (where pgrst_inserted) from written)::int as inserted, ` +
-    `(select coalesce(json_agg(r), '[]')::text from (select ${allColumns} from written) r) as body`;
-  const queryParams = columns.length === 0 ? [] : [text];
+    `(select coalesce(json_agg(r), '[]')::text from (select ${allColumns} from written) r) as body`
+  );
+}
 
-  const [row] = await asRequester(db, who, req, url.pathname, async (tx) => {
-    if (columns.length > 0) return tx.query<{ inserted: number; body: string }>(sql, queryParams);
-    // A row of defaults only: PostgREST inserts one per object sent.
-    let inserted = 0;
-    for (let i = 0; i < records.length; i++) {
-      const [r] = await tx.query<{ inserted: number }>(sql);
-      inserted += r?.inserted ?? 0;
-    }
-    return [{ inserted, body: '[]' }];
-  });
+interface Written {
+  inserted: number;
+  body: string;
+}
 
+async function runInsert(tx: Queryable, sql: string, columns: string[], sent: SentRows): Promise<Written> {
+  if (columns.length > 0) {
+    const [row] = await tx.query<Written>(sql, [sent.text]);
+    return row ?? { inserted: 0, body: '[]' };
+  }
+  // A row of defaults only: PostgREST inserts one per object sent.
+  let inserted = 0;
+  for (let i = 0; i < sent.records.length; i++) {
+    const [r] = await tx.query<{ inserted: number }>(sql);
+    inserted += r?.inserted ?? 0;
+  }
+  return { inserted, body: '[]' };
+}
+
+function sendInsertAnswer(res: ServerResponse, written: Written, resolution: string | undefined, returning: string | undefined): void {
   const applied: string[] = [];
   if (resolution === 'merge-duplicates' || resolution === 'ignore-duplicates') applied.push(`resolution=${resolution}`);
   if (returning === 'minimal' || returning === 'representation' || returning === 'headers-only') applied.push(`return=${returning}`);
   const headers: Record<string, string> = { 'Content-Range': '*/*', 'Access-Control-Expose-Headers': EXPOSED_HEADERS };
   if (applied.length > 0) headers['Preference-Applied'] = applied.join(', ');
-  const status = (row?.inserted ?? 0) <= 0 && resolution === 'merge-duplicates' ? 200 : 201;
+  const status = written.inserted <= 0 && resolution === 'merge-duplicates' ? 200 : 201;
   if (returning === 'representation') {
-    send(res, status, row?.body ?? '[]', { ...headers, 'Content-Type': JSON_TYPE });
+    send(res, status, written.body, { ...headers, 'Content-Type': JSON_TYPE });
   } else {
     send(res, status, undefined, headers);
   }
+}
+
+async function handleInsert(ctx: RestContext, req: IncomingMessage, res: ServerResponse, url: URL, table: string, info: TableInfo, who: Identity) {
+  await refuseWithoutInsertGrant(ctx.db, table, who);
+  const sent = await readRows(ctx, req, res);
+  const params = url.searchParams;
+  const columns = insertColumns(table, info, params.get('columns'), sent.records);
+  const prefs = parsePrefer(req.headers.prefer);
+  const resolution = prefs.get('resolution');
+  const onConflict = params.get('on_conflict');
+  const conflictColumns = onConflict !== null ? parseColumns(table, info, onConflict) : [...info.primaryKey];
+  const sql = insertStatement(table, info, columns, conflictClause(resolution, columns, conflictColumns));
+  const written = await asRequester(ctx.db, who, req, url.pathname, (tx) => runInsert(tx, sql, columns, sent));
+  sendInsertAnswer(res, written, resolution, prefs.get('return'));
 }
 
 function tableName(path: string): string {

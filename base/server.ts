@@ -55,78 +55,97 @@ function requestUrl(target: string): URL | undefined {
   }
 }
 
+/** The gateway answers preflights itself, before any key check, echoing the headers asked for. */
+function answerPreflight(req: IncomingMessage, res: ServerResponse): void {
+  const asked = req.headers['access-control-request-headers'];
+  res.writeHead(200, {
+    'Access-Control-Allow-Methods': PREFLIGHT_METHODS,
+    ...(asked === undefined ? {} : { 'Access-Control-Allow-Headers': asked }),
+    'Access-Control-Max-Age': '3600',
+    'Content-Length': '0',
+  });
+  res.end();
+}
+
+/** The half of the base a path belongs to; undefined when the gateway has no route for it. */
+function halfFor(path: string): 'rest' | 'auth' | undefined {
+  if (path.startsWith('/rest/v1/')) return 'rest';
+  if (path.startsWith('/auth/v1/')) return 'auth';
+  return undefined;
+}
+
+/** The gateway's answer to a missing or unknown key; undefined for the project's own anon key. */
+function apikeyRefusal(apikey: string | string[] | undefined, anonKey: string): { message: string; hint: string } | undefined {
+  if (typeof apikey !== 'string' || apikey === '') {
+    return { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' };
+  }
+  if (!sameText(apikey, anonKey)) {
+    return { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' };
+  }
+  return undefined;
+}
+
+async function route(context: BaseContext, anonKey: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  const url = requestUrl(req.url ?? '/');
+  if (url === undefined) {
+    sendJson(res, 400, { message: 'Bad request' }, { Connection: 'close' });
+    return;
+  }
+  if (req.method === 'OPTIONS') {
+    answerPreflight(req, res);
+    return;
+  }
+  const half = halfFor(url.pathname);
+  if (half === undefined) {
+    sendJson(res, 404, { message: 'no Route matched with those values' });
+    return;
+  }
+  const refusal = apikeyRefusal(req.headers.apikey, anonKey);
+  if (refusal !== undefined) {
+    sendJson(res, 401, refusal);
+    return;
+  }
+  if (half === 'rest') await handleRest(context, req, res, url);
+  else await handleAuth(context, req, res, url);
+}
+
+/** A client that stops taking its answer in is cut off, so the answer's memory goes back. */
+function deliverOrDrop(res: ServerResponse, timeoutMs: number): void {
+  if (res.writableFinished || res.destroyed) return;
+  const timer = setTimeout(() => res.destroy(), timeoutMs);
+  res.once('close', () => clearTimeout(timer));
+}
+
+function answerFailure(res: ServerResponse, err: unknown): void {
+  if (res.headersSent || res.destroyed) {
+    res.destroy();
+    return;
+  }
+  if (isGatewayRefusal(err)) {
+    // The rest of the body stays unread, so the connection cannot carry another request.
+    sendJson(res, err.status, { message: err.message }, {
+      ...(err.close ? { Connection: 'close' } : {}),
+      ...(err.status === 503 ? { 'Retry-After': '1' } : {}),
+    });
+    return;
+  }
+  // Never echo internals (or a request body) back; the operator sees the error on stderr.
+  console.error('Base request failed:', err instanceof Error ? err.message : err);
+  sendJson(res, 500, { message: 'An unexpected error occurred' });
+}
+
 export function createBaseHandler(
   settings: BaseSettings,
   budget: Budget = newBudget(settings.limits),
 ): (req: IncomingMessage, res: ServerResponse) => void {
   const anonKey = anonKeyFor(settings.jwtSecret);
   const context: BaseContext = { ...settings, budget };
-
-  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    const url = requestUrl(req.url ?? '/');
-    if (url === undefined) {
-      sendJson(res, 400, { message: 'Bad request' }, { Connection: 'close' });
-      return;
-    }
-
-    // The gateway answers preflights itself, before any key check, echoing the headers asked for.
-    if (req.method === 'OPTIONS') {
-      const asked = req.headers['access-control-request-headers'];
-      res.writeHead(200, {
-        'Access-Control-Allow-Methods': PREFLIGHT_METHODS,
-        ...(asked === undefined ? {} : { 'Access-Control-Allow-Headers': asked }),
-        'Access-Control-Max-Age': '3600',
-        'Content-Length': '0',
-      });
-      res.end();
-      return;
-    }
-
-    const isRest = url.pathname.startsWith('/rest/v1/');
-    const isAuth = url.pathname.startsWith('/auth/v1/');
-    if (!isRest && !isAuth) {
-      sendJson(res, 404, { message: 'no Route matched with those values' });
-      return;
-    }
-    const apikey = req.headers.apikey;
-    if (typeof apikey !== 'string' || apikey === '') {
-      sendJson(res, 401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
-      return;
-    }
-    if (!sameText(apikey, anonKey)) {
-      sendJson(res, 401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
-      return;
-    }
-    if (isRest) await handleRest(context, req, res, url);
-    else await handleAuth(context, req, res, url);
-  }
-
-  // A client that stops taking its answer in is cut off, so the answer's memory goes back.
-  function deliverOrDrop(res: ServerResponse): void {
-    if (res.writableFinished || res.destroyed) return;
-    const timer = setTimeout(() => res.destroy(), budget.limits.answerTimeoutMs);
-    res.once('close', () => clearTimeout(timer));
-  }
-
   return (req, res) => {
-    route(req, res).then(() => deliverOrDrop(res), (err: unknown) => {
-      if (res.headersSent || res.destroyed) {
-        res.destroy();
-        return;
-      }
-      if (isGatewayRefusal(err)) {
-        // The rest of the body stays unread, so the connection cannot carry another request.
-        sendJson(res, err.status, { message: err.message }, {
-          ...(err.close ? { Connection: 'close' } : {}),
-          ...(err.status === 503 ? { 'Retry-After': '1' } : {}),
-        });
-        return;
-      }
-      // Never echo internals (or a request body) back; the operator sees the error on stderr.
-      console.error('Base request failed:', err instanceof Error ? err.message : err);
-      sendJson(res, 500, { message: 'An unexpected error occurred' });
-    });
+    route(context, anonKey, req, res).then(
+      () => deliverOrDrop(res, budget.limits.answerTimeoutMs),
+      (err: unknown) => answerFailure(res, err),
+    );
   };
 }
 
