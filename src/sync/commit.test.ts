@@ -1,7 +1,7 @@
 // The one write path over the real list, outbox, schedule and device-store modules, with an
 // in-memory store whose writes can be refused per key.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryStorage } from '../common/memoryStorage';
+import { memoryStorage } from '../../test-support/memoryStorage';
 import type { Gig } from '../gigs/model';
 import type { OutboxOp } from './outbox';
 
