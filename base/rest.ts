@@ -1,4 +1,4 @@
-// The slice of PostgREST the app talks to: paged reads and upserts of gigs and votes.
+// The slice of PostgREST the app talks to: paged reads and upserts of gigs and votes, and a read of the change count.
 // Every identifier that reaches SQL comes from TABLES below; every value goes in as a parameter.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isPgError, type Database, type Queryable } from './db';
@@ -19,6 +19,7 @@ interface TableInfo {
 const TABLES: Readonly<Record<string, TableInfo>> = {
   gigs: { columns: ['id', 'data', 'deleted', 'updated_at'], primaryKey: ['id'] },
   votes: { columns: ['gig_id', 'user_name', 'status', 'updated_at'], primaryKey: ['gig_id', 'user_name'] },
+  change_counter: { columns: ['id', 'changes'], primaryKey: ['id'] },
 };
 
 /** PostgREST's db-max-rows as Supabase sets it. */
