@@ -3,9 +3,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const calls: string[] = [];
-const state = { shared: true, signedIn: true };
+const state = { shared: true, signedIn: true, sent: 0 };
 const push = vi.fn<() => Promise<void>>();
-const pull = vi.fn<() => Promise<boolean>>();
+const pull = vi.fn<(sent: boolean) => Promise<boolean>>();
 const status = vi.fn<(s: string) => void>();
 
 vi.mock('../net/config', () => ({ isSyncEnabled: () => state.shared, SYNC_INTERVAL_MS: 60000, SYNC_DEBOUNCE_MS: 800 }));
@@ -15,8 +15,13 @@ vi.mock('../auth/session', () => ({
   },
   onAuthStorage: () => undefined,
 }));
-vi.mock('./push', () => ({ pushOutbox: () => (calls.push('push'), push()) }));
-vi.mock('./pull', () => ({ pullRemote: () => (calls.push('pull'), pull()) }));
+vi.mock('./push', () => ({
+  pushOutbox: () => (calls.push('push'), push()),
+  get sentOps() {
+    return state.sent;
+  },
+}));
+vi.mock('./changeCount', () => ({ pullIfChanged: (sent: boolean) => (calls.push('pull'), pull(sent)) }));
 vi.mock('./status', () => ({ setSyncStatus: (s: string) => (calls.push(`status:${s}`), status(s)), markSynced: () => calls.push('synced') }));
 vi.stubGlobal('navigator', { onLine: true });
 
@@ -40,6 +45,7 @@ beforeEach(() => {
   calls.length = 0;
   state.shared = true;
   state.signedIn = true;
+  state.sent = 0;
   push.mockReset().mockResolvedValue(undefined);
   pull.mockReset().mockResolvedValue(false);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -76,6 +82,15 @@ describe('syncNow', () => {
     await cycle.syncNow();
     expect(calls).toEqual(expected);
     expect(console.warn).toHaveBeenCalledWith('Sync failed:', err);
+  });
+
+  it.each([
+    ['sent an operation', 1, true],
+    ['sent nothing', 0, false],
+  ])('the pull hears whether the first push %s', async (_case, sends, sent) => {
+    push.mockImplementationOnce(() => ((state.sent += sends), Promise.resolve()));
+    await cycle.syncNow();
+    expect(pull).toHaveBeenCalledWith(sent);
   });
 
   it('a pull that changed the list redraws the view even when the second push fails', async () => {

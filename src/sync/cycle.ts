@@ -5,8 +5,8 @@ import { authSession, onAuthStorage } from '../auth/session';
 import { emit } from '../common/events';
 import { isSyncEnabled, SYNC_INTERVAL_MS } from '../net/config';
 import { isNetworkError, isRequestError } from '../net/transport';
-import { pullRemote } from './pull';
-import { pushOutbox } from './push';
+import { pullIfChanged } from './changeCount';
+import { pushOutbox, sentOps } from './push';
 import { scheduleSync } from './schedule';
 import { markSynced, setSyncStatus, type SyncState } from './status';
 
@@ -41,6 +41,7 @@ export async function syncNow(): Promise<void> {
   let changed = false;
   try {
     let pushError: Error | undefined;
+    const sentBefore = sentOps;
     try {
       await pushOutbox();
     } catch (err) {
@@ -48,7 +49,7 @@ export async function syncNow(): Promise<void> {
       if (isNetworkError(err) || refreshFailed(err)) throw err;
       pushError = err instanceof Error ? err : new Error(String(err));
     }
-    changed = await pullRemote();
+    changed = await pullIfChanged(sentOps !== sentBefore);
     emit('listMerged');
     await pushOutbox();
     if (pushError !== undefined) throw pushError;

@@ -18,6 +18,13 @@ export const ADDED_BY_MAX = 40;
 
 /** Rows the last complete pull skipped as invalid, gig and vote rows together. */
 export let remoteInvalidCount = 0;
+/** The last pull read, merged, saved and queued its uploads; false while one runs. */
+export let pullComplete = false;
+
+/** A spared pull leaves the count of the one it stands for (kept across restarts). */
+export function restoreInvalidCount(count: number): void {
+  remoteInvalidCount = count;
+}
 
 export async function readAllRows(table: string, select: string, order: string): Promise<unknown[]> {
   const rows: unknown[] = [];
@@ -233,6 +240,8 @@ export function mergePull(input: MergeInput): MergeOutcome {
 }
 
 export async function pullRemote(): Promise<boolean> {
+  pullComplete = false;
+  let queued = true;
   const [gigRows, voteRows] = await Promise.all([
     readAllRows('gigs', 'id,data,deleted', 'id'),
     readAllRows('votes', 'gig_id,user_name,status', 'gig_id,user_name'),
@@ -253,13 +262,14 @@ export async function pullRemote(): Promise<boolean> {
     outbox,
     failed: loadFailed(),
     updatedAt: new Date().toISOString(),
-    queue: enqueueAll,
+    queue: (ops) => (queued = enqueueAll(ops)),
   });
 
   setConcerts(merged);
   // One serialisation serves both the save and the test whether the merge changed the list.
   const serialisedAfter = serialiseList();
   if (saveLocalText(serialisedAfter)) {
+    pullComplete = queued;
     try {
       recordNewGigs(remote.liveGigs, uploadedIds, idsBeforeMerge);
     } catch (err) {

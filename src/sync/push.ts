@@ -15,6 +15,9 @@ export function setCloudSets(ids: Set<string>, tombstones: Set<string>): void {
   cloudTombstones = tombstones;
 }
 
+/** Operations this page has sent; a cycle compares it around its first push. */
+export let sentOps = 0;
+
 export type SendOutcome = { state: 'sent' } | { state: 'kept' | 'rejected'; status: number };
 
 export const GIG_UPSERT_PATH = '/rest/v1/gigs?on_conflict=id';
@@ -42,6 +45,7 @@ export async function sendOp(op: OutboxOp): Promise<SendOutcome> {
   try {
     if (op.kind === 'gig') await remoteRequest('POST', GIG_UPSERT_PATH, gigBody(op), UPSERT_PREFER);
     else await remoteRequest('POST', VOTE_UPSERT_PATH, voteBody(op), UPSERT_PREFER);
+    sentOps += 1;
     return { state: 'sent' };
   } catch (err) {
     if (isRequestError(err) && err.refreshFailed === true) throw err;
