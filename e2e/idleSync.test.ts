@@ -1,0 +1,78 @@
+// A cycle with nothing changed anywhere reads only the base's change count; a change on
+// another phone, a restart and a base without the count still get the tables read whole.
+import type { Page } from '@playwright/test';
+import { expect, MEMBERS, test } from './base';
+import { addGigOn, signedInPhone, statusLine, syncNow } from './phones';
+
+/** The data requests a phone sends to the base during one cycle, as "METHOD table". */
+async function cycleRequests(page: Page, baseUrl: string): Promise<string[]> {
+  const seen: string[] = [];
+  const listen = (request: { url(): string; method(): string }) => {
+    const url = request.url();
+    if (url.startsWith(`${baseUrl}/rest/v1/`) && request.method() !== 'OPTIONS') {
+      seen.push(`${request.method()} ${new URL(url).pathname.slice('/rest/v1/'.length)}`);
+    }
+  };
+  page.on('request', listen);
+  try {
+    await syncNow(page);
+  } finally {
+    page.off('request', listen);
+  }
+  return seen;
+}
+
+const COUNT_ONLY = ['GET change_counter'];
+const FULL_READ = ['GET change_counter', 'GET gigs', 'GET votes'];
+
+test.describe('an idle sync', () => {
+  test('reads only the change count, and still pulls what another phone changed', async ({ browser, freshBase }, testInfo) => {
+    const a = await signedInPhone(browser, testInfo, freshBase, MEMBERS.zbyrek);
+    const b = await signedInPhone(browser, testInfo, freshBase, MEMBERS.wolmer);
+    // The first cycles upload the starter pack; after them nothing changes anywhere.
+    await syncNow(a.page);
+    await syncNow(b.page);
+    await syncNow(a.page);
+    expect(await cycleRequests(a.page, freshBase.url)).toEqual(COUNT_ONLY);
+    await expect(statusLine(a.page)).toHaveText(/^● Wspólna baza · \d\d:\d\d$/);
+
+    await addGigOn(b.page, 'Odraza');
+    await expect.poll(async () => (await freshBase.db.query(`select 1 from public.gigs where data->>'band' = 'Odraza'`)).length).toBe(1);
+    expect((await cycleRequests(a.page, freshBase.url)).sort()).toEqual(FULL_READ.slice().sort());
+    await expect(a.page.locator('.gig-card', { hasText: 'Odraza' })).toHaveCount(1);
+    await expect(a.page.locator('#notifyBadge')).toHaveText('1');
+    expect(await cycleRequests(a.page, freshBase.url)).toEqual(COUNT_ONLY);
+
+    // A restart keeps the count of the last complete pull: no full read when nothing changed.
+    await a.page.reload();
+    await expect(statusLine(a.page)).toHaveAttribute('data-state', 'ok');
+    expect(await cycleRequests(a.page, freshBase.url)).toEqual(COUNT_ONLY);
+  });
+
+  test('a vote on this phone goes up and the next idle cycle reads only the count again', async ({ browser, freshBase }, testInfo) => {
+    const a = await signedInPhone(browser, testInfo, freshBase, MEMBERS.zbyrek);
+    await syncNow(a.page);
+    await a.page.locator('.gig-card').first().locator('.vote-btn[aria-label$=": Może"]').click();
+    // The vote's own cycle sends it and reads the tables whole.
+    await expect.poll(async () => (await freshBase.db.query(`select 1 from public.votes where status = 'maybe'`)).length).toBeGreaterThan(0);
+    await syncNow(a.page);
+    expect(await cycleRequests(a.page, freshBase.url)).toEqual(COUNT_ONLY);
+  });
+
+  test('a base without the change count gets the full read every cycle, with no error on screen', async ({ browser, freshBase }, testInfo) => {
+    const a = await signedInPhone(browser, testInfo, freshBase, MEMBERS.zbyrek);
+    // PostgREST's answer for a table the base does not have: the migration not applied yet.
+    await a.context.route('**/rest/v1/change_counter?**', (route) =>
+      route.fulfill({
+        status: 404,
+        contentType: 'application/json',
+        headers: { 'Access-Control-Allow-Origin': '*' },
+        body: JSON.stringify({ code: 'PGRST205', details: null, hint: null, message: "Could not find the table 'public.change_counter' in the schema cache" }),
+      }),
+    );
+    for (let i = 0; i < 2; i++) {
+      expect((await cycleRequests(a.page, freshBase.url)).sort()).toEqual(FULL_READ.slice().sort());
+      await expect(statusLine(a.page)).toHaveText(/^● Wspólna baza · \d\d:\d\d$/);
+    }
+  });
+});
