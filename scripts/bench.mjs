@@ -7,7 +7,9 @@
 // - one search keystroke (a full rebuild of the cards grid) against replacing the grid with
 //   the same finished markup, the DOM work no implementation can avoid, at 500 and 2,000 gigs;
 // - a pull and merge of 10,000 gigs and 30,000 votes against JSON.parse of the same answers,
-//   and against supabase-js reading the same pages from the same base.
+//   and against supabase-js reading the same pages from the same base;
+// - the requests and bytes of a sync cycle with nothing changed, against one after another
+//   phone's change, at 30, 300 and 3,000 gigs (scripts/bench/idleSync.mjs).
 import { mkdirSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +21,7 @@ import { chromiumPath } from './chromium.mjs';
 import { serveStatic } from './serve.mjs';
 import { coldStart, firstVisitBytes, staticSnapshot } from './bench/firstScreen.mjs';
 import { lighthouseRun } from './bench/lighthouse.mjs';
+import { idleSyncRows, measureIdleSync } from './bench/idleSync.mjs';
 
 const ROUNDS = 12;
 const KEYSTROKE_RUNS = 5;
@@ -189,6 +192,7 @@ for (const count of [500, 2000]) {
 }
 server.close();
 const pull = await measurePull(browser);
+const idleSync = await measureIdleSync(browser, { seededBase: (await bundleForNode('pullBase.ts')).seededBase, out: OUT });
 await browser.close();
 const loadAfter = loadAverage();
 
@@ -213,6 +217,7 @@ row(`pull, ${pull.gigs} gigs + ${pull.gigs * 3} votes: row checks and merge / JS
 row('pull: app in the page (read, parse, check, merge) / supabase-js in Node (read and parse only)', ms(pullMs), ms(supabaseMs), (pullMs / supabaseMs).toFixed(2), PULL_ROUNDS, '< 1', pullMs < supabaseMs);
 row('pull: app in the page / the same pages read by hand with fetch in the page (read and parse only)', ms(pullMs), ms(readMs), (pullMs / readMs).toFixed(2), PULL_ROUNDS, '-', null);
 row('pull: the app\'s work besides reading: checks and merge, one JSON.stringify of the list (done twice), the device-store write', `${ms(mergeMs)} + 2 x ${ms(median(pull.stringify))} + ${ms(median(pull.save))}`, `whole pull less the reading ${ms(pullMs - readMs)}`, '-', PULL_ROUNDS, '-', null);
+for (const cells of idleSyncRows(idleSync)) row(...cells);
 
 const header = ['figure', 'measured', 'baseline / detail', 'ratio', 'runs', 'mark', 'met'];
 const table = [header, header.map(() => '---'), ...rows].map((cells) => `| ${cells.join(' | ')} |`).join('\n');
