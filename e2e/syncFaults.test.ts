@@ -274,12 +274,12 @@ test('a 403 on the first upsert still lets the pull bring the other phone\'s gig
   await changeThenSync(a.page, () => addGigOn(a.page, NEW_BAND));
   await expect(statusLine(a.page)).toHaveText('● Brak dostępu do bazy dla tego konta');
   await expect(statusLine(a.page)).toHaveAttribute('data-state', 'forbidden');
-  // Each push stopped at its first upsert; the pull between them read both tables.
+  // Each push stopped at its first upsert; the pull between them read the count and both tables.
   expect(faults.calls.filter((call) => call.method === 'POST').map((call) => [call.table, bandOf(call)])).toEqual([
     ['gigs', NEW_BAND],
     ['gigs', NEW_BAND],
   ]);
-  expect(faults.calls.filter((call) => call.method === 'GET').map((call) => call.table).sort()).toEqual(['gigs', 'votes']);
+  expect(faults.calls.filter((call) => call.method === 'GET').map((call) => call.table).sort()).toEqual(['change_counter', 'gigs', 'votes']);
   expect((await gigsOf(a.page)).map((gig) => gig.id)).toContain(otherId);
   await expect(cardOf(a.page, otherId)).toHaveCount(1);
   expect(await outboxOf(a.page)).toHaveLength(4);
@@ -310,9 +310,10 @@ test.describe('no way to the base', () => {
       expect(await page.evaluate(() => navigator.onLine)).toBe(!offline);
       expect(await outboxOf(page)).toHaveLength(vote ? 1 : 0);
       if (faults) {
-        // A dropped first request ends the cycle: with a change waiting the pull is never tried.
+        // A dropped first request ends the cycle: with a change waiting the pull is never tried,
+        // and without one the tables are not read after the change count failed.
         const tried = faults.calls.map((call) => `${call.method} ${call.table}`).sort();
-        expect(tried).toEqual(vote ? ['POST votes'] : ['GET gigs', 'GET votes']);
+        expect(tried).toEqual(vote ? ['POST votes'] : ['GET change_counter']);
       }
 
       if (faults) await faults.remove();

@@ -228,7 +228,7 @@ describe('refused writes during a pull', () => {
     const n = await start({ [KNOWN_KEY]: ['g1'], [NOTIFY_KEY]: previous });
     const storedBefore = { notify: stored(NOTIFY_KEY), known: stored(KNOWN_KEY) };
     refused.add(key);
-    n.recordNewGigs([gig('g1'), gig('g2')], ['up-1'], ['g1']);
+    expect(n.recordNewGigs([gig('g1'), gig('g2')], ['up-1'], ['g1'])).toBe(false);
     expect(n.notifications).toEqual(previous);
     expect({ notify: stored(NOTIFY_KEY), known: stored(KNOWN_KEY) }).toEqual(storedBefore);
     expect(toasts).toEqual([]);
@@ -236,7 +236,7 @@ describe('refused writes during a pull', () => {
     expect(warnings()).toEqual(logged);
 
     refused.clear();
-    n.recordNewGigs([gig('g1'), gig('g2')], [], ['g1']);
+    expect(n.recordNewGigs([gig('g1'), gig('g2')], [], ['g1'])).toBe(true);
     expect(n.notifications.map((i) => i.gigId)).toEqual(['g2', 'gig-a', 'gig-b']);
     expect(stored(KNOWN_KEY)).toEqual(['g1', 'g2']);
     expect(toasts).toEqual([['Nowe wydarzenie: Band g2', 'bell']]);

@@ -125,37 +125,34 @@ function appIsOnScreen(): boolean {
  * After a pull whose merge was saved. The notifications are written before the known ids,
  * so a failure of either leaves memory and store as before and the gigs stay news.
  */
-export function recordNewGigs(liveGigs: Gig[], uploadedIds: string[], idsBeforeMerge: string[]): void {
+export function recordNewGigs(liveGigs: Gig[], uploadedIds: string[], idsBeforeMerge: string[]): boolean {
   const known = loadKnownGigIds();
   if (!known) {
     // First sync on this device: everything here or in the base counts as seen.
-    saveKnownGigIds(new Set([...liveGigs.map((gig) => gig.id), ...idsBeforeMerge, ...uploadedIds]));
-    return;
+    return saveKnownGigIds(new Set([...liveGigs.map((gig) => gig.id), ...idsBeforeMerge, ...uploadedIds]));
   }
   const fresh = liveGigs.filter((gig) => !known.has(gig.id));
   for (const gig of liveGigs) known.add(gig.id);
   for (const id of uploadedIds) known.add(id);
-  if (fresh.length === 0) {
-    saveKnownGigIds(known);
-    return;
-  }
+  if (fresh.length === 0) return saveKnownGigIds(known);
   const items = buildGigNotifications(fresh);
   const previous = notifications;
   notifications = [...items, ...previous].slice(0, NOTIFY_MAX);
   if (!saveNotifications()) {
     notifications = previous;
-    return;
+    return false;
   }
   if (!saveKnownGigIds(known)) {
     notifications = previous;
     saveNotifications();
-    return;
+    return false;
   }
   updateNotifyBadge();
   if (appIsOnScreen()) {
     const first = items[0];
     notice(fresh.length === 1 && first ? `Nowe wydarzenie: ${first.band}` : newGigsLabel(fresh.length), 'bell');
   }
+  return true;
 }
 
 export function updateNotifyBadge(): void {

@@ -11,6 +11,7 @@ const net = vi.hoisted(() => ({
   countFails: undefined as Error | undefined,
   gigRows: [] as unknown[],
   readFails: false,
+  recorded: true,
   paths: [] as string[],
 }));
 vi.mock('../auth/session', () => ({
@@ -24,7 +25,7 @@ vi.mock('../auth/session', () => ({
     return Promise.resolve(path.startsWith('/rest/v1/gigs?') ? net.gigRows : []);
   },
 }));
-vi.mock('../notify/notifications', () => ({ recordNewGigs: () => undefined }));
+vi.mock('../notify/notifications', () => ({ recordNewGigs: () => net.recorded }));
 
 const { store, refused, storage } = memoryStorage();
 vi.stubGlobal('window', { localStorage: storage, ZGRZYTNIA_SYNC: { url: 'https://base.example', anonKey: 'a.b.c' } });
@@ -103,6 +104,7 @@ describe('pullIfChanged', () => {
     net.countFails = undefined;
     net.gigRows = [];
     net.readFails = false;
+    net.recorded = true;
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
 
@@ -151,11 +153,13 @@ describe('pullIfChanged', () => {
   it.each<[string, () => void]>([
     ['its reads failed', () => (net.readFails = true)],
     ['the merged list could not be saved', () => refused.add('zgrzytnia_gigs_v3')],
+    ['the news of its new gigs could not be recorded', () => (net.recorded = false)],
   ])('pulls again at the same count when the last pull did not get through: %s', async (_case, spoil) => {
     const { count } = await page({ zgrzytnia_gigs_v3: '[]', zgrzytnia_sync_v1: JSON.stringify(last) });
     spoil();
     await count.pullIfChanged(true).catch(() => false);
     net.readFails = false;
+    net.recorded = true;
     refused.clear();
     expect(stored()).toEqual(last);
     expect(await read(() => count.pullIfChanged(false))).toEqual(FULL);

@@ -269,9 +269,8 @@ export async function pullRemote(): Promise<boolean> {
   // One serialisation serves both the save and the test whether the merge changed the list.
   const serialisedAfter = serialiseList();
   if (saveLocalText(serialisedAfter)) {
-    pullComplete = queued;
     try {
-      recordNewGigs(remote.liveGigs, uploadedIds, idsBeforeMerge);
+      pullComplete = recordNewGigs(remote.liveGigs, uploadedIds, idsBeforeMerge) && queued;
     } catch (err) {
       console.warn('Could not record new gigs:', err);
     }
