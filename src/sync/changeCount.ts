@@ -79,6 +79,8 @@ async function readChangeCount(): Promise<number | null> {
  */
 export async function pullIfChanged(sent: boolean): Promise<boolean> {
   const account = authSession?.email ?? '';
+  // Read before the first page: a write landing between the count and the pages is in the pages
+  // and not in the count, so it costs one more full read, never a change missed.
   const now: PullQuestion = { url: SYNC_URL, account, changes: await readChangeCount(), sent, pending: outbox.length > 0 };
   if (!pullNeeded(now, lastPull) && lastPull) {
     restoreInvalidCount(lastPull.invalid);
