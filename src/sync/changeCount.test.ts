@@ -1,7 +1,7 @@
 // When a cycle may skip the full read: the decision alone, then the pull it spares over the
 // real pull, list and device-store modules, with the base's answers stood in for.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryStorage } from '../common/memoryStorage';
+import { memoryStorage } from '../../test-support/memoryStorage';
 import { requestError } from '../net/transport';
 import type { PulledAt, PullQuestion } from './changeCount';
 
