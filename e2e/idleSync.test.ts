@@ -27,6 +27,8 @@ const FULL_READ = ['GET change_counter', 'GET gigs', 'GET votes'];
 
 test.describe('an idle sync', () => {
   test('reads only the change count, and still pulls what another phone changed', async ({ browser, freshBase }, testInfo) => {
+    // Two phones, five cycles and a restart.
+    test.setTimeout(90_000);
     const a = await signedInPhone(browser, testInfo, freshBase, MEMBERS.zbyrek);
     const b = await signedInPhone(browser, testInfo, freshBase, MEMBERS.wolmer);
     // The first cycles upload the starter pack; after them nothing changes anywhere.
@@ -37,6 +39,8 @@ test.describe('an idle sync', () => {
     await expect(statusLine(a.page)).toHaveText(/^● Wspólna baza · \d\d:\d\d$/);
 
     await addGigOn(b.page, 'Odraza');
+    // The gig and its votes go up in separate requests: let B finish, or A's next cycle sees B's votes as news.
+    await syncNow(b.page);
     await expect.poll(async () => (await freshBase.db.query(`select 1 from public.gigs where data->>'band' = 'Odraza'`)).length).toBe(1);
     expect((await cycleRequests(a.page, freshBase.url)).sort()).toEqual(FULL_READ.slice().sort());
     await expect(a.page.locator('.gig-card', { hasText: 'Odraza' })).toHaveCount(1);
