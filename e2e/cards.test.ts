@@ -125,6 +125,37 @@ test.describe('filters', () => {
     expect(await cardIds(page)).toEqual(['nodate']);
   });
 
+  test.describe('without Polish letters or case', () => {
+    const polish = gigsEntry([
+      { id: 'lodz', band: 'Łzy', date: '2026-01-01', location: 'Łódź, Atlas Arena' },
+      { id: 'krakow', band: 'Mgła', bands: ['Mgła', 'Źdźbło'], date: '2026-01-02', location: 'Kraków, Klub Kwadrat' },
+      { id: 'plain', band: 'Mgla', date: '2026-01-03', location: 'Lodz, Atlas Arena' },
+    ]);
+    for (const [typed, expected] of [
+      ['lodz', ['lodz', 'plain']],
+      ['ŁÓDŹ', ['lodz', 'plain']],
+      ['lódz', ['lodz', 'plain']],
+      ['krakow', ['krakow']],
+      ['mgla', ['krakow', 'plain']],
+      ['zdzblo', ['krakow']],
+      ['lzy', ['lodz']],
+    ] as const) {
+      test(`the search "${typed}"`, async ({ page }) => {
+        await openApp(page, polish);
+        await page.fill('#searchInput', typed);
+        expect(await cardIds(page)).toEqual(expected);
+      });
+    }
+
+    test('a radar shortcut finds the venue written without Polish letters', async ({ page }) => {
+      await openApp(page, polish);
+      await page.click('#radarBtn');
+      await page.click('#radarModal >> text=Atlas Arena (Łódź)');
+      await expect(page.locator('#searchInput')).toHaveValue('Łódź, Atlas Arena');
+      expect(await cardIds(page)).toEqual(['lodz', 'plain']);
+    });
+  });
+
   test('the band pill narrows two ways and clears', async ({ page }) => {
     await openApp(page, gigs);
     await card(page, 'old').locator('.gig-band').click();

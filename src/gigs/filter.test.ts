@@ -42,6 +42,26 @@ describe('filterGigs', () => {
     expect(ids(f)).toEqual(expected);
   });
 
+  // Letter case and diacritics never matter, whichever side carries them.
+  const polish: Gig[] = [
+    { id: 'lodz', band: 'Łzy', location: 'Łódź, Atlas Arena', tour: 'Źdźbło' },
+    { id: 'plain', band: 'Mgla', location: 'Krakow, Kwadrat' },
+    { id: 'mgla', band: 'Mgła', bands: ['Mgła', 'Kriegsmaschine'] },
+  ];
+  it.each<[string, Partial<GigFilter>, string[]]>([
+    ['no Polish letters typed', { search: 'lodz' }, ['lodz']],
+    ['capitals typed', { search: 'ŁÓDŹ' }, ['lodz']],
+    ['some accents typed', { search: 'lódz' }, ['lodz']],
+    ['"ł" typed where the gig has "l"', { search: 'łzy' }, ['lodz']],
+    ['"l" typed where the gig has "ł", both spellings found', { search: 'mgla' }, ['plain', 'mgla']],
+    ['accents typed where the gig has none', { search: 'kraków' }, ['plain']],
+    ['reaches the tour', { search: 'zdzblo' }, ['lodz']],
+    ['the joined fields still have to match as written', { search: 'lodz atlas' }, []],
+    ['a band filter folds both ways too', { band: 'MGŁA' }, ['plain', 'mgla']],
+  ])('folded: %s', (_, f, expected) => {
+    expect(filterGigs(polish, { ...all, ...f }).map((g) => g.id)).toEqual(expected);
+  });
+
   it('skips elements that are not records', () => {
     expect(filterGigs([null, 3, 'x', { id: 'ok', band: 'Kat' }], all).map((g) => g.id)).toEqual(['ok']);
   });

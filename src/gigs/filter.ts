@@ -1,8 +1,9 @@
 // Which gigs pass the cards' search and filters; a pure function of the list and the choices.
+import { foldText } from '../common/fold';
 import { DEFAULT_FORMAT, isGigRecord, isPact, lineupOf, statusOf, textField, type Gig } from './model';
 
 export interface GigFilter {
-  /** Already lower-cased and trimmed. */
+  /** Trimmed; letter case and diacritics never matter. */
   search: string;
   attendance: string;
   genre: string;
@@ -14,24 +15,24 @@ export interface GigFilter {
 }
 
 function passesBand(gig: Gig, band: string): boolean {
-  const filter = band.toLowerCase();
+  const filter = foldText(band);
   const contains = (name: string): boolean => {
-    const lower = name.toLowerCase();
+    const lower = foldText(name);
     return lower.includes(filter) || filter.includes(lower);
   };
   return contains(textField(gig, 'band')) || lineupOf(gig).some(contains);
 }
 
 function searchText(gig: Gig): string {
-  return [
+  const joined = [
     textField(gig, 'band'),
     lineupOf(gig).join(' '),
     textField(gig, 'location'),
     textField(gig, 'tour'),
     textField(gig, 'notes'),
   ]
-    .join(' ')
-    .toLowerCase();
+    .join(' ');
+  return foldText(joined);
 }
 
 function passesAttendance(gig: Gig, choice: string, activeUser: string, today: string): boolean {
@@ -52,10 +53,11 @@ function passesAttendance(gig: Gig, choice: string, activeUser: string, today: s
 
 export function filterGigs(list: readonly unknown[], f: GigFilter): Gig[] {
   const out: Gig[] = [];
+  const search = foldText(f.search);
   for (const item of list) {
     if (!isGigRecord(item)) continue;
     if (f.band && !passesBand(item, f.band)) continue;
-    if (f.search && !searchText(item).includes(f.search)) continue;
+    if (search && !searchText(item).includes(search)) continue;
     if (!passesAttendance(item, f.attendance, f.activeUser, f.today)) continue;
     if (f.genre !== 'all' && item.genre !== f.genre) continue;
     if (f.format !== 'all' && (textField(item, 'venueType') || DEFAULT_FORMAT) !== f.format) continue;

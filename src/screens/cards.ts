@@ -41,7 +41,7 @@ function choice(id: string): string {
 
 export function getFilteredConcerts(): Gig[] {
   return filterGigs(concerts, {
-    search: fieldValue('searchInput').toLowerCase().trim(),
+    search: fieldValue('searchInput').trim(),
     attendance: choice('filterAttendance'),
     genre: choice('filterGenre'),
     format: choice('filterFormat'),
