@@ -291,7 +291,7 @@ test('a 403 on the first upsert still lets the pull bring the other phone\'s gig
 
 test.describe('no way to the base', () => {
   const cases: { name: string; fault: 'connectionreset' | 'failed' | 'offline'; vote: boolean; text: string; state: string }[] = [
-    { name: 'connections reset, a vote waiting', fault: 'connectionreset', vote: true, text: '● Błąd połączenia z bazą', state: 'connection' },
+    { name: 'connections reset, a vote waiting', fault: 'connectionreset', vote: true, text: '● Błąd połączenia z bazą · zmiany czekają: 1', state: 'connection' },
     { name: 'connections failing, nothing waiting', fault: 'failed', vote: false, text: '● Błąd połączenia z bazą', state: 'connection' },
     { name: 'the device offline, a vote waiting', fault: 'offline', vote: true, text: '● Brak połączenia · zmiany czekają: 1', state: 'offline' },
     { name: 'the device offline, nothing waiting', fault: 'offline', vote: false, text: '● Brak połączenia', state: 'offline' },

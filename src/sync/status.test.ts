@@ -16,7 +16,8 @@ describe('statusLine', () => {
     ['ok', { pending: 3 }, '● Czeka na wysłanie: 3', 'green'],
     ['offline', {}, '● Brak połączenia', 'amber'],
     ['offline', { pending: 2 }, '● Brak połączenia · zmiany czekają: 2', 'amber'],
-    ['connection', { pending: 2 }, '● Błąd połączenia z bazą', 'amber'],
+    ['connection', {}, '● Błąd połączenia z bazą', 'amber'],
+    ['connection', { pending: 2 }, '● Błąd połączenia z bazą · zmiany czekają: 2', 'amber'],
     ['error', {}, '● Błąd synchronizacji', 'red'],
     ['login', {}, '● Zaloguj się, aby synchronizować', 'red'],
     ['login', { pending: 4 }, '● Zaloguj się · zmiany czekają: 4', 'red'],
@@ -32,7 +33,7 @@ describe('statusLine', () => {
     ['ok', { signedIn: false, pending: 1 }, '● Zaloguj się · zmiany czekają: 1', 'no session overrides success'],
     ['syncing', { rejected: 2, corrupt: true }, '↻ Synchronizacja…', 'no extras while syncing'],
     ['local', { rejected: 5, signedIn: false }, '○ Lokalnie', 'no extras and no login in local mode'],
-    ['connection', { corrupt: true, invalid: 3 }, '● Błąd połączenia z bazą · kolejka uszkodzona, kopia zapisana · pominięto błędnych wierszy: 3', 'extras on a failure state'],
+    ['connection', { pending: 1, corrupt: true, invalid: 3 }, '● Błąd połączenia z bazą · zmiany czekają: 1 · kolejka uszkodzona, kopia zapisana · pominięto błędnych wierszy: 3', 'extras on a failure state'],
   ])('%s with %j reads %j (%s)', (state, extra, text) => {
     expect(statusLine(state, { ...facts, ...extra }).text).toBe(text);
   });

@@ -36,6 +36,11 @@ function asState(state: string): SyncState {
   return (SYNC_STATES as readonly string[]).includes(state) ? (state as SyncState) : 'local';
 }
 
+/** The count of queued changes, for the states in which they cannot go out. */
+function waiting(f: StatusFacts): string {
+  return f.pending > 0 ? ` · zmiany czekają: ${f.pending}` : '';
+}
+
 function stateText(state: SyncState, f: StatusFacts): [string, StatusTone] {
   switch (state) {
     case 'syncing':
@@ -43,13 +48,13 @@ function stateText(state: SyncState, f: StatusFacts): [string, StatusTone] {
     case 'ok':
       return [f.pending > 0 ? `● Czeka na wysłanie: ${f.pending}` : `● Wspólna baza · ${f.time}`, 'green'];
     case 'offline':
-      return [`● Brak połączenia${f.pending > 0 ? ` · zmiany czekają: ${f.pending}` : ''}`, 'amber'];
+      return [`● Brak połączenia${waiting(f)}`, 'amber'];
     case 'connection':
-      return ['● Błąd połączenia z bazą', 'amber'];
+      return [`● Błąd połączenia z bazą${waiting(f)}`, 'amber'];
     case 'error':
       return ['● Błąd synchronizacji', 'red'];
     case 'login':
-      return [`● Zaloguj się${f.pending > 0 ? ` · zmiany czekają: ${f.pending}` : ', aby synchronizować'}`, 'red'];
+      return [`● Zaloguj się${waiting(f) || ', aby synchronizować'}`, 'red'];
     case 'forbidden':
       return ['● Brak dostępu do bazy dla tego konta', 'red'];
     default:
