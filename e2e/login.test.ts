@@ -115,6 +115,39 @@ test.describe('the login screen', () => {
     await expect(loginModal(page)).toBeHidden();
   });
 
+  test.describe('while a sign-in is on its way the button reads "Logowanie…" and takes no tap', () => {
+    for (const outcome of ['refused', 'accepted'] as const) {
+      test(`then, ${outcome}, it is back to "Zaloguj"`, async ({ page, base }) => {
+        await sharedApp(page, base);
+        const sent = watchRequests(page, isPasswordGrant);
+        let release: () => void = () => undefined;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        await page.route(TOKEN_URL, async (route) => {
+          await held;
+          await route.fallback();
+        });
+        await typeLogin(page, ZBYREK.email, outcome === 'accepted' ? ZBYREK.password : 'zle-haslo-123');
+        const button = page.locator('#loginSubmit');
+        await button.click();
+        await expect(button).toHaveText('Logowanie…');
+        await expect(button).toBeDisabled();
+        await expect(button).toHaveAttribute('aria-busy', 'true');
+        await button.click({ force: true });
+        release();
+        if (outcome === 'refused') {
+          await expect(page.locator('#loginError')).toHaveText(BAD);
+          await expect(button).toBeFocused();
+        } else {
+          await expect(loginModal(page)).toBeHidden();
+        }
+        await expect(button).toHaveText('Zaloguj');
+        await expect(button).toBeEnabled();
+        await expect(button).toHaveAttribute('aria-busy', 'false');
+        expect(sent).toHaveLength(1);
+      });
+    }
+  });
+
   test('a 403 from the token endpoint sends the member to the key', async ({ page, base }) => {
     await sharedApp(page, base);
     await page.route(TOKEN_URL, answer(403, { message: 'forbidden' }));

@@ -1,6 +1,6 @@
 // The blocking login dialog of shared mode and the sign-out from the status line.
 // The password goes from its field into the sign-in request and nowhere else.
-import { fieldValue, setFieldValue, setText } from '../common/dom';
+import { byId, fieldValue, setFieldValue, setText } from '../common/dom';
 import { html, type Markup } from '../common/html';
 import { authSession, endAuthSession, signIn } from '../auth/session';
 import { isSyncEnabled } from '../net/config';
@@ -11,6 +11,8 @@ export const LOGIN_ERROR_BAD = 'Nieprawidłowy e-mail lub hasło';
 export const LOGIN_ERROR_KEY = 'Sprawdź klucz w sync-config';
 export const LOGIN_ERROR_NETWORK = 'Brak połączenia z serwerem';
 export const LOGIN_ERROR_OTHER = 'Nie udało się zalogować. Spróbuj ponownie.';
+export const LOGIN_SUBMIT_TEXT = 'Zaloguj';
+export const LOGIN_SUBMIT_BUSY_TEXT = 'Logowanie…';
 export const SIGN_OUT_CONFIRM = 'Wylogować się? Zmiany czekające na wysłanie zostaną na tym telefonie.';
 
 export function loginModalMarkup(): Markup {
@@ -29,7 +31,7 @@ export function loginModalMarkup(): Markup {
           <input id="loginPassword" name="password" type="password" autocomplete="current-password" required placeholder="Hasło" aria-label="Hasło">
         </label>
         <p id="loginError" class="login-error" role="alert"></p>
-        <button id="loginSubmit" type="submit" class="btn-fire login-submit"><i class="fa-solid fa-right-to-bracket" aria-hidden="true"></i>Zaloguj</button>
+        <button id="loginSubmit" type="submit" class="btn-fire login-submit"><i class="fa-solid fa-right-to-bracket" aria-hidden="true"></i><span id="loginSubmitText">${LOGIN_SUBMIT_TEXT}</span></button>
       </form>
     </div>
   </div>`;
@@ -59,12 +61,35 @@ export function loginErrorText(err: unknown): string {
   return LOGIN_ERROR_OTHER;
 }
 
+let submitting = false;
+
+/** A sign-in on its way shows on the button, which takes no second tap meanwhile. */
+function showSubmitting(button: HTMLButtonElement | null, busy: boolean): void {
+  if (!button) return;
+  button.disabled = busy;
+  button.setAttribute('aria-busy', String(busy));
+  setText('loginSubmitText', busy ? LOGIN_SUBMIT_BUSY_TEXT : LOGIN_SUBMIT_TEXT);
+}
+
 export async function submitLogin(event?: Event): Promise<boolean> {
   event?.preventDefault();
-  setLoginError('');
-  const result = await signIn(fieldValue('loginEmail'), fieldValue('loginPassword'));
-  if (result.state === 'failed') setLoginError(loginErrorText(result.error));
-  return result.state === 'signedIn';
+  if (submitting) return false;
+  const found = byId('loginSubmit');
+  const button = found instanceof HTMLButtonElement ? found : null;
+  const hadFocus = button !== null && document.activeElement === button;
+  submitting = true;
+  showSubmitting(button, true);
+  try {
+    setLoginError('');
+    const result = await signIn(fieldValue('loginEmail'), fieldValue('loginPassword'));
+    if (result.state === 'failed') setLoginError(loginErrorText(result.error));
+    return result.state === 'signedIn';
+  } finally {
+    submitting = false;
+    showSubmitting(button, false);
+    // Disabling the button dropped its focus; a screen that stays gives it back.
+    if (hadFocus && button.getClientRects().length > 0 && document.activeElement === document.body) button.focus();
+  }
 }
 
 /** Best effort: the base ends this one session on its side; every outcome is ignored. */
