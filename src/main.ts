@@ -36,6 +36,7 @@ import { refreshOpenModals } from './screens/refresh';
 import { showToast } from './screens/toast';
 import { setupNativeBackButton } from './screens/backButton';
 import { setupHeaderOffset } from './screens/focus';
+import { setupCompactHeader } from './screens/header';
 import { setupDialogKeys } from './screens/modals';
 import { registerCacheWorker } from './offline/cacheWorker';
 import { updateNotifyBadge } from './notify/notifications';
@@ -117,6 +118,7 @@ function startUp(): void {
   setupNativeBackButton();
   setupDialogKeys();
   setupHeaderOffset();
+  setupCompactHeader();
   setupCalendarBreakpoint();
   // The worker's install fetches every shell file and font; after the load event it no longer
   // competes with the first screen's own fonts on a slow network.
