@@ -59,6 +59,7 @@ test.describe('"Pobierz .ics" in the statistics header', () => {
     });
     await openStats(page, GIGS);
     await expect(page.locator('#exportIcsBtn')).toHaveText('Pobierz .ics');
+    await expect(page.locator('#exportIcsBtn')).toHaveAttribute('title', 'Twoje nadchodzące gigi (Idę i Może) do kalendarza');
     expect(chunkRequests).toEqual([]);
 
     const { name, bytes } = await downloadFrom(page, '#exportIcsBtn');
@@ -80,7 +81,16 @@ test.describe('"Pobierz .ics" in the statistics header', () => {
       start: '2027-03-28T17:30:00.000Z',
       end: '2027-03-28T20:30:00.000Z',
       stamp: STAMP,
+      alarms: [
+        { action: 'DISPLAY', trigger: '-P1D', description: 'Behemoth' },
+        { action: 'DISPLAY', trigger: '-PT3H', description: 'Behemoth' },
+      ],
     });
+    // Every timed event a day and three hours ahead; the all-day one at 09:00 the day before.
+    for (const event of events) {
+      const expected = event.allDay ? ['-PT15H'] : ['-P1D', '-PT3H'];
+      expect(event.alarms).toEqual(expected.map((trigger) => ({ action: 'DISPLAY', trigger, description: event.summary.split(' + ')[0] })));
+    }
     // Winter time is back by the evening of the last Sunday of October.
     expect(byId.get('autumn')).toMatchObject({ start: '2027-10-31T18:00:00.000Z', end: '2027-10-31T21:00:00.000Z', description: 'Zbyrek: Idzie\nWolmer: brak\nKacylo: Odpada' });
     expect(byId.get('allday')).toMatchObject({ allDay: true, start: '2027-05-01', end: '2027-05-02', status: 'TENTATIVE' });
@@ -134,7 +144,17 @@ test.describe('"Do kalendarza" in the detail dialog', () => {
     expect(name).toBe('AC_DC_Live_2026-06-01.ics');
     // A past gig and a "no" vote still go out when asked for by name; only STATUS stays away.
     expect(readCalendar(bytes)).toEqual([
-      expect.objectContaining({ uid: 'slash@zgrzytnia.app', summary: 'AC/DC: "Live"', status: '', start: '2026-06-01T19:00:00.000Z', end: '2026-06-01T22:00:00.000Z' }),
+      expect.objectContaining({
+        uid: 'slash@zgrzytnia.app',
+        summary: 'AC/DC: "Live"',
+        status: '',
+        start: '2026-06-01T19:00:00.000Z',
+        end: '2026-06-01T22:00:00.000Z',
+        alarms: [
+          { action: 'DISPLAY', trigger: '-P1D', description: 'AC/DC: "Live"' },
+          { action: 'DISPLAY', trigger: '-PT3H', description: 'AC/DC: "Live"' },
+        ],
+      }),
     ]);
     await expectToast(page, 'Pobrano plik kalendarza 📅');
     expect(log.warnings).toEqual([]);

@@ -4,6 +4,13 @@
 import ICAL from 'ical.js';
 import nodeIcal from 'node-ical';
 
+export interface ReadAlarm {
+  action: string;
+  /** As written, such as "-P1D". */
+  trigger: string;
+  description: string;
+}
+
 export interface ReadEvent {
   uid: string;
   summary: string;
@@ -16,6 +23,7 @@ export interface ReadEvent {
   start: string;
   end: string;
   stamp: string;
+  alarms: ReadAlarm[];
 }
 
 /** Every broken rule of the line format: BOM, bare LF or CR, lines over 75 octets, no final CRLF. */
@@ -66,6 +74,14 @@ export function readWithIcalJs(text: string): ReadEvent[] {
       start: icalJsTime(event.startDate),
       end: icalJsTime(event.endDate),
       stamp: stamp instanceof ICAL.Time ? icalJsTime(stamp) : '',
+      alarms: component.getAllSubcomponents('valarm').map((alarm) => {
+        const trigger: unknown = alarm.getFirstPropertyValue('trigger');
+        return {
+          action: icalJsText(alarm, 'action'),
+          trigger: trigger instanceof ICAL.Duration ? trigger.toString() : '',
+          description: icalJsText(alarm, 'description'),
+        };
+      }),
     };
   });
 }
@@ -101,6 +117,11 @@ export function readWithNodeIcal(text: string): ReadEvent[] {
         start: nodeTime(event.start, allDay),
         end: nodeTime(event.end, allDay),
         stamp: event.dtstamp.toISOString(),
+        alarms: (event.alarms ?? []).map((alarm) => ({
+          action: alarm.action,
+          trigger: nodeText(alarm.trigger),
+          description: nodeText(alarm.description),
+        })),
       };
     });
 }

@@ -49,7 +49,38 @@ describe('buildCalendar', () => {
       start: '2027-05-14T17:00:00.000Z',
       end: '2027-05-14T20:00:00.000Z',
       stamp: STAMP,
+      alarms: [
+        { action: 'DISPLAY', trigger: '-P1D', description: 'Behemoth' },
+        { action: 'DISPLAY', trigger: '-PT3H', description: 'Behemoth' },
+      ],
     });
+  });
+
+  it.each<[string, Gig, [string, string][]]>([
+    ['a timed gig: a day and three hours before', { id: 'g', band: 'Mgła', date: '2027-05-14', time: '20:00' }, [['-P1D', 'Mgła'], ['-PT3H', 'Mgła']]],
+    ['an all-day gig: 09:00 the day before', { id: 'g', band: 'Mgła', date: '2027-05-14', time: 'wieczorem' }, [['-PT15H', 'Mgła']]],
+    ['no main band: the lineup names it', { id: 'g', bands: ['Kat', 'Vader'], date: '2027-05-14', time: '20:00' }, [['-P1D', 'Kat, Vader'], ['-PT3H', 'Kat, Vader']]],
+    ['no band at all', { id: 'g', date: '2027-05-14' }, [['-PT15H', 'Koncert']]],
+    ['a band with line breaks stays one text', { id: 'g', band: 'Kat\r\nBEGIN:VALARM', date: '2027-05-14' }, [['-PT15H', 'Kat\nBEGIN:VALARM']]],
+  ])('reminders: %s', (_, gig, expected) => {
+    expect(only(gig).alarms).toEqual(expected.map(([trigger, description]) => ({ action: 'DISPLAY', trigger, description })));
+  });
+
+  it('writes the reminders as display alarms with these exact triggers', () => {
+    const text = buildCalendar(
+      [
+        { id: 'timed', band: 'Kat', date: '2027-05-14', time: '20:00' },
+        { id: 'day', band: 'Vader', date: '2027-05-15' },
+      ],
+      'Zbyrek',
+      NOW,
+    );
+    const alarms = text.match(/BEGIN:VALARM\r\n[^]*?END:VALARM\r\n/g) ?? [];
+    expect(alarms).toEqual([
+      'BEGIN:VALARM\r\nACTION:DISPLAY\r\nTRIGGER:-P1D\r\nDESCRIPTION:Kat\r\nEND:VALARM\r\n',
+      'BEGIN:VALARM\r\nACTION:DISPLAY\r\nTRIGGER:-PT3H\r\nDESCRIPTION:Kat\r\nEND:VALARM\r\n',
+      'BEGIN:VALARM\r\nACTION:DISPLAY\r\nTRIGGER:-PT15H\r\nDESCRIPTION:Vader\r\nEND:VALARM\r\n',
+    ]);
   });
 
   it('keeps hostile and long texts inside their own values', () => {

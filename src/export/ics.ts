@@ -1,7 +1,7 @@
 // The calendar file (iCalendar): one event per gig, made with ical-generator, which
 // escapes the texts, folds the lines at 75 octets and ends them with CRLF. Loaded
 // only when a calendar button is tapped, so the library stays out of the first script.
-import ical, { ICalEventStatus, type ICalDayJsStub } from 'ical-generator';
+import ical, { ICalAlarmType, ICalEventStatus, type ICalDayJsStub } from 'ical-generator';
 import { safeHttpUrl } from '../common/values';
 import { lineupOf, statusOf, STATUS_WORDS, textField, USERS, type Gig } from '../gigs/model';
 import { gigSpan, type WallClock } from './icsDates';
@@ -99,6 +99,15 @@ function ticketUrl(gig: Gig): string | null {
   }
 }
 
+const HOUR_S = 60 * 60;
+
+/**
+ * Reminders, in seconds before the start: a timed gig the day before and three hours before;
+ * an all-day gig at 09:00 the day before (its start is midnight).
+ */
+export const TIMED_REMINDERS_S = [24 * HOUR_S, 3 * HOUR_S] as const;
+export const ALL_DAY_REMINDERS_S = [15 * HOUR_S] as const;
+
 // Exports made later carry a higher SEQUENCE, so programs that compare it take the newer copy.
 const SEQUENCE_EPOCH = Date.UTC(2024, 0, 1);
 
@@ -117,7 +126,7 @@ export function buildCalendar(gigs: readonly Gig[], member: string, now: Date): 
   for (const gig of gigs) {
     const span = gigSpan(gig);
     if (!span) continue;
-    calendar.createEvent({
+    const event = calendar.createEvent({
       id: gigUid(gig),
       sequence,
       stamp: now,
@@ -130,6 +139,10 @@ export function buildCalendar(gigs: readonly Gig[], member: string, now: Date): 
       url: ticketUrl(gig),
       status: eventStatus(gig, member),
     });
+    const reminder = cleanText(textField(gig, 'band').trim() || gigSummary(gig));
+    for (const before of span.allDay ? ALL_DAY_REMINDERS_S : TIMED_REMINDERS_S) {
+      event.createAlarm({ type: ICalAlarmType.display, trigger: before, description: reminder });
+    }
   }
   // Every content line ends with CRLF, the last one too; the library leaves that one bare.
   const text = calendar.toString();
