@@ -16,12 +16,22 @@ const states = {
   editor: async (page) => page.click('#addGigBtn'),
   edit: async (page) => page.click('#gig-card-gig-demo-1 [title="Edytuj"]'),
   detail: async (page) => page.evaluate(() => document.querySelector('#calendarViewContainer [data-action="openGigDetailModal"]')?.dispatchEvent(new MouseEvent('click', { bubbles: true }))),
+  notify: async (page) => page.click('#notifyBtn'),
+  // Local mode never shows the login; uncovered here only to be looked at.
+  login: async (page) =>
+    page.evaluate(() => {
+      document.getElementById('loginModal')?.classList.remove('hidden');
+      const error = document.getElementById('loginError');
+      if (error) error.textContent = 'Nieprawidłowy e-mail lub hasło';
+    }),
+  scrolled: async (page) => page.mouse.wheel(0, 900),
 };
+const DIALOGS = ['radar', 'editor', 'edit', 'detail', 'notify', 'login', 'scrolled'];
 
 const browser = await chromium.launch({ executablePath: chromiumPath() ?? undefined });
-for (const width of [375, 1280]) {
+for (const width of [320, 375, 1280]) {
   for (const [name, reach] of Object.entries(states)) {
-    const page = await browser.newPage({ viewport: { width, height: width < 640 ? 812 : 900 } });
+    const page = await browser.newPage({ viewport: { width, height: width < 360 ? 640 : width < 640 ? 812 : 900 } });
     await page.goto(url);
     await page.waitForLoadState('networkidle');
     if (name === 'detail') {
@@ -35,7 +45,7 @@ for (const width of [375, 1280]) {
     }
     await reach(page);
     await page.waitForTimeout(400);
-    await page.screenshot({ path: `${dir}/${name}-${width}.png`, fullPage: !['radar', 'editor', 'edit', 'detail'].includes(name) });
+    await page.screenshot({ path: `${dir}/${name}-${width}.png`, fullPage: !DIALOGS.includes(name) });
     await page.close();
   }
 }
