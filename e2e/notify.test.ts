@@ -133,9 +133,25 @@ test.describe('the notification list', () => {
     await expect(entries(page)).toHaveClass([/is-read/, /is-read/, /is-read/, /is-read/]);
     await expect(page.locator('#notifyList .notify-dot')).toHaveCount(0);
     expect((await storedItems(page)).every((i) => i.read)).toBe(true);
+    // With nothing unread the button has nothing to do and goes; focus stays in the dialog.
+    await expect(page.getByRole('button', { name: 'Oznacz wszystkie jako przeczytane' })).toBeHidden();
+    await expect(page.locator(`${modal} .modal-close`)).toBeFocused();
     await page.reload();
     await expect(page.locator('#notifyBadge')).toBeHidden();
   });
+
+  for (const [name, items, shown] of [
+    ['all unread', ITEMS.map((item) => ({ ...item, read: false })), true],
+    ['one unread among read ones', ITEMS.map((item, i) => ({ ...item, read: i !== 1 })), true],
+    ['all read', ITEMS.map((item) => ({ ...item, read: true })), false],
+    ['no items', [], false],
+  ] as const) {
+    test(`"Oznacz wszystkie jako przeczytane" with ${name}: ${shown ? 'shown' : 'hidden'}`, async ({ page }) => {
+      await openApp(page, seeded([...items]));
+      await openList(page);
+      await expect(page.getByRole('button', { name: 'Oznacz wszystkie jako przeczytane' })).toBeVisible({ visible: shown });
+    });
+  }
 
   test('at start-up the badge counts the stored unread items, above nine as "9+"', async ({ page }) => {
     const many = Array.from({ length: 12 }, (_, i) => ({ ...ITEMS[0], id: `n-many-${String(i)}`, read: i >= 10 }));

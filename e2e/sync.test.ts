@@ -74,6 +74,41 @@ test.describe('three phones, one calendar', () => {
     expect(await storedJson<unknown[]>(b.page, 'zgrzytnia_outbox_v1')).toEqual([]);
   });
 
+  test('the bell forgets gigs deleted elsewhere: their items turn read at the pull that meets the tombstone', async ({ browser, freshBase }, testInfo) => {
+    const a = await signedInPhone(browser, testInfo, freshBase, MEMBERS.zbyrek);
+    const b = await signedInPhone(browser, testInfo, freshBase, MEMBERS.wolmer);
+    await addGigOn(a.page, 'Furia');
+    await addGigOn(a.page, 'Wij', '2027-03-15');
+    await syncAll(a, b);
+    const badge = b.page.locator('#notifyBadge');
+    await expect(badge).toHaveText('2');
+    const ids = async () => (await storedJson<StoredGig[]>(a.page, 'zgrzytnia_gigs_v3')).filter((g) => g.band === 'Furia' || g.band === 'Wij');
+    const [furia, wij] = await ids();
+    const remove = async (id: string) => {
+      a.page.once('dialog', (dialog) => void dialog.accept());
+      await cardOf(a.page, id).locator('[data-action="deleteGig"]').click();
+      await expect.poll(async () => (await baseGigs(freshBase)).find((g) => g.id === id)?.deleted).toBe(true);
+    };
+    const items = b.page.locator('#notifyList .notify-item');
+    const markAll = b.page.getByRole('button', { name: 'Oznacz wszystkie jako przeczytane' });
+
+    await remove(furia?.id ?? '');
+    await syncNow(b.page);
+    await expect(badge).toHaveText('1');
+    await b.page.click('#notifyBtn');
+    await expect(items.filter({ hasText: 'Furia' })).toHaveClass(/is-read/);
+    await expect(items.filter({ hasText: 'Wij' })).toHaveClass(/is-unread/);
+    await expect(markAll).toBeVisible();
+
+    // The list stays open through the next pull, which redraws it.
+    await remove(wij?.id ?? '');
+    await syncNow(b.page);
+    await expect(badge).toBeHidden();
+    await expect(items).toHaveClass([/is-read/, /is-read/]);
+    await expect(markAll).toBeHidden();
+    expect((await storedJson<{ read: boolean }[]>(b.page, 'zgrzytnia_notifications_v1')).map((item) => item.read)).toEqual([true, true]);
+  });
+
   test('changes made offline on two phones converge once both are back', async ({ browser, freshBase }, testInfo) => {
     const a = await signedInPhone(browser, testInfo, freshBase, MEMBERS.zbyrek);
     const b = await signedInPhone(browser, testInfo, freshBase, MEMBERS.kacylo);

@@ -243,6 +243,40 @@ describe('refused writes during a pull', () => {
   });
 });
 
+describe('gigs deleted in the base', () => {
+  const summary: NotificationItem = { ...item('s'), gigId: null };
+  it.each<[label: string, tombstones: string[], listIds: string[], read: boolean[], badge: string | null]>([
+    ['a tombstone marks its gig item read', ['gig-a'], [], [true, false, false], '2'],
+    ['every item of a tombstoned gig', ['gig-a', 'gig-b'], [], [true, true, false], '1'],
+    ['a gig a pending change keeps in the list stays news', ['gig-a'], ['gig-a'], [false, false, false], '3'],
+    ['tombstones of other gigs change nothing', ['gig-x'], [], [false, false, false], '3'],
+  ])('%s', async (_label, tombstones, listIds, read, shows) => {
+    const n = await start({ [NOTIFY_KEY]: [item('a'), item('b'), summary] });
+    n.updateNotifyBadge();
+    n.markGoneGigsRead(new Set(tombstones), new Set(listIds));
+    expect(n.notifications.map((i) => i.read)).toEqual(read);
+    expect((stored(NOTIFY_KEY) as NotificationItem[]).map((i) => i.read)).toEqual(read);
+    expect(badgeShows()).toBe(shows);
+  });
+
+  it('nothing to change writes nothing', async () => {
+    const n = await start({ [NOTIFY_KEY]: [item('a', true)] });
+    store.delete(NOTIFY_KEY);
+    n.markGoneGigsRead(new Set(['gig-a']), new Set());
+    expect(store.has(NOTIFY_KEY)).toBe(false);
+  });
+
+  it('a refused write keeps the items read in memory', async () => {
+    const n = await start({ [NOTIFY_KEY]: [item('a')] });
+    refused.add(NOTIFY_KEY);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    n.markGoneGigsRead(new Set(['gig-a']), new Set());
+    expect(n.notifications[0]?.read).toBe(true);
+    expect(warn).toHaveBeenCalledWith('Could not save notifications:', expect.anything());
+    refused.delete(NOTIFY_KEY);
+  });
+});
+
 describe('the badge', () => {
   it.each<[unread: number, shows: string | null]>([
     [0, null],

@@ -155,6 +155,23 @@ export function recordNewGigs(liveGigs: Gig[], uploadedIds: string[], idsBeforeM
   return true;
 }
 
+/**
+ * A gig deleted in the base is no news any more: a pull that meets its tombstone marks its
+ * items read. A gig that a pending local change keeps in the list keeps its items as they are.
+ */
+export function markGoneGigsRead(tombstones: ReadonlySet<string>, listIds: ReadonlySet<string>): void {
+  let changed = false;
+  for (const item of notifications) {
+    if (item.read || item.gigId === null || !tombstones.has(item.gigId) || listIds.has(item.gigId)) continue;
+    item.read = true;
+    changed = true;
+  }
+  if (!changed) return;
+  // A failed write is logged there; the items stay read until the page closes.
+  saveNotifications();
+  updateNotifyBadge();
+}
+
 export function updateNotifyBadge(): void {
   const unread = notifications.filter((item) => !item.read).length;
   setText('notifyBadge', unread > 9 ? '9+' : String(unread));

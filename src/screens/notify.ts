@@ -1,7 +1,7 @@
 // The notification list behind the bell. A gig item leads to that gig's detail dialog;
 // a summary item only becomes read.
 import { actionArgs } from '../common/actions';
-import { byId } from '../common/dom';
+import { byId, setHidden } from '../common/dom';
 import { html, setMarkup, type Markup } from '../common/html';
 import { findGig } from '../gigs/list';
 import { notifications, saveNotifications, updateNotifyBadge, type NotificationItem } from '../notify/notifications';
@@ -18,7 +18,7 @@ export function notifyModalMarkup(): Markup {
       <h2 id="notifyModalTitle" class="modal-title"><i class="fa-solid fa-bell notify-title-icon" aria-hidden="true"></i>Powiadomienia</h2>
       <p class="modal-text">Koncerty dodane do wspólnej bazy przez resztę trio</p>
       <ul id="notifyList" class="notify-list"></ul>
-      <button type="button" class="btn-ghost notify-mark-all" data-action="markAllNotificationsRead"><i class="fa-solid fa-check-double" aria-hidden="true"></i>Oznacz wszystkie jako przeczytane</button>
+      <button id="notifyMarkAllBtn" type="button" class="btn-ghost notify-mark-all hidden" data-action="markAllNotificationsRead"><i class="fa-solid fa-check-double" aria-hidden="true"></i>Oznacz wszystkie jako przeczytane</button>
     </div>
   </div>`;
 }
@@ -43,6 +43,13 @@ export function renderNotifications(): void {
   if (!list) return;
   const markup = notifications.length === 0 ? html`<li class="notify-empty">Brak powiadomień</li>` : html`${notifications.map(itemMarkup)}`;
   keepFocus(list, () => setMarkup(list, markup));
+  const markAll = byId('notifyMarkAllBtn');
+  if (!markAll) return;
+  const hide = !notifications.some((item) => !item.read);
+  // The button hides itself once it has done its work; focus stays in the dialog.
+  const hadFocus = document.activeElement === markAll;
+  setHidden('notifyMarkAllBtn', hide);
+  if (hide && hadFocus) byId('notifyModal')?.querySelector<HTMLElement>('.modal-close')?.focus();
 }
 
 /** Opening the list marks nothing read. */

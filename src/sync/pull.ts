@@ -5,7 +5,7 @@ import { authSession, remoteRequest } from '../auth/session';
 import { isPlainObject } from '../common/values';
 import { concerts, saveLocalText, serialiseList, setConcerts } from '../gigs/list';
 import { isGigRecord, isUserName, isValidId, isVoteStatus, storedStatus, UNSAFE_KEYS, USERS, type Attendance, type Gig } from '../gigs/model';
-import { recordNewGigs } from '../notify/notifications';
+import { markGoneGigsRead, recordNewGigs } from '../notify/notifications';
 import { SYNC_PAGE_SIZE } from '../net/config';
 import { enqueueAll, gigUpsertOps, loadFailed, outbox, type OutboxOp } from './outbox';
 import { setCloudSets } from './push';
@@ -274,6 +274,13 @@ export async function pullRemote(): Promise<boolean> {
     } catch (err) {
       console.warn('Could not record new gigs:', err);
     }
+  }
+  try {
+    const listIds = new Set<string>();
+    for (const gig of merged) if (isGigRecord(gig) && typeof gig.id === 'string') listIds.add(gig.id);
+    markGoneGigsRead(remote.tombstones, listIds);
+  } catch (err) {
+    console.warn('Could not mark deleted gigs read:', err);
   }
   return serialisedAfter !== serialisedBefore;
 }
