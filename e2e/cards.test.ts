@@ -92,6 +92,40 @@ test.describe('card facts', () => {
   });
 });
 
+test.describe('vote button names', () => {
+  const gigs = [
+    { id: 'kat1', band: 'Kat', date: '2026-10-17' },
+    { id: 'kat2', band: 'Kat', date: '2027-03-01' },
+    { id: 'undated', band: 'Vader' },
+    { id: 'noband', date: '2026-11-11' },
+    { id: 'nothing' },
+  ];
+  for (const [id, gig] of [
+    ['kat1', ' — Kat (2026-10-17)'],
+    ['kat2', ' — Kat (2027-03-01)'],
+    ['undated', ' — Vader'],
+    ['noband', ' — 2026-11-11'],
+    ['nothing', ''],
+  ] as const) {
+    test(`name the gig on its card "${id}", tooltips unchanged`, async ({ page }) => {
+      await openApp(page, { ...gigsEntry(gigs), zgrzytnia_active_user: 'Wolmer' });
+      const votes = card(page, id).locator('.vote-btn');
+      await expect(votes).toHaveCount(3);
+      for (const [i, word, emoji] of [[0, 'Idę', '🤘'], [1, 'Może', '🤔'], [2, 'Odpada', '❌']] as const) {
+        await expect(votes.nth(i)).toHaveAccessibleName(`Wolmer: ${word}${gig}`);
+        await expect(votes.nth(i)).toHaveAttribute('title', `Wolmer: ${word} ${emoji}`);
+      }
+    });
+  }
+
+  test('no two vote buttons of the view share a name', async ({ page }) => {
+    await openApp(page);
+    const names = await page.locator('#concertsGrid .vote-btn').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+    expect(names.length).toBeGreaterThan(9);
+    expect(new Set(names).size).toBe(names.length);
+  });
+});
+
 test.describe('filters', () => {
   const filterGigs = (today: string) => gigsEntry([
     { id: 'late', band: 'Behemoth', date: '2999-01-01' },

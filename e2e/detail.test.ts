@@ -116,6 +116,31 @@ test.describe('the detail dialog', () => {
     await expect(page.locator(modal)).toContainText('🔥 Pakt Krwi 3/3');
   });
 
+  test.describe('"KTO IDZIE" lists every member with their vote word', () => {
+    for (const [votes, expected] of [
+      [{ Zbyrek: 'yes', Wolmer: 'maybe' }, ['Zbyrek: Idzie', 'Wolmer: Może', 'Kacylo: brak']],
+      [{ Zbyrek: 'no', Wolmer: 'none', Kacylo: 'yes' }, ['Zbyrek: Odpada', 'Wolmer: brak', 'Kacylo: Idzie']],
+      [{ Zbyrek: 'bogus', Kacylo: 'maybe' }, ['Zbyrek: brak', 'Wolmer: brak', 'Kacylo: Może']],
+      [undefined, ['Zbyrek: brak', 'Wolmer: brak', 'Kacylo: brak']],
+    ] as const) {
+      test(`votes ${JSON.stringify(votes ?? null)}`, async ({ page }) => {
+        await openApp(page, gigsEntry([{ id: 'g', band: 'Kat', ...(votes ? { attendance: votes } : {}) }]));
+        await openDetail(page, 'g');
+        const section = page.locator(modal).getByRole('region', { name: 'KTO IDZIE' });
+        await expect(section.getByRole('listitem')).toHaveText([...expected]);
+      });
+    }
+
+    test('follows a vote cast in the dialog and marks the active member', async ({ page }) => {
+      await openApp(page, { ...gigsEntry([{ id: 'g', band: 'Kat', attendance: { Zbyrek: 'yes' } }]), zgrzytnia_active_user: 'Kacylo' });
+      await openDetail(page, 'g');
+      const items = page.locator(modal).getByRole('region', { name: 'KTO IDZIE' }).getByRole('listitem');
+      await expect(items.nth(2)).toHaveClass(/is-me/);
+      await page.locator(modal).getByRole('button', { name: 'Odpada' }).click();
+      await expect(items).toHaveText(['Zbyrek: Idzie', 'Wolmer: brak', 'Kacylo: Odpada']);
+    });
+  });
+
   test('an unknown id shows nothing and leaves an open dialog as it was; the cross closes it', async ({ page }) => {
     await openApp(page, gigsEntry(LIST));
     await openDetail(page, 'gig-none');

@@ -103,7 +103,8 @@ test.describe('a phone screen', () => {
       });
 
       test('scrolled down, the header is at most 120 px and keeps the switcher, the status line and the bell', async ({ page }) => {
-        await openApp(page);
+        // Only gigs ahead, so the opening page starts at its top.
+        await openApp(page, gigsEntry(Array.from({ length: 6 }, (_, i) => ({ ...GIG, id: `g${i}`, date: `2999-0${i + 1}-01` }))));
         const header = page.locator('#appHeader');
         expect((await header.boundingBox())?.height).toBeGreaterThan(120);
         await page.mouse.wheel(0, 700);

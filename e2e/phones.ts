@@ -98,5 +98,5 @@ export async function addGigOn(page: Page, band: string, date = '2027-03-14'): P
 export const cardOf = card;
 
 export async function voteOn(page: Page, gigId: string, word: 'Idę' | 'Może' | 'Odpada'): Promise<void> {
-  await cardOf(page, gigId).locator(`.vote-btn[aria-label$=": ${word}"]`).click();
+  await cardOf(page, gigId).locator(`.vote-btn[title*=": ${word} "]`).click();
 }

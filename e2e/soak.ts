@@ -218,7 +218,7 @@ async function act(page: Page, kind: OpKind, rand: () => number, label: string, 
     if (kind === 'vote') {
       const word = pick(rand, WORDS);
       const user = await activeMember(page);
-      await target.locator(`.vote-btn[aria-label$=": ${word}"]`).click({ timeout: ACTION_TIMEOUT });
+      await target.locator(`.vote-btn[title*=": ${word} "]`).click({ timeout: ACTION_TIMEOUT });
       return { key: `vote|${id}|${user}`, at, what: `${user} ${word} on ${id}`, phone };
     }
     if (kind === 'delete') {

@@ -41,7 +41,7 @@ async function faultyPhone(browser: Parameters<typeof signedInPhone>[0], testInf
 
 const shownIds = (page: Page) => page.locator('.gig-card').evaluateAll((els) => els.map((e) => e.id.replace('gig-card-', '')).sort());
 const storedIds = async (page: Page) => (await storedJson<StoredGig[]>(page, GIGS_KEY)).map((g) => g.id).sort();
-const pressed = (page: Page, gigId: string) => cardOf(page, gigId).locator('.vote-btn[aria-pressed="true"]').getAttribute('aria-label');
+const pressed = (page: Page, gigId: string) => cardOf(page, gigId).locator('.vote-btn[aria-pressed="true"]').getAttribute('title');
 
 /** After a reload the screen shows exactly what the store holds, and it is what the screen showed before. */
 async function expectStoreAgrees(page: Page): Promise<void> {
@@ -85,7 +85,7 @@ const voteCase = (keys: string[], name: string): ChangeCase => ({
   toast: CHANGE_FAILED,
   change: ({ page }) => voteOn(page, DEMO, 'Odpada'),
   refused: async ({ page }) => {
-    expect(await pressed(page, DEMO)).not.toBe('Zbyrek: Odpada');
+    expect(await pressed(page, DEMO)).not.toBe('Zbyrek: Odpada ❌');
     expect((await storedJson<StoredGig[]>(page, GIGS_KEY)).find((g) => g.id === DEMO)?.attendance?.Zbyrek).not.toBe('no');
     expect(await storedJson<unknown[]>(page, OUTBOX_KEY)).toEqual([]);
   },
@@ -199,7 +199,7 @@ test.describe('a sync whose writes the store refuses', () => {
     expect((await storedJson<unknown[] | null>(page, NOTIFY_KEY)) ?? []).toEqual([]);
     await allowWrites(page);
     await voteOn(page, DEMO, 'Może');
-    await expect(cardOf(page, DEMO).locator('.vote-btn[aria-pressed="true"]')).toHaveAttribute('aria-label', 'Zbyrek: Może');
+    await expect(cardOf(page, DEMO).locator('.vote-btn[aria-pressed="true"]')).toHaveAttribute('title', 'Zbyrek: Może 🤔');
     expect(await storedIds(page)).toContain(id);
     await syncNow(page);
     expect((await baseVotes(freshBase, DEMO)).Zbyrek).toBe('maybe');

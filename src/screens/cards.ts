@@ -4,6 +4,7 @@ import { actionArgs } from '../common/actions';
 import { byId, fieldValue, setFieldValue, setHidden, setText } from '../common/dom';
 import { html, setMarkup, type Markup } from '../common/html';
 import { localDateStr, safeHttpUrl } from '../common/values';
+import { dayMark, daysAt, firstUpcomingIndex, isPastGig, type Days } from '../gigs/days';
 import { listWithout, listWithVote } from '../gigs/edit';
 import { filterGigs, sortByDate } from '../gigs/filter';
 import { concerts, findGig } from '../gigs/list';
@@ -31,7 +32,7 @@ import { gigDeletionOp, voteOp } from '../sync/outbox';
 import { playPowerChord } from '../effects/chord';
 import { keepFocus } from './focus';
 import { showToast } from './toast';
-import { activeBandFilter, activeUser, renderCurrentView, setActiveBandFilter, setView } from './viewState';
+import { activeBandFilter, activeUser, currentView, renderCurrentView, setActiveBandFilter, setView } from './viewState';
 
 const FILTER_IDS = ['filterAttendance', 'filterGenre', 'filterFormat'] as const;
 
@@ -51,7 +52,7 @@ export function getFilteredConcerts(): Gig[] {
   });
 }
 
-const STATUS_ICONS: Record<VoteStatus, string> = {
+export const STATUS_ICONS: Record<VoteStatus, string> = {
   yes: 'fa-solid fa-check',
   maybe: 'fa-solid fa-question',
   no: 'fa-solid fa-xmark',
@@ -74,12 +75,20 @@ export function statusBadge(gig: Gig, user: string, me: string): Markup {
     <span class="sr-only">${STATUS_WORDS[status]}</span></div>`;
 }
 
+/** "Kat (2026-10-17)": which gig a control belongs to, as several cards show the same controls. */
+function gigName(gig: Gig): string {
+  const band = textField(gig, 'band');
+  const date = textField(gig, 'date');
+  return band && date ? `${band} (${date})` : band || date;
+}
+
 export function voteButtons(gig: Gig, user: string): Markup {
   const current = statusOf(gig, user);
+  const which = gigName(gig);
   return html`${QUICK_VOTES.map((status) => {
     const { vote, mark } = STATUS_TERMS[status];
     return html`<button type="button" class="vote-btn${current === status ? ' is-pressed' : ''}"
-      title="${user}: ${vote} ${mark}" aria-label="${user}: ${vote}" aria-pressed="${current === status}"
+      title="${user}: ${vote} ${mark}" aria-label="${user}: ${vote}${which ? ` — ${which}` : ''}" aria-pressed="${current === status}"
       data-focus-key="${gig.id}:vote-${status}" data-action="setGigAttendance" ${actionArgs(gig.id, user, status)}>${mark}</button>`;
   })}`;
 }
@@ -98,17 +107,22 @@ export function linkButtons(gig: Gig, className: string): Markup {
   }`;
 }
 
-function cardMarkup(gig: Gig, me: string): Markup {
+const DAY_MARK_CLASSES = { Dziś: 'is-today', Jutro: 'is-tomorrow' } as const;
+
+function cardMarkup(gig: Gig, me: string, days: Days): Markup {
   const pact = isPact(gig);
+  const mark = dayMark(gig, days);
+  const state = isPastGig(gig, days) ? ' is-past' : mark === 'Dziś' ? ' is-today' : '';
   const band = textField(gig, 'band');
   const tour = textField(gig, 'tour');
   const price = textField(gig, 'price');
   const time = textField(gig, 'time');
   const lineup = lineupOf(gig);
-  return html`<article id="gig-card-${gig.id}" class="gig-card${pact ? ' is-pact' : ''}" aria-labelledby="gig-band-${gig.id}"
+  return html`<article id="gig-card-${gig.id}" class="gig-card${pact ? ' is-pact' : ''}${state}" aria-labelledby="gig-band-${gig.id}"
     tabindex="-1" data-focus-card data-focus-key="${gig.id}">
     ${pact ? html`<div class="pact-ribbon">Pakt Krwi 3/3</div>` : ''}
     <div class="tag-row">
+      ${mark ? html`<span class="day-mark ${DAY_MARK_CLASSES[mark]}">${mark}</span>` : ''}
       <span class="tag"><i class="fa-solid fa-compact-disc" aria-hidden="true"></i>${genreTag(gig)}</span>
       <span class="tag">${formatTag(gig.venueType)}</span>
       ${price ? html`<span class="tag tag-price">${price}</span>` : ''}
@@ -147,10 +161,67 @@ export function renderConcerts(): void {
     return;
   }
   const me = activeUser;
+  const days = daysAt(new Date());
   // Built whole before the swap, so a failure leaves the previous cards on screen.
-  const markup = html`${sorted.map((gig) => cardMarkup(gig, me))}`;
+  const markup = html`${sorted.map((gig) => cardMarkup(gig, me, days))}`;
   setHidden('emptyCardsState', true);
   keepFocus(grid, () => setMarkup(grid, markup));
+  const opening = openingDrawing;
+  openingDrawing = false;
+  if (opening) startAtFirstUpcoming(sorted, days);
+}
+
+// Only the drawing the app opens with may move the page; later ones leave it where the member is.
+let openingDrawing = true;
+
+function showsEverything(): boolean {
+  return fieldValue('searchInput').trim() === '' && FILTER_IDS.every((id) => choice(id) === 'all') && activeBandFilter === '';
+}
+
+/** The app opens at tonight's or the next gig: the past ones stay above it, a scroll away. */
+function startAtFirstUpcoming(sorted: readonly Gig[], days: Days): void {
+  if (currentView !== 'cards' || !showsEverything()) return;
+  const index = firstUpcomingIndex(sorted, days);
+  const gig = sorted[index];
+  if (!gig) return;
+  // The browser would otherwise put a reloaded page back where it was, over this.
+  if ('scrollRestoration' in history) history.scrollRestoration = 'manual';
+  holdInView(`gig-card-${gig.id}`);
+}
+
+const SETTLE_MS = 1500;
+const SETTLE_FRAMES = 3;
+/** How much of the card above shows under the header, so the past ones are seen to be there. */
+const PEEK_PX = 48;
+
+/**
+ * Scrolls to the card and keeps it there while the opening page settles: the header shrinks
+ * once scrolled, the fonts arrive, and cards above it take their real height as they are laid
+ * out. The first touch, wheel, key or click of the member ends it.
+ */
+function holdInView(cardId: string): void {
+  const stop = new AbortController();
+  const align = (): void => {
+    // Looked up each time: a redraw meanwhile (the start-up draws twice) puts in a new card.
+    const target = byId(cardId);
+    if (stop.signal.aborted || !target) return;
+    const below = byId('appHeader')?.getBoundingClientRect().bottom ?? 0;
+    window.scrollTo({ top: window.scrollY + target.getBoundingClientRect().top - below - PEEK_PX, behavior: 'instant' });
+  };
+  for (const type of ['wheel', 'touchstart', 'keydown', 'pointerdown']) {
+    window.addEventListener(type, () => stop.abort(), { capture: true, passive: true, signal: stop.signal });
+  }
+  setTimeout(() => stop.abort(), SETTLE_MS);
+  align();
+  // The shrunk header and the cards laid out around the target show in the next frames.
+  let frames = SETTLE_FRAMES;
+  const nextFrame = (): void => {
+    align();
+    frames -= 1;
+    if (frames > 0 && !stop.signal.aborted) requestAnimationFrame(nextFrame);
+  };
+  requestAnimationFrame(nextFrame);
+  void document.fonts.ready.then(align);
 }
 
 /** Read out politely when a search or filter changes how many cards there are. */

@@ -5,8 +5,8 @@ import { byId } from '../common/dom';
 import { html, setMarkup, type Markup } from '../common/html';
 import { safeHttpUrl } from '../common/values';
 import { findGig } from '../gigs/list';
-import { FORMAT_TERMS, formatOf, genreTag, isPact, lineupOf, QUICK_VOTES, STATUS_TERMS, statusOf, textField, type Gig } from '../gigs/model';
-import { resetAllFilters, setGigAttendance } from './cards';
+import { FORMAT_TERMS, formatOf, genreTag, isPact, lineupOf, QUICK_VOTES, STATUS_TERMS, statusOf, textField, USERS, type Gig } from '../gigs/model';
+import { resetAllFilters, setGigAttendance, STATUS_ICONS } from './cards';
 import { keepFocus } from './focus';
 import { hideModal, showModal } from './modals';
 import { activeUser, setView } from './viewState';
@@ -51,6 +51,13 @@ function detailMarkup(gig: Gig, me: string): Markup {
       ? html`<section class="detail-section"><h3 class="detail-heading">SKŁAD NA SCENIE:</h3>
           <div class="detail-lineup">${lineup.map((entry) => html`<span class="tag detail-band-badge">${entry}</span>`)}</div></section>`
       : ''}
+    <section class="detail-section" aria-labelledby="detailWhoTitle">
+      <h3 id="detailWhoTitle" class="detail-heading">KTO IDZIE</h3>
+      <ul class="detail-who">${USERS.map((user) => {
+        const status = statusOf(gig, user);
+        return html`<li class="detail-who-item st-item-${status}${user === me ? ' is-me' : ''}"><i class="${STATUS_ICONS[status]} st-${status}" aria-hidden="true"></i>${user}: ${STATUS_TERMS[status].said}</li>`;
+      })}</ul>
+    </section>
     <section class="detail-section">
       <h3 class="detail-heading">TWÓJ GŁOS (${me}):</h3>
       <div class="detail-votes">${QUICK_VOTES.map(
