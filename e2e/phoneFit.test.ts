@@ -32,10 +32,25 @@ async function overflowOf(page: Page, dialogId: string): Promise<{ sideways: num
     const panel = document.querySelector<HTMLElement>(`#${id} .modal-panel`);
     if (!panel) return { sideways: -1, outside: ['no panel'], page: 0 };
     const box = panel.getBoundingClientRect();
+    const textSpills = (el: HTMLElement): boolean => {
+      const style = getComputedStyle(el);
+      if (style.overflowX !== 'visible') return false;
+      const own = el.getBoundingClientRect();
+      const left = own.left + parseFloat(style.paddingLeft) + parseFloat(style.borderLeftWidth);
+      const right = own.right - parseFloat(style.paddingRight) - parseFloat(style.borderRightWidth);
+      return [...el.childNodes].some((node) => {
+        if (node.nodeType !== Node.TEXT_NODE || !node.textContent?.trim()) return false;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const text = range.getBoundingClientRect();
+        return text.left < left - 0.5 || text.right > right + 0.5;
+      });
+    };
     const outside = [...panel.querySelectorAll<HTMLElement>('*')]
       .filter((el) => el.getClientRects().length > 0)
       .map((el) => ({ el, r: el.getBoundingClientRect() }))
-      .filter(({ r }) => r.left < box.left - 0.5 || r.right > box.right + 0.5)
+      // Out of the panel, or text that runs into its box's padding (a line that may not wrap).
+      .filter(({ el, r }) => r.left < box.left - 0.5 || r.right > box.right + 0.5 || textSpills(el))
       .map(({ el, r }) => `${el.tagName.toLowerCase()}.${el.className}: ${Math.round(r.left)}..${Math.round(r.right)}`);
     return { sideways: panel.scrollWidth - panel.clientWidth, outside, page: document.documentElement.scrollWidth - window.innerWidth };
   }, dialogId);
