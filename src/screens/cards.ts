@@ -166,9 +166,13 @@ export function renderConcerts(): void {
   const markup = html`${sorted.map((gig) => cardMarkup(gig, me, days))}`;
   setHidden('emptyCardsState', true);
   keepFocus(grid, () => setMarkup(grid, markup));
-  const opening = openingDrawing;
+  const start = openingDrawing ? openingStart(sorted, days) : -1;
   openingDrawing = false;
-  if (opening) startAtFirstUpcoming(sorted, days);
+  const first = sorted[start];
+  if (!first) return;
+  // The browser would otherwise put a reloaded page back where it was, over this.
+  if ('scrollRestoration' in history) history.scrollRestoration = 'manual';
+  holdInView(`gig-card-${first.id}`);
 }
 
 // Only the drawing the app opens with may move the page; later ones leave it where the member is.
@@ -178,15 +182,12 @@ function showsEverything(): boolean {
   return fieldValue('searchInput').trim() === '' && FILTER_IDS.every((id) => choice(id) === 'all') && activeBandFilter === '';
 }
 
-/** The app opens at tonight's or the next gig: the past ones stay above it, a scroll away. */
-function startAtFirstUpcoming(sorted: readonly Gig[], days: Days): void {
-  if (currentView !== 'cards' || !showsEverything()) return;
-  const index = firstUpcomingIndex(sorted, days);
-  const gig = sorted[index];
-  if (!gig) return;
-  // The browser would otherwise put a reloaded page back where it was, over this.
-  if ('scrollRestoration' in history) history.scrollRestoration = 'manual';
-  holdInView(`gig-card-${gig.id}`);
+/**
+ * The card the app opens at, as an index into the sorted cards: tonight's or the next gig, with
+ * the past ones above it, a scroll away; -1 to open at the top.
+ */
+function openingStart(sorted: readonly Gig[], days: Days): number {
+  return currentView === 'cards' && showsEverything() ? firstUpcomingIndex(sorted, days) : -1;
 }
 
 const SETTLE_MS = 1500;
