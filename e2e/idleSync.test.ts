@@ -56,7 +56,7 @@ test.describe('an idle sync', () => {
   test('a vote on this phone goes up and the next idle cycle reads only the count again', async ({ browser, freshBase }, testInfo) => {
     const a = await signedInPhone(browser, testInfo, freshBase, MEMBERS.zbyrek);
     await syncNow(a.page);
-    await a.page.locator('.gig-card').first().locator('.vote-btn[aria-label$=": Może"]').click();
+    await a.page.locator('.gig-card').first().locator('.vote-btn[title*=": Może "]').click();
     // The vote's own cycle sends it and reads the tables whole.
     await expect.poll(async () => (await freshBase.db.query(`select 1 from public.votes where status = 'maybe'`)).length).toBeGreaterThan(0);
     await syncNow(a.page);
