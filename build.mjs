@@ -1,6 +1,6 @@
 // The one build: copy the static page, compile the stylesheet with the icons the screens use,
-// bundle the script, bring the fonts in from npm, and bundle the cache worker with
-// the list of files the page needs to start, so the app works offline.
+// bundle the script, bring the fonts in from npm, bundle the cache worker with the list of
+// files the page needs to start, so the app works offline, and write compressed copies.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -8,6 +8,7 @@ import { dirname, join, resolve as resolvePath } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import subsetFont from 'subset-font';
+import { writeCompressedCopies } from './scripts/encoding.mjs';
 
 const ROOT = dirname(fileURLToPath(import.meta.url));
 // BUILD_OUT lets parallel browser-test runs build into folders of their own.
@@ -202,6 +203,8 @@ export async function build() {
   buildStyles();
   await bundleScript();
   await bundleWorker();
+  // Last, so the worker and every rewritten file get copies of their final content.
+  writeCompressedCopies(OUT);
   writeFileSync(join(OUT, '.build-stamp'), new Date().toISOString() + '\n');
 }
 
