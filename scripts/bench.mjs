@@ -1,16 +1,19 @@
 /* global document, window */
 // `npm run bench`: every performance figure of the app in one run, each against a baseline
 // measured in the same run, printed as one table of ratios:
-// - Lighthouse (mobile: simulated slow 4G, 4x CPU) scores of the built app;
+// - Lighthouse (mobile: simulated slow 4G, 4x CPU) scores of the built app served by `npm start`;
 // - the gzip bytes a first visit loads for the first screen;
-// - a cold start with 500 stored gigs at 4x CPU against the same screen saved as static HTML;
+// - a cold start with 20 and with 500 stored gigs at 4x CPU, to the first frame with a card and
+//   to the first with every card, against the same screen saved as static HTML;
 // - one search keystroke (a full rebuild of the cards grid) against replacing the grid with
 //   the same finished markup, the DOM work no implementation can avoid, at 500 and 2,000 gigs;
 // - a pull and merge of 10,000 gigs and 30,000 votes against JSON.parse of the same answers,
 //   and against supabase-js reading the same pages from the same base;
 // - the requests and bytes of a sync cycle with nothing changed, against one after another
 //   phone's change, at 30, 300 and 3,000 gigs (scripts/bench/idleSync.mjs).
-import { mkdirSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -18,6 +21,7 @@ import { chromium } from '@playwright/test';
 import * as esbuild from 'esbuild';
 import { build, OUT } from '../build.mjs';
 import { chromiumPath } from './chromium.mjs';
+import { writeCompressedCopies } from './encoding.mjs';
 import { serveStatic } from './serve.mjs';
 import { coldStart, firstVisitBytes, staticSnapshot } from './bench/firstScreen.mjs';
 import { lighthouseRun } from './bench/lighthouse.mjs';
@@ -28,7 +32,7 @@ const KEYSTROKE_RUNS = 5;
 const LIGHTHOUSE_RUNS = 3;
 const BYTES_RUNS = 3;
 const COLD_RUNS = 9;
-const COLD_GIGS = 500;
+const COLD_GIGS = [20, 500];
 const CPU_SLOWDOWN = 4;
 const PULL_GIGS = 10000;
 const PULL_ROUNDS = 5;
@@ -141,32 +145,48 @@ async function measurePull(browser) {
   }
 }
 
-async function measureFirstScreen(browser) {
-  const server = await serveStatic({ root: OUT, port: 0 });
-  const url = `http://127.0.0.1:${server.address().port}/`;
-  const gigs = makeGigs(COLD_GIGS);
-  const snapshot = await staticSnapshot(browser, url, gigs);
-  server.close();
-  const both = await serveStatic({ root: OUT, port: 0, files: { '/static.html': snapshot } });
-  const base = `http://127.0.0.1:${both.address().port}/`;
-  // Lighthouse times the bytes it sees, so its server compresses text as a production host does.
-  const compressed = await serveStatic({ root: OUT, port: 0, gzip: true });
+/** `npm start` as the README starts it, on a port of its own; resolves once it serves. */
+async function startApp() {
+  const probe = createServer();
+  await new Promise((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const port = probe.address().port;
+  await new Promise((resolve) => probe.close(resolve));
+  // A process group of its own, so that stopping it stops npm's child too.
+  const child = spawn('npm', ['start'], { env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'], detached: true });
+  await new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`npm start ended with ${code}`)));
+    child.stdout.on('data', (chunk) => {
+      if (String(chunk).includes(`http://127.0.0.1:${port}/`)) resolve();
+    });
+  });
+  return { url: `http://127.0.0.1:${port}/`, stop: () => process.kill(-child.pid, 'SIGTERM') };
+}
+
+async function measureFirstScreen(browser, app) {
+  const series = {};
+  for (const count of COLD_GIGS) {
+    const gigs = makeGigs(count);
+    // Saved into the build next to the page, with copies as the build writes them, so the same server sends both alike.
+    const file = `static-${count}.html`;
+    writeFileSync(join(OUT, file), await staticSnapshot(browser, app.url, gigs));
+    writeCompressedCopies(OUT);
+    series[count] = { gigs, file, app: [], still: [] };
+  }
   try {
     const bytes = [];
-    for (let i = 0; i < BYTES_RUNS; i++) bytes.push(await firstVisitBytes(browser, base));
-    const app = [];
-    const still = [];
+    for (let i = 0; i < BYTES_RUNS; i++) bytes.push(await firstVisitBytes(browser, app.url));
     // Alternating, so a change in the machine's load touches both sides alike.
     for (let i = 0; i < COLD_RUNS; i++) {
-      app.push(await coldStart(browser, base, gigs, CPU_SLOWDOWN));
-      still.push(await coldStart(browser, `${base}static.html`, gigs, CPU_SLOWDOWN));
+      for (const { gigs, file, app: appRuns, still } of Object.values(series)) {
+        appRuns.push(await coldStart(browser, app.url, gigs, CPU_SLOWDOWN));
+        still.push(await coldStart(browser, `${app.url}${file}`, gigs, CPU_SLOWDOWN));
+      }
     }
     const lighthouse = [];
-    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) lighthouse.push(await lighthouseRun(`http://127.0.0.1:${compressed.address().port}/`));
-    return { bytes, app, still, lighthouse };
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) lighthouse.push(await lighthouseRun(app.url));
+    return { bytes, series, lighthouse };
   } finally {
-    both.close();
-    compressed.close();
+    for (const { file } of Object.values(series)) for (const suffix of ['', '.br', '.gz']) rmSync(join(OUT, file + suffix), { force: true });
   }
 }
 
@@ -179,7 +199,13 @@ const loadAverage = () => loadavg()[0].toFixed(1);
 if (!process.env.BENCH_PREBUILT) await build();
 const browser = await chromium.launch({ executablePath: chromiumPath() ?? undefined });
 const loadBefore = loadAverage();
-const first = await measureFirstScreen(browser);
+const app = await startApp();
+let first;
+try {
+  first = await measureFirstScreen(browser, app);
+} finally {
+  app.stop();
+}
 
 const server = await serveStatic({ root: OUT, port: 0 });
 const page = await browser.newPage();
@@ -200,11 +226,18 @@ const rows = [];
 const row = (figure, value, baseline, ratio, runs, mark, met) => rows.push([figure, value, baseline, ratio, runs, mark, met === null ? '-' : met ? 'yes' : 'NO']);
 const lh = first.lighthouse;
 const scores = ['performance', 'accessibility', 'bestPractices'].map((key) => by(lh, key));
-row('Lighthouse performance / accessibility / best practices (text served gzip)', scores.join(' / '), `FCP ${ms(by(lh, 'fcp'))}, LCP ${ms(by(lh, 'lcp'))}, TBT ${ms(by(lh, 'tbt'))}, CLS ${by(lh, 'cls').toFixed(3)}`, '-', lh.length, '>= 95 each', scores.every((s) => s >= 95));
+row('Lighthouse performance / accessibility / best practices, through npm start', scores.join(' / '), `FCP ${ms(by(lh, 'fcp'))}, LCP ${ms(by(lh, 'lcp'))}, TBT ${ms(by(lh, 'tbt'))}, CLS ${by(lh, 'cls').toFixed(3)}`, '-', lh.length, '>= 95 each', scores.every((s) => s >= 95));
+row('Lighthouse LCP, through npm start', ms(by(lh, 'lcp')), `LCP element: ${lh[0].lcpElement}`, '-', lh.length, '<= 2000 ms', by(lh, 'lcp') <= 2000);
 const bytes = first.bytes;
-row('first visit, gzip, all the first screen loads', kb(by(bytes, 'total')), `script ${kb(by(bytes, 'script'))}, styles ${kb(by(bytes, 'styles'))}, fonts ${kb(by(bytes, 'fonts'))}, ${bytes[0].files} files`, '-', bytes.length, '<= 200 KB', by(bytes, 'total') <= 200 * 1024);
-const [appMs, stillMs] = [median(first.app), median(first.still)];
-row(`cold start, ${COLD_GIGS} gigs, ${CPU_SLOWDOWN}x CPU: app / same screen as static HTML`, ms(appMs), ms(stillMs), (appMs / stillMs).toFixed(2), first.app.length, '<= 1.3', appMs / stillMs <= 1.3);
+row('first visit, gzip, all the first screen loads', kb(by(bytes, 'total')), `script ${kb(by(bytes, 'script'))}, styles ${kb(by(bytes, 'styles'))}, fonts ${kb(by(bytes, 'fonts'))}, ${bytes[0].files} files; as npm start sends it (Brotli) ${kb(by(bytes, 'sent'))}`, '-', bytes.length, '<= 200 KB', by(bytes, 'total') <= 200 * 1024);
+for (const [count, { app: appRuns, still }] of Object.entries(first.series)) {
+  const [appMs, stillMs] = [median(appRuns.map((r) => r.first)), median(still.map((r) => r.first))];
+  row(`first visible card, ${count} gigs, ${CPU_SLOWDOWN}x CPU, fresh profile: app / same screen as static HTML`, ms(appMs), ms(stillMs), (appMs / stillMs).toFixed(2), appRuns.length, '<= 1.3', appMs / stillMs <= 1.3);
+}
+for (const [count, { app: appRuns, still }] of Object.entries(first.series)) {
+  const [appMs, stillMs] = [median(appRuns.map((r) => r.all)), median(still.map((r) => r.all))];
+  row(`every card shown, ${count} gigs, ${CPU_SLOWDOWN}x CPU: app / same screen as static HTML`, ms(appMs), ms(stillMs), (appMs / stillMs).toFixed(2), appRuns.length, '-', null);
+}
 for (const k of keystrokes) {
   row(`search keystroke, ${k.count} gigs (${k.cards} cards): rebuild / replacing the grid's markup`, ms(k.keystroke), ms(k.baseline), (k.keystroke / k.baseline).toFixed(2), `${KEYSTROKE_RUNS} x ${ROUNDS}`, '<= 1.5', k.keystroke / k.baseline <= 1.5);
 }

@@ -149,7 +149,38 @@ function cardMarkup(gig: Gig, me: string, days: Days): Markup {
   </article>`;
 }
 
+// The first drawing builds and puts in the cards a first screen can show (three columns of
+// four rows) and the rest once that frame is painted, so the first card shows as early as in
+// static HTML however long the list is. Later redraws replace the whole grid in one step.
+const FIRST_SCREEN_CARDS = 12;
+let firstDrawing = true;
+let cancelRest: (() => void) | null = null;
+
+/** Runs `task` in the task after the next painted frame; returns its cancellation. */
+function afterNextPaint(task: () => void): () => void {
+  let cancelled = false;
+  const frame = requestAnimationFrame(() => {
+    // A message posted during a frame callback is handled once that frame is painted.
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      if (!cancelled) task();
+    };
+    channel.port2.postMessage(null);
+  });
+  return () => {
+    cancelled = true;
+    cancelAnimationFrame(frame);
+  };
+}
+
 export function renderConcerts(): void {
+  // Whatever this drawing shows supersedes the rest of an earlier one still waiting.
+  cancelRest?.();
+  cancelRest = null;
+  // Only the drawing the app opens with may move the page; later ones leave it where the member is.
+  const opening = firstDrawing;
+  const deferRest = opening && document.visibilityState === 'visible';
+  firstDrawing = false;
   const filtered = getFilteredConcerts();
   const grid = byId('concertsGrid');
   if (!grid) return;
@@ -162,21 +193,37 @@ export function renderConcerts(): void {
   }
   const me = activeUser;
   const days = daysAt(new Date());
+  const start = opening ? openingStart(sorted, days) : -1;
+  // The first screen is the one the page opens at: from the card above the opening one.
+  const from = deferRest ? Math.max(0, start - 1) : 0;
+  const now = deferRest ? sorted.slice(from, from + FIRST_SCREEN_CARDS) : sorted;
   // Built whole before the swap, so a failure leaves the previous cards on screen.
-  const markup = html`${sorted.map((gig) => cardMarkup(gig, me, days))}`;
+  const markup = html`${now.map((gig) => cardMarkup(gig, me, days))}`;
   setHidden('emptyCardsState', true);
   keepFocus(grid, () => setMarkup(grid, markup));
-  const start = openingDrawing ? openingStart(sorted, days) : -1;
-  openingDrawing = false;
   const first = sorted[start];
-  if (!first) return;
-  // The browser would otherwise put a reloaded page back where it was, over this.
-  if ('scrollRestoration' in history) history.scrollRestoration = 'manual';
-  holdInView(`gig-card-${first.id}`);
+  if (first) {
+    // The browser would otherwise put a reloaded page back where it was, over this.
+    if ('scrollRestoration' in history) history.scrollRestoration = 'manual';
+    holdInView(`gig-card-${first.id}`);
+  }
+  if (now.length === sorted.length) return;
+  cancelRest = afterNextPaint(() => {
+    cancelRest = null;
+    let before: Markup;
+    let after: Markup;
+    try {
+      before = html`${sorted.slice(0, from).map((gig) => cardMarkup(gig, me, days))}`;
+      after = html`${sorted.slice(from + now.length).map((gig) => cardMarkup(gig, me, days))}`;
+    } catch {
+      // Drawn again in one step through the guarded redraw, which reports a failure.
+      renderCurrentView();
+      return;
+    }
+    grid.insertAdjacentHTML('afterbegin', before.markup);
+    grid.insertAdjacentHTML('beforeend', after.markup);
+  });
 }
-
-// Only the drawing the app opens with may move the page; later ones leave it where the member is.
-let openingDrawing = true;
 
 function showsEverything(): boolean {
   return fieldValue('searchInput').trim() === '' && FILTER_IDS.every((id) => choice(id) === 'all') && activeBandFilter === '';
