@@ -290,3 +290,68 @@ test.describe('hostile gig texts', () => {
     expect(log.errors).toEqual([]);
   });
 });
+
+test.describe('first drawing of a long list', () => {
+  // Forty gigs whose dates run against their list order, some sharing a date, two undated.
+  const longList = Array.from({ length: 40 }, (_, i) => ({
+    id: `long-${i}`,
+    band: i % 10 === 3 ? `Vader ${i}` : `Kapela ${i}`,
+    ...(i % 17 === 5 ? {} : { date: `2026-${String(12 - (i % 12)).padStart(2, '0')}-${String(1 + (i % 5)).padStart(2, '0')}` }),
+  }));
+  const sortedIds = (gigs: typeof longList) => [...gigs].sort((a, b) => (a.date ?? '').localeCompare(b.date ?? '')).map((g) => g.id);
+
+  /** Opens the app with the long list, watching each frame's grid; `typeAt` types a search at that moment of the first drawing. */
+  async function openWatched(page: Page, typeAt: 'none' | 'before first paint' | 'in the first frame'): Promise<void> {
+    await page.goto('/');
+    await page.evaluate((gigs) => localStorage.setItem('zgrzytnia_gigs_v3', gigs), JSON.stringify(longList));
+    await page.addInitScript((moment) => {
+      const w = window as unknown as { firstFrame?: { cards: number; screenFull: boolean } };
+      const search = () => {
+        const input = document.getElementById('searchInput') as HTMLInputElement;
+        input.value = 'vader';
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      };
+      const frame = () => {
+        const grid = document.getElementById('concertsGrid');
+        const last = grid?.lastElementChild;
+        if (!grid || !last) {
+          requestAnimationFrame(frame);
+          return;
+        }
+        w.firstFrame = { cards: grid.childElementCount, screenFull: last.getBoundingClientRect().bottom > innerHeight };
+        if (moment === 'in the first frame') search();
+      };
+      requestAnimationFrame(frame);
+      if (moment !== 'before first paint') return;
+      new MutationObserver((_, observer) => {
+        const grid = document.getElementById('concertsGrid');
+        if (!grid?.firstElementChild) return;
+        observer.disconnect();
+        search();
+      }).observe(document, { childList: true, subtree: true });
+    }, typeAt);
+    await page.reload();
+    await page.waitForFunction(() => document.readyState === 'complete');
+    // Two more painted frames: nothing still waiting may land after this.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  }
+
+  test('the first frame holds a full screen of cards, not all; then the grid holds the whole list in date order', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await openWatched(page, 'none');
+    const first = await page.evaluate(() => (window as unknown as { firstFrame: { cards: number; screenFull: boolean } }).firstFrame);
+    expect(first.cards).toBeLessThan(longList.length);
+    expect(first.screenFull).toBe(true);
+    expect(await cardIds(page)).toEqual(sortedIds(longList));
+    await expect(page.locator('#cardsResultCount')).toHaveText('Wyniki: 40 gigów');
+  });
+
+  for (const moment of ['before first paint', 'in the first frame'] as const) {
+    test(`a search typed ${moment} gives exactly its cards, and the rest of the first drawing never lands`, async ({ page }) => {
+      await openWatched(page, moment);
+      expect(await cardIds(page)).toEqual(sortedIds(longList.filter((g) => g.band.startsWith('Vader'))));
+      await page.fill('#searchInput', '');
+      expect(await cardIds(page)).toEqual(sortedIds(longList));
+    });
+  }
+});
