@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve as resolvePath } from 'node:path';
+import { dirname, join, relative, resolve as resolvePath, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import subsetFont from 'subset-font';
@@ -15,30 +15,32 @@ const ROOT = dirname(fileURLToPath(import.meta.url));
 export const OUT = process.env.BUILD_OUT ? resolvePath(process.env.BUILD_OUT) : join(ROOT, 'dist');
 const MODULES = join(ROOT, 'node_modules');
 
-// Families, weights and script subsets the theme uses; every one carries Polish letters.
+// Families and weights the theme uses.
 const FONTS = [
   { pkg: 'metal-mania', weights: [400] },
   { pkg: 'jetbrains-mono', weights: [400, 700] },
   { pkg: 'inter', weights: [400, 600, 800] },
 ];
-const FONT_SUBSETS = ['latin', 'latin-ext'];
-// Of the extended subset only Latin Extended-A ships: the Polish letters and their neighbours'
-// (Czech, Hungarian, ...). The rest (Vietnamese, phonetics) was two thirds of the font bytes.
-const LATIN_EXT_KEPT_RANGE = 'U+0100-017F';
-const LATIN_EXT_KEPT_TEXT = String.fromCodePoint(...Array.from({ length: 0x80 }, (_, i) => 0x100 + i));
-// The files the first screen draws with (the cards view, Polish letters included): the page
-// preloads them, after its script and at low priority, so that on a slow network they do not
-// hold back the script that draws the cards; the rest load only when a view needs them.
+// The files the first screen draws with (the cards view, its ribbon's Polish letters included;
+// mono 800 is drawn with the 700 file, as no 800 file ships). The page names them before its
+// stylesheets, so they arrive with the first paint instead of swapping in after it.
 const FIRST_SCREEN_FONTS = [
-  'metal-mania-latin-400-normal.woff2',
-  'jetbrains-mono-latin-400-normal.woff2',
-  'jetbrains-mono-latin-ext-400-normal.woff2',
-  'jetbrains-mono-latin-700-normal.woff2',
-  'jetbrains-mono-latin-ext-700-normal.woff2',
-  'inter-latin-400-normal.woff2',
-  'inter-latin-ext-400-normal.woff2',
-  'inter-latin-800-normal.woff2',
+  'metal-mania-400-latin',
+  'jetbrains-mono-400-latin',
+  'jetbrains-mono-400-latin-ext',
+  'jetbrains-mono-700-latin',
+  'jetbrains-mono-700-latin-ext',
+  'inter-400-latin',
+  'inter-400-latin-ext',
 ];
+// Each family's Latin and Latin Extended-A glyphs, from @fontsource's two script subsets (its
+// extended file also holds Vietnamese and phonetics, which the app never shows).
+const SCRIPTS = [
+  { subset: 'latin', range: null },
+  { subset: 'latin-ext', range: [[0x100, 0x17f]] },
+];
+// Polish beyond ASCII; the rest of what the app can show is read from its own sources.
+const POLISH = 'ąćęłńóśźżĄĆĘŁŃÓŚŹŻ';
 // The worker reads this sheet's font files itself when it installs.
 const FONTS_SHEET = 'vendor/fonts/fonts.css';
 
@@ -47,39 +49,88 @@ function copyStatic() {
   cpSync(join(ROOT, 'public'), OUT, { recursive: true });
 }
 
+/** Code points of a CSS unicode-range ("U+0000-00FF, U+0131") as [first, last] pairs. */
+function parseRange(text) {
+  return text.split(',').map((part) => {
+    const [first, last = first] = part.trim().replace(/^U\+/i, '').split('-');
+    return [parseInt(first, 16), parseInt(last, 16)];
+  });
+}
+
+function formatRange(points) {
+  const sorted = [...points].sort((a, b) => a - b);
+  const runs = [];
+  for (const point of sorted) {
+    const run = runs[runs.length - 1];
+    if (run && point === run[1] + 1) run[1] = point;
+    else runs.push([point, point]);
+  }
+  const hex = (point) => point.toString(16).toUpperCase().padStart(4, '0');
+  return runs.map(([first, last]) => (first === last ? `U+${hex(first)}` : `U+${hex(first)}-${hex(last)}`)).join(', ');
+}
+
+const pointsIn = (ranges) => ranges.flatMap(([first, last]) => Array.from({ length: last - first + 1 }, (_, i) => first + i));
+
+/**
+ * Every character the app's own texts use (the screens, the page, the starter gigs) with
+ * printable ASCII, the no-break space of amounts and the Polish letters: what a gig's text or
+ * a screen shows. Read from the sources, so a new text cannot miss its letters.
+ */
+export function appCharacters(dirs = [join(ROOT, 'src'), join(ROOT, 'public')]) {
+  const points = new Set(Array.from({ length: 0x7f - 0x20 }, (_, i) => 0x20 + i));
+  for (const ch of `\u00a0${POLISH}`) points.add(ch.codePointAt(0));
+  for (const file of dirs.flatMap(sourceFiles)) for (const ch of readFileSync(file, 'utf8')) if (ch.codePointAt(0) > 0x7f) points.add(ch.codePointAt(0));
+  return points;
+}
+
+/**
+ * Each face in two files per script: what the app shows (preloaded when the first screen draws
+ * with it) and the rest of the script, which a browser fetches only for a text that needs it
+ * (a band's foreign letter). The unicode ranges do not overlap, so a screen of Polish and
+ * ASCII never asks for the rest.
+ */
 async function buildFonts() {
   const dir = join(OUT, 'vendor', 'fonts');
   mkdirSync(dir, { recursive: true });
+  const shown = appCharacters();
   const faces = [];
+  const preloads = [];
   for (const { pkg, weights } of FONTS) {
     for (const weight of weights) {
       const sheet = readFileSync(join(MODULES, '@fontsource', pkg, `${weight}.css`), 'utf8');
-      for (const block of sheet.match(/@font-face\s*{[^}]*}/g) ?? []) {
-        const file = /url\(\.\/files\/([^)]+?\.woff2)\)/.exec(block)?.[1];
-        const subset = file?.slice(pkg.length + 1, -`-${weight}-normal.woff2`.length);
-        if (!file || !subset || !FONT_SUBSETS.includes(subset)) continue;
-        let face = block.replace(/src:[^;]+;/, `src: url(${file}) format('woff2');`);
-        if (subset === 'latin-ext') {
-          const whole = readFileSync(join(MODULES, '@fontsource', pkg, 'files', file));
-          writeFileSync(join(dir, file), await subsetFont(whole, LATIN_EXT_KEPT_TEXT, { targetFormat: 'woff2' }));
-          face = face.replace(/unicode-range:[^;]+;/, `unicode-range: ${LATIN_EXT_KEPT_RANGE};`);
-        } else {
-          cpSync(join(MODULES, '@fontsource', pkg, 'files', file), join(dir, file));
+      for (const { subset, range } of SCRIPTS) {
+        const block = sheet.match(/@font-face\s*{[^}]*}/g)?.find((b) => b.includes(`/${pkg}-${subset}-${weight}-normal.woff2`));
+        if (!block) throw new Error(`@fontsource/${pkg} has no ${subset} ${weight} face`);
+        const covered = pointsIn(range ?? parseRange(/unicode-range:([^;]+);/.exec(block)?.[1] ?? ''));
+        const whole = readFileSync(join(MODULES, '@fontsource', pkg, 'files', `${pkg}-${subset}-${weight}-normal.woff2`));
+        const parts = [
+          { name: 'shown', points: covered.filter((p) => shown.has(p)) },
+          { name: 'more', points: covered.filter((p) => !shown.has(p)) },
+        ];
+        for (const { name, points } of parts) {
+          if (points.length === 0) continue;
+          const face = `${pkg}-${weight}-${subset}`;
+          const file = `${face}-${name}.woff2`;
+          writeFileSync(join(dir, file), await subsetFont(whole, String.fromCodePoint(...points), { targetFormat: 'woff2' }));
+          faces.push(block.replace(/src:[^;]+;/, `src: url(${file}) format('woff2');`).replace(/unicode-range:[^;]+;/, `unicode-range: ${formatRange(points)};`));
+          if (name === 'shown' && FIRST_SCREEN_FONTS.includes(face)) preloads.push(file);
         }
-        faces.push(face);
       }
     }
   }
+  if (preloads.length !== FIRST_SCREEN_FONTS.length) throw new Error(`Not every first-screen font was written: ${preloads.join(', ')}`);
   writeFileSync(join(dir, 'fonts.css'), faces.join('\n') + '\n');
+  announce(preloads.map((file) => `<link rel="preload" href="vendor/fonts/${file}" as="font" type="font/woff2" crossorigin>`));
+}
+
+const FIRST_STYLESHEET = '<link rel="stylesheet" href="vendor/fonts/fonts.css">';
+
+/** Puts links into the built page's head before its stylesheets, so the browser asks for them at once. */
+function announce(links) {
   const pagePath = join(OUT, 'index.html');
   const page = readFileSync(pagePath, 'utf8');
-  const script = '<script type="module" src="app.js"></script>';
-  if (!page.includes(script)) throw new Error('index.html does not load app.js as a module');
-  const preloads = FIRST_SCREEN_FONTS.map((file) => {
-    if (!existsSync(join(dir, file))) throw new Error(`No font file ${file} to preload`);
-    return `\n  <link rel="preload" href="vendor/fonts/${file}" as="font" type="font/woff2" crossorigin fetchpriority="low">`;
-  });
-  writeFileSync(pagePath, page.replace(script, script + preloads.join('')));
+  if (!page.includes(FIRST_STYLESHEET)) throw new Error('index.html does not start its stylesheets with the fonts sheet');
+  writeFileSync(pagePath, page.replace(FIRST_STYLESHEET, links.map((link) => `${link}\n  `).join('') + FIRST_STYLESHEET));
 }
 
 // Font Awesome's class names, read as a whole word: "fa-solid fa-bell", also inside template strings.
@@ -138,7 +189,7 @@ function buildStyles() {
 const CHUNKS_DIR = 'chunks';
 
 async function bundleScript() {
-  await esbuild.build({
+  const { metafile } = await esbuild.build({
     entryPoints: { app: join(ROOT, 'src', 'main.ts') },
     outdir: OUT,
     entryNames: '[name]',
@@ -151,7 +202,16 @@ async function bundleScript() {
     sourcemap: 'linked',
     legalComments: 'none',
     logLevel: 'warning',
+    metafile: true,
+    absWorkingDir: ROOT,
   });
+  // app.js and the chunks it imports up front are announced with the page, so that they load
+  // beside the stylesheets and no chunk waits for app.js to be parsed first.
+  const outDir = relative(ROOT, OUT).split(sep).join('/');
+  const app = metafile.outputs[`${outDir}/app.js`];
+  if (!app) throw new Error('esbuild wrote no app.js');
+  const shared = app.imports.filter((i) => i.kind === 'import-statement').map((i) => i.path.slice(outDir.length + 1));
+  announce(['app.js', ...shared].map((path) => `<link rel="modulepreload" href="${path}">`));
 }
 
 /** The same-origin files a built stylesheet refers to, as paths under dist/. */

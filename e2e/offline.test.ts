@@ -158,7 +158,7 @@ test.describe('offline shell', () => {
   });
 
   test('when one font file cannot be fetched nothing is cached, the worker is not installed and the app works online', async ({ page, shell }) => {
-    shell.answers.set('/vendor/fonts/inter-latin-400-normal.woff2', { status: 404, body: 'Not found' });
+    shell.answers.set('/vendor/fonts/inter-400-latin-shown.woff2', { status: 404, body: 'Not found' });
     await page.goto(shell.url);
     const state = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.register('sw.js');

@@ -227,7 +227,7 @@ const row = (figure, value, baseline, ratio, runs, mark, met) => rows.push([figu
 const lh = first.lighthouse;
 const scores = ['performance', 'accessibility', 'bestPractices'].map((key) => by(lh, key));
 row('Lighthouse performance / accessibility / best practices, through npm start', scores.join(' / '), `FCP ${ms(by(lh, 'fcp'))}, LCP ${ms(by(lh, 'lcp'))}, TBT ${ms(by(lh, 'tbt'))}, CLS ${by(lh, 'cls').toFixed(3)}`, '-', lh.length, '>= 95 each', scores.every((s) => s >= 95));
-row('Lighthouse LCP, through npm start', ms(by(lh, 'lcp')), `LCP element: ${lh[0].lcpElement}`, '-', lh.length, '<= 2000 ms', by(lh, 'lcp') <= 2000);
+row('Lighthouse LCP, through npm start', ms(by(lh, 'lcp')), `FCP ${ms(by(lh, 'fcp'))}`, '-', lh.length, '<= 2000 ms', by(lh, 'lcp') <= 2000);
 const bytes = first.bytes;
 row('first visit, gzip, all the first screen loads', kb(by(bytes, 'total')), `script ${kb(by(bytes, 'script'))}, styles ${kb(by(bytes, 'styles'))}, fonts ${kb(by(bytes, 'fonts'))}, ${bytes[0].files} files; as npm start sends it (Brotli) ${kb(by(bytes, 'sent'))}`, '-', bytes.length, '<= 200 KB', by(bytes, 'total') <= 200 * 1024);
 for (const [count, { app: appRuns, still }] of Object.entries(first.series)) {

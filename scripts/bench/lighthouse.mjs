@@ -4,12 +4,6 @@ import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import { chromiumPath } from '../chromium.mjs';
 
-/** The element Lighthouse took for the largest paint, as its label and selector. */
-function lcpElement(audit) {
-  const node = audit?.details?.items?.[0]?.items?.[0]?.node;
-  return node ? `${node.nodeLabel ?? ''} (${node.selector ?? ''})` : 'unknown';
-}
-
 /** One Lighthouse run: the three category scores and the paint timings. */
 export async function lighthouseRun(url) {
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -35,7 +29,6 @@ export async function lighthouseRun(url) {
       lcp: audits['largest-contentful-paint'].numericValue,
       tbt: audits['total-blocking-time'].numericValue,
       cls: audits['cumulative-layout-shift'].numericValue,
-      lcpElement: lcpElement(audits['largest-contentful-paint-element']),
       failing: [...failing('accessibility'), ...failing('best-practices')],
     };
   } finally {
