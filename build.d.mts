@@ -2,3 +2,4 @@ export const OUT: string;
 export function build(): Promise<void>;
 export function shellPaths(): string[];
 export function iconSheet(dirs?: string[]): string;
+export function appCharacters(dirs?: string[]): Set<number>;
