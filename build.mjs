@@ -23,16 +23,16 @@ const FONTS = [
 ];
 // The files the first screen draws with (the cards view, its ribbon's Polish letters included;
 // mono 800 is drawn with the 700 file, as no 800 file ships). The page names them before its
-// stylesheets, so they arrive with the first paint instead of swapping in after it.
-const FIRST_SCREEN_FONTS = [
-  'metal-mania-400-latin',
-  'jetbrains-mono-400-latin',
-  'jetbrains-mono-400-latin-ext',
-  'jetbrains-mono-700-latin',
-  'jetbrains-mono-700-latin-ext',
-  'inter-400-latin',
-  'inter-400-latin-ext',
-];
+// stylesheets, so they arrive with the first paint instead of swapping in after it. The mono
+// faces' Polish letters are left to the cards that need them: each extra file before the first
+// paint costs a request on a slow network.
+const FIRST_SCREEN_FONTS = ['metal-mania-400-latin', 'jetbrains-mono-400-latin', 'jetbrains-mono-700-latin', 'inter-400-latin', 'inter-400-latin-ext'];
+// The OpenType features a browser applies by itself; the rest (Inter's stylistic sets and
+// alternates) the theme never asks for, and their glyphs would ride along with every letter.
+const FONT_FEATURES = ['kern', 'liga', 'clig', 'calt', 'ccmp', 'locl', 'mark', 'mkmk', 'rlig'];
+// Hinting serves small text; the display face is only ever drawn large, so its instructions
+// (a tenth of its file) are dropped.
+const UNHINTED = ['metal-mania'];
 // Each family's Latin and Latin Extended-A glyphs, from @fontsource's two script subsets (its
 // extended file also holds Vietnamese and phonetics, which the app never shows).
 const SCRIPTS = [
@@ -111,7 +111,8 @@ async function buildFonts() {
           if (points.length === 0) continue;
           const face = `${pkg}-${weight}-${subset}`;
           const file = `${face}-${name}.woff2`;
-          writeFileSync(join(dir, file), await subsetFont(whole, String.fromCodePoint(...points), { targetFormat: 'woff2' }));
+          const options = { targetFormat: 'woff2', keepFeatures: FONT_FEATURES, noHinting: UNHINTED.includes(pkg) };
+          writeFileSync(join(dir, file), await subsetFont(whole, String.fromCodePoint(...points), options));
           faces.push(block.replace(/src:[^;]+;/, `src: url(${file}) format('woff2');`).replace(/unicode-range:[^;]+;/, `unicode-range: ${formatRange(points)};`));
           if (name === 'shown' && FIRST_SCREEN_FONTS.includes(face)) preloads.push(file);
         }
