@@ -28,11 +28,31 @@ export async function upsertAccount(db: Queryable, email: string, password: stri
   return id;
 }
 
-export async function addMember(db: Queryable, email: string, password: string): Promise<string> {
+export const MEMBER_NAMES = ['Zbyrek', 'Wolmer', 'Kacylo'] as const;
+export type MemberName = (typeof MEMBER_NAMES)[number];
+
+export function isMemberName(value: unknown): value is MemberName {
+  return (MEMBER_NAMES as readonly unknown[]).includes(value);
+}
+
+/**
+ * Lists the account as a member; with a name, as that member. Without one an account listed
+ * before keeps its name. A name another account holds is refused, before anything is written.
+ */
+export async function addMember(db: Queryable, email: string, password: string, name?: MemberName): Promise<string> {
+  if (name !== undefined) {
+    const [holder] = await db.query<{ email: string }>(
+      `select coalesce(u.email, m.email) as email from public.members m left join auth.users u on u.id = m.user_id
+       where m.member_name = $1 and coalesce(u.email, m.email) is distinct from $2`,
+      [name, normaliseEmail(email)],
+    );
+    if (holder !== undefined) throw new Error(`${name} is already the member of ${holder.email}`);
+  }
   const id = await upsertAccount(db, email, password);
   await db.query(
-    `insert into public.members (user_id) values ($1::uuid) on conflict (user_id) do nothing`,
-    [id],
+    `insert into public.members (user_id, member_name) values ($1::uuid, $2)
+     on conflict (user_id) do update set member_name = coalesce(excluded.member_name, public.members.member_name)`,
+    [id, name ?? null],
   );
   return id;
 }

@@ -1,6 +1,6 @@
 // `npm run base` and its commands.
 import path from 'node:path';
-import { addMember, normaliseEmail, upsertAccount } from './accounts';
+import { addMember, isMemberName, MEMBER_NAMES, normaliseEmail, upsertAccount, type MemberName } from './accounts';
 import { prepareDatabase } from './db';
 import { runDemo } from './demo';
 import { readPassword } from './prompt';
@@ -9,7 +9,9 @@ import { loadJwtSecret, openConfiguredDatabase, readSettings } from './settings'
 
 const USAGE = `Usage:
   npm run base                       start the local shared base
-  npm run base -- add-member EMAIL   create (or reset) an account and list it as a member
+  npm run base -- add-member EMAIL [NAME]
+                                     create (or reset) an account and list it as a member;
+                                     NAME (Zbyrek, Wolmer or Kacylo) makes it that member
   npm run base -- add-user EMAIL     create (or reset) an account that is not a member
   npm run demo                       the base with three demo members, plus the app
 
@@ -55,17 +57,59 @@ async function serve(root: string): Promise<void> {
   }
 }
 
+export type Command =
+  | { command: 'serve' }
+  | { command: 'demo' }
+  | { command: 'help' }
+  | { command: 'add-member'; email: string; name?: MemberName }
+  | { command: 'add-user'; email: string };
+
+function refuse(message: string): never {
+  throw new Error(`${message}\n\n${USAGE}`);
+}
+
+/** The command line as the base understands it; anything else is refused, never dropped. */
+export function parseCommand(argv: readonly string[]): Command {
+  const [command, ...rest] = argv;
+  const noMore = (allowed: number) => {
+    if (rest.length > allowed) refuse(`Unexpected argument "${rest[allowed] ?? ''}" for ${command ?? 'serve'}`);
+  };
+  if (command === undefined || command === 'serve') {
+    noMore(0);
+    return { command: 'serve' };
+  }
+  if (command === 'demo') {
+    noMore(0);
+    return { command: 'demo' };
+  }
+  if (command === 'help' || command === '--help' || command === '-h') return { command: 'help' };
+  if (command === 'add-member' || command === 'add-user') {
+    const [email, name] = rest;
+    if (email === undefined || email.trim() === '' || email.startsWith('-')) refuse(`${command} needs an e-mail address`);
+    if (command === 'add-user') {
+      noMore(1);
+      return { command, email };
+    }
+    noMore(2);
+    if (name === undefined) return { command, email };
+    if (!isMemberName(name)) refuse(`Unknown member name "${name}": use ${MEMBER_NAMES.join(', ')}`);
+    return { command, email, name };
+  }
+  return refuse(`Unknown command "${command}"`);
+}
+
 /** add-member, or add-user for an account left off the members list (to check what outsiders get). */
-async function addAccountCommand(root: string, command: 'add-member' | 'add-user', email: string | undefined): Promise<void> {
-  if (email === undefined || email.trim() === '') throw new Error(`${command} needs an e-mail address\n\n${USAGE}`);
+async function addAccountCommand(root: string, command: Extract<Command, { email: string }>): Promise<void> {
+  const { email } = command;
   const settings = readSettings(root);
   const password = process.env.BASE_PASSWORD ?? (await readPassword(`Password for ${email}: `));
   const db = await openConfiguredDatabase(settings);
   try {
     await prepareDatabase(db, path.join(root, 'supabase', 'migrations'));
-    if (command === 'add-member') {
-      await addMember(db, email, password);
-      console.log(`${normaliseEmail(email)} can now sign in and is listed as a member.`);
+    if (command.command === 'add-member') {
+      await addMember(db, email, password, command.name);
+      const as = command.name === undefined ? 'a member' : `the member ${command.name}`;
+      console.log(`${normaliseEmail(email)} can now sign in and is listed as ${as}.`);
     } else {
       await upsertAccount(db, email, password);
       console.log(`${normaliseEmail(email)} can now sign in; it is not a member, so it reads and writes nothing.`);
@@ -76,15 +120,14 @@ async function addAccountCommand(root: string, command: 'add-member' | 'add-user
 }
 
 export async function main(argv: string[], root: string): Promise<void> {
-  const [command, ...rest] = argv;
   // Whatever the base writes (the database, the secret, the lock) is its owner's alone.
   process.umask(0o077);
   try {
-    if (command === undefined || command === 'serve') await serve(root);
-    else if (command === 'add-member' || command === 'add-user') await addAccountCommand(root, command, rest[0]);
-    else if (command === 'demo') await runDemo(root);
-    else if (command === 'help' || command === '--help' || command === '-h') console.log(USAGE);
-    else throw new Error(`Unknown command "${command}"\n\n${USAGE}`);
+    const parsed = parseCommand(argv);
+    if (parsed.command === 'serve') await serve(root);
+    else if (parsed.command === 'demo') await runDemo(root);
+    else if (parsed.command === 'help') console.log(USAGE);
+    else await addAccountCommand(root, parsed);
   } catch (err) {
     console.error(err instanceof Error ? err.message : err);
     process.exitCode = 1;

@@ -5,12 +5,12 @@ import { access } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { addMember } from './accounts';
+import { addMember, type MemberName } from './accounts';
 import { openPglite, prepareDatabase } from './db';
 import { startBase } from './server';
 import { readSettings } from './settings';
 
-const DEMO_MEMBERS = ['zbyrek', 'wolmer', 'kacylo'];
+const DEMO_MEMBERS: readonly MemberName[] = ['Zbyrek', 'Wolmer', 'Kacylo'];
 const DEFAULT_APP_PORT = 8000;
 
 interface ServeModule {
@@ -48,9 +48,9 @@ export async function runDemo(root: string): Promise<void> {
   const base = await startBase({ db, jwtSecret, jwtExpiry: settings.jwtExpiry }, settings.port);
   const accounts: [string, string][] = [];
   for (const name of DEMO_MEMBERS) {
-    const email = `${name}@zgrzytnia.local`;
+    const email = `${name.toLowerCase()}@zgrzytnia.local`;
     const password = randomBytes(9).toString('base64url');
-    await addMember(db, email, password);
+    await addMember(db, email, password, name);
     accounts.push([email, password]);
   }
 

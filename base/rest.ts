@@ -348,6 +348,42 @@ async function handleInsert(ctx: RestContext, req: IncomingMessage, res: ServerR
   sendInsertAnswer(res, written, resolution, prefs.get('return'));
 }
 
+const RPC_PREFIX = 'rpc/';
+const FUNCTION_NAME_RE = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
+
+/**
+ * `POST /rest/v1/rpc/{fn}`: a function of the public schema without parameters, called as the
+ * request's role; PostgREST's answer is the function's value as JSON.
+ */
+async function handleRpc(ctx: RestContext, req: IncomingMessage, res: ServerResponse, url: URL, name: string, who: Identity) {
+  if (req.method !== 'POST') throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${req.method ?? ''}`);
+  const text = utf8Text(await readBody(req, res, ctx.budget));
+  if (text === undefined) throw new RestError(400, '22021', 'invalid byte sequence for encoding "UTF8"');
+  let args: unknown = {};
+  try {
+    args = text.trim() === '' ? {} : JSON.parse(text);
+  } catch {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+  }
+  if (!isRecord(args)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+  const keys = Object.keys(args);
+  const missing = () => {
+    const given = keys.length === 0 ? 'without parameters' : `with parameters ${keys.sort().join(', ')}`;
+    return new RestError(404, 'PGRST202', `Could not find the function public.${name} ${given} in the schema cache`);
+  };
+  if (!FUNCTION_NAME_RE.test(name) || keys.length > 0) throw missing();
+  const [found] = await ctx.db.query<{ n: number }>(
+    `select count(*)::int as n from pg_proc p join pg_namespace s on s.oid = p.pronamespace
+      where s.nspname = 'public' and p.proname = $1 and p.pronargs = 0 and p.prokind = 'f'`,
+    [name],
+  );
+  if ((found?.n ?? 0) === 0) throw missing();
+  const [row] = await asRequester(ctx.db, who, req, url.pathname, (tx) =>
+    tx.query<{ body: string | null }>(`select to_json(public.${quoteIdent(name)}())::text as body`),
+  );
+  send(res, 200, row?.body ?? 'null', { 'Content-Type': JSON_TYPE, 'Access-Control-Expose-Headers': EXPOSED_HEADERS });
+}
+
 function tableName(path: string): string {
   try {
     return decodeURIComponent(path);
@@ -361,6 +397,10 @@ export async function handleRest(ctx: RestContext, req: IncomingMessage, res: Se
   try {
     who = await identify(req, ctx.jwtSecret);
     const table = tableName(url.pathname.slice('/rest/v1/'.length));
+    if (table.startsWith(RPC_PREFIX)) {
+      await handleRpc(ctx, req, res, url, table.slice(RPC_PREFIX.length), who);
+      return;
+    }
     const info = Object.hasOwn(TABLES, table) ? TABLES[table] : undefined;
     if (info === undefined) {
       throw new RestError(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`);

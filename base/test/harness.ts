@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { addMember, upsertAccount } from '../accounts';
+import { addMember, upsertAccount, type MemberName } from '../accounts';
 import { openPglite, openPostgres, prepareDatabase, type Database } from '../db';
 import type { BaseLimits, Budget } from '../http';
 import { startBase } from '../server';
@@ -19,7 +19,8 @@ export interface TestBase {
   /** What the server holds right now, and the most it held. */
   budget: Budget;
   server: Server;
-  addMember(email: string, password: string): Promise<string>;
+  /** Lists the account as a member; with a name, as that member. */
+  addMember(email: string, password: string, name?: MemberName): Promise<string>;
   addAccount(email: string, password: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -61,7 +62,7 @@ export async function startTestBase(options: { jwtExpiry?: number; limits?: Part
     db,
     budget: base.budget,
     server: base.server,
-    addMember: (email, password) => addMember(db, email, password),
+    addMember: (email, password, name) => addMember(db, email, password, name),
     addAccount: (email, password) => upsertAccount(db, email, password),
     close: async () => {
       await base.close();

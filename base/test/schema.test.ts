@@ -86,13 +86,15 @@ describe('a change that arrives late', () => {
     ['an older vote sent after a newer one is not kept', [['no', T2], ['yes', T1]], 'no'],
     ['a newer vote replaces an older one', [['yes', T1], ['maybe', T2]], 'maybe'],
   ])('%s', async (_case, votes, expected) => {
+    // A live gig of its own: votes on a tombstone are ignored.
+    const id = `voted-${Math.random().toString(36).slice(2, 8)}`;
+    await base.db.query(`insert into public.gigs (id, data) values ($1, '{"band": "Kat"}')`, [id]);
     for (const [status, at] of votes) {
-      const sql = `insert into public.votes (gig_id, user_name, status, updated_at) values ('kept', 'Wolmer', '${status}', '${at}')
+      const sql = `insert into public.votes (gig_id, user_name, status, updated_at) values ('${id}', 'Wolmer', '${status}', '${at}')
         on conflict (gig_id, user_name) do update set status = excluded.status, updated_at = excluded.updated_at`;
       expect(await asMember(sql)).toBe('ok');
     }
-    const [row] = await base.db.query<{ status: string }>(`select status from public.votes where gig_id = 'kept' and user_name = 'Wolmer'`);
+    const [row] = await base.db.query<{ status: string }>(`select status from public.votes where gig_id = $1 and user_name = 'Wolmer'`, [id]);
     expect(row?.status).toBe(expected);
-    await base.db.query(`delete from public.votes`);
   });
 });
