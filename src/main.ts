@@ -7,6 +7,8 @@ import { html, setMarkup } from './common/html';
 import { exportToCSV } from './export/exportCsv';
 import { exportGigToCalendar, exportUpcomingToCalendar } from './export/exportIcs';
 import { loadInitialData } from './gigs/list';
+import { forgetAccountMember, rereadAccountMember } from './auth/member';
+import { keepDeviceStore } from './offline/persist';
 import { setupSync, syncNow } from './sync/cycle';
 import { setSyncStatus } from './sync/status';
 import { announceFailed, announceGigs, announceOutbox, setupTabSharing } from './sync/tabs';
@@ -26,6 +28,7 @@ import {
   drawCurrentView,
   handleFiltersChange,
   handleSearchInput,
+  holdToMember,
   RENDER_ERROR_TOAST,
   restoreActiveUser,
   setActiveUser,
@@ -92,9 +95,12 @@ on('outboxSaved', announceOutbox);
 on('failedAdded', announceFailed);
 on('syncRequested', () => void syncNow());
 on('signedIn', hideLoginScreen);
+on('signedIn', rereadAccountMember);
 on('signedIn', () => void syncNow());
+on('loginNeeded', forgetAccountMember);
 on('loginNeeded', showLoginScreen);
 on('loginNeeded', () => setSyncStatus('login'));
+on('memberKnown', holdToMember);
 on('notice', ({ text, icon }) => showToast(text, icon));
 
 function firstRender(): void {
@@ -109,6 +115,7 @@ function firstRender(): void {
 }
 
 function startUp(): void {
+  keepDeviceStore();
   loadInitialData();
   setupTabSharing();
   setupSync();

@@ -1,6 +1,6 @@
 // What happened, told upwards: the lower modules emit, main.ts subscribes the screens and the
 // other listeners once, so no lower module calls into the screens or into a module above it.
-import type { Gig } from '../gigs/model';
+import type { Gig, UserName } from '../gigs/model';
 import type { FailedOp, OutboxOp } from '../sync/outbox';
 
 export type NoticeIcon = 'bolt' | 'error' | 'bell';
@@ -30,6 +30,8 @@ export interface AppEvents {
   signedIn: undefined;
   /** No member is signed in any more (or was not at start-up): the login screen is needed. */
   loginNeeded: undefined;
+  /** The signed-in account's member became known (or none holds it any more): the app acts as them. */
+  memberKnown: UserName | null;
   notice: Notice;
 }
 

@@ -21,6 +21,7 @@ import {
 } from '../gigs/model';
 import { commitChange } from '../sync/commit';
 import { gigUpsertOps } from '../sync/outbox';
+import { accountMember, signedInAsText } from '../auth/member';
 import { playPowerChord } from '../effects/chord';
 import { rememberKnownGig } from '../notify/notifications';
 import { hideModal, showModal } from './modals';
@@ -106,7 +107,20 @@ function setChoice(id: string, value: string): void {
   select.value = value;
 }
 
+/** An account held to one member sets that member's attendance alone; the others' choices show, held. */
+function holdAttendance(): void {
+  const member = accountMember;
+  for (const user of USERS) {
+    const select = byId(attId(user));
+    if (!(select instanceof HTMLSelectElement)) continue;
+    select.disabled = member !== null && user !== member;
+    if (select.disabled && member !== null) select.title = signedInAsText(member);
+    else select.removeAttribute('title');
+  }
+}
+
 function showEditor(title: string): void {
+  holdAttendance();
   setText('addModalTitle', title);
   showModal('addGigModal');
 }
@@ -175,7 +189,8 @@ export function handleSaveConcert(): void {
   const isNew = formId === '';
   const id = isNew ? newGigId(Date.now(), Math.random()) : formId;
   const form = readForm();
-  const save = planSave(concerts, id, isNew, form, editSnapshot, activeUser);
+  // The account's member, even before the header has caught up with it.
+  const save = planSave(concerts, id, isNew, form, editSnapshot, accountMember ?? activeUser);
   if (!save) {
     closeAddModal();
     showToast(GIG_REMOVED_TOAST, 'error');

@@ -1,8 +1,9 @@
 // The page frame: switching the member, the ribbon and the drawing of the open view.
+import { signedInAsText } from '../auth/member';
 import { formatAmount } from '../common/amount';
 import { byId, setText } from '../common/dom';
 import { storeRead, storeWrite } from '../common/store';
-import { isUserName, USERS } from '../gigs/model';
+import { isUserName, USERS, type UserName } from '../gigs/model';
 import { concerts } from '../gigs/list';
 import { computeQuickStats } from '../gigs/quickStats';
 import { renderConcerts } from './cards';
@@ -14,8 +15,16 @@ import { activeUser, currentView, renderCurrentView, setActiveUserName } from '.
 export const ACTIVE_USER_KEY = 'zgrzytnia_active_user';
 export const RENDER_ERROR_TOAST = 'Nie udało się wyświetlić widoku. Spróbuj ponownie.';
 
+/** The member the signed-in account is held to in shared mode; null leaves all three free. */
+let signedInAs: UserName | null = null;
+
 export function setActiveUser(name: string, silent = false): void {
   if (!isUserName(name)) return;
+  if (signedInAs !== null && name !== signedInAs) {
+    // A tap on a held button: phones show no tooltip, so say it.
+    if (!silent) showToast(signedInAsText(signedInAs));
+    return;
+  }
   setActiveUserName(name);
   const write = storeWrite(ACTIVE_USER_KEY, name);
   if (!write.ok) console.warn('Could not save active user:', write.error);
@@ -28,6 +37,31 @@ export function setActiveUser(name: string, silent = false): void {
   if (!silent) showToast(`Przełączono profil: ${name}`);
   updateQuickStats();
   renderCurrentView();
+}
+
+/**
+ * The account's member became known: they are the active member, and the other two buttons
+ * stay in view but are held, each telling who is signed in. Null frees all three.
+ */
+export function holdToMember(member: UserName | null): void {
+  signedInAs = member;
+  for (const user of USERS) {
+    const btn = byId(`btnUser${user}`);
+    if (!btn) continue;
+    const held = member !== null && user !== member;
+    btn.classList.toggle('is-held', held);
+    if (held) {
+      btn.setAttribute('aria-disabled', 'true');
+      btn.setAttribute('title', signedInAsText(member));
+      btn.setAttribute('aria-describedby', 'userSwitcherNote');
+    } else {
+      btn.removeAttribute('aria-disabled');
+      btn.removeAttribute('title');
+      btn.removeAttribute('aria-describedby');
+    }
+  }
+  setText('userSwitcherNote', member === null ? '' : signedInAsText(member));
+  if (member !== null) setActiveUser(member, true);
 }
 
 /** Start-up: only an exact member name counts; anything else keeps the default. */

@@ -15,6 +15,9 @@ vi.mock('../auth/session', () => ({
   },
   onAuthStorage: () => undefined,
 }));
+/** Where in the cycle's steps the account's member was read. */
+const memberReadAt: number[] = [];
+vi.mock('../auth/member', () => ({ readAccountMember: () => (memberReadAt.push(calls.length), Promise.resolve()) }));
 vi.mock('./push', () => ({
   pushOutbox: () => (calls.push('push'), push()),
   get sentOps() {
@@ -43,6 +46,7 @@ function failure(fields: { status?: number; network?: boolean; refreshFailed?: b
 
 beforeEach(() => {
   calls.length = 0;
+  memberReadAt.length = 0;
   state.shared = true;
   state.signedIn = true;
   state.sent = 0;
@@ -70,6 +74,8 @@ describe('syncNow', () => {
   it('pushes, pulls, refreshes the dialogs, pushes again and ends in ok', async () => {
     await cycle.syncNow();
     expect(calls).toEqual(['status:syncing', 'push', 'pull', 'refresh', 'push', 'synced', 'status:ok']);
+    // Once, before anything goes up: whose votes the account may send depends on it.
+    expect(memberReadAt).toEqual([1]);
   });
 
   it.each<[string, ReturnType<typeof failure>, string[]]>([

@@ -1,6 +1,7 @@
 // The sync cycle and its triggers: push, pull and merge, bring open dialogs up to date,
 // push again. Two cycles of one page never overlap; a request during a cycle runs one
 // more afterwards.
+import { readAccountMember } from '../auth/member';
 import { authSession, onAuthStorage } from '../auth/session';
 import { emit } from '../common/events';
 import { isSyncEnabled, SYNC_INTERVAL_MS } from '../net/config';
@@ -40,6 +41,8 @@ export async function syncNow(): Promise<void> {
   setSyncStatus('syncing');
   let changed = false;
   try {
+    // Before anything goes up: who this account is decides whose votes it may send.
+    await readAccountMember();
     let pushError: Error | undefined;
     const sentBefore = sentOps;
     try {

@@ -1,5 +1,6 @@
 // The outbox: the persistent queue of this device's changes that the shared base has
 // not confirmed yet, and the failed list of operations the base refused for good.
+import { mayActAs } from '../auth/member';
 import { emit } from '../common/events';
 import { storeReadParsed, storeWrite, storeWriteJson } from '../common/store';
 import { isPlainObject } from '../common/values';
@@ -138,9 +139,10 @@ export function gigDeletionOp(gig: Gig, updatedAt: string): GigOp {
 }
 
 /** The gig's record, then the stored vote of each given member, all at one time. */
+/** The gig and the votes of `users`; an account held to one member sends that member's vote alone. */
 export function gigUpsertOps(gig: Gig, updatedAt: string, users: readonly string[] = USERS): OutboxOp[] {
   const ops: OutboxOp[] = [{ kind: 'gig', id: gig.id, data: gigRecord(gig), updatedAt }];
-  for (const user of users) ops.push(voteOp(gig.id, user, storedStatus(gig, user), updatedAt));
+  for (const user of users) if (mayActAs(user)) ops.push(voteOp(gig.id, user, storedStatus(gig, user), updatedAt));
   return ops;
 }
 
@@ -183,6 +185,16 @@ export function moveToFailed(op: OutboxOp, reason: string): boolean {
 export function removeOp(op: OutboxOp): void {
   outbox = outbox.filter((queued) => queued !== op);
   saveOutbox();
+}
+
+/** Removes exactly these instances in one write; false (and the outbox as it was) when the write fails. */
+export function removeOps(ops: readonly OutboxOp[]): boolean {
+  const previous = outbox;
+  const gone = new Set(ops);
+  outbox = previous.filter((queued) => !gone.has(queued));
+  if (saveOutbox()) return true;
+  outbox = previous;
+  return false;
 }
 
 export function hasPendingGigOp(gigId: string): boolean {

@@ -218,7 +218,7 @@ describe('merge table', () => {
 
   it.each<[string, Case]>([
     ['tombstone, no gig operation: removed', { list: [L, local('g2', 'Other')], gigRows: [tomb('g1'), row('g2', { band: 'Other', date: '2026-10-01' })], expected: [{ ...local('g2', 'Other'), attendance: none }] }],
-    ['tombstone, a gig operation: kept as local', { list: [L], gigRows: [tomb('g1')], outbox: [gigOp('g1')], expected: [localKept] }],
+    ['tombstone, a gig operation: the operation leaves and so does the gig', { list: [L], gigRows: [tomb('g1')], outbox: [gigOp('g1')], expected: [] }],
     ['live row, no gig operation: replaced in place, local-only fields gone', {
       list: [local('g0', 'First'), { ...L, notes: 'local note' }, local('g2', 'Last')],
       gigRows: [row('g0', { band: 'First', date: '2026-10-01' }), row('g1', { band: 'Base', tour: 'T', date: '2026-11-11' }), row('g2', { band: 'Last', date: '2026-10-01' })],
@@ -295,17 +295,53 @@ describe('pullRemote', () => {
     expect([live?.length, uploaded, before]).toEqual([9, [], starter().map((g) => g.id)]);
   });
 
-  it('a tombstone for a gig with a pending edit: stays now, removed by the pull after the edit went up', async () => {
-    const m = await start({ list: [local('g1', 'Edited')], outbox: [gigOp('g1', { id: 'g1', band: 'Edited' })] });
-    base([tomb('g1')]);
-    await m.pull.pullRemote();
-    expect(m.list.concerts.map((g) => g.id)).toEqual(['g1']);
-    expect(m.push.cloudTombstones.has('g1')).toBe(true);
-    const op = m.ob.outbox[0];
-    if (!op) throw new Error('edit not queued');
-    m.ob.removeOp(op);
-    expect(await m.pull.pullRemote()).toBe(true);
-    expect(m.list.concerts).toEqual([]);
+  describe('gigs deleted on another phone', () => {
+    /** The page's notices, heard through the same event module the pull emits on. */
+    async function notices(): Promise<string[]> {
+      const heard: string[] = [];
+      (await import('../common/events')).on('notice', ({ text }) => heard.push(text));
+      return heard;
+    }
+
+    // pushFirst: the outbox goes up before the pull, as in a cycle's first push.
+    it.each<[string, Gig[], OutboxOp[], boolean, string[], string[]]>([
+      ['a waiting edit and vote leave, with the gig', [local('g1', 'Mgła'), local('g2', 'Live')], [gigOp('g1'), voteOp('g1', 'Wolmer', 'yes'), voteOp('g2', 'Wolmer', 'no')], false, ['vote|g2|Wolmer|no'], ['Usunięto na innym telefonie: Mgła']],
+      ['an edit the push has just sent counts too', [local('g1', 'Mgła')], [gigOp('g1')], true, [], ['Usunięto na innym telefonie: Mgła']],
+      ['several gigs: the first band in the list and how many more', [local('g3', 'Mgła'), local('g1', 'Kat'), local('g4', ''), local('g2', 'Live')], [voteOp('g1', 'Wolmer', 'yes'), gigOp('g4'), gigOp('g3')], false, [], ['Usunięto na innym telefonie: Mgła i 2 więcej']],
+      ['a pending deletion is no lost change', [], [{ ...gigOp('g1'), deleted: true }], false, ['gig|g1'], []],
+      ['a gig this phone never changed goes without a word', [local('g1', 'Mgła')], [], false, [], []],
+      ['an edit sent for a live gig is no loss', [local('g2', 'Live')], [gigOp('g2')], true, [], []],
+    ])('%s', async (_case, list, outbox, pushFirst, left, heard) => {
+      const m = await start({ list, outbox });
+      const said = await notices();
+      base([tomb('g1'), row('g2', { band: 'Live', date: '2026-10-01' }), tomb('g3'), tomb('g4')]);
+      if (pushFirst) await m.push.pushOutbox();
+      await m.pull.pullRemote();
+      expect(opKeys(m.ob.outbox)).toEqual(left);
+      // Only the live gig is left, whatever this phone had.
+      expect(m.list.concerts.map((g) => g.id)).toEqual(['g2']);
+      expect(said).toEqual(heard);
+    });
+
+    it('says it once: the next pull has nothing left to tell', async () => {
+      const m = await start({ list: [local('g1', 'Mgła')], outbox: [voteOp('g1', 'Wolmer', 'yes')] });
+      const said = await notices();
+      base([tomb('g1')]);
+      await m.pull.pullRemote();
+      await m.pull.pullRemote();
+      expect(said).toEqual(['Usunięto na innym telefonie: Mgła']);
+    });
+
+    it('keeps the changes, and the gig, when the outbox cannot be written', async () => {
+      const m = await start({ list: [local('g1', 'Mgła')], outbox: [gigOp('g1')] });
+      const said = await notices();
+      base([tomb('g1')]);
+      refused.add('zgrzytnia_outbox_v1');
+      await m.pull.pullRemote();
+      expect(opKeys(m.ob.outbox)).toEqual(['gig|g1']);
+      expect(m.list.concerts.map((g) => g.id)).toEqual(['g1']);
+      expect(said).toEqual([]);
+    });
   });
 
   it('a live row with a numeric band is invalid: the local copy keeps its fields, its votes follow the base', async () => {

@@ -2,13 +2,14 @@
 // base into the local list, with pending local operations winning. Local gigs the base
 // lacks are queued for upload in the same pass.
 import { authSession, remoteRequest } from '../auth/session';
+import { notice } from '../common/events';
 import { isPlainObject } from '../common/values';
 import { concerts, saveLocalText, serialiseList, setConcerts } from '../gigs/list';
 import { isGigRecord, isUserName, isValidId, isVoteStatus, storedStatus, UNSAFE_KEYS, USERS, type Attendance, type Gig } from '../gigs/model';
 import { markGoneGigsRead, recordNewGigs } from '../notify/notifications';
 import { SYNC_PAGE_SIZE } from '../net/config';
-import { enqueueAll, gigUpsertOps, loadFailed, outbox, type OutboxOp } from './outbox';
-import { setCloudSets } from './push';
+import { enqueueAll, gigUpsertOps, loadFailed, outbox, removeOps, type OutboxOp } from './outbox';
+import { setCloudSets, takeSentGigIds } from './push';
 import { requestError } from '../net/transport';
 
 export const PAGE_LIMIT = 1000;
@@ -231,12 +232,48 @@ export function mergePull(input: MergeInput): MergeOutcome {
   const pending = pendingOf(input.outbox);
   const kept = applyRemoteGigs(input.list, input.remote, pending);
   const uploads = gigsToUpload(kept, input.remote, pending, failedGigIdsOf(input.failed));
-  // Uploads carry a vote for every member, so those gigs keep their local votes. They keep them
-  // also when the queueing fails: the base holds no votes for them, and taking its "none" would
-  // wipe the member's votes before the next pull queues the gig again.
-  if (uploads.length > 0) input.queue(uploads.flatMap((gig) => gigUpsertOps(gig, input.updatedAt)));
-  for (const gig of uploads) pending.votes.set(gig.id, new Set(USERS));
+  // Uploads carry a vote for every member the account may act as, so those votes stay local. They
+  // stay also when the queueing fails: the base holds no votes for them, and taking its "none"
+  // would wipe them before the next pull queues the gig again.
+  const uploadOps = uploads.flatMap((gig) => gigUpsertOps(gig, input.updatedAt));
+  if (uploadOps.length > 0) input.queue(uploadOps);
+  for (const gig of uploads) pending.votes.set(gig.id, new Set());
+  for (const op of uploadOps) if (op.kind === 'vote') pending.votes.get(op.gigId)?.add(op.user);
   return { merged: withVotes(kept, input.list, input.remote, pending), uploadedIds: uploads.map((gig) => gig.id) };
+}
+
+export const DELETED_ELSEWHERE_TOAST = 'Usunięto na innym telefonie:';
+
+/** "Usunięto na innym telefonie: Mgła", or with more gigs "… Mgła i 2 więcej". */
+export function deletedElsewhereText(bands: readonly string[]): string {
+  const [first = ''] = bands;
+  return bands.length > 1 ? `${DELETED_ELSEWHERE_TOAST} ${first} i ${bands.length - 1} więcej` : `${DELETED_ELSEWHERE_TOAST} ${first}`;
+}
+
+function opGigId(op: OutboxOp): string {
+  return op.kind === 'gig' ? op.id : op.gigId;
+}
+
+/**
+ * Another phone deleted gigs that this one changed: the base keeps their tombstones and ignores
+ * votes on them, so the changes still waiting leave the outbox instead of going up for nothing,
+ * the gigs leave the list with the merge, and the member hears which. Changes the last push sent
+ * (`sent`) count too: the base took them and kept the tombstone all the same.
+ * Answers the bands of the gigs this phone loses, in list order.
+ */
+export function dropChangesOfDeleted(list: readonly Gig[], tombstones: ReadonlySet<string>, sent: ReadonlySet<string>): string[] {
+  const doomed = outbox.filter((op) => tombstones.has(opGigId(op)) && !(op.kind === 'gig' && op.deleted === true));
+  const lost = new Set<string>();
+  for (const id of sent) if (tombstones.has(id)) lost.add(id);
+  // When the outbox cannot be written the changes stay and go up as before; the next pull tries again.
+  if (doomed.length > 0 && removeOps(doomed)) for (const op of doomed) lost.add(opGigId(op));
+  const bands: string[] = [];
+  for (const gig of list) {
+    if (!isGigRecord(gig) || !lost.has(gig.id)) continue;
+    lost.delete(gig.id);
+    bands.push(typeof gig.band === 'string' && gig.band !== '' ? gig.band : gig.id);
+  }
+  return bands;
 }
 
 export async function pullRemote(): Promise<boolean> {
@@ -252,6 +289,8 @@ export async function pullRemote(): Promise<boolean> {
   const remote = checkRemoteRows(gigRows, voteRows);
   setCloudSets(remote.baseIds, remote.tombstones);
   remoteInvalidCount = remote.invalid;
+  const lostBands = dropChangesOfDeleted(concerts, remote.tombstones, takeSentGigIds());
+  if (lostBands.length > 0) notice(deletedElsewhereText(lostBands));
 
   const serialisedBefore = serialiseList();
   const idsBeforeMerge: string[] = [];

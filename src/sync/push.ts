@@ -10,6 +10,16 @@ export let cloudGigIds = new Set<string>();
 export let cloudTombstones = new Set<string>();
 
 /** The pull replaces both sets whole once it has read the base. */
+/** Gigs whose edits or votes went up since the last pull: a tombstone that pull finds means they were for nothing. */
+let sentGigIds = new Set<string>();
+
+/** The gigs changed by what was sent since the last call; the pull takes them once per read. */
+export function takeSentGigIds(): Set<string> {
+  const taken = sentGigIds;
+  sentGigIds = new Set();
+  return taken;
+}
+
 export function setCloudSets(ids: Set<string>, tombstones: Set<string>): void {
   cloudGigIds = ids;
   cloudTombstones = tombstones;
@@ -88,6 +98,7 @@ export async function pushOutbox(): Promise<void> {
     if (outcome.state === 'sent') {
       cloudGigIds.add(op.id);
       if (op.deleted === true) cloudTombstones.add(op.id);
+      else sentGigIds.add(op.id);
       removeOp(op);
     } else if (outcome.state === 'rejected') {
       const reason = `gig odrzucony, HTTP ${outcome.status}`;
@@ -101,6 +112,9 @@ export async function pushOutbox(): Promise<void> {
     // A vote goes up only after its gig, and waits while a newer gig operation is queued.
     if (leftMeanwhile(op) || gigOpPending(op.gigId) || !cloudGigIds.has(op.gigId)) continue;
     const outcome = await sendOp(op);
-    if (outcome.state === 'sent') removeOp(op);
+    if (outcome.state === 'sent') {
+      sentGigIds.add(op.gigId);
+      removeOp(op);
+    }
   }
 }
