@@ -8,10 +8,14 @@ import { expect, test as appTest } from './fixtures';
 
 export const AUTH_KEY = 'zgrzytnia_auth_v1';
 
-export interface Member {
-  name: 'Zbyrek' | 'Wolmer' | 'Kacylo';
+export interface Account {
   email: string;
   password: string;
+}
+
+/** An account the base names as its member: signed in, the app acts as that member alone. */
+export interface Member extends Account {
+  name: 'Zbyrek' | 'Wolmer' | 'Kacylo';
 }
 
 export const MEMBERS = {
@@ -19,6 +23,9 @@ export const MEMBERS = {
   wolmer: { name: 'Wolmer', email: 'wolmer@zgrzytnia.local', password: 'Wolmer-haslo-666' },
   kacylo: { name: 'Kacylo', email: 'kacylo@zgrzytnia.local', password: 'Kacylo-haslo-666' },
 } as const satisfies Record<string, Member>;
+
+/** A member account without a name, as bases set up before names had: it may act as any member. */
+export const UNNAMED: Account = { email: 'trio@zgrzytnia.local', password: 'Trio-haslo-666' };
 
 /** What the app needs to reach a base; a test may hand it a wrong key on purpose. */
 export interface BaseAddress {
@@ -28,7 +35,8 @@ export interface BaseAddress {
 
 export async function startSharedBase(jwtExpiry = 3600): Promise<TestBase> {
   const base = await startTestBase({ jwtExpiry });
-  for (const member of Object.values(MEMBERS)) await base.addMember(member.email, member.password);
+  for (const member of Object.values(MEMBERS)) await base.addMember(member.email, member.password, member.name);
+  await base.addMember(UNNAMED.email, UNNAMED.password);
   return base;
 }
 
@@ -52,7 +60,7 @@ export function loginModal(page: Page) {
 }
 
 /** Types the member's address and password into the login screen and waits for it to close. */
-export async function signInAs(page: Page, member: Member): Promise<void> {
+export async function signInAs(page: Page, member: Account): Promise<void> {
   await expect(loginModal(page)).toBeVisible();
   await page.fill('#loginEmail', member.email);
   await page.fill('#loginPassword', member.password);
@@ -60,10 +68,16 @@ export async function signInAs(page: Page, member: Member): Promise<void> {
   await expect(loginModal(page)).toBeHidden();
 }
 
+/** A named member's phone acts as that member once the base has told it the name. */
+export async function expectActingAs(page: Page, member: Account): Promise<void> {
+  if (!('name' in member)) return;
+  await expect(page.locator(`#btnUser${String(member.name)}`)).toHaveAttribute('aria-pressed', 'true');
+}
+
 export interface BaseFixtures {
   /** Access-token lifetime of `freshBase`, in seconds; `test.use({ jwtExpiry })` in a file or group. */
   jwtExpiry: number;
-  /** A base of its own for this test, with the three members. */
+  /** A base of its own for this test, with the three named members and one account without a name. */
   freshBase: TestBase;
   /** Refresh-token reuses the base refused since this test began. */
   reuseRefusals: () => number;

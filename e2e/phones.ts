@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page, TestInfo } from '@playwright/test';
 import type { TestBase } from '../base/test/harness';
 import { expect, readStoredJson } from './fixtures';
 import { card } from './write';
-import { sharedApp, signInAs, type Member } from './base';
+import { expectActingAs, sharedApp, signInAs, type Account } from './base';
 
 export interface Phone {
   context: BrowserContext;
@@ -25,8 +25,11 @@ export async function newPhone(browser: Browser, testInfo: TestInfo): Promise<Ph
   return { context, page };
 }
 
-/** Opens the app on the phone in shared mode, signs the member in and waits for the first sync. */
-export async function signedInPhone(browser: Browser, testInfo: TestInfo, base: TestBase, member: Member, entries?: Record<string, string>): Promise<Phone> {
+/**
+ * Opens the app on the phone in shared mode, signs the member in and waits for the first sync;
+ * a named member is then the phone's active member.
+ */
+export async function signedInPhone(browser: Browser, testInfo: TestInfo, base: TestBase, member: Account, entries?: Record<string, string>): Promise<Phone> {
   const phone = await newPhone(browser, testInfo);
   if (entries) {
     await phone.page.goto('/');
@@ -38,6 +41,7 @@ export async function signedInPhone(browser: Browser, testInfo: TestInfo, base: 
   await sharedApp(phone.page, base);
   await signInAs(phone.page, member);
   await idle(phone.page);
+  await expectActingAs(phone.page, member);
   return phone;
 }
 

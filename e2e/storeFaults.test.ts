@@ -4,7 +4,7 @@
 // was queued is lost once the store takes writes again.
 import type { Page } from '@playwright/test';
 import type { TestBase } from '../base/test/harness';
-import { expect, loginModal, MEMBERS, signInAs, test } from './base';
+import { expect, loginModal, MEMBERS, signInAs, test, UNNAMED, type Account } from './base';
 import { addGigOn, baseGigs, baseVotes, cardOf, idle, signedInPhone, statusLine, storedJson, syncNow, voteOn, type Phone } from './phones';
 import { allowRefusedWrites, expectToast, GIGS_KEY, OUTBOX_KEY, refuseWrites } from './write';
 
@@ -30,8 +30,13 @@ async function allowWrites(page: Page): Promise<void> {
 }
 
 /** A signed-in phone whose store can be told to refuse writes. */
-async function faultyPhone(browser: Parameters<typeof signedInPhone>[0], testInfo: Parameters<typeof signedInPhone>[1], base: TestBase): Promise<Phone> {
-  const phone = await signedInPhone(browser, testInfo, base, MEMBERS.zbyrek);
+async function faultyPhone(
+  browser: Parameters<typeof signedInPhone>[0],
+  testInfo: Parameters<typeof signedInPhone>[1],
+  base: TestBase,
+  account: Account = MEMBERS.zbyrek,
+): Promise<Phone> {
+  const phone = await signedInPhone(browser, testInfo, base, account);
   await allowRefusedWrites(phone.page);
   await phone.page.reload();
   await phone.page.waitForFunction(() => document.readyState === 'complete');
@@ -280,7 +285,8 @@ test.describe('a sync whose writes the store refuses', () => {
     const unblock = await blockBase(page, freshBase);
     await voteOn(page, DEMO, 'Odpada');
     await addGigOn(page, 'Kolejka Przetrwa');
-    await expect.poll(async () => (await storedJson<unknown[]>(page, OUTBOX_KEY)).length).toBeGreaterThanOrEqual(5);
+    // The vote, then the new gig with Zbyrek's own vote.
+    await expect.poll(async () => (await storedJson<unknown[]>(page, OUTBOX_KEY)).length).toBeGreaterThanOrEqual(3);
     const other = await gigFromOther(browser, testInfo, freshBase, 'Z Drugiego Telefonu');
     await refuseWrites(page, ...ALL_KEYS);
     await unblock();
@@ -329,7 +335,8 @@ test.describe('the session and the member refused', () => {
   });
 
   test('a member switch that cannot be stored holds for this page only', async ({ browser, freshBase }, testInfo) => {
-    const phone = await faultyPhone(browser, testInfo, freshBase);
+    // An account without a name may still switch.
+    const phone = await faultyPhone(browser, testInfo, freshBase, UNNAMED);
     const page = phone.page;
     await refuseWrites(page, ACTIVE_KEY);
     await page.click('#btnUserWolmer');

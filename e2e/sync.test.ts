@@ -44,7 +44,6 @@ test.describe('three phones, one calendar', () => {
   test('votes of different members on one gig merge per member', async ({ browser, freshBase }, testInfo) => {
     const a = await signedInPhone(browser, testInfo, freshBase, MEMBERS.zbyrek);
     const b = await signedInPhone(browser, testInfo, freshBase, MEMBERS.wolmer);
-    await b.page.click('#btnUserWolmer');
     await voteOn(a.page, 'gig-demo-1', 'Odpada');
     await voteOn(b.page, 'gig-demo-1', 'Może');
     await syncAll(a, b);
@@ -112,14 +111,14 @@ test.describe('three phones, one calendar', () => {
   test('changes made offline on two phones converge once both are back', async ({ browser, freshBase }, testInfo) => {
     const a = await signedInPhone(browser, testInfo, freshBase, MEMBERS.zbyrek);
     const b = await signedInPhone(browser, testInfo, freshBase, MEMBERS.kacylo);
-    await b.page.click('#btnUserKacylo');
     await a.context.setOffline(true);
     await b.context.setOffline(true);
     await addGigOn(a.page, 'Furia');
     await voteOn(b.page, 'gig-demo-3', 'Idę');
     await addGigOn(b.page, 'Wij');
     await syncNow(a.page);
-    await expect(statusLine(a.page)).toHaveText(/^● Brak połączenia · zmiany czekają: 4$/);
+    // The new gig and its author's own vote.
+    await expect(statusLine(a.page)).toHaveText(/^● Brak połączenia · zmiany czekają: 2$/);
     await a.context.setOffline(false);
     await b.context.setOffline(false);
     await syncAll(a, b);
@@ -133,11 +132,9 @@ test.describe('three phones, one calendar', () => {
   });
 
   test('an open detail dialog follows the pull, and closes when the gig is deleted elsewhere', async ({ browser, freshBase }, testInfo) => {
-    const a = await signedInPhone(browser, testInfo, freshBase, MEMBERS.zbyrek);
+    // Wolmer's two phones: the detail dialog shows the active member's vote.
+    const a = await signedInPhone(browser, testInfo, freshBase, MEMBERS.wolmer);
     const b = await signedInPhone(browser, testInfo, freshBase, MEMBERS.wolmer);
-    // Both phones look at Wolmer's vote, which the detail dialog shows for the active member.
-    await a.page.click('#btnUserWolmer');
-    await b.page.click('#btnUserWolmer');
     await openDetail(a.page, 'gig-demo-4');
     await expect(a.page.locator('#gigDetailModal')).toBeVisible();
     await voteOn(b.page, 'gig-demo-4', 'Idę');

@@ -3,7 +3,7 @@
 // request that no fault picks goes on to the real base.
 import type { Page, Route } from '@playwright/test';
 import type { TestBase } from '../base/test/harness';
-import { AUTH_KEY, expect, loginModal, MEMBERS, sharedApp, signInAs, test, type Member } from './base';
+import { AUTH_KEY, expect, loginModal, MEMBERS, sharedApp, signInAs, test, UNNAMED, type Account, type Member } from './base';
 import { GIGS_KEY, OUTBOX_KEY } from './write';
 import { addGigOn, baseGigs, baseVotes, cardOf, idle, signedInPhone, statusLine, storedJson, syncNow, voteOn } from './phones';
 
@@ -161,14 +161,15 @@ const NEW_BAND = 'Ulver z Gdyni';
 const NEW_GIG: Change = {
   name: 'a new gig',
   make: (page) => addGigOn(page, NEW_BAND),
-  pending: 4,
+  // The gig and Zbyrek's own vote: the others' votes are theirs to cast.
+  pending: 2,
   isUpsert: (call) => call.method === 'POST' && call.table === 'gigs' && bandOf(call) === NEW_BAND,
   inBase: async (base, page) => {
     const id = await gigIdOf(page, NEW_BAND);
     const row = (await baseGigs(base)).find((gig) => gig.id === id);
     return { band: row?.band ?? null, voters: Object.keys(await baseVotes(base, id)).sort() };
   },
-  sent: { band: NEW_BAND, voters: ['Kacylo', 'Wolmer', 'Zbyrek'] },
+  sent: { band: NEW_BAND, voters: ['Zbyrek'] },
   unsent: { band: null, voters: [] },
 };
 
@@ -221,8 +222,6 @@ test.describe('answers that refuse a change for good', () => {
       failed: [
         ['gig', 'HTTP 400'],
         ['vote', 'gig odrzucony, HTTP 400'],
-        ['vote', 'gig odrzucony, HTTP 400'],
-        ['vote', 'gig odrzucony, HTTP 400'],
       ],
     },
     { change: VOTE, status: 422, failed: [['vote', 'HTTP 422']] },
@@ -243,7 +242,7 @@ test.describe('answers that refuse a change for good', () => {
       if (change === NEW_GIG) {
         const id = await gigIdOf(page, NEW_BAND);
         // The refused gig's votes went aside with it, and the gig stays on the device.
-        expect(entries.filter((entry) => entry.op.kind === 'vote').map((entry) => entry.op.gigId)).toEqual([id, id, id]);
+        expect(entries.filter((entry) => entry.op.kind === 'vote').map((entry) => entry.op.gigId)).toEqual([id]);
         await expect(cardOf(page, id)).toHaveCount(1);
       }
 
@@ -282,7 +281,7 @@ test('a 403 on the first upsert still lets the pull bring the other phone\'s gig
   expect(faults.calls.filter((call) => call.method === 'GET').map((call) => call.table).sort()).toEqual(['change_counter', 'gigs', 'votes']);
   expect((await gigsOf(a.page)).map((gig) => gig.id)).toContain(otherId);
   await expect(cardOf(a.page, otherId)).toHaveCount(1);
-  expect(await outboxOf(a.page)).toHaveLength(4);
+  expect(await outboxOf(a.page)).toHaveLength(NEW_GIG.pending);
   expect((await baseGigs(freshBase)).some((gig) => gig.band === NEW_BAND)).toBe(false);
   // The base refused the account, not the session: the member stays signed in.
   await expect(loginModal(a.page)).toBeHidden();
@@ -380,38 +379,53 @@ test('while a read is held the line says only that it syncs; the extras come bac
 });
 
 test.describe('signing out with changes waiting', () => {
-  for (const next of [MEMBERS.zbyrek, MEMBERS.wolmer]) {
-    test(`the changes wait on the device and go up after ${next.name} signs in`, async ({ page, freshBase }) => {
+  // Zbyrek again, or an account without a name: what waits goes up. Wolmer: the base will not
+  // take Zbyrek's changes under his account, and the phone counts them as refused.
+  const cases: { next: Account; label: string; sent: boolean }[] = [
+    { next: MEMBERS.zbyrek, label: 'Zbyrek', sent: true },
+    { next: UNNAMED, label: 'an account without a name', sent: true },
+    { next: MEMBERS.wolmer, label: 'Wolmer', sent: false },
+  ];
+  for (const { next, label, sent } of cases) {
+    test(`the changes wait on the device until ${label} signs in`, async ({ page, freshBase }) => {
       await signedInApp(page, freshBase, MEMBERS.zbyrek);
       await page.context().setOffline(true);
       await changeThenSync(page, () => addGigOn(page, NEW_BAND));
       await changeThenSync(page, () => VOTE.make(page));
-      await expect(statusLine(page)).toHaveText('● Brak połączenia · zmiany czekają: 5');
+      const waiting = NEW_GIG.pending + VOTE.pending;
+      await expect(statusLine(page)).toHaveText(`● Brak połączenia · zmiany czekają: ${waiting}`);
 
       page.once('dialog', (dialog) => void dialog.accept());
       await page.click('#syncStatus');
       await expect(loginModal(page)).toBeVisible();
-      await expect(statusLine(page)).toHaveText('● Zaloguj się · zmiany czekają: 5');
+      await expect(statusLine(page)).toHaveText(`● Zaloguj się · zmiany czekają: ${waiting}`);
       await expect(statusLine(page)).toHaveAttribute('data-state', 'login');
       expect(await storedJson<StoredSession | null>(page, AUTH_KEY)).toBeNull();
-      expect(await outboxOf(page)).toHaveLength(5);
+      expect(await outboxOf(page)).toHaveLength(waiting);
 
       // The network coming back while signed out sends nothing.
       await page.context().setOffline(false);
       const watch = await injectFaults(page, () => undefined);
       await syncNow(page);
-      await expect(statusLine(page)).toHaveText('● Zaloguj się · zmiany czekają: 5');
+      await expect(statusLine(page)).toHaveText(`● Zaloguj się · zmiany czekają: ${waiting}`);
       expect(watch.calls).toEqual([]);
       expect(await NEW_GIG.inBase(freshBase, page)).toEqual(NEW_GIG.unsent);
       await watch.remove();
 
       await signInAs(page, next);
       await idle(page);
-      await expect(statusLine(page)).toHaveText(SYNCED);
       expect(await outboxOf(page)).toEqual([]);
-      expect(await NEW_GIG.inBase(freshBase, page)).toEqual(NEW_GIG.sent);
-      // The vote is the active member's, whoever signed in to send it.
-      expect(await VOTE.inBase(freshBase, page)).toBe(VOTE.sent);
+      if (sent) {
+        await expect(statusLine(page)).toHaveText(SYNCED);
+        expect(await NEW_GIG.inBase(freshBase, page)).toEqual(NEW_GIG.sent);
+        // The vote is Zbyrek's, as queued, whoever signed in to send it.
+        expect(await VOTE.inBase(freshBase, page)).toBe(VOTE.sent);
+      } else {
+        await expect(statusLine(page)).toHaveText(new RegExp(`^● Wspólna baza · \\d\\d:\\d\\d · odrzuconych zmian: ${waiting}$`));
+        expect((await failedOf(page)).map((entry) => entry.op.kind)).toEqual(['gig', 'vote', 'vote']);
+        expect(await NEW_GIG.inBase(freshBase, page)).toEqual(NEW_GIG.unsent);
+        expect(await VOTE.inBase(freshBase, page)).toBe(VOTE.unsent);
+      }
     });
   }
 });
@@ -472,7 +486,7 @@ test('rows of the base that fail the checks are skipped and counted; nothing bre
   await freshBase.db.query(`insert into public.votes (gig_id, user_name, status) values ('bad-band', 'Kacylo', 'yes')`);
   // A gig the device holds turns bad in the base, while its votes change.
   await freshBase.db.query(`update public.gigs set data = data || '{"band": 13}' where id = 'gig-demo-1'`);
-  await freshBase.db.query(`update public.votes set status = 'no' where gig_id = 'gig-demo-1' and user_name = 'Wolmer'`);
+  await freshBase.db.query(`update public.votes set status = 'no' where gig_id = 'gig-demo-1' and user_name = 'Zbyrek'`);
 
   await syncNow(page);
   const skipped = Object.keys(bad).length + 1;
@@ -486,7 +500,7 @@ test('rows of the base that fail the checks are skipped and counted; nothing bre
   expect(longAuthor && 'addedBy' in longAuthor).toBe(false);
   const behemoth = gigs.find((gig) => gig.id === 'gig-demo-1');
   expect(behemoth?.band).toBe('Behemoth');
-  expect(behemoth?.attendance?.Wolmer).toBe('no');
+  expect(behemoth?.attendance?.Zbyrek).toBe('no');
   await expect(cardOf(page, 'gig-demo-1')).toContainText('Behemoth');
   // Rows the base holds are never uploaded over, bad or not.
   expect(await outboxOf(page)).toEqual([]);
