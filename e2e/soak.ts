@@ -200,7 +200,8 @@ async function act(page: Page, kind: OpKind, rand: () => number, label: string, 
   const band = `Soak ${label}`;
   try {
     if (kind === 'member') {
-      await page.click(`#btnUser${pick(rand, USERS)}`, { timeout: ACTION_TIMEOUT });
+      // A phone held to its member still takes the tap on another (and says who is signed in).
+      await page.click(`#btnUser${pick(rand, USERS)}`, { timeout: ACTION_TIMEOUT, force: true });
       return null;
     }
     if (kind === 'add') {
