@@ -1,5 +1,6 @@
 // The cards view: the filter bar's state, the grid of gig cards, the band quick filter, and
 // the card's own changes: the quick vote and the deletion.
+import { accountMember, mayActAs, signedInAsText } from '../auth/member';
 import { actionArgs } from '../common/actions';
 import { byId, fieldValue, setFieldValue, setHidden, setText } from '../common/dom';
 import { html, setMarkup, type Markup } from '../common/html';
@@ -315,6 +316,11 @@ export function resetAllFilters(): void {
 export function setGigAttendance(gigId: string, user: string, status: string): void {
   // Only the three quick votes exist as controls; anything else is not a vote.
   if (!isUserName(user) || !isQuickVote(status)) return;
+  // A card drawn before the account's member was known may still name another member.
+  if (!mayActAs(user) && accountMember !== null) {
+    showToast(signedInAsText(accountMember));
+    return;
+  }
   const gig = findGig(gigId);
   if (!gig) {
     showToast(GIG_MISSING_TOAST, 'error');
