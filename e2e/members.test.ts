@@ -95,7 +95,7 @@ test.describe('each account is a member', () => {
     expect((await baseVotes(freshBase, 'gig-demo-3')).Zbyrek).toBe('maybe');
     expect((await baseGigs(freshBase)).map((g) => g.id)).not.toContain('gig-forged');
     await syncNow(zbyrek.page);
-    await expect(cardOf(zbyrek.page, 'gig-demo-3').locator('.vote-btn[aria-pressed="true"]')).toHaveAttribute('aria-label', /: Może$/);
+    await expect(cardOf(zbyrek.page, 'gig-demo-3').locator('.vote-btn[aria-pressed="true"]')).toHaveAttribute('title', /^Zbyrek: Może /);
   });
 
   test('an account without a name may act as any member, as before', async ({ browser, freshBase }, testInfo) => {
