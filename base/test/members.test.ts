@@ -145,6 +145,7 @@ describe('a new gig under the account’s own name', () => {
     // What the app sends: the stored gig with the form laid over it, its author included.
     ['an edit by another member sending the author back', 'wolmer', { addedBy: 'Zbyrek' }, { addedBy: 'Zbyrek', price: '99 zł' }, 'Zbyrek'],
     ['an edit by another member naming itself', 'wolmer', { addedBy: 'Zbyrek' }, { addedBy: 'Wolmer' }, 'Zbyrek'],
+    ['an edit by another member leaving the author out', 'wolmer', { addedBy: 'Zbyrek' }, {}, 'Zbyrek'],
     ['an edit of a gig without an author naming a third member', 'wolmer', {}, { addedBy: 'Kacylo' }, null],
     ['an edit of a gig without an author naming itself', 'wolmer', {}, { addedBy: 'Wolmer' }, 'Wolmer'],
     ['an edit by a member without a name', 'unnamed', { addedBy: 'Zbyrek' }, { addedBy: 'Kacylo' }, 'Kacylo'],

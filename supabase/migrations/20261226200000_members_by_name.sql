@@ -97,8 +97,9 @@ create trigger gigs_added_by_member
 after insert on public.gigs
 for each row execute function public.gigs_added_by_member();
 
--- An edit keeps the gig's author; the app sends the stored one back, so this changes nothing
--- for it. A gig without an author may only be claimed by the member editing it.
+-- An edit keeps the gig's author, whether it names another or leaves it out; the app sends
+-- the stored one back, so this changes nothing for it. A gig without an author may only be
+-- claimed by the member editing it.
 create function public.gigs_keep_author()
 returns trigger
 language plpgsql
@@ -107,7 +108,7 @@ as $$
 declare
   me text := public.my_member_name();
 begin
-  if me is null or not (new.data ? 'addedBy') or new.data -> 'addedBy' is not distinct from old.data -> 'addedBy' then
+  if me is null or new.data -> 'addedBy' is not distinct from old.data -> 'addedBy' then
     return new;
   end if;
   if old.data ? 'addedBy' then
