@@ -1,5 +1,5 @@
 // The slice of Supabase Auth the app uses: password sign-in, refresh-token rotation and logout.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Database, Queryable } from './db';
 import { bearerToken, readBody, sendJson, utf8Text, type Budget } from './http';
@@ -50,10 +50,16 @@ function sendAuthError(req: IncomingMessage, res: ServerResponse, err: AuthError
 export const REFRESH_REUSE_INTERVAL_S = 10;
 
 let reuseRefusals = 0;
+let reuseForgiven = 0;
 
-/** Refused refresh-token reuses since this process started, for tests of racing clients. */
+/** Refresh-token reuses refused (and their sessions ended) since this process started. */
 export function refreshReuseRefusals(): number {
   return reuseRefusals;
+}
+
+/** Spent refresh tokens answered again inside the reuse interval since this process started. */
+export function refreshReuseForgiven(): number {
+  return reuseForgiven;
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -96,19 +102,30 @@ function userJson(u: UserRow) {
   };
 }
 
+/**
+ * The token that replaces a spent one. It follows from the spent token and the secret, so the
+ * base can answer a second exchange of the spent token with the same successor while keeping
+ * only digests; a holder of the spent token alone cannot work it out.
+ */
+function successorOf(s: AuthSettings, token: string): string {
+  return createHmac('sha256', s.jwtSecret).update(`refresh-token-successor:${token}`).digest('base64url');
+}
+
+async function storeRefreshToken(tx: Queryable, token: string, userId: string, sessionId: string, parentId: number | null): Promise<void> {
+  await tx.query(
+    `insert into auth.refresh_tokens (token_hash, user_id, session_id, parent_id) values ($1, $2::uuid, $3::uuid, $4)`,
+    [sha256(token), userId, sessionId, parentId],
+  );
+}
+
 async function issueTokens(
   s: AuthSettings,
   tx: Queryable,
   req: IncomingMessage,
   userId: string,
   sessionId: string,
-  parentId: number | null,
+  refreshToken: string,
 ) {
-  const refreshToken = randomBytes(24).toString('base64url');
-  await tx.query(
-    `insert into auth.refresh_tokens (token_hash, user_id, session_id, parent_id) values ($1, $2::uuid, $3::uuid, $4)`,
-    [sha256(refreshToken), userId, sessionId, parentId],
-  );
   const [user] = await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1::uuid`, [userId]);
   if (user === undefined) throw new AuthError(500, 'unexpected_failure', 'User vanished while signing in');
   const iat = Math.floor(Date.now() / 1000);
@@ -176,7 +193,9 @@ async function passwordGrant(s: AuthSettings, req: IncomingMessage, res: ServerR
       [user.id],
     );
     if (session === undefined) throw new AuthError(500, 'unexpected_failure', 'Session not stored');
-    return issueTokens(s, tx, req, user.id, session.id, null);
+    const refreshToken = randomBytes(24).toString('base64url');
+    await storeRefreshToken(tx, refreshToken, user.id, session.id, null);
+    return issueTokens(s, tx, req, user.id, session.id, refreshToken);
   });
 }
 
@@ -195,7 +214,7 @@ async function refreshGrant(s: AuthSettings, req: IncomingMessage, res: ServerRe
     if (owner === undefined) return 'not_found' as const;
     const [live] = await tx.query(`select 1 from auth.sessions where id = $1::uuid for update`, [owner.session_id]);
     if (live === undefined) return 'not_found' as const;
-    // Spending the token and checking it is one statement, so two racing refreshes cannot both win.
+    // Spending the token and checking it is one statement, so two racing refreshes cannot both spend it.
     const [spent] = await tx.query<{ id: number; user_id: string; session_id: string }>(
       `update auth.refresh_tokens set revoked = true, updated_at = now()
        where token_hash = $1 and not revoked returning id::int, user_id::text, session_id::text`,
@@ -203,21 +222,36 @@ async function refreshGrant(s: AuthSettings, req: IncomingMessage, res: ServerRe
     );
     if (spent !== undefined) {
       await tx.query(`update auth.sessions set updated_at = now() where id = $1::uuid`, [spent.session_id]);
-      return issueTokens(s, tx, req, spent.user_id, spent.session_id, spent.id);
+      const successor = successorOf(s, token);
+      await storeRefreshToken(tx, successor, spent.user_id, spent.session_id, spent.id);
+      return issueTokens(s, tx, req, spent.user_id, spent.session_id, successor);
     }
-    const [reused] = await tx.query<{ session_id: string; recent: boolean }>(
-      `select session_id::text, updated_at > now() - make_interval(secs => $2) as recent
+    const [reused] = await tx.query<{ id: number; user_id: string; session_id: string; recent: boolean }>(
+      `select id::int, user_id::text, session_id::text, updated_at > now() - make_interval(secs => $2) as recent
        from auth.refresh_tokens where token_hash = $1`,
       [hash, REFRESH_REUSE_INTERVAL_S],
     );
     if (reused === undefined) return 'not_found' as const;
-    // Two tabs refreshing with one token at once: the loser is refused, the winner's session lives on.
-    if (reused.recent) return 'reused' as const;
-    // A spent token coming back later means it leaked: the whole session goes.
-    await tx.query(`update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1::uuid`, [
-      reused.session_id,
-    ]);
-    return 'reused' as const;
+    if (!reused.recent) {
+      // A spent token coming back later means it leaked: the whole session goes.
+      await tx.query(`delete from auth.sessions where id = $1::uuid`, [reused.session_id]);
+      return 'reused' as const;
+    }
+    // Inside the reuse interval, as Supabase Auth does: two tabs, or a tab and a restart, renewing
+    // with one token at once all stay signed in. The token's successor, while it is the session's
+    // live token, is handed out again; once the session has moved on, the spent token is swapped
+    // for a new one.
+    reuseForgiven += 1;
+    const successor = successorOf(s, token);
+    const [current] = await tx.query(
+      `select 1 from auth.refresh_tokens where token_hash = $1 and parent_id = $2 and not revoked`,
+      [sha256(successor), reused.id],
+    );
+    await tx.query(`update auth.sessions set updated_at = now() where id = $1::uuid`, [reused.session_id]);
+    if (current !== undefined) return issueTokens(s, tx, req, reused.user_id, reused.session_id, successor);
+    const swapped = randomBytes(24).toString('base64url');
+    await storeRefreshToken(tx, swapped, reused.user_id, reused.session_id, reused.id);
+    return issueTokens(s, tx, req, reused.user_id, reused.session_id, swapped);
   });
   if (outcome === 'not_found') {
     throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');

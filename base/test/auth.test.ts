@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REFRESH_REUSE_INTERVAL_S } from '../auth';
 import { signJwt } from '../jwt';
 import { UPSERT, call, gigRow, signIn, startTestBase, type TestBase, type Tokens } from './harness';
 
@@ -82,28 +83,63 @@ describe('password sign-in', () => {
 });
 
 describe('refresh tokens', () => {
-  it('rotate: each refresh gives a new pair, and the spent token is refused with the whole session', async () => {
+  /** Moves every spent token of the base's sessions back in time, past the reuse interval or not. */
+  const spentAgo = (seconds: number) =>
+    base.db.query(`update auth.refresh_tokens set updated_at = now() - make_interval(secs => $1) where revoked`, [seconds]);
+  const readsGigs = async (tokens: Tokens) => (await call(base, 'GET', '/rest/v1/gigs?select=id', { token: tokens.access_token })).status;
+
+  it('rotate: each refresh gives a new pair, and a token spent longer ago than the reuse interval ends its whole session', async () => {
     const first = await signIn(base, EMAIL, PASSWORD);
     const second = await refresh(first.refresh_token);
     expect(second.status).toBe(200);
     const next = second.json as Tokens;
     expect(next.refresh_token).not.toBe(first.refresh_token);
 
-    // Spent longer ago than the reuse interval: a leaked token coming back ends its session.
-    await base.db.query(`update auth.refresh_tokens set updated_at = now() - interval '11 seconds' where revoked`);
+    await spentAgo(REFRESH_REUSE_INTERVAL_S + 1);
     const reused = await refresh(first.refresh_token);
     expect(reused.status).toBe(400);
     expect(reused.json).toEqual({ code: 400, error_code: 'refresh_token_already_used', msg: 'Invalid Refresh Token: Already Used' });
-    expect((await refresh(next.refresh_token)).status).toBe(400);
+    // The holder of the newer token is out too: nobody can tell which of the two leaked it.
+    expect((await refresh(next.refresh_token)).json).toMatchObject({ error_code: 'refresh_token_not_found' });
+    expect((await refresh(first.refresh_token)).status).toBe(400);
   });
 
-  it("let only one of two steady refreshes with the same token win, and the loser's refusal leaves the winner signed in", async () => {
-    const tokens = await signIn(base, EMAIL, PASSWORD);
-    const answers = await Promise.all([refresh(tokens.refresh_token), refresh(tokens.refresh_token)]);
-    expect(answers.map((a) => a.status).sort()).toEqual([200, 400]);
-    const winner = answers.find((a) => a.status === 200)?.json as Tokens;
-    // The other tab adopts the winner's tokens, which must keep working.
-    expect((await refresh(winner.refresh_token)).status).toBe(200);
+  it('answer a token spent inside the reuse interval with the same new refresh token and a working access token', async () => {
+    const first = await signIn(base, EMAIL, PASSWORD);
+    const winner = (await refresh(first.refresh_token)).json as Tokens;
+    const late = await refresh(first.refresh_token);
+    expect(late.status).toBe(200);
+    const again = late.json as Tokens;
+    expect(again.refresh_token).toBe(winner.refresh_token);
+    expect(await readsGigs(again)).toBe(200);
+    expect(claimsOf(again.access_token).session_id).toBe(claimsOf(winner.access_token).session_id);
+    // The session goes on from there, for whoever renews next.
+    expect((await refresh(again.refresh_token)).status).toBe(200);
+  });
+
+  it('swap a spent token for a new one inside the interval when the session has moved on, and refuse it after', async () => {
+    const first = await signIn(base, EMAIL, PASSWORD);
+    const second = (await refresh(first.refresh_token)).json as Tokens;
+    const third = (await refresh(second.refresh_token)).json as Tokens;
+    const swapped = await refresh(first.refresh_token);
+    expect(swapped.status).toBe(200);
+    expect([first, second, third].map((t) => t.refresh_token)).not.toContain((swapped.json as Tokens).refresh_token);
+    expect((await refresh(third.refresh_token)).status).toBe(200);
+
+    await spentAgo(REFRESH_REUSE_INTERVAL_S + 1);
+    expect((await refresh(second.refresh_token)).json).toMatchObject({ error_code: 'refresh_token_already_used' });
+    expect((await refresh((swapped.json as Tokens).refresh_token)).status).toBe(400);
+  });
+
+  it('let two steady refreshes with the same token both go through, with one refresh token between them', async () => {
+    for (let round = 0; round < 10; round++) {
+      const tokens = await signIn(base, EMAIL, PASSWORD);
+      const answers = await Promise.all([refresh(tokens.refresh_token), refresh(tokens.refresh_token)]);
+      expect(answers.map((a) => a.status)).toEqual([200, 200]);
+      const [a, b] = answers.map((answer) => answer.json as Tokens);
+      expect(a?.refresh_token).toBe(b?.refresh_token);
+      expect((await refresh(a?.refresh_token ?? '')).status).toBe(200);
+    }
   });
 
   it.each([

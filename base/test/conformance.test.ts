@@ -80,6 +80,8 @@ describe('supabase-js against the local base', () => {
     const first = await supabase.auth.signInWithPassword({ email: EMAIL, password: PASSWORD });
     const spent = first.data.session?.refresh_token ?? '';
     await supabase.auth.refreshSession();
+    // Spent longer ago than the reuse interval.
+    await base.db.query(`update auth.refresh_tokens set updated_at = now() - interval '1 minute' where revoked`);
     const reused = await client().auth.refreshSession({ refresh_token: spent });
     expect(reused.error).toMatchObject({ status: 400, code: 'refresh_token_already_used', message: 'Invalid Refresh Token: Already Used' });
 
@@ -148,7 +150,8 @@ describe("the app's own requests", () => {
     expect(gigs.status).toBe(200);
     expect(gigs.json).toEqual(expect.arrayContaining([
       { id: 'app-1', data: { id: 'app-1', band: 'Vader' }, deleted: false },
-      { id: 'app-2', data: { id: 'app-2', band: 'Behemoth 2' }, deleted: true },
+      // A tombstone keeps nothing of the gig.
+      { id: 'app-2', data: {}, deleted: true },
     ]));
     expect(votes.status).toBe(200);
     expect(votes.json).toContainEqual({ gig_id: 'app-1', user_name: 'Wolmer', status: 'yes' });

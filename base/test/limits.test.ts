@@ -136,8 +136,8 @@ describe('bodies within the budget', () => {
     expect(JSON.parse(busy.slice(busy.indexOf('\r\n\r\n') + 4))).toEqual({ message: 'The base is busy; try again shortly' });
     expect(base.budget.peakBodyHeld).toBeLessThanOrEqual(limits.bodyBudgetBytes);
     expect(await waitFor(() => base.budget.bodyHeld === 0, 2000)).toBe(true);
-    // Once they are gone, the room is there again.
-    const later = await upsert(Buffer.from(JSON.stringify(bigGig('after-the-rush', 600 * 1024))));
+    // Once they are gone, the room is there again (for a deletion: a live gig that large is refused).
+    const later = await upsert(Buffer.from(JSON.stringify({ ...bigGig('after-the-rush', 600 * 1024), deleted: true })));
     expect(later.status).toBe(201);
   }, 30_000);
 
@@ -176,10 +176,12 @@ describe('answers', () => {
     base = await startTestBase({ limits });
     await base.addMember('zbyrek@trio.test', 'riff-raff-1');
     member = (await signIn(base, 'zbyrek@trio.test', 'riff-raff-1')).access_token;
+    // Rows this large can no longer be written, but a base may hold them from before the row limits.
+    await base.db.query('alter table public.gigs disable trigger gigs_within_limits');
     for (const id of ['big-a', 'big-b']) {
-      const answer = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: member, body: bigGig(id, 7 * MiB), prefer: UPSERT });
-      expect(answer.status).toBe(201);
+      await base.db.query(`insert into public.gigs (id, data) values ($1, $2::jsonb)`, [id, JSON.stringify(bigGig(id, 7 * MiB).data)]);
     }
+    await base.db.query('alter table public.gigs enable trigger gigs_within_limits');
   }, 60_000);
 
   afterAll(async () => {

@@ -131,6 +131,7 @@ describe('upserts', () => {
   });
 
   // null breaks the column's not-null rule, so that edit is refused; every other edit is taken, but the row stays a tombstone.
+  // `taken` is read for the answer's status only: a tombstone keeps no data either way.
   it.each<{ upsert: string; id: string; query: string; shape: (row: Record<string, unknown>) => unknown; prefer: string; taken: boolean }>([
     { upsert: 'deleted false', id: 'tomb-false', query: '', shape: (row) => ({ ...row, deleted: false }), prefer: UPSERT, taken: true },
     { upsert: 'no deleted field', id: 'tomb-absent', query: '', shape: (row) => row, prefer: UPSERT, taken: true },
@@ -150,7 +151,8 @@ describe('upserts', () => {
       `select deleted, data->>'band' as band from public.gigs where id = $1`,
       [id],
     );
-    expect(row).toEqual({ deleted: true, band: taken ? 'Edited later' : `Band ${id}` });
+    // A tombstone keeps no data, whatever the edit sent.
+    expect(row).toEqual({ deleted: true, band: null });
   });
 
   it('a vote upsert replaces the status of the same gig and member', async () => {

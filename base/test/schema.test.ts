@@ -69,12 +69,13 @@ function upsertGig(id: string, band: string, at: string, deleted: boolean): stri
 describe('a change that arrives late', () => {
   const T1 = '2026-03-01T10:00:00.000Z';
   const T2 = '2026-03-01T11:00:00.000Z';
-  it.each<[string, [string, string, boolean][], { band: string; deleted: boolean }]>([
+  // A tombstone keeps no data, so its band reads null.
+  it.each<[string, [string, string, boolean][], { band: string | null; deleted: boolean }]>([
     ['an older edit sent after a newer one is not kept', [['Newer', T2, false], ['Older', T1, false]], { band: 'Newer', deleted: false }],
     ['a newer edit replaces an older one', [['Older', T1, false], ['Newer', T2, false]], { band: 'Newer', deleted: false }],
     ['an edit stamped the same time replaces the row', [['First', T1, false], ['Second', T1, false]], { band: 'Second', deleted: false }],
-    ['an older deletion still deletes', [['Edited', T2, false], ['Deleted', T1, true]], { band: 'Deleted', deleted: true }],
-    ['a newer edit of a tombstone leaves it a tombstone', [['Deleted', T1, true], ['Edited', T2, false]], { band: 'Edited', deleted: true }],
+    ['an older deletion still deletes', [['Edited', T2, false], ['Deleted', T1, true]], { band: null, deleted: true }],
+    ['a newer edit of a tombstone leaves it a tombstone', [['Deleted', T1, true], ['Edited', T2, false]], { band: null, deleted: true }],
   ])('%s', async (_case, upserts, expected) => {
     const id = `late-${Math.random().toString(36).slice(2, 8)}`;
     for (const [band, at, deleted] of upserts) expect(await asMember(upsertGig(id, band, at, deleted))).toBe('ok');

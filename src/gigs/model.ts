@@ -172,3 +172,30 @@ export function textField(gig: Gig, field: keyof Gig): string {
 export function lineupOf(gig: Gig): string[] {
   return Array.isArray(gig.bands) ? gig.bands.filter((entry): entry is string => typeof entry === 'string') : [];
 }
+
+/**
+ * The longest text each field of a gig may hold, in characters (code points): the base
+ * refuses more (supabase/migrations, the same numbers), the editor takes no more, and the
+ * pull skips a row with more.
+ */
+export const GIG_TEXT_LIMITS = {
+  id: 64,
+  band: 120,
+  tour: 160,
+  date: 10,
+  time: 40,
+  location: 160,
+  venueType: 20,
+  genre: 60,
+  price: 60,
+  link: 1000,
+  fb: 1000,
+  notes: 3000,
+  addedBy: 40,
+} as const satisfies Partial<Record<keyof Gig, number>>;
+
+/** The most bands a lineup holds; each is no longer than a main band. */
+export const LINEUP_MAX = 30;
+
+/** The most bytes a gig's record may take in the base as JSON text, escapes included. */
+export const GIG_DATA_MAX_BYTES = 65_536;
