@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { cutText, ELLIPSIS } from './cut';
+
+describe('cutText', () => {
+  it.each([
+    ['a short text', 'Vader', 10, 'Vader'],
+    ['exactly the most characters', 'abcde', 5, 'abcde'],
+    ['one character too many', 'abcdef', 5, `abcd${ELLIPSIS}`],
+    ['emoji counted as one character each', '🤘🤘🤘🤘🤘', 5, '🤘🤘🤘🤘🤘'],
+    ['more emoji than fit', '🤘🤘🤘🤘🤘🤘', 5, `🤘🤘🤘🤘${ELLIPSIS}`],
+    ['a cut that would split a pair keeps it whole', 'abc🤘def', 5, `abc🤘${ELLIPSIS}`],
+    ['a lone high surrogate counts as one', 'ab\ud800cdef', 4, `ab\ud800${ELLIPSIS}`],
+    ['not a text', 42, 5, ''],
+    ['absent', undefined, 5, ''],
+  ])('%s', (_case, value, max, expected) => {
+    expect(cutText(value, max)).toBe(expected);
+  });
+
+  it('reads a text of a million characters only as far as the cut', () => {
+    const long = 'x'.repeat(1_000_000);
+    const cut = cutText(long, 80);
+    expect(cut).toBe(`${'x'.repeat(79)}${ELLIPSIS}`);
+    expect(Array.from(cut)).toHaveLength(80);
+  });
+
+  it('never ends in half a pair, whatever the cut', () => {
+    const text = '🤘a🤘🤘b🤘🤘🤘';
+    for (let max = 1; max <= 10; max++) {
+      const cut = cutText(text, max);
+      expect(cut).not.toMatch(/[\ud800-\udbff](?![\udc00-\udfff])/);
+      expect(Array.from(cut).length).toBeLessThanOrEqual(max);
+    }
+  });
+});

@@ -1,0 +1,46 @@
+// Texts cut for display: a screen never lays out more of a gig's text than it can show,
+// while the stored text stays whole.
+
+export const ELLIPSIS = '…';
+
+function startsPair(text: string, at: number): boolean {
+  const high = text.charCodeAt(at);
+  const low = text.charCodeAt(at + 1);
+  return high >= 0xd800 && high <= 0xdbff && low >= 0xdc00 && low <= 0xdfff;
+}
+
+/**
+ * The text when it has at most `max` characters (code points), else its first `max - 1`
+ * followed by an ellipsis. A surrogate pair is never split, and a long text is read only
+ * as far as the cut.
+ */
+export function cutText(value: unknown, max: number): string {
+  const text = typeof value === 'string' ? value : '';
+  // A code point takes one or two UTF-16 units, so a text this short always fits.
+  if (text.length <= max) return text;
+  let keep = 0;
+  for (let units = 0, points = 0; units < text.length; points += 1) {
+    if (points === max - 1) keep = units;
+    if (points === max) return text.slice(0, keep) + ELLIPSIS;
+    units += startsPair(text, units) ? 2 : 1;
+  }
+  return text;
+}
+
+/** Display lengths, in characters: what each place can show of a gig's text. */
+export const SHOWN = {
+  /** A card's band, lineup entry, tour and location. */
+  card: 90,
+  /** Notes on a card. */
+  cardNotes: 240,
+  /** A name in a toast. */
+  toast: 60,
+  /** A line of the notification list. */
+  bell: 80,
+  /** A gig's name in a calendar cell. */
+  calendar: 40,
+  /** A text in the detail dialog. */
+  detail: 400,
+  /** Notes in the detail dialog. */
+  detailNotes: 3000,
+} as const;
