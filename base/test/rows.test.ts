@@ -141,13 +141,25 @@ describe('the number of gigs', () => {
     await fill(LIVE_MAX, 0);
     const refused = await upsert(freshId(), { band: 'Kat' });
     expect(refused.status).toBe(400);
-    expect(refused.json).toMatchObject({ code: '23514', message: `the base already holds ${LIVE_MAX} live gigs, the most it keeps` });
+    expect(refused.json).toMatchObject({ code: '23514', message: `the base keeps at most ${LIVE_MAX} live gigs` });
     expect((await upsert('filler-1', { band: 'Kat', notes: 'zmiana' })).status).toBe(200);
     expect((await upsert(freshId(), { band: 'Kat' }, true)).status).toBe(201);
     expect((await upsert('filler-2', { band: 'Kat' }, true)).status).toBe(200);
     // The deletion freed a place.
     expect((await upsert(freshId(), { band: 'Kat' })).status).toBe(201);
     expect((await upsert(freshId(), { band: 'Kat' })).status).toBe(400);
+    // A batch that would go past the limit is refused whole, the edits in it too.
+    await upsert('filler-2', { band: 'Kat' }, true);
+    const batch = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', {
+      token: member,
+      body: [
+        { id: 'filler-3', data: { band: 'Kat', notes: 'w paczce' }, deleted: false, updated_at: new Date().toISOString() },
+        ...[1, 2].map(() => ({ id: freshId(), data: { band: 'Kat' }, deleted: false, updated_at: new Date().toISOString() })),
+      ],
+      prefer: UPSERT,
+    });
+    expect(batch.status).toBe(400);
+    expect((await stored('filler-3'))?.data).toEqual({ band: 'Kat' });
   }, 120_000);
 
   it('keeps at most 100000 rows with the tombstones', async () => {
@@ -155,7 +167,7 @@ describe('the number of gigs', () => {
     await fill(10, ROWS_MAX - 10);
     const refused = await upsert(freshId(), { band: 'Kat' }, true);
     expect(refused.status).toBe(400);
-    expect(refused.json).toMatchObject({ message: expect.stringContaining(`${ROWS_MAX} gig rows`) as unknown });
+    expect(refused.json).toMatchObject({ message: expect.stringContaining(`at most ${ROWS_MAX} gig rows`) as unknown });
     expect((await upsert('filler-1', { band: 'Kat' }, true)).status).toBe(200);
     await clear();
   }, 120_000);

@@ -9,8 +9,8 @@
 -- src/gigs/model.ts; change both together.
 --
 -- Each rule is a trigger of its own, so that other per-row rules compose with them. Before
--- triggers run in name order: gigs_keep_tombstone, gigs_live_limit, gigs_slim_tombstone,
--- gigs_within_limits, so the limits look at a row once it is known to be a tombstone or not.
+-- triggers run in name order: gigs_keep_tombstone, gigs_slim_tombstone, gigs_within_limits, so
+-- the limits look at a row once it is known to be a tombstone or not.
 
 create function public.gigs_within_limits()
 returns trigger
@@ -65,6 +65,8 @@ create trigger gigs_within_limits
 before insert or update on public.gigs
 for each row execute function public.gigs_within_limits();
 
+-- Counted once per statement, after it: a batch of a thousand rows costs one count, an edit or a
+-- deletion never adds a live gig, and a statement that goes past a limit is undone whole.
 -- Security definer: the count must see every row, whatever a policy lets the member read.
 create function public.gigs_live_limit()
 returns trigger
@@ -76,28 +78,24 @@ declare
   live_max constant integer := 20000;
   rows_max constant integer := 100000;
 begin
-  -- An upsert of a gig the base holds is an edit or a deletion: it takes no new place.
-  if exists (select 1 from public.gigs where id = new.id) then
-    return new;
-  end if;
-  -- New rows one at a time, so that two racing inserts cannot both take the last place.
+  -- One writer at a time past this point, so that two racing inserts cannot both take the last place.
   perform pg_advisory_xact_lock(hashtext('public.gigs_live_limit'));
-  if not new.deleted and (select count(*) from public.gigs where not deleted) >= live_max then
+  if (select count(*) from public.gigs where not deleted) > live_max then
     raise exception using errcode = '23514',
-      message = format('the base already holds %s live gigs, the most it keeps', live_max),
+      message = format('the base keeps at most %s live gigs', live_max),
       hint = 'Delete old gigs first.';
   end if;
-  if (select count(*) from public.gigs) >= rows_max then
+  if (select count(*) from public.gigs) > rows_max then
     raise exception using errcode = '23514',
-      message = format('the base already holds %s gig rows with the deleted ones, the most it keeps', rows_max);
+      message = format('the base keeps at most %s gig rows, the deleted ones among them', rows_max);
   end if;
-  return new;
+  return null;
 end;
 $$;
 
 create trigger gigs_live_limit
-before insert on public.gigs
-for each row execute function public.gigs_live_limit();
+after insert on public.gigs
+for each statement execute function public.gigs_live_limit();
 
 -- Nothing reads a tombstone's data: the pull takes its id and its flag alone.
 create function public.gigs_slim_tombstone()
