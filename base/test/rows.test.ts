@@ -20,6 +20,12 @@ afterAll(async () => {
   await base.close();
 });
 
+/**
+ * Long SQL work here holds the event loop the server shares with the test: let it close the
+ * connections it kept alive past their time before the next request would reuse one.
+ */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+
 let serial = 0;
 const freshId = () => `bound-${++serial}`;
 
@@ -133,6 +139,7 @@ describe('the number of gigs', () => {
     } finally {
       await base.db.query('alter table public.gigs enable trigger gigs_live_limit');
     }
+    await settle();
   }
   const clear = () => base.db.query(`delete from public.gigs`);
 
@@ -191,6 +198,7 @@ describe('a page of the largest rows', () => {
     );
     const [largest] = await base.db.query<{ bytes: number }>(`select max(octet_length(data::text)) as bytes from public.gigs`);
     expect(largest?.bytes).toBeGreaterThan(GIG_DATA_MAX_BYTES - 6);
+    await settle();
     const page = await call(base, 'GET', `/rest/v1/gigs?select=id,data,deleted&order=id&limit=${SYNC_PAGE_SIZE}&offset=0`, { token: member });
     expect(page.status).toBe(200);
     expect((page.json as unknown[]).length).toBe(SYNC_PAGE_SIZE);
