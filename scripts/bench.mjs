@@ -10,7 +10,9 @@
 // - a pull and merge of 10,000 gigs and 30,000 votes against JSON.parse of the same answers,
 //   and against supabase-js reading the same pages from the same base;
 // - the requests and bytes of a sync cycle with nothing changed, against one after another
-//   phone's change, at 30, 300 and 3,000 gigs (scripts/bench/idleSync.mjs).
+//   phone's change, at 30, 300 and 3,000 gigs (scripts/bench/idleSync.mjs);
+// - the longest main-thread stall of a phone syncing and drawing a base filled to the row
+//   limits, against ordinary gigs of the same count (bench/stalls.ts).
 import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -219,6 +221,10 @@ for (const count of [500, 2000]) {
 server.close();
 const pull = await measurePull(browser);
 const idleSync = await measureIdleSync(browser, { seededBase: (await bundleForNode('pullBase.ts')).seededBase, out: OUT });
+const stallBench = await bundleForNode('stalls.ts');
+const stallServer = await serveStatic({ root: OUT, port: 0 });
+const stalls = await stallBench.measureStalls(browser, `http://127.0.0.1:${stallServer.address().port}/`, join(import.meta.dirname, '..', 'supabase', 'migrations'));
+stallServer.close();
 await browser.close();
 const loadAfter = loadAverage();
 
@@ -251,6 +257,7 @@ row('pull: app in the page (read, parse, check, merge) / supabase-js in Node (re
 row('pull: app in the page / the same pages read by hand with fetch in the page (read and parse only)', ms(pullMs), ms(readMs), (pullMs / readMs).toFixed(2), PULL_ROUNDS, '-', null);
 row('pull: the app\'s work besides reading: checks and merge, one JSON.stringify of the list (done twice), the device-store write', `${ms(mergeMs)} + 2 x ${ms(median(pull.stringify))} + ${ms(median(pull.save))}`, `whole pull less the reading ${ms(pullMs - readMs)}`, '-', PULL_ROUNDS, '-', null);
 for (const cells of idleSyncRows(idleSync)) row(...cells);
+stallBench.stallRows(stalls, row);
 
 const header = ['figure', 'measured', 'baseline / detail', 'ratio', 'runs', 'mark', 'met'];
 const table = [header, header.map(() => '---'), ...rows].map((cells) => `| ${cells.join(' | ')} |`).join('\n');
