@@ -10,7 +10,7 @@ import { loadInitialData } from './gigs/list';
 import { forgetAccountMember, rereadAccountMember } from './auth/member';
 import { keepDeviceStore } from './offline/persist';
 import { setupSync, syncNow } from './sync/cycle';
-import { setSyncStatus } from './sync/status';
+import { redrawSyncStatus, setSyncStatus } from './sync/status';
 import { announceFailed, announceGigs, announceOutbox, setupTabSharing } from './sync/tabs';
 import { changeCalendarMonth, setCalendarToCurrentMonth, setupCalendarBreakpoint } from './screens/calendar';
 import { clearActiveBandFilter, deleteGig, filterByBand, renderConcerts, resetAllFilters, setGigAttendance } from './screens/cards';
@@ -36,7 +36,7 @@ import {
 } from './screens/shell';
 import { activeUser, setView } from './screens/viewState';
 import { refreshOpenModals } from './screens/refresh';
-import { showToast } from './screens/toast';
+import { showToast, STORE_FULL_TOAST } from './screens/toast';
 import { setupNativeBackButton } from './screens/backButton';
 import { setupHeaderOffset } from './screens/focus';
 import { setupCompactHeader } from './screens/header';
@@ -102,6 +102,10 @@ on('loginNeeded', showLoginScreen);
 on('loginNeeded', () => setSyncStatus('login'));
 on('memberKnown', holdToMember);
 on('notice', ({ text, icon }) => showToast(text, icon));
+on('storeFull', redrawSyncStatus);
+on('storeFull', (full) => {
+  if (full) showToast(STORE_FULL_TOAST, 'error');
+});
 
 function firstRender(): void {
   try {

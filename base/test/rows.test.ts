@@ -2,7 +2,7 @@
 // nothing, and a whole page of the largest rows still fits in one answer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GIG_DATA_MAX_BYTES, GIG_TEXT_LIMITS, LINEUP_MAX } from '../../src/gigs/model';
-import { SYNC_PAGE_SIZE } from '../../src/sync/config';
+import { SYNC_PAGE_SIZE } from '../../src/net/config';
 import { DEFAULT_LIMITS } from '../http';
 import { MAX_ROWS } from '../rest';
 import { UPSERT, call, signIn, startTestBase, type TestBase } from './harness';

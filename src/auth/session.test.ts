@@ -354,18 +354,25 @@ describe('getAccessToken and the renewal margin', () => {
   });
 });
 
+/** A due session whose refresh token another holder has just spent, and what that holder got. */
+async function spentJustNow(): Promise<{ mine: AuthSession; theirs: AuthSession }> {
+  const tokens = await freshTokens();
+  const mine = record(tokens, Date.now() - 1000);
+  const answer = await fetch(`${base.url}/auth/v1/token?grant_type=refresh_token`, {
+    method: 'POST',
+    headers: { apikey: base.anonKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ refresh_token: tokens.refresh_token }),
+  });
+  const renewed = (await answer.json()) as Tokens;
+  return { mine, theirs: record(renewed, Date.now() + HOUR) };
+}
+
 describe('a refused refresh', () => {
-  /** A due session whose refresh token another instance has already spent, and that instance's record. */
+  /** A due session whose refresh token another instance spent longer ago than the reuse interval, and that instance's record. */
   async function spentElsewhere(): Promise<{ mine: AuthSession; theirs: AuthSession }> {
-    const tokens = await freshTokens();
-    const mine = record(tokens, Date.now() - 1000);
-    const answer = await fetch(`${base.url}/auth/v1/token?grant_type=refresh_token`, {
-      method: 'POST',
-      headers: { apikey: base.anonKey, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ refresh_token: tokens.refresh_token }),
-    });
-    const renewed = (await answer.json()) as Tokens;
-    return { mine, theirs: record(renewed, Date.now() + HOUR) };
+    const { mine, theirs } = await spentJustNow();
+    await base.db.query(`update auth.refresh_tokens set updated_at = now() - interval '1 minute' where revoked`);
+    return { mine, theirs };
   }
 
   it.each([
@@ -394,6 +401,47 @@ describe('a refused refresh', () => {
     expect(calls).toEqual(['loginNeeded']);
     await expect(s.remoteRequest('GET', READ)).rejects.toMatchObject({ message: 'Sign-in required', status: 401, loginRequired: true });
     expect(dataRequests()).toHaveLength(0);
+  });
+});
+
+describe('a refresh token spent elsewhere inside the reuse interval', () => {
+  it('with the same token still stored (a restart, a lost write): the base hands out what the other holder got, and the phone stays signed in', async () => {
+    const { mine, theirs } = await spentJustNow();
+    const s = await page(entry(mine));
+    await expect(s.remoteRequest('GET', READ)).resolves.toEqual([]);
+    expect(s.authSession?.refreshToken).toBe(theirs.refreshToken);
+    expect(storedSession()).toEqual(s.authSession);
+    expect(calls).toEqual([]);
+  });
+
+  it('with the other tab\u2019s session stored meanwhile: the answer is that session, stored once more', async () => {
+    const { mine, theirs } = await spentJustNow();
+    const s = await page(entry(mine));
+    fault = (r, pass) => {
+      if (r.grant !== 'refresh_token') return undefined;
+      store.set(AUTH_KEY, JSON.stringify(theirs));
+      return pass();
+    };
+    await expect(s.refreshSession()).resolves.toBe(s.authSession?.accessToken);
+    expect(s.authSession?.refreshToken).toBe(theirs.refreshToken);
+    expect((storedSession() as AuthSession).refreshToken).toBe(theirs.refreshToken);
+  });
+
+  it('with a newer session stored meanwhile: that one is adopted and not written over', async () => {
+    const { mine } = await spentJustNow();
+    const s = await page(entry(mine));
+    const newer = { accessToken: 'newer-access', refreshToken: 'newer-refresh', expiresAt: Date.now() + HOUR, email: EMAIL };
+    fault = (r, pass) => {
+      if (r.grant !== 'refresh_token') return undefined;
+      return pass().then((answer) => {
+        store.set(AUTH_KEY, JSON.stringify(newer));
+        return answer;
+      });
+    };
+    await expect(s.refreshSession()).resolves.toBe('newer-access');
+    expect(s.authSession).toEqual(newer);
+    expect(storedSession()).toEqual(newer);
+    expect(calls).toEqual([]);
   });
 });
 

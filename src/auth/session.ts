@@ -2,12 +2,13 @@
 // access token runs out, followed across the app's tabs on this device, and used for
 // every authenticated data request. The screens hear of it through the app's events.
 import { emit } from '../common/events';
-import { storeReadParsed, storeRemove, storeWriteJson } from '../common/store';
+import { storeReadParsed, storeRemove, storeWriteJson, watchRoomFor } from '../common/store';
 import { errorMessage, isPlainObject } from '../common/values';
 import { isSyncEnabled } from '../net/config';
 import { authRequest, isRequestError, requestError, sendRemoteRequest, type RequestError } from '../net/transport';
 
 export const AUTH_KEY = 'zgrzytnia_auth_v1';
+watchRoomFor(AUTH_KEY);
 export const AUTH_REFRESH_MARGIN_MS = 60000;
 export const AUTH_REFRESH_LOCK = 'zgrzytnia-auth-refresh';
 export const AUTH_LOCK_WAIT_MS = 3000;
@@ -182,11 +183,20 @@ function renewedElsewhere(used: AuthSession, requireNewer: boolean): AuthSession
 async function sendRefresh(used: AuthSession, keepLockFor?: (ms: number) => void): Promise<string | null> {
   // While this refresh waited, the session may have ended or been replaced.
   if (authSession !== used) return currentToken();
+  const storedBefore = loadAuthSession()?.refreshToken;
   try {
     const answer = await authRequest('refresh_token', { refresh_token: used.refreshToken });
     const next = sessionFromAnswer(answer, used.email);
     if (next === null) throw requestError(UNEXPECTED_ANSWER);
     if (authSession !== used) return currentToken();
+    // Inside its reuse interval the base answers a token another tab (or a page before a
+    // restart) spent a moment earlier with the session that tab got. A tab that has stored a
+    // newer session since stands: it is adopted, and ours is not written over it.
+    const stored = loadAuthSession();
+    if (stored && stored.refreshToken !== storedBefore && stored.refreshToken !== next.refreshToken && stored.refreshToken !== used.refreshToken) {
+      authSession = stored;
+      return stored.accessToken;
+    }
     authSession = next;
     if (writeSession(next)) keepLockFor?.(AUTH_LOCK_SETTLE_MS);
     return next.accessToken;

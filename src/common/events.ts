@@ -33,6 +33,8 @@ export interface AppEvents {
   /** The signed-in account's member became known (or none holds it any more): the app acts as them. */
   memberKnown: UserName | null;
   notice: Notice;
+  /** True when the device store first had no room for an entry the app keeps, false once it has again. */
+  storeFull: boolean;
 }
 
 export type EventName = keyof AppEvents;

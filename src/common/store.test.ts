@@ -1,14 +1,23 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { storeReadParsed } from './store';
+import { on } from './events';
+import { dropWhenFull, storeIsFull, storeRemove, storeWrite, storeReadParsed, watchRoomFor } from './store';
 
 const entries = new Map<string, string>();
-const faults = { readFails: false };
+const faults: { readFails: boolean; writeError: Error | null; room: number | null } = { readFails: false, writeError: null, room: null };
 vi.stubGlobal('window', {
   localStorage: {
     getItem: (key: string) => {
       if (faults.readFails) throw new Error('read refused');
       return entries.get(key) ?? null;
     },
+    setItem: (key: string, value: string) => {
+      if (faults.writeError !== null) throw faults.writeError;
+      if (faults.room !== null && [...entries].reduce((n, [k, v]) => n + (k === key ? 0 : k.length + v.length), key.length + value.length) > faults.room) {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
+      entries.set(key, value);
+    },
+    removeItem: (key: string) => entries.delete(key),
   },
 });
 afterAll(() => vi.unstubAllGlobals());
@@ -18,6 +27,8 @@ const KEY = 'zgrzytnia_test_v1';
 beforeEach(() => {
   entries.clear();
   faults.readFails = false;
+  faults.writeError = null;
+  faults.room = null;
 });
 
 describe('storeReadParsed', () => {
@@ -57,5 +68,75 @@ describe('storeReadParsed', () => {
     expect(warn).toHaveBeenCalledWith('Could not read outbox:', expect.any(Error));
     expect(onUnreadable).not.toHaveBeenCalled();
     warn.mockRestore();
+  });
+});
+
+describe('a store without room', () => {
+  const told: boolean[] = [];
+  on('storeFull', (full) => told.push(full));
+  watchRoomFor('zgrzytnia_list_v1');
+  watchRoomFor('zgrzytnia_queue_v1');
+  const quota = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+
+  type Step = [key: string, error: Error | null] | ['remove', string];
+  it.each<[string, Step[], boolean, boolean[]]>([
+    ['is told once when a kept entry first finds no room', [['zgrzytnia_list_v1', quota], ['zgrzytnia_list_v1', quota], ['zgrzytnia_queue_v1', quota]], true, [true]],
+    ['is told again once every kept entry has been written', [['zgrzytnia_list_v1', quota], ['zgrzytnia_queue_v1', quota], ['zgrzytnia_list_v1', null], ['zgrzytnia_queue_v1', null]], false, [true, false]],
+    ['stays full while one kept entry still has no room', [['zgrzytnia_list_v1', quota], ['zgrzytnia_queue_v1', quota], ['zgrzytnia_queue_v1', null]], true, [true]],
+    ['counts a removed entry as one that has room', [['zgrzytnia_list_v1', quota], ['remove', 'zgrzytnia_list_v1']], false, [true, false]],
+    ['takes Firefox\u2019s name for the quota error', [['zgrzytnia_list_v1', Object.assign(new Error('full'), { name: 'NS_ERROR_DOM_QUOTA_REACHED' })]], true, [true]],
+    ['is not told of other refusals', [['zgrzytnia_list_v1', new Error('The operation is insecure.')]], false, []],
+    ['is not told of entries nobody watches', [['zgrzytnia_other_v1', quota]], false, []],
+  ])('%s', (_case, steps, full, events) => {
+    told.length = 0;
+    for (const step of steps) {
+      if (step[0] === 'remove') {
+        storeRemove(step[1] as string);
+        continue;
+      }
+      const [key, value] = step as [string, Error | null];
+      faults.writeError = value;
+      const write = storeWrite(key, 'x');
+      expect(write.ok).toBe(value === null);
+      expect(write.full ?? false).toBe(value === quota || (value instanceof Error && value.name === 'NS_ERROR_DOM_QUOTA_REACHED'));
+    }
+    expect(storeIsFull()).toBe(full);
+    expect(told).toEqual(events);
+    // Every case starts from a store with room.
+    faults.writeError = null;
+    for (const key of ['zgrzytnia_list_v1', 'zgrzytnia_queue_v1']) storeWrite(key, 'x');
+  });
+});
+
+describe('entries that can be rebuilt', () => {
+  dropWhenFull('zgrzytnia_seen_v1');
+  watchRoomFor('zgrzytnia_list_v1');
+
+  it('give way to a kept entry that finds no room, which is then written', () => {
+    entries.set('zgrzytnia_seen_v1', 'x'.repeat(500));
+    entries.set('zgrzytnia_other_v1', 'y'.repeat(100));
+    faults.room = 700;
+    expect(storeWrite('zgrzytnia_list_v1', 'z'.repeat(400)).ok).toBe(true);
+    expect(entries.has('zgrzytnia_seen_v1')).toBe(false);
+    expect(entries.get('zgrzytnia_other_v1')).toBe('y'.repeat(100));
+    expect(storeIsFull()).toBe(false);
+  });
+
+  it('are given up only once, and a write that still finds no room is refused as full', () => {
+    entries.set('zgrzytnia_seen_v1', 'x'.repeat(100));
+    faults.room = 300;
+    const write = storeWrite('zgrzytnia_list_v1', 'z'.repeat(400));
+    expect(write).toMatchObject({ ok: false, full: true });
+    expect(entries.has('zgrzytnia_seen_v1')).toBe(false);
+    expect(storeIsFull()).toBe(true);
+    faults.room = null;
+    storeWrite('zgrzytnia_list_v1', '[]');
+  });
+
+  it('are not dropped for a write of their own', () => {
+    entries.set('zgrzytnia_seen_v1', 'x');
+    faults.room = 50;
+    expect(storeWrite('zgrzytnia_seen_v1', 'x'.repeat(100)).ok).toBe(false);
+    expect(entries.get('zgrzytnia_seen_v1')).toBe('x');
   });
 });

@@ -1,5 +1,7 @@
 // The device store: every read falls back to null, every write reports success
-// instead of throwing, so a full or refused store never breaks an action.
+// instead of throwing, so a full or refused store never breaks an action. A store without
+// room for one of the entries the app keeps is told once, and again once it has room.
+import { emit } from './events';
 
 function storage(): Storage | null {
   try {
@@ -32,17 +34,80 @@ export function storeGet(key: string): string | null {
 export interface StoreWrite {
   ok: boolean;
   error?: unknown;
+  /** The store refused the write for want of room. */
+  full?: boolean;
+}
+
+/** The error a browser throws when a write would take the store over its quota. */
+export function isQuotaError(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || code === 22 || code === 1014;
+}
+
+/** Entries whose loss the member would notice: the list, the outbox, the session, the notifications. */
+const watched = new Set<string>();
+/** Watched entries whose last write the store refused for want of room. */
+const withoutRoom = new Set<string>();
+
+export function watchRoomFor(key: string): void {
+  watched.add(key);
+}
+
+/** Entries the app can rebuild, given up when another write finds no room. */
+const rebuildable = new Set<string>();
+
+export function dropWhenFull(key: string): void {
+  rebuildable.add(key);
+}
+
+/** Removes the rebuildable entries other than `key`; true when one was there to free room. */
+function dropRebuildable(s: Storage, key: string): boolean {
+  let freed = false;
+  for (const other of rebuildable) {
+    if (other === key || s.getItem(other) === null) continue;
+    s.removeItem(other);
+    noteRoom(other, false);
+    freed = true;
+  }
+  return freed;
+}
+
+/** True while an entry the app keeps could not be written for want of room. */
+export function storeIsFull(): boolean {
+  return withoutRoom.size > 0;
+}
+
+function noteRoom(key: string, refused: boolean): void {
+  if (!watched.has(key)) return;
+  const wasFull = withoutRoom.size > 0;
+  if (refused) withoutRoom.add(key);
+  else withoutRoom.delete(key);
+  if (wasFull !== withoutRoom.size > 0) emit('storeFull', !wasFull);
+}
+
+function trySet(s: Storage, key: string, value: string): StoreWrite {
+  try {
+    s.setItem(key, value);
+    noteRoom(key, false);
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, error, full: isQuotaError(error) };
+  }
 }
 
 export function storeWrite(key: string, value: string): StoreWrite {
+  const s = storage();
+  if (!s) return { ok: false, error: new Error('device store unavailable') };
+  let write = trySet(s, key, value);
   try {
-    const s = storage();
-    if (!s) return { ok: false, error: new Error('device store unavailable') };
-    s.setItem(key, value);
-    return { ok: true };
-  } catch (error) {
-    return { ok: false, error };
+    // What can be rebuilt gives way to what the member made, once.
+    if (write.full === true && dropRebuildable(s, key)) write = trySet(s, key, value);
+  } catch {
+    // A store that refuses the removal too: the first refusal stands.
   }
+  if (write.full === true) noteRoom(key, true);
+  return write;
 }
 
 export function storeSet(key: string, value: string): boolean {
@@ -54,6 +119,7 @@ export function storeRemove(key: string): boolean {
     const s = storage();
     if (!s) return false;
     s.removeItem(key);
+    noteRoom(key, false);
     return true;
   } catch {
     return false;

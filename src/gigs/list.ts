@@ -1,11 +1,12 @@
 // The one list of gigs and its copy in the device store.
 import { emit } from '../common/events';
-import { storeReadParsed, storeWrite } from '../common/store';
+import { storeReadParsed, storeWrite, watchRoomFor } from '../common/store';
 import { isGigRecord, type Gig } from './model';
 import { demoInitialConcerts } from './starter';
 
 export const GIGS_KEY = 'zgrzytnia_gigs_v3';
 export const GIGS_CORRUPT_KEY = 'zgrzytnia_gigs_corrupt';
+watchRoomFor(GIGS_KEY);
 
 export let concerts: Gig[] = [];
 

@@ -2,12 +2,15 @@
 // their read state and the count on the bell. All of it stays on this device.
 import { setHidden, setText } from '../common/dom';
 import { notice } from '../common/events';
-import { storeReadParsed, storeWriteJson } from '../common/store';
+import { dropWhenFull, storeReadParsed, storeWriteJson, watchRoomFor } from '../common/store';
 import { isPlainObject } from '../common/values';
 import { isValidId, textField, type Gig } from '../gigs/model';
 
 export const NOTIFY_KEY = 'zgrzytnia_notifications_v1';
 export const KNOWN_GIGS_KEY = 'zgrzytnia_known_gigs_v1';
+watchRoomFor(NOTIFY_KEY);
+// Without the list the next pull takes every gig as seen, as a first sync does.
+dropWhenFull(KNOWN_GIGS_KEY);
 export const NOTIFY_MAX = 50;
 export const NOTIFY_SUMMARY_ABOVE = 5;
 

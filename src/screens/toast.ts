@@ -4,6 +4,9 @@ import type { NoticeIcon } from '../common/events';
 
 export const TOAST_MS = 3000;
 
+/** Told once when the device store has no room left for what the app keeps. */
+export const STORE_FULL_TOAST = 'Pamięć telefonu jest pełna. Usuń stare koncerty lub zwolnij miejsce w przeglądarce.';
+
 export type ToastIcon = NoticeIcon;
 
 const ICON_CLASSES: Record<ToastIcon, string> = {

@@ -2,12 +2,13 @@
 // not confirmed yet, and the failed list of operations the base refused for good.
 import { mayActAs } from '../auth/member';
 import { emit } from '../common/events';
-import { storeReadParsed, storeWrite, storeWriteJson } from '../common/store';
+import { storeReadParsed, storeWrite, storeWriteJson, watchRoomFor } from '../common/store';
 import { isPlainObject } from '../common/values';
 import { storedStatus, USERS, type Gig } from '../gigs/model';
 import { isSyncEnabled } from '../net/config';
 
 export const OUTBOX_KEY = 'zgrzytnia_outbox_v1';
+watchRoomFor(OUTBOX_KEY);
 export const FAILED_KEY = 'zgrzytnia_failed_v1';
 export const OUTBOX_CORRUPT_KEY = 'zgrzytnia_outbox_corrupt';
 

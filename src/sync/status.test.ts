@@ -6,7 +6,7 @@ vi.mock('./outbox', () => ({ outbox: [], outboxCorrupt: false, loadFailed: () =>
 
 const { clockText, statusLine } = await import('./status');
 
-const facts = { pending: 0, rejected: 0, invalid: 0, corrupt: false, signedIn: true, time: '21:07' };
+const facts = { pending: 0, rejected: 0, invalid: 0, corrupt: false, signedIn: true, full: false, time: '21:07' };
 
 describe('statusLine', () => {
   it.each<[string, Partial<typeof facts>, string, string]>([
@@ -22,6 +22,7 @@ describe('statusLine', () => {
     ['login', {}, '● Zaloguj się, aby synchronizować', 'red'],
     ['login', { pending: 4 }, '● Zaloguj się · zmiany czekają: 4', 'red'],
     ['forbidden', {}, '● Brak dostępu do bazy dla tego konta', 'red'],
+    ['full', {}, '● Pamięć telefonu pełna', 'red'],
     ['nonsense', {}, '○ Lokalnie', 'grey'],
   ])('%s with %j reads %j in %s', (state, extra, text, tone) => {
     expect(statusLine(state, { ...facts, ...extra })).toMatchObject({ text, tone });
@@ -33,6 +34,11 @@ describe('statusLine', () => {
     ['ok', { signedIn: false, pending: 1 }, '● Zaloguj się · zmiany czekają: 1', 'no session overrides success'],
     ['syncing', { rejected: 2, corrupt: true }, '↻ Synchronizacja…', 'no extras while syncing'],
     ['local', { rejected: 5, signedIn: false }, '○ Lokalnie', 'no extras and no login in local mode'],
+    ['ok', { full: true, pending: 2 }, '● Pamięć telefonu pełna', 'a full store overrides success'],
+    ['login', { full: true, signedIn: false }, '● Pamięć telefonu pełna', 'and a sign-in the store could not keep'],
+    ['local', { full: true, signedIn: false }, '● Pamięć telefonu pełna', 'and local mode'],
+    ['error', { full: true, rejected: 1 }, '● Pamięć telefonu pełna · odrzuconych zmian: 1', 'with the extras'],
+    ['syncing', { full: true }, '↻ Synchronizacja…', 'but not a cycle in progress'],
     ['connection', { pending: 1, corrupt: true, invalid: 3 }, '● Błąd połączenia z bazą · zmiany czekają: 1 · kolejka uszkodzona, kopia zapisana · pominięto błędnych wierszy: 3', 'extras on a failure state'],
   ])('%s with %j reads %j (%s)', (state, extra, text) => {
     expect(statusLine(state, { ...facts, ...extra }).text).toBe(text);

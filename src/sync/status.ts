@@ -1,11 +1,12 @@
 // The sync status line in the header: one short Polish line saying what the sync does,
 // what went wrong and how much waits, in the colour of its state.
 import { byId } from '../common/dom';
+import { storeIsFull } from '../common/store';
 import { authSession } from '../auth/session';
 import { loadFailed, outbox, outboxCorrupt } from './outbox';
 import { remoteInvalidCount } from './pull';
 
-export const SYNC_STATES = ['local', 'syncing', 'ok', 'offline', 'connection', 'error', 'login', 'forbidden'] as const;
+export const SYNC_STATES = ['local', 'syncing', 'ok', 'offline', 'connection', 'error', 'login', 'forbidden', 'full'] as const;
 export type SyncState = (typeof SYNC_STATES)[number];
 export type StatusTone = 'grey' | 'light' | 'green' | 'amber' | 'red';
 
@@ -22,6 +23,8 @@ export interface StatusFacts {
   invalid: number;
   corrupt: boolean;
   signedIn: boolean;
+  /** The device store has no room for an entry the app keeps. */
+  full: boolean;
   /** HH:MM of the last good sync, empty when there was none. */
   time: string;
 }
@@ -57,6 +60,8 @@ function stateText(state: SyncState, f: StatusFacts): [string, StatusTone] {
       return [`● Zaloguj się${waiting(f) || ', aby synchronizować'}`, 'red'];
     case 'forbidden':
       return ['● Brak dostępu do bazy dla tego konta', 'red'];
+    case 'full':
+      return ['● Pamięć telefonu pełna', 'red'];
     default:
       return ['○ Lokalnie', 'grey'];
   }
@@ -67,6 +72,8 @@ export function statusLine(requested: string, f: StatusFacts): StatusLine {
   let state = asState(requested);
   if (f.corrupt && state === 'ok') state = 'error';
   if (!f.signedIn && state !== 'local') state = 'login';
+  // Whatever the sync did, a phone that cannot keep what it holds says so until it can again.
+  if (f.full && state !== 'syncing') state = 'full';
   const [text, tone] = stateText(state, f);
   const extras: string[] = [];
   if (state !== 'local' && state !== 'syncing') {
@@ -90,7 +97,11 @@ const TONE_CLASSES: Record<StatusTone, string> = {
   red: 'is-bad',
 };
 
+/** The state last asked for, so that the line can be drawn again when the facts change. */
+let requestedState = 'local';
+
 export function setSyncStatus(state: string): void {
+  requestedState = state;
   const el = byId('syncStatus');
   if (!el) return;
   const line = statusLine(state, {
@@ -99,6 +110,7 @@ export function setSyncStatus(state: string): void {
     invalid: remoteInvalidCount,
     corrupt: outboxCorrupt,
     signedIn: authSession !== null,
+    full: storeIsFull(),
     time: clockText(lastSyncAt),
   });
   // The leading symbol only pictures the state; the words after it are what is read out.
@@ -110,4 +122,9 @@ export function setSyncStatus(state: string): void {
   for (const cls of Object.values(TONE_CLASSES)) el.classList.toggle(cls, cls === TONE_CLASSES[line.tone]);
   el.dataset.state = line.state;
   el.title = authSession?.email ?? '';
+}
+
+/** Draws the line again for the state last asked for, with the facts as they are now. */
+export function redrawSyncStatus(): void {
+  setSyncStatus(requestedState);
 }
