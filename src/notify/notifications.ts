@@ -1,5 +1,6 @@
 // Gigs new to this device: which ids it has seen, the notifications made from a pull,
 // their read state and the count on the bell. All of it stays on this device.
+import { cutText, SHOWN } from '../common/cut';
 import { setHidden, setText } from '../common/dom';
 import { notice } from '../common/events';
 import { dropWhenFull, storeReadParsed, storeWriteJson, watchRoomFor } from '../common/store';
@@ -153,7 +154,7 @@ export function recordNewGigs(liveGigs: Gig[], uploadedIds: string[], idsBeforeM
   updateNotifyBadge();
   if (appIsOnScreen()) {
     const first = items[0];
-    notice(fresh.length === 1 && first ? `Nowe wydarzenie: ${first.band}` : newGigsLabel(fresh.length), 'bell');
+    notice(fresh.length === 1 && first ? `Nowe wydarzenie: ${cutText(first.band, SHOWN.toast)}` : newGigsLabel(fresh.length), 'bell');
   }
   return true;
 }

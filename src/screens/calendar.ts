@@ -1,5 +1,6 @@
 // The calendar view: a month grid on wide screens, an agenda of gig days on phones.
 import { actionArgs } from '../common/actions';
+import { cutText, SHOWN } from '../common/cut';
 import { byId, setText } from '../common/dom';
 import { html, setMarkup, type Markup } from '../common/html';
 import {
@@ -35,20 +36,24 @@ const MONTHS_OF_PL = ['stycznia', 'lutego', 'marca', 'kwietnia', 'maja', 'czerwc
 
 /** The pact's flame is only a picture; its meaning goes into the entry's name instead. */
 function bandLabel(gig: Gig): Markup {
-  return html`${isPact(gig) ? html`<span aria-hidden="true">🔥 </span>` : ''}${textField(gig, 'band')}`;
+  return html`${isPact(gig) ? html`<span aria-hidden="true">🔥 </span>` : ''}${shownText(gig, 'band')}`;
+}
+
+/** A gig's text as a calendar cell or its names can hold it. */
+function shownText(gig: Gig, field: 'band' | 'location' | 'time'): string {
+  return cutText(textField(gig, field), SHOWN.calendar);
 }
 
 /** "Behemoth, 12 marca 2026": an entry alone in a list of buttons still says which day it is. */
 function entryName(gig: Gig, view: MonthCursor, day: string, extra = ''): string {
-  const parts = [textField(gig, 'band'), extra, `${day} ${MONTHS_OF_PL[view.month] ?? ''} ${view.year}`];
+  const parts = [shownText(gig, 'band'), extra, `${day} ${MONTHS_OF_PL[view.month] ?? ''} ${view.year}`];
   if (isPact(gig)) parts.push('Pakt Krwi 3/3');
   return parts.filter((p) => p !== '').join(', ');
 }
 
 function gridEntry(gig: Gig, view: MonthCursor, day: number): Markup {
-  const band = textField(gig, 'band');
   return html`<button type="button" class="cal-entry${isPact(gig) ? ' is-pact' : ''}" aria-label="${entryName(gig, view, String(day))}"
-    title="${band} (${textField(gig, 'location')})" data-focus-key="${gig.id}:cal" data-action="openGigDetailModal" ${actionArgs(gig.id)}>${bandLabel(gig)}</button>`;
+    title="${shownText(gig, 'band')} (${shownText(gig, 'location')})" data-focus-key="${gig.id}:cal" data-action="openGigDetailModal" ${actionArgs(gig.id)}>${bandLabel(gig)}</button>`;
 }
 
 function gridMarkup(view: MonthCursor): Markup {
@@ -78,8 +83,8 @@ function agendaMarkup(view: MonthCursor): Markup {
     (d) => html`<section class="agenda-day" data-date="${d.date}">
       <div class="agenda-date"><span class="agenda-day-number">${d.day}</span><span class="agenda-weekday">${d.weekday}</span></div>
       <div class="agenda-entries">${d.gigs.map(
-        (gig) => html`<button type="button" class="agenda-entry${isPact(gig) ? ' is-pact' : ''}" aria-label="${entryName(gig, view, d.day, textField(gig, 'time'))}"
-          data-focus-key="${gig.id}:cal" data-action="openGigDetailModal" ${actionArgs(gig.id)}><span class="agenda-band">${bandLabel(gig)}</span><span class="agenda-time">${textField(gig, 'time')}</span></button>`,
+        (gig) => html`<button type="button" class="agenda-entry${isPact(gig) ? ' is-pact' : ''}" aria-label="${entryName(gig, view, d.day, shownText(gig, 'time'))}"
+          data-focus-key="${gig.id}:cal" data-action="openGigDetailModal" ${actionArgs(gig.id)}><span class="agenda-band">${bandLabel(gig)}</span><span class="agenda-time">${shownText(gig, 'time')}</span></button>`,
       )}</div>
     </section>`,
   )}`;

@@ -1,6 +1,7 @@
 // The notification list behind the bell. A gig item leads to that gig's detail dialog;
 // a summary item only becomes read.
 import { actionArgs } from '../common/actions';
+import { cutText, SHOWN } from '../common/cut';
 import { byId, setHidden } from '../common/dom';
 import { html, setMarkup, type Markup } from '../common/html';
 import { findGig } from '../gigs/list';
@@ -25,14 +26,16 @@ export function notifyModalMarkup(): Markup {
 
 function itemMarkup(item: NotificationItem): Markup {
   const isGig = item.gigId !== null;
-  const when = item.date + (item.time ? ` • ${item.time}` : '');
+  // Items keep what the gig held when they were made, from before the row limits too.
+  const shown = (text: string) => cutText(text, SHOWN.bell);
+  const when = shown(item.date) + (item.time ? ` • ${shown(item.time)}` : '');
   return html`<li><button type="button" class="notify-item ${item.read ? 'is-read' : 'is-unread'}${isGig ? '' : ' is-summary'}"
       data-focus-key="notify:${item.id}" data-action="openNotification" ${actionArgs(item.id)}>
     <span class="notify-body">
-      <strong class="notify-band">${item.band}</strong>
+      <strong class="notify-band">${shown(item.band)}</strong>
       ${isGig && when ? html`<span class="notify-line notify-when"><i class="fa-solid fa-calendar-day" aria-hidden="true"></i>${when}</span>` : ''}
-      ${isGig && item.location ? html`<span class="notify-line notify-where"><i class="fa-solid fa-location-dot" aria-hidden="true"></i>${item.location}</span>` : ''}
-      ${item.addedBy ? html`<span class="notify-line notify-by"><i class="fa-solid fa-user" aria-hidden="true"></i>Dodał(a): ${item.addedBy}</span>` : ''}
+      ${isGig && item.location ? html`<span class="notify-line notify-where"><i class="fa-solid fa-location-dot" aria-hidden="true"></i>${shown(item.location)}</span>` : ''}
+      ${item.addedBy ? html`<span class="notify-line notify-by"><i class="fa-solid fa-user" aria-hidden="true"></i>Dodał(a): ${shown(item.addedBy)}</span>` : ''}
     </span>
     ${item.read ? '' : html`<span class="notify-dot" role="img" title="Nieprzeczytane" aria-label="Nieprzeczytane"></span>`}
   </button></li>`;

@@ -1,6 +1,7 @@
 // The statistics view: fills the dashboard's elements from one computation over the list.
 import { actionArgs } from '../common/actions';
 import { formatAmount } from '../common/amount';
+import { cutText, SHOWN } from '../common/cut';
 import { byId, setText } from '../common/dom';
 import { html, setMarkup, type Markup } from '../common/html';
 import { localDateStr } from '../common/values';
@@ -85,7 +86,7 @@ function topBandsMarkup(s: GigStats): Markup {
   return html`${s.bands.map(
     (b, i) => html`<li class="rank-row">
       <span class="rank-badge ${RANK_CLASSES[i] ?? ''}">${i + 1}</span>
-      <button type="button" class="rank-band" title="Pokaż gigi: ${b.name}" data-action="filterByBand" ${actionArgs(b.name)}>${b.name}</button>
+      <button type="button" class="rank-band" title="Pokaż gigi: ${cutText(b.name, SHOWN.card)}" data-action="filterByBand" ${actionArgs(b.name)}>${cutText(b.name, SHOWN.card)}</button>
       <span class="rank-count">${b.count} ${gigWord(b.count)}</span>
     </li>`,
   )}`;
@@ -94,7 +95,7 @@ function topBandsMarkup(s: GigStats): Markup {
 function countListMarkup(items: NameCount[], empty: string): Markup {
   if (items.length === 0) return html`<li class="list-empty">${empty}</li>`;
   return html`${items.map(
-    (item) => html`<li class="count-row"><span class="count-name">${item.name}</span><span class="count-value">${item.count}</span></li>`,
+    (item) => html`<li class="count-row"><span class="count-name">${cutText(item.name, SHOWN.card)}</span><span class="count-value">${item.count}</span></li>`,
   )}`;
 }
 
@@ -102,7 +103,7 @@ function genresMarkup(items: NameCount[]): Markup {
   if (items.length === 0) return html`<li class="list-empty">Brak gatunków</li>`;
   return html`${items.map(
     (g) => html`<li class="genre-row">
-      <div class="genre-line"><span class="count-name">${g.name}</span><span class="count-value">${g.count} (${g.percent}%)</span></div>
+      <div class="genre-line"><span class="count-name">${cutText(g.name, SHOWN.card)}</span><span class="count-value">${g.count} (${g.percent}%)</span></div>
       ${bar(g.percent, 'is-thin')}
     </li>`,
   )}`;
@@ -118,8 +119,8 @@ export function renderStats(): void {
   setText('statSheetUpcomingGigs', String(s.upcoming));
   setText('statSheetPactCount', String(s.pact));
   setText('statSheetPactPercent', s.pactPercent === null ? '0%' : `${s.pactPercent}% wszystkich gigów`);
-  setText('statSheetMaxTicket', s.maxLabel || '--');
-  setText('statSheetMinTicket', s.minLabel || '--');
+  setText('statSheetMaxTicket', cutText(s.maxLabel, SHOWN.card) || '--');
+  setText('statSheetMinTicket', cutText(s.minLabel, SHOWN.card) || '--');
   fill('trioLeaderboardCards', leaderboardMarkup(s, activeUser));
   fill('yearlyTableBody', yearRowsMarkup(s));
   fill('yearlyTableFoot', yearFootMarkup(s));

@@ -1,8 +1,11 @@
 // The one toast: a newer message replaces the older at once and restarts the timer.
+import { cutText } from '../common/cut';
 import { byId } from '../common/dom';
 import type { NoticeIcon } from '../common/events';
 
 export const TOAST_MS = 3000;
+/** The longest toast: a text from a gig that slipped past its cut still lays out at once. */
+export const TOAST_MAX = 240;
 
 /** Told once when the device store has no room left for what the app keeps. */
 export const STORE_FULL_TOAST = 'Pamięć telefonu jest pełna. Usuń stare koncerty lub zwolnij miejsce w przeglądarce.';
@@ -21,7 +24,7 @@ export function showToast(message: string, icon: ToastIcon = 'bolt'): void {
   const box = byId('toast');
   const text = byId('toastMessage');
   if (!box || !text) return;
-  text.textContent = message;
+  text.textContent = cutText(message, TOAST_MAX);
   const iconEl = byId('toastIcon');
   if (iconEl) {
     iconEl.replaceChildren(document.createElement('i'));
