@@ -373,6 +373,9 @@ test.describe('a renewed session the store refuses', () => {
     await expect.poll(async () => (await storedJson<unknown[]>(page, OUTBOX_KEY)).length).toBe(1);
     await unblock();
     await allowWrites(page);
+    // Long enough ago that the base takes the stale token for a leaked one (inside its reuse
+    // interval it would hand out the renewed session again: bounds.test.ts).
+    await freshBase.db.query(`update auth.refresh_tokens set updated_at = now() - interval '1 minute' where revoked`);
     await page.reload();
     await expect(loginModal(page)).toBeVisible();
     expect(reuseRefusals()).toBeGreaterThanOrEqual(1);

@@ -20,14 +20,17 @@ export interface RecordedChord {
   shaper: { points: number; first: number; last: number; oversample: string; target: string };
 }
 
-/** Installs a setItem that throws for the keys later put into window.__refusedKeys. */
+/**
+ * Installs a setItem that throws for the keys later put into window.__refusedKeys: a store that
+ * refuses a write for a reason other than room (a full store is the real quota, bounds.test.ts).
+ */
 export async function allowRefusedWrites(page: Page): Promise<void> {
   await page.addInitScript(() => {
     window.__refusedKeys = new Set();
     // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the storage as this
     const original = Storage.prototype.setItem;
     Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
-      if (window.__refusedKeys.has(key)) throw new DOMException('quota exceeded', 'QuotaExceededError');
+      if (window.__refusedKeys.has(key)) throw new DOMException('The operation is insecure.', 'SecurityError');
       original.call(this, key, value);
     };
   });
