@@ -9,13 +9,14 @@ import { exportGigToCalendar, exportUpcomingToCalendar } from './export/exportIc
 import { loadInitialData } from './gigs/list';
 import { forgetAccountMember, rereadAccountMember } from './auth/member';
 import { keepDeviceStore } from './offline/persist';
+import { applyPendingDeletions } from './sync/commit';
 import { setupSync, syncNow } from './sync/cycle';
 import { redrawSyncStatus, setSyncStatus } from './sync/status';
 import { announceFailed, announceGigs, announceOutbox, setupTabSharing } from './sync/tabs';
 import { changeCalendarMonth, setCalendarToCurrentMonth, setupCalendarBreakpoint } from './screens/calendar';
 import { clearActiveBandFilter, deleteGig, filterByBand, renderConcerts, resetAllFilters, setGigAttendance } from './screens/cards';
 import { closeRadarModal, filterByVenueSearch, openRadarModal, radarModalMarkup } from './screens/radar';
-import { addGigModalMarkup, closeAddModal, handleSaveConcert, openAddModal, openEditModal } from './screens/editor';
+import { addGigModalMarkup, closeAddModal, handleSaveConcert, noteEditorLimit, openAddModal, openEditModal } from './screens/editor';
 import {
   closeGigDetailModal,
   gigDetailModalMarkup,
@@ -66,6 +67,7 @@ registerActions({
   openEditModal: (id) => openEditModal(id),
   closeAddModal,
   handleSaveConcert,
+  noteEditorLimit,
   setGigAttendance: (id, user, status) => setGigAttendance(id, user, status),
   deleteGig: (id) => deleteGig(id),
   openGigDetailModal: (id) => openGigDetailModal(id),
@@ -121,6 +123,7 @@ function firstRender(): void {
 function startUp(): void {
   keepDeviceStore();
   loadInitialData();
+  applyPendingDeletions();
   setupTabSharing();
   setupSync();
   updateNotifyBadge();

@@ -29,10 +29,8 @@ export function cutText(value: unknown, max: number): string {
 
 /** Display lengths, in characters: what each place can show of a gig's text. */
 export const SHOWN = {
-  /** A card's band, lineup entry, tour and location. */
+  /** A card's band, lineup entry, tour, location and the like; also the statistics' names. */
   card: 90,
-  /** Notes on a card. */
-  cardNotes: 240,
   /** A name in a toast. */
   toast: 60,
   /** A line of the notification list. */
@@ -41,6 +39,4 @@ export const SHOWN = {
   calendar: 40,
   /** A text in the detail dialog. */
   detail: 400,
-  /** Notes in the detail dialog. */
-  detailNotes: 3000,
 } as const;

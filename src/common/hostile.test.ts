@@ -6,7 +6,7 @@ import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
 import { buildCsv, CSV_BOM, CSV_HEADERS, csvCell } from '../export/csv';
 import { normaliseLink } from '../gigs/edit';
-import { UNSAFE_KEYS, USERS, type Gig } from '../gigs/model';
+import { GIG_TEXT_LIMITS, UNSAFE_KEYS, USERS, type Gig } from '../gigs/model';
 import { parsePrice } from '../gigs/price';
 import { ADDED_BY_MAX, parseRemoteGig, REMOTE_DATE_RE, REMOTE_TEXT_FIELDS } from '../sync/pull';
 import { decodeArgs } from './actions';
@@ -296,7 +296,8 @@ describe('parseRemoteGig', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
-  it.each(NAUGHTY.map((text, i) => [i, text] as const))('takes naughty string %i as a band and location verbatim', (_i, text) => {
-    expect(parseRemoteGig(rowFrom({ band: text, location: text }))).toEqual({ band: text, location: text, date: '', id: 'gig-1' });
+  it.each(NAUGHTY.map((text, i) => [i, text] as const))('takes naughty string %i as a band and location verbatim, when it is not longer than a band may be', (_i, text) => {
+    const fits = Array.from(text).length <= GIG_TEXT_LIMITS.band;
+    expect(parseRemoteGig(rowFrom({ band: text, location: text }))).toEqual(fits ? { band: text, location: text, date: '', id: 'gig-1' } : null);
   });
 });

@@ -7,12 +7,13 @@ import {
   mergeEdit,
   newGigId,
   normaliseLink,
+  overLimit,
   parseLineup,
   planSave,
   resolveAttendance,
   type GigForm,
 } from './edit';
-import type { Gig } from './model';
+import { GIG_TEXT_LIMITS, LINEUP_MAX, type Gig } from './model';
 
 describe('newGigId', () => {
   it.each([
@@ -197,5 +198,21 @@ describe('the lists a change leaves', () => {
     expect(save?.list).toHaveLength(isNew ? list.length + 1 : list.length);
     expect(save?.record.addedBy).toBe(isNew ? 'Wolmer' : undefined);
     expect(save?.changed).toEqual(isNew ? ['Zbyrek', 'Wolmer', 'Kacylo'] : ['Zbyrek']);
+  });
+});
+
+describe('overLimit', () => {
+  const at = (field: string, n: number) => ({ id: 'g1', band: 'Kat', [field]: '🤘'.repeat(n) });
+  it.each<[string, Gig, string | null]>([
+    ['a record within every limit', { id: 'g1', band: 'Kat', time: '19:00', link: 'https://bilety.example/1' }, null],
+    ['a band of the most characters, counted as code points', at('band', GIG_TEXT_LIMITS.band), null],
+    ['a band of one more', at('band', GIG_TEXT_LIMITS.band + 1), 'band'],
+    ['a link its scheme made one longer', at('link', GIG_TEXT_LIMITS.link + 1), 'link'],
+    ['a genre kept from a stored gig', at('genre', GIG_TEXT_LIMITS.genre + 1), 'genre'],
+    ['a lineup of one band too many', { id: 'g1', bands: Array.from({ length: LINEUP_MAX + 1 }, () => 'Kat') }, 'bands'],
+    ['a lineup band longer than a main band', { id: 'g1', bands: ['x'.repeat(GIG_TEXT_LIMITS.band + 1)] }, 'bands'],
+    ['long notes the form does not show', at('notes', GIG_TEXT_LIMITS.notes + 1), null],
+  ])('%s', (_case, record, expected) => {
+    expect(overLimit(record)).toBe(expected);
   });
 });

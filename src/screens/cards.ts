@@ -2,6 +2,7 @@
 // the card's own changes: the quick vote and the deletion.
 import { accountMember, mayActAs, signedInAsText } from '../auth/member';
 import { actionArgs } from '../common/actions';
+import { cutText, SHOWN } from '../common/cut';
 import { byId, fieldValue, setFieldValue, setHidden, setText } from '../common/dom';
 import { html, setMarkup, type Markup } from '../common/html';
 import { localDateStr, safeHttpUrl } from '../common/values';
@@ -63,6 +64,7 @@ export const STATUS_ICONS: Record<VoteStatus, string> = {
 const FORMAT_ICONS: Record<VenueType, string> = { club: 'fa-beer-mug-empty', arena: 'fa-archway', fest: 'fa-campground' };
 
 export const CHANGE_FAILED_TOAST = 'Nie udało się zapisać zmiany';
+export const CHANGE_FULL_TOAST = 'Pamięć telefonu jest pełna: nie zapisano zmiany. Usuń stare koncerty lub zwolnij miejsce w przeglądarce.';
 export const GIG_MISSING_TOAST = 'Koncert nie istnieje już w bazie';
 
 export function formatTag(venueType: unknown): Markup {
@@ -102,10 +104,15 @@ function nameFor(word: string, band: string): string {
 export function linkButtons(gig: Gig, className: string): Markup {
   const fb = safeHttpUrl(gig.fb);
   const link = safeHttpUrl(gig.link);
-  const band = textField(gig, 'band');
+  const band = cutText(textField(gig, 'band'), SHOWN.card);
   return html`${fb ? html`<a class="${className}" href="${fb}" target="_blank" rel="noopener noreferrer" title="Wydarzenie na FB" aria-label="${nameFor('Wydarzenie na FB', band)}" data-focus-key="${gig.id}:fb"><i class="fa-brands fa-facebook" aria-hidden="true"></i></a>` : ''}${
     link ? html`<a class="${className}" href="${link}" target="_blank" rel="noopener noreferrer" title="Bileteria" aria-label="${nameFor('Bileteria', band)}" data-focus-key="${gig.id}:link"><i class="fa-solid fa-ticket" aria-hidden="true"></i></a>` : ''
   }`;
+}
+
+/** A gig's text as a card shows it: never more than a card can lay out at once. */
+function shown(gig: Gig, field: keyof Gig): string {
+  return cutText(textField(gig, field), SHOWN.card);
 }
 
 const DAY_MARK_CLASSES = { Dziś: 'is-today', Jutro: 'is-tomorrow' } as const;
@@ -114,28 +121,29 @@ function cardMarkup(gig: Gig, me: string, days: Days): Markup {
   const pact = isPact(gig);
   const mark = dayMark(gig, days);
   const state = isPastGig(gig, days) ? ' is-past' : mark === 'Dziś' ? ' is-today' : '';
-  const band = textField(gig, 'band');
-  const tour = textField(gig, 'tour');
-  const price = textField(gig, 'price');
-  const time = textField(gig, 'time');
+  const fullBand = textField(gig, 'band');
+  const band = shown(gig, 'band');
+  const tour = shown(gig, 'tour');
+  const price = shown(gig, 'price');
+  const time = shown(gig, 'time');
   const lineup = lineupOf(gig);
   return html`<article id="gig-card-${gig.id}" class="gig-card${pact ? ' is-pact' : ''}${state}" aria-labelledby="gig-band-${gig.id}"
     tabindex="-1" data-focus-card data-focus-key="${gig.id}">
     ${pact ? html`<div class="pact-ribbon">Pakt Krwi 3/3</div>` : ''}
     <div class="tag-row">
       ${mark ? html`<span class="day-mark ${DAY_MARK_CLASSES[mark]}">${mark}</span>` : ''}
-      <span class="tag"><i class="fa-solid fa-compact-disc" aria-hidden="true"></i>${genreTag(gig)}</span>
+      <span class="tag"><i class="fa-solid fa-compact-disc" aria-hidden="true"></i>${cutText(genreTag(gig), SHOWN.card)}</span>
       <span class="tag">${formatTag(gig.venueType)}</span>
       ${price ? html`<span class="tag tag-price">${price}</span>` : ''}
     </div>
     <div>
-      <h2 id="gig-band-${gig.id}" class="gig-band-heading"><button type="button" class="gig-band" data-focus-key="${gig.id}:band" data-action="filterByBand" ${actionArgs(band)}>${band}</button></h2>
+      <h2 id="gig-band-${gig.id}" class="gig-band-heading"><button type="button" class="gig-band" data-focus-key="${gig.id}:band" data-action="filterByBand" ${actionArgs(fullBand)}>${band}</button></h2>
       ${tour ? html`<p class="gig-tour mt-1"><i class="fa-solid fa-road mr-1.5 text-metal-500" aria-hidden="true"></i>${tour}</p>` : ''}
     </div>
-    ${lineup.length > 1 ? html`<div class="lineup">${lineup.map((entry, i) => html`<button type="button" class="lineup-chip" data-focus-key="${gig.id}:lineup-${i}" data-action="filterByBand" ${actionArgs(entry)}>+ ${entry}</button>`)}</div>` : ''}
+    ${lineup.length > 1 ? html`<div class="lineup">${lineup.map((entry, i) => html`<button type="button" class="lineup-chip" data-focus-key="${gig.id}:lineup-${i}" data-action="filterByBand" ${actionArgs(entry)}>+ ${cutText(entry, SHOWN.card)}</button>`)}</div>` : ''}
     <div class="date-box">
-      <div><i class="fa-solid fa-calendar-day" aria-hidden="true"></i> ${textField(gig, 'date') || 'Brak daty'}${time ? html` • ${time}` : ''}</div>
-      <div class="truncate-line"><i class="fa-solid fa-location-dot" aria-hidden="true"></i> ${textField(gig, 'location') || 'Polska'}</div>
+      <div><i class="fa-solid fa-calendar-day" aria-hidden="true"></i> ${shown(gig, 'date') || 'Brak daty'}${time ? html` • ${time}` : ''}</div>
+      <div class="truncate-line"><i class="fa-solid fa-location-dot" aria-hidden="true"></i> ${shown(gig, 'location') || 'Polska'}</div>
     </div>
     <div>
       <p class="attendance-label">Frekwencja Trio:</p>
@@ -280,12 +288,12 @@ export function resultCountText(count: number): string {
 
 export function filterByBand(bandName: string): void {
   setActiveBandFilter(bandName);
-  setText('activeFilterPillName', bandName);
+  setText('activeFilterPillName', cutText(bandName, SHOWN.card));
   setHidden('activeFilterPill', false);
   setView('cards');
   window.scrollTo({ top: 0, behavior: 'smooth' });
   focusFirstCardIfLost();
-  showToast(`Filtrowanie: ${bandName}`);
+  showToast(`Filtrowanie: ${cutText(bandName, SHOWN.toast)}`);
 }
 
 /** A control that hid itself (the pill's clear button, a stats ranking) hands focus to the first card. */
@@ -326,8 +334,9 @@ export function setGigAttendance(gigId: string, user: string, status: string): v
     showToast(GIG_MISSING_TOAST, 'error');
     return;
   }
-  if (!commitChange(listWithVote(concerts, gig, user, status), [voteOp(gig.id, user, status, new Date().toISOString())])) {
-    showToast(CHANGE_FAILED_TOAST, 'error');
+  const result = commitChange(listWithVote(concerts, gig, user, status), [voteOp(gig.id, user, status, new Date().toISOString())]);
+  if (result !== 'done') {
+    showToast(result === 'full' ? CHANGE_FULL_TOAST : CHANGE_FAILED_TOAST, 'error');
     return;
   }
   playPowerChord();
@@ -338,10 +347,12 @@ export function setGigAttendance(gigId: string, user: string, status: string): v
 export function deleteGig(gigId: string): void {
   const gig = findGig(gigId);
   if (!gig) return;
-  const band = textField(gig, 'band');
+  const band = cutText(textField(gig, 'band'), SHOWN.toast);
   if (!window.confirm(`Usunąć koncert: ${band}?`)) return;
-  if (!commitChange(listWithout(concerts, gig.id), [gigDeletionOp(gig, new Date().toISOString())])) {
-    showToast(CHANGE_FAILED_TOAST, 'error');
+  // A deletion only frees room, so a full store does not stop it.
+  const result = commitChange(listWithout(concerts, gig.id), [gigDeletionOp(gig, new Date().toISOString())], { queuedIsEnough: true });
+  if (result !== 'done') {
+    showToast(result === 'full' ? CHANGE_FULL_TOAST : CHANGE_FAILED_TOAST, 'error');
     return;
   }
   showToast(`Usunięto: ${band}`);

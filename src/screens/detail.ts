@@ -5,6 +5,7 @@ import { byId } from '../common/dom';
 import { html, setMarkup, type Markup } from '../common/html';
 import { safeHttpUrl } from '../common/values';
 import { findGig } from '../gigs/list';
+import { cutText, SHOWN } from '../common/cut';
 import { FORMAT_TERMS, formatOf, genreTag, isPact, lineupOf, QUICK_VOTES, STATUS_TERMS, statusOf, textField, USERS, type Gig } from '../gigs/model';
 import { resetAllFilters, setGigAttendance, STATUS_ICONS } from './cards';
 import { keepFocus } from './focus';
@@ -26,30 +27,32 @@ export function gigDetailModalMarkup(): Markup {
 }
 
 function detailMarkup(gig: Gig, me: string): Markup {
-  const tour = textField(gig, 'tour');
-  const time = textField(gig, 'time');
-  const addedBy = textField(gig, 'addedBy');
-  const price = textField(gig, 'price');
+  // Stored texts from before the row limits can be any length: the dialog shows what fits.
+  const shown = (field: keyof Gig) => cutText(textField(gig, field), SHOWN.detail);
+  const tour = shown('tour');
+  const time = shown('time');
+  const addedBy = shown('addedBy');
+  const price = shown('price');
   const lineup = lineupOf(gig);
   const fb = safeHttpUrl(gig.fb);
   const link = safeHttpUrl(gig.link);
   const current = statusOf(gig, me);
   return html`<div class="tag-row detail-tags">
-      <span class="tag"><i class="fa-solid fa-compact-disc" aria-hidden="true"></i>${genreTag(gig)}</span>
+      <span class="tag"><i class="fa-solid fa-compact-disc" aria-hidden="true"></i>${cutText(genreTag(gig), SHOWN.detail)}</span>
       <span class="tag">${FORMAT_TERMS[formatOf(gig.venueType)].short}</span>
       ${isPact(gig) ? html`<span class="tag tag-pact"><span aria-hidden="true">🔥 </span>Pakt Krwi 3/3</span>` : ''}
     </div>
-    <h2 id="gigDetailTitle" class="detail-band">${textField(gig, 'band')}</h2>
+    <h2 id="gigDetailTitle" class="detail-band">${shown('band')}</h2>
     ${tour ? html`<p class="detail-tour"><i class="fa-solid fa-road" aria-hidden="true"></i><em>${tour}</em></p>` : ''}
     <div class="date-box detail-facts">
-      <div><i class="fa-solid fa-calendar-day" aria-hidden="true"></i> <strong>${textField(gig, 'date')}</strong>${time ? html` <span class="text-metal-400">• ${time}</span>` : ''}</div>
-      <div><i class="fa-solid fa-location-dot" aria-hidden="true"></i> ${textField(gig, 'location')}</div>
+      <div><i class="fa-solid fa-calendar-day" aria-hidden="true"></i> <strong>${shown('date')}</strong>${time ? html` <span class="text-metal-400">• ${time}</span>` : ''}</div>
+      <div><i class="fa-solid fa-location-dot" aria-hidden="true"></i> ${shown('location')}</div>
       ${addedBy ? html`<div><i class="fa-solid fa-user" aria-hidden="true"></i> Dodał(a): ${addedBy}</div>` : ''}
       ${price ? html`<div class="detail-price"><i class="fa-solid fa-ticket" aria-hidden="true"></i> Bilet: ${price}</div>` : ''}
     </div>
     ${lineup.length > 1
       ? html`<section class="detail-section"><h3 class="detail-heading">SKŁAD NA SCENIE:</h3>
-          <div class="detail-lineup">${lineup.map((entry) => html`<span class="tag detail-band-badge">${entry}</span>`)}</div></section>`
+          <div class="detail-lineup">${lineup.map((entry) => html`<span class="tag detail-band-badge">${cutText(entry, SHOWN.detail)}</span>`)}</div></section>`
       : ''}
     <section class="detail-section" aria-labelledby="detailWhoTitle">
       <h3 id="detailWhoTitle" class="detail-heading">KTO IDZIE</h3>

@@ -1,8 +1,9 @@
 // The gig editor (add and edit): its dialog, and a save that reads the form and hands the
 // change to the one write path.
+import { cutText, SHOWN } from '../common/cut';
 import { byId, fieldValue, setFieldValue, setText } from '../common/dom';
 import { html, type Markup } from '../common/html';
-import { newGigId, normaliseLink, planSave, snapshotOf, type EditSnapshot, type GigForm } from '../gigs/edit';
+import { newGigId, normaliseLink, overLimit, planSave, snapshotOf, type EditSnapshot, type FormTextField, type GigForm } from '../gigs/edit';
 import { concerts, findGig } from '../gigs/list';
 import {
   DEFAULT_FORMAT,
@@ -11,7 +12,9 @@ import {
   FORMATS,
   GENRE_LABELS,
   GENRES,
+  GIG_TEXT_LIMITS,
   lineupOf,
+  LINEUP_MAX,
   STATUS_TERMS,
   statusOf,
   textField,
@@ -29,6 +32,7 @@ import { showToast } from './toast';
 import { activeUser, renderCurrentView } from './viewState';
 
 export const SAVE_FAILED_TOAST = 'Nie udało się zapisać koncertu. Spróbuj ponownie.';
+export const SAVE_FULL_TOAST = 'Pamięć telefonu jest pełna: nie zapisano koncertu. Usuń stare koncerty lub zwolnij miejsce w przeglądarce.';
 export const GIG_REMOVED_TOAST = 'Ten koncert został już usunięty w bazie';
 
 const GENRE_OPTIONS = GENRES.map((genre): [string, string] => [genre, GENRE_LABELS[genre]]);
@@ -45,9 +49,45 @@ function options(list: [string, string][], selected?: string): Markup {
   return html`${list.map(([value, label]) => html`<option value="${value}"${value === selected ? html` selected` : ''}>${label}</option>`)}`;
 }
 
+/** What each limited field is called on the form, and how many characters it takes. */
+const FIELD_LABELS: Record<FormTextField | 'bands', string> = {
+  band: 'Główny Wykonawca',
+  bands: 'Skład / Supporty',
+  time: 'Godzina',
+  location: 'Miasto i Miejsce',
+  price: 'Cena biletu',
+  genre: 'Gatunek',
+  venueType: 'Format',
+  tour: 'Nazwa trasy koncertowej',
+  link: 'Link do biletów',
+  fb: 'Wydarzenie na Facebooku',
+};
+/** The lineup's text: the most bands, each as long as a main band, with their commas. */
+const LINEUP_TEXT_MAX = LINEUP_MAX * (GIG_TEXT_LIMITS.band + 2);
+const INPUT_FIELDS: Record<string, FormTextField | 'bands'> = {
+  formBand: 'band',
+  formBands: 'bands',
+  formTime: 'time',
+  formLocation: 'location',
+  formPrice: 'price',
+  formTour: 'tour',
+  formLink: 'link',
+  formFb: 'fb',
+};
+
+function inputLimit(id: string): number {
+  const field = INPUT_FIELDS[id];
+  return field === undefined ? 0 : field === 'bands' ? LINEUP_TEXT_MAX : GIG_TEXT_LIMITS[field];
+}
+
+export function tooLongText(field: FormTextField | 'bands'): string {
+  if (field === 'bands') return `Za długi skład: najwyżej ${LINEUP_MAX} zespołów, każdy do ${GIG_TEXT_LIMITS.band} znaków.`;
+  return `Za długi tekst: pole „${FIELD_LABELS[field]}” mieści najwyżej ${GIG_TEXT_LIMITS[field]} znaków.`;
+}
+
 function textInput(id: string, label: string, placeholder: string, extra: Markup = html``): Markup {
   return html`<label class="form-field"><span class="form-label">${label}</span>
-    <input id="${id}" class="form-input" type="text" placeholder="${placeholder}" autocomplete="off" ${extra}></label>`;
+    <input id="${id}" class="form-input" type="text" placeholder="${placeholder}" autocomplete="off" maxlength="${inputLimit(id)}" ${extra}></label>`;
 }
 
 export function addGigModalMarkup(): Markup {
@@ -56,7 +96,7 @@ export function addGigModalMarkup(): Markup {
       <button type="button" class="icon-btn modal-close" aria-label="Zamknij" data-action="closeAddModal"><i class="fa-solid fa-xmark" aria-hidden="true"></i></button>
       <h2 id="addModalTitle" class="modal-title">Dodaj Nowy Gig</h2>
       <p class="modal-text">Wpisz dane koncertu do wspólnej bazy</p>
-      <form id="gigForm" class="gig-form" data-submit="handleSaveConcert" autocomplete="off">
+      <form id="gigForm" class="gig-form" data-submit="handleSaveConcert" data-input="noteEditorLimit" autocomplete="off">
         <input id="formGigId" type="hidden" value="">
         ${textInput('formBand', 'Główny Wykonawca *', 'np. Belphegor, Orbit Culture, Behemoth', html`required`)}
         ${textInput('formBands', 'Skład / Supporty (rozdzielaj przecinkami)', 'np. Krisiun, Asagraum')}
@@ -74,8 +114,8 @@ export function addGigModalMarkup(): Markup {
         </div>
         ${textInput('formTour', 'Nazwa trasy koncertowej', 'np. Blood Stigmata European Tour')}
         <div class="form-row">
-          <label class="form-field"><span class="form-label">Link do biletów</span><input id="formLink" class="form-input" type="url" inputmode="url" placeholder="https://..."></label>
-          <label class="form-field"><span class="form-label">Wydarzenie na Facebooku</span><input id="formFb" class="form-input" type="url" inputmode="url" placeholder="https://facebook.com/events/..."></label>
+          <label class="form-field"><span class="form-label">Link do biletów</span><input id="formLink" class="form-input" type="url" inputmode="url" placeholder="https://..." maxlength="${inputLimit('formLink')}"></label>
+          <label class="form-field"><span class="form-label">Wydarzenie na Facebooku</span><input id="formFb" class="form-input" type="url" inputmode="url" placeholder="https://facebook.com/events/..." maxlength="${inputLimit('formFb')}"></label>
         </div>
         <fieldset class="form-attendance">
           <legend class="form-label">Deklaracja Trio:</legend>
@@ -157,7 +197,26 @@ export function openEditModal(gigId: string): void {
 
 export function closeAddModal(): void {
   editSnapshot = null;
+  warnedField = '';
   hideModal('addGigModal');
+}
+
+/** The field the member was last told is full, so that each filling is told once. */
+let warnedField = '';
+
+/** A field that has taken as much as it holds (typed or pasted, the rest left out) says so. */
+export function noteEditorLimit(): void {
+  const input = document.activeElement;
+  if (!(input instanceof HTMLInputElement) || input.maxLength <= 0) return;
+  const field = INPUT_FIELDS[input.id];
+  if (field === undefined) return;
+  if (input.value.length < input.maxLength) {
+    if (warnedField === input.id) warnedField = '';
+    return;
+  }
+  if (warnedField === input.id) return;
+  warnedField = input.id;
+  showToast(tooLongText(field), 'error');
 }
 
 function formAttendance(): Record<UserName, string> {
@@ -197,16 +256,24 @@ export function handleSaveConcert(): void {
     renderCurrentView();
     return;
   }
-  if (!commitChange(save.list, gigUpsertOps(save.record, new Date().toISOString(), save.changed), { rewriteRefused: false })) {
-    showToast(SAVE_FAILED_TOAST, 'error');
+  // A value set from a stored gig, or a link that its scheme made longer, can still be over.
+  const over = overLimit(save.record);
+  if (over !== null) {
+    showToast(tooLongText(over), 'error');
     return;
   }
+  const result = commitChange(save.list, gigUpsertOps(save.record, new Date().toISOString(), save.changed), { rewriteRefused: false });
+  if (result !== 'done') {
+    showToast(result === 'full' ? SAVE_FULL_TOAST : SAVE_FAILED_TOAST, 'error');
+    return;
+  }
+  const band = cutText(form.band, SHOWN.toast);
   if (isNew) {
     rememberKnownGig(id);
     playPowerChord();
-    showToast(`Dodano koncert: ${form.band} 🤘`);
+    showToast(`Dodano koncert: ${band} 🤘`);
   } else {
-    showToast(`Zaktualizowano: ${form.band} 🤘`);
+    showToast(`Zaktualizowano: ${band} 🤘`);
   }
   closeAddModal();
   renderCurrentView();

@@ -9,7 +9,7 @@ const GIGS_KEY = 'zgrzytnia_gigs_v3';
 const OUTBOX_KEY = 'zgrzytnia_outbox_v1';
 
 const mode = { shared: true };
-const { store, refused, storage } = memoryStorage();
+const { store, refused, noRoom, storage } = memoryStorage();
 vi.stubGlobal('window', { localStorage: storage });
 vi.mock('../net/config', async (importOriginal) => ({ ...(await importOriginal<typeof import('../net/config')>()), isSyncEnabled: () => mode.shared }));
 
@@ -40,6 +40,7 @@ function countWrites(): (key: string) => number {
 
 beforeEach(() => {
   refused.clear();
+  noRoom.clear();
   vi.useFakeTimers();
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
@@ -63,7 +64,7 @@ describe('commitChange', () => {
     for (const key of c.refuse) refused.add(key);
     const writes = countWrites();
 
-    expect(commit.commitChange(NEXT, [VOTE])).toBe(c.ok);
+    expect(commit.commitChange(NEXT, [VOTE])).toBe(c.ok ? 'done' : 'refused');
 
     const kept = c.ok ? NEXT : [KAT, MGLA];
     expect(list.concerts).toEqual(kept);
@@ -82,7 +83,7 @@ describe('commitChange', () => {
     const { list, commit, schedule } = await start(true);
     refused.add(key);
     const writes = countWrites();
-    expect(commit.commitChange(NEXT, [VOTE], { rewriteRefused: false })).toBe(false);
+    expect(commit.commitChange(NEXT, [VOTE], { rewriteRefused: false })).toBe('refused');
     expect(writes(GIGS_KEY)).toBe(listWrites);
     expect(list.concerts).toEqual([KAT, MGLA]);
     expect(stored(GIGS_KEY)).toEqual([KAT, MGLA]);
@@ -94,8 +95,39 @@ describe('commitChange', () => {
     const { ob, commit } = await start(true);
     const ops = ob.gigUpsertOps(NEXT[0] ?? KAT, 't2');
     const writes = countWrites();
-    expect(commit.commitChange(NEXT, ops)).toBe(true);
+    expect(commit.commitChange(NEXT, ops)).toBe('done');
     expect(writes(OUTBOX_KEY)).toBe(1);
     expect((stored(OUTBOX_KEY) as OutboxOp[]).map(ob.opKey)).toEqual(['vote|g2|Kacylo', 'gig|g1', 'vote|g1|Zbyrek', 'vote|g1|Wolmer', 'vote|g1|Kacylo']);
+  });
+
+  it.each<[string, { noRoom: string[]; queuedIsEnough: boolean; result: string; gone: boolean; queued: boolean }]>([
+    ['a deletion on a store without room for the list: queued, and it holds', { noRoom: [GIGS_KEY], queuedIsEnough: true, result: 'done', gone: true, queued: true }],
+    ['a deletion when the outbox has no room either: refused as full', { noRoom: [GIGS_KEY, OUTBOX_KEY], queuedIsEnough: true, result: 'full', gone: false, queued: false }],
+    ['any other change on a store without room for the list: refused as full', { noRoom: [GIGS_KEY], queuedIsEnough: false, result: 'full', gone: false, queued: false }],
+    ['a change whose operation finds no room: refused as full', { noRoom: [OUTBOX_KEY], queuedIsEnough: false, result: 'full', gone: false, queued: false }],
+  ])('%s', async (_name, c) => {
+    const { list, ob, commit, schedule } = await start(true);
+    for (const key of c.noRoom) noRoom.add(key);
+    const deletion = ob.gigDeletionOp(KAT, 't2');
+    expect(commit.commitChange([MGLA], [deletion], { queuedIsEnough: c.queuedIsEnough })).toBe(c.result);
+    expect(list.concerts.some((g) => g.id === 'g1')).toBe(!c.gone);
+    expect(stored(GIGS_KEY)).toEqual([KAT, MGLA]);
+    expect(stored(OUTBOX_KEY)).toEqual(c.queued ? [EARLIER, deletion] : [EARLIER]);
+    expect(schedule.syncScheduled()).toBe(c.queued);
+  });
+
+  it('a deletion that only the outbox kept keeps its gig away after a restart', async () => {
+    const first = await start(true);
+    noRoom.add(GIGS_KEY);
+    expect(first.commit.commitChange([MGLA], [first.ob.gigDeletionOp(KAT, 't2')], { queuedIsEnough: true })).toBe('done');
+    noRoom.clear();
+    vi.resetModules();
+    const list = await import('../gigs/list');
+    list.loadInitialData();
+    await import('./outbox');
+    const commit = await import('./commit');
+    expect(list.concerts.map((g) => g.id)).toEqual(['g1', 'g2']);
+    commit.applyPendingDeletions();
+    expect(list.concerts.map((g) => g.id)).toEqual(['g2']);
   });
 });

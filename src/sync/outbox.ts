@@ -135,8 +135,12 @@ export function voteOp(gigId: string, user: string, status: string, updatedAt: s
 }
 
 /** A deletion carries the gig's last record, so the base keeps it beside the tombstone. */
+/**
+ * A deletion carries the gig's id alone: the base keeps nothing of a tombstone, and a small
+ * operation still fits an outbox on a nearly full store.
+ */
 export function gigDeletionOp(gig: Gig, updatedAt: string): GigOp {
-  return { kind: 'gig', id: gig.id, data: gigRecord(gig), deleted: true, updatedAt };
+  return { kind: 'gig', id: gig.id, data: { id: gig.id }, deleted: true, updatedAt };
 }
 
 /** The gig's record, then the stored vote of each given member, all at one time. */

@@ -2,7 +2,7 @@
 // answers come from a stand-in for the authenticated request.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage } from '../../test-support/memoryStorage';
-import { isGigRecord, isValidId, USERS, type Gig } from '../gigs/model';
+import { GIG_TEXT_LIMITS, isGigRecord, isValidId, LINEUP_MAX, USERS, type Gig } from '../gigs/model';
 import { isRequestError, requestError } from '../net/transport';
 import type { FailedOp, GigOp, OutboxOp, VoteOp } from './outbox';
 import type { RemoteRows } from './pull';
@@ -155,6 +155,24 @@ describe('parseRemoteGig', () => {
     const gig = pull.parseRemoteGig({ id: 'g1', deleted: false, ...input });
     expect(gig).toEqual(expected);
     if (gig) expect(Object.getPrototypeOf(gig)).toBe(Object.prototype);
+  });
+
+  // The date has a form of its own; addedBy is dropped alone (below).
+  const limited = Object.entries(GIG_TEXT_LIMITS).filter(([field]) => !['id', 'date', 'addedBy'].includes(field));
+  it.each(limited)('%s of %i characters, counted as code points, is kept; one more costs the row', async (field, most) => {
+    const { pull } = await start();
+    expect(pull.parseRemoteGig({ id: 'g1', data: { [field]: '🤘'.repeat(most) } })?.[field]).toBe('🤘'.repeat(most));
+    expect(pull.parseRemoteGig({ id: 'g1', data: { [field]: '🤘'.repeat(most + 1) } })).toBeNull();
+  });
+
+  it.each<[string, unknown[], boolean]>([
+    ['the most bands', Array.from({ length: LINEUP_MAX }, () => 'Kat'), true],
+    ['one band more', Array.from({ length: LINEUP_MAX + 1 }, () => 'Kat'), false],
+    ['a band as long as a main band', ['x'.repeat(GIG_TEXT_LIMITS.band)], true],
+    ['a band longer than a main band', ['x'.repeat(GIG_TEXT_LIMITS.band + 1)], false],
+  ])('a lineup of %s: kept %s', async (_label, bands, kept) => {
+    const { pull } = await start();
+    expect(pull.parseRemoteGig({ id: 'g1', data: { bands } }) !== null).toBe(kept);
   });
 
   it.each<[string, unknown, boolean]>([

@@ -5,7 +5,7 @@ import { authSession, remoteRequest } from '../auth/session';
 import { notice } from '../common/events';
 import { isPlainObject } from '../common/values';
 import { concerts, saveLocalText, serialiseList, setConcerts } from '../gigs/list';
-import { isGigRecord, isUserName, isValidId, isVoteStatus, storedStatus, UNSAFE_KEYS, USERS, type Attendance, type Gig } from '../gigs/model';
+import { GIG_TEXT_LIMITS, isGigRecord, isUserName, isValidId, isVoteStatus, LINEUP_MAX, storedStatus, UNSAFE_KEYS, USERS, type Attendance, type Gig } from '../gigs/model';
 import { markGoneGigsRead, recordNewGigs } from '../notify/notifications';
 import { SYNC_PAGE_SIZE } from '../net/config';
 import { enqueueAll, gigUpsertOps, loadFailed, outbox, removeOps, type OutboxOp } from './outbox';
@@ -15,7 +15,7 @@ import { requestError } from '../net/transport';
 export const PAGE_LIMIT = 1000;
 export const REMOTE_TEXT_FIELDS = ['band', 'location', 'time', 'tour', 'genre', 'price', 'link', 'fb', 'notes'] as const;
 export const REMOTE_DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
-export const ADDED_BY_MAX = 40;
+export const ADDED_BY_MAX = GIG_TEXT_LIMITS.addedBy;
 
 /** Rows the last complete pull skipped as invalid, gig and vote rows together. */
 export let remoteInvalidCount = 0;
@@ -44,7 +44,25 @@ function hasOwn(record: Record<string, unknown>, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key);
 }
 
-/** A live gig row's record, or null when its data would be unsafe to show or keep. */
+/** More than `max` code points; they are never more than UTF-16 units, so only a long text needs counting. */
+function longerThan(text: string, max: number): boolean {
+  if (text.length <= max) return false;
+  let points = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    // A high surrogate followed by a low one is one code point.
+    if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) i += 1;
+    if (++points > max) return true;
+  }
+  return false;
+}
+
+/** A lineup within the limits: texts only, at most LINEUP_MAX, each no longer than a main band. */
+function isLineup(value: unknown): boolean {
+  return Array.isArray(value) && value.length <= LINEUP_MAX && value.every((entry) => typeof entry === 'string' && !longerThan(entry, GIG_TEXT_LIMITS.band));
+}
+
+/** A live gig row's record, or null when its data would be unsafe to show or keep, or is longer than the limits. */
 export function parseRemoteGig(row: Record<string, unknown>): Gig | null {
   const data = row.data;
   if (!isPlainObject(data)) return null;
@@ -54,14 +72,15 @@ export function parseRemoteGig(row: Record<string, unknown>): Gig | null {
     if (!UNSAFE_KEYS.includes(key)) gig[key] = data[key];
   }
   for (const field of REMOTE_TEXT_FIELDS) {
-    if (hasOwn(gig, field) && typeof gig[field] !== 'string') return null;
+    if (hasOwn(gig, field) && (typeof gig[field] !== 'string' || longerThan(gig[field], GIG_TEXT_LIMITS[field]))) return null;
   }
+  // A format is taken unchecked, but not a text longer than any format.
+  if (typeof gig.venueType === 'string' && longerThan(gig.venueType, GIG_TEXT_LIMITS.venueType)) return null;
   if (!hasOwn(gig, 'date')) gig.date = '';
   else if (typeof gig.date !== 'string' || !REMOTE_DATE_RE.test(gig.date)) return null;
-  if (hasOwn(gig, 'bands') && !(Array.isArray(gig.bands) && gig.bands.every((entry) => typeof entry === 'string'))) return null;
+  if (hasOwn(gig, 'bands') && !isLineup(gig.bands)) return null;
   // A bad author alone does not cost the gig.
-  // Code points are never more than UTF-16 units, so only a long text needs counting.
-  if (hasOwn(gig, 'addedBy') && (typeof gig.addedBy !== 'string' || (gig.addedBy.length > ADDED_BY_MAX && Array.from(gig.addedBy).length > ADDED_BY_MAX))) delete gig.addedBy;
+  if (hasOwn(gig, 'addedBy') && (typeof gig.addedBy !== 'string' || longerThan(gig.addedBy, ADDED_BY_MAX))) delete gig.addedBy;
   gig.id = row.id;
   return gig as Gig;
 }
