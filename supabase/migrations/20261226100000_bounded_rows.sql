@@ -32,11 +32,6 @@ begin
   if new.deleted or (tg_op = 'UPDATE' and new.data is not distinct from old.data) then
     return new;
   end if;
-  bytes := octet_length(new.data::text);
-  if bytes > data_max_bytes then
-    raise exception using errcode = '23514',
-      message = format('gig %s is too large: its data takes %s bytes, at most %s', new.id, bytes, data_max_bytes);
-  end if;
   for field, most in select key, value::integer from jsonb_each_text(limits) loop
     item := new.data -> field;
     if jsonb_typeof(item) = 'string' and char_length(item #>> '{}') > most then
@@ -56,6 +51,12 @@ begin
       raise exception using errcode = '23514',
         message = format('gig %s: a band of the lineup is longer than %s characters', new.id, most);
     end if;
+  end if;
+  -- Last, for what no field above names: the record as a whole.
+  bytes := octet_length(new.data::text);
+  if bytes > data_max_bytes then
+    raise exception using errcode = '23514',
+      message = format('gig %s is too large: its data takes %s bytes, at most %s', new.id, bytes, data_max_bytes);
   end if;
   return new;
 end;
