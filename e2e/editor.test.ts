@@ -304,7 +304,8 @@ test.describe('shared mode queues every change', () => {
     await expectToast(page, 'Usunięto: Kat');
     ops = await outboxOps(page);
     expect(ops.map((op) => `${op.kind}|${op.id ?? op.gigId ?? ''}`)).toEqual(['vote|gig-kat', 'vote|gig-mgla', 'gig|gig-kat']);
-    expect(ops[2]).toEqual({ kind: 'gig', id: 'gig-kat', data: withoutVotes(KAT), deleted: true, updatedAt: expect.any(String) as unknown });
+    // A deletion carries the id alone: the base keeps nothing of a tombstone.
+    expect(ops[2]).toEqual({ kind: 'gig', id: 'gig-kat', data: { id: 'gig-kat' }, deleted: true, updatedAt: expect.any(String) as unknown });
     expect(Object.keys(ops[2] ?? {})).toEqual(['kind', 'id', 'data', 'deleted', 'updatedAt']);
   });
 

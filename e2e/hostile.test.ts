@@ -7,6 +7,7 @@ import Papa from 'papaparse';
 import { expect, MEMBERS, sharedApp, test } from './base';
 import { gigsEntry, openApp, type PageLog } from './fixtures';
 import { idle, signedInPhone, statusLine, syncNow } from './phones';
+import { cutText, SHOWN } from '../src/common/cut';
 import { GIG_TEXT_LIMITS } from '../src/gigs/model';
 import { openDetail } from './write';
 
@@ -111,9 +112,10 @@ interface StoredGig {
 async function visitEverything(page: Page, gigs: StoredGig[], log: PageLog): Promise<void> {
   for (const gig of gigs) {
     const card = page.locator(`[id="gig-card-${gig.id}"]`);
-    expect(await card.locator('.gig-band').textContent()).toBe(gig.band);
-    expect(await card.locator('.truncate-line').evaluate((el) => el.lastChild?.textContent)).toBe(` ${gig.location || 'Polska'}`);
-    if (gig.tour) expect(await card.locator('.gig-tour').evaluate((el) => el.lastChild?.textContent)).toBe(gig.tour);
+    // Cards show a long text cut; the stored text stays whole.
+    expect(await card.locator('.gig-band').textContent()).toBe(cutText(gig.band, SHOWN.card));
+    expect(await card.locator('.truncate-line').evaluate((el) => el.lastChild?.textContent)).toBe(` ${cutText(gig.location, SHOWN.card) || 'Polska'}`);
+    if (gig.tour) expect(await card.locator('.gig-tour').evaluate((el) => el.lastChild?.textContent)).toBe(cutText(gig.tour, SHOWN.card));
   }
   await page.click('#viewBtnCalendar');
   await page.click('#viewBtnStats');
@@ -122,7 +124,7 @@ async function visitEverything(page: Page, gigs: StoredGig[], log: PageLog): Pro
   for (const gig of gigs) {
     await openDetail(page, gig.id);
     await expect(page.locator('#gigDetailModal')).toBeVisible();
-    expect(await page.locator('#gigDetailTitle').textContent()).toBe(gig.band);
+    expect(await page.locator('#gigDetailTitle').textContent()).toBe(cutText(gig.band, SHOWN.detail));
     expect(await page.locator('#gigDetailModal .detail-link[href]').evaluateAll((as) => as.map((a) => new URL((a as HTMLAnchorElement).href).protocol))).toEqual(
       expect.not.arrayContaining(['javascript:', 'data:']),
     );
@@ -147,15 +149,18 @@ const sheet = (text: string) => (/^[=+\-@\t\r]/.test(text) ? `'${text}` : text);
 test.describe('hostile text typed into the editor', () => {
   test.setTimeout(240_000);
 
-  test(`${SAMPLE.length} naughty strings in every field: nothing runs, all shows as typed, the file reads back`, async ({ page, log }) => {
+  test(`${SAMPLE.length} naughty strings in every field: nothing runs, all shows as the fields took it, the file reads back`, async ({ page, log }) => {
     expect(SAMPLE.length).toBeGreaterThanOrEqual(40);
     const w = await watch(page);
     await openApp(page, gigsEntry([]));
     const date = todayInWarsaw();
+    // What each field took of the text: a field holds no more than its limit.
+    const took: Record<'band' | 'location' | 'tour', string>[] = [];
     for (const [i, text] of SAMPLE.entries()) {
       await page.click('#addGigBtn');
       await page.fill('#formBand', text);
-      await page.fill('#formBands', text);
+      // A lineup of one band, as long as a band may be.
+      await page.fill('#formBands', Array.from(text.replace(/,/g, ' ')).slice(0, GIG_TEXT_LIMITS.band).join(''));
       await page.fill('#formDate', date);
       await page.fill('#formTime', text);
       await page.fill('#formLocation', text);
@@ -163,16 +168,19 @@ test.describe('hostile text typed into the editor', () => {
       await page.fill('#formTour', text);
       await page.fill('#formLink', HOSTILE_LINKS[i % HOSTILE_LINKS.length] ?? '');
       await page.fill('#formFb', HOSTILE_LINKS[(i + 1) % HOSTILE_LINKS.length] ?? '');
+      took.push({ band: await page.inputValue('#formBand'), location: await page.inputValue('#formLocation'), tour: await page.inputValue('#formTour') });
       await page.click('#gigForm button[type="submit"]');
       await expect(page.locator('#addGigModal'), `sample ${i}: ${JSON.stringify(text).slice(0, 80)}`).toBeHidden();
     }
     const stored = (await page.evaluate(() => JSON.parse(localStorage.getItem('zgrzytnia_gigs_v3') ?? '[]') as unknown)) as StoredGig[];
-    expect(stored.map((g) => g.band)).toEqual(SAMPLE.map(asSaved));
-    for (const gig of stored) {
-      expect(gig.location).toBe(gig.band);
-      expect(gig.tour).toBe(gig.band);
+    expect(stored.map((g) => g.band)).toEqual(took.map((t) => asSaved(t.band)));
+    for (const [i, gig] of stored.entries()) {
+      expect(gig.location).toBe(asSaved(took[i]?.location ?? ''));
+      expect(gig.tour).toBe(asSaved(took[i]?.tour ?? ''));
       for (const link of [gig.link, gig.fb]) expect(link === '' || link.startsWith('https://x.pl/')).toBe(true);
     }
+    // The long sample shows that the fields took only their limit.
+    expect(Math.max(...stored.map((g) => g.band.length))).toBeLessThanOrEqual(GIG_TEXT_LIMITS.band);
     await expectNothingRan(page, w, log);
     await visitEverything(page, stored, log);
 
@@ -215,9 +223,15 @@ test('every naughty string from the base shows verbatim; rows that fail the chec
     { id: 'bad-location', data: { band: 'X', location: ['<svg onload=alert(1)>'] } },
     { id: 'bad-link', data: { band: 'X', link: { href: 'javascript:alert(1)' } } },
   ];
-  for (const row of [...good, ...bad]) {
+  for (const row of good) {
     await freshBase.db.query('insert into public.gigs (id, data, deleted) values ($1, $2::jsonb, false)', [row.id, JSON.stringify(row.data)]);
   }
+  // Some bad rows break the base's own limits too: they stand for a base from before them.
+  await freshBase.db.query('alter table public.gigs disable trigger gigs_within_limits');
+  for (const row of bad) {
+    await freshBase.db.query('insert into public.gigs (id, data, deleted) values ($1, $2::jsonb, false)', [row.id, JSON.stringify(row.data)]);
+  }
+  await freshBase.db.query('alter table public.gigs enable trigger gigs_within_limits');
   const phone = await signedInPhone(browser, testInfo, freshBase, MEMBERS.kacylo);
   const page = phone.page;
   page.on('console', (msg) => {
@@ -229,7 +243,10 @@ test('every naughty string from the base shows verbatim; rows that fail the chec
   await syncNow(page);
   await expect(statusLine(page)).toHaveText(new RegExp(` · pominięto błędnych wierszy: ${bad.length}$`));
   const stored = (await page.evaluate(() => JSON.parse(localStorage.getItem('zgrzytnia_gigs_v3') ?? '[]') as unknown)) as StoredGig[];
-  // The phone's own starter gigs went up at the first sync and stay beside the base's.
+  // The phone's own starter gigs went up at the first sync and stay beside the base's; the cards
+  // come 200 at a time.
+  await expect(page.locator('.gig-card')).toHaveCount(Math.min(stored.length, 200));
+  while (await page.locator('#cardsMoreBtn').isVisible()) await page.click('#cardsMoreBtn');
   await expect(page.locator('.gig-card')).toHaveCount(stored.length);
   expect(stored.length).toBeGreaterThanOrEqual(good.length);
   const byId = new Map(stored.map((g) => [g.id, g]));
@@ -241,7 +258,7 @@ test('every naughty string from the base shows verbatim; rows that fail the chec
   await expectNothingRan(page, w, log);
 
   // Gigs that arrive after the first sync become news: their texts show as sent in the list.
-  const news = PAYLOADS.slice(0, 5).map((text, i) => ({ id: `news-${i}`, data: { band: text, location: text, time: text, date, addedBy: text.slice(0, 40) } }));
+  const news = PAYLOADS.slice(0, 5).map((text, i) => ({ id: `news-${i}`, data: { band: upTo(text, 'band'), location: upTo(text, 'location'), time: upTo(text, 'time'), date, addedBy: text.slice(0, 40) } }));
   for (const row of news) await freshBase.db.query('insert into public.gigs (id, data, deleted) values ($1, $2::jsonb, false)', [row.id, JSON.stringify(row.data)]);
   await syncNow(page);
   await expect(page.locator('#notifyBadge')).toHaveText('5');

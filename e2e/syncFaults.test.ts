@@ -479,9 +479,12 @@ test('rows of the base that fail the checks are skipped and counted; nothing bre
     'ok-month-13': { band: 'Trzynasty miesiąc', date: '2027-13-01' },
     'ok-long-author': { band: 'Długi autor', date: '2027-02-02', addedBy: 'x'.repeat(41) },
   };
+  // The author too long to keep: a row from before the base's own limits.
+  await freshBase.db.query('alter table public.gigs disable trigger gigs_within_limits');
   for (const [id, data] of Object.entries({ ...bad, ...fine })) {
     await freshBase.db.query(`insert into public.gigs (id, data) values ($1, $2)`, [id, JSON.stringify(data)]);
   }
+  await freshBase.db.query('alter table public.gigs enable trigger gigs_within_limits');
   // Votes on a bad row are valid rows of their own.
   await freshBase.db.query(`insert into public.votes (gig_id, user_name, status) values ('bad-band', 'Kacylo', 'yes')`);
   // A gig the device holds turns bad in the base, while its votes change.

@@ -110,6 +110,9 @@ export function linkButtons(gig: Gig, className: string): Markup {
   }`;
 }
 
+/** Lineup chips on a card; the detail dialog lists the whole lineup. */
+const LINEUP_CHIPS = 8;
+
 /** A gig's text as a card shows it: never more than a card can lay out at once. */
 function shown(gig: Gig, field: keyof Gig): string {
   return cutText(textField(gig, field), SHOWN.card);
@@ -140,7 +143,9 @@ function cardMarkup(gig: Gig, me: string, days: Days): Markup {
       <h2 id="gig-band-${gig.id}" class="gig-band-heading"><button type="button" class="gig-band" data-focus-key="${gig.id}:band" data-action="filterByBand" ${actionArgs(fullBand)}>${band}</button></h2>
       ${tour ? html`<p class="gig-tour mt-1"><i class="fa-solid fa-road mr-1.5 text-metal-500" aria-hidden="true"></i>${tour}</p>` : ''}
     </div>
-    ${lineup.length > 1 ? html`<div class="lineup">${lineup.map((entry, i) => html`<button type="button" class="lineup-chip" data-focus-key="${gig.id}:lineup-${i}" data-action="filterByBand" ${actionArgs(entry)}>+ ${cutText(entry, SHOWN.card)}</button>`)}</div>` : ''}
+    ${lineup.length > 1 ? html`<div class="lineup">${lineup.slice(0, LINEUP_CHIPS).map((entry, i) => html`<button type="button" class="lineup-chip" data-focus-key="${gig.id}:lineup-${i}" data-action="filterByBand" ${actionArgs(entry)}>+ ${cutText(entry, SHOWN.card)}</button>`)}${
+      lineup.length > LINEUP_CHIPS ? html`<span class="lineup-chip">i ${lineup.length - LINEUP_CHIPS} więcej</span>` : ''
+    }</div>` : ''}
     <div class="date-box">
       <div><i class="fa-solid fa-calendar-day" aria-hidden="true"></i> ${shown(gig, 'date') || 'Brak daty'}${time ? html` • ${time}` : ''}</div>
       <div class="truncate-line"><i class="fa-solid fa-location-dot" aria-hidden="true"></i> ${shown(gig, 'location') || 'Polska'}</div>
