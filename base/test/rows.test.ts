@@ -2,7 +2,6 @@
 // nothing, and a whole page of the largest rows still fits in one answer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GIG_DATA_MAX_BYTES, GIG_TEXT_LIMITS, LINEUP_MAX } from '../../src/gigs/model';
-import { SYNC_PAGE_SIZE } from '../../src/net/config';
 import { DEFAULT_LIMITS } from '../http';
 import { MAX_ROWS } from '../rest';
 import { UPSERT, call, signIn, startTestBase, type TestBase } from './harness';
@@ -181,11 +180,11 @@ describe('the number of gigs', () => {
 });
 
 describe('a page of the largest rows', () => {
-  it('is within the answer limit by the numbers: the most bytes a row can take, a full page of them', () => {
+  // No answer holds more than MAX_ROWS rows, whatever a client asks for (the app asks for 1000).
+  it('is within the answer limit by the numbers: the most bytes a row can take, the most rows an answer holds', () => {
     // {"id":"…","data":…,"deleted":false} and the separator json_agg puts between rows.
     const rowBytes = `{"id":"${'x'.repeat(GIG_TEXT_LIMITS.id)}","data":,"deleted":false}`.length + GIG_DATA_MAX_BYTES + 4;
-    expect(SYNC_PAGE_SIZE).toBeLessThanOrEqual(MAX_ROWS);
-    expect(2 + SYNC_PAGE_SIZE * rowBytes).toBeLessThan(DEFAULT_LIMITS.maxAnswerBytes);
+    expect(2 + MAX_ROWS * rowBytes).toBeLessThan(DEFAULT_LIMITS.maxAnswerBytes);
   });
 
   it('is answered whole when every row of a page is as large as the base allows', async () => {
@@ -194,14 +193,14 @@ describe('a page of the largest rows', () => {
     const record = { pad: mostEscaped(Math.floor((GIG_DATA_MAX_BYTES - 11) / 6)) };
     await base.db.query(
       `insert into public.gigs (id, data) select lpad(n::text, 64, 'g'), $1::jsonb from generate_series(1, $2) n`,
-      [JSON.stringify(record), SYNC_PAGE_SIZE],
+      [JSON.stringify(record), MAX_ROWS],
     );
     const [largest] = await base.db.query<{ bytes: number }>(`select max(octet_length(data::text)) as bytes from public.gigs`);
     expect(largest?.bytes).toBeGreaterThan(GIG_DATA_MAX_BYTES - 6);
     await settle();
-    const page = await call(base, 'GET', `/rest/v1/gigs?select=id,data,deleted&order=id&limit=${SYNC_PAGE_SIZE}&offset=0`, { token: member });
+    const page = await call(base, 'GET', `/rest/v1/gigs?select=id,data,deleted&order=id&limit=${MAX_ROWS}&offset=0`, { token: member });
     expect(page.status).toBe(200);
-    expect((page.json as unknown[]).length).toBe(SYNC_PAGE_SIZE);
+    expect((page.json as unknown[]).length).toBe(MAX_ROWS);
     expect(Buffer.byteLength(page.text)).toBeLessThanOrEqual(DEFAULT_LIMITS.maxAnswerBytes);
     await base.db.query(`delete from public.gigs`);
   }, 180_000);

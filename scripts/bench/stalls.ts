@@ -86,11 +86,16 @@ async function seededBase(migrationsDir: string, gigs: Record<string, unknown>[]
   return { base, session, close: async () => (await running.close(), await db.close()) };
 }
 
-declare global {
-  interface Window {
-    __longest: number;
-  }
-}
+// The page's globals as the callbacks handed to the page use them: they run in the browser,
+// and this Node module sees no DOM of its own.
+declare const window: { __longest: number; dispatchEvent(event: unknown): boolean };
+declare const document: { getElementById(id: string): { dataset: Record<string, string | undefined> } | null };
+declare const localStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
+declare function requestAnimationFrame(callback: (time: number) => void): number;
+declare const PerformanceObserver: new (callback: (list: { getEntries(): { duration: number }[] }) => void) => {
+  observe(options: { type: string; buffered?: boolean }): void;
+};
+declare const Event: new (type: string) => unknown;
 
 /** The longest task since the mark, then a fresh mark. */
 async function longestSince(page: Page): Promise<number> {
