@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cutText, ELLIPSIS } from './cut';
+import { cutText, ELLIPSIS, longerThan } from './cut';
 
 describe('cutText', () => {
   it.each([
@@ -30,5 +30,18 @@ describe('cutText', () => {
       expect(cut).not.toMatch(/[\ud800-\udbff](?![\udc00-\udfff])/);
       expect(Array.from(cut).length).toBeLessThanOrEqual(max);
     }
+  });
+});
+
+describe('longerThan', () => {
+  it.each([
+    ['a text of exactly the most characters', 'abcde', 5, false],
+    ['one more', 'abcdef', 5, true],
+    ['five emoji against five', '🤘🤘🤘🤘🤘', 5, false],
+    ['six emoji against five', '🤘🤘🤘🤘🤘🤘', 5, true],
+    ['a lone surrogate counted as one', 'abcd\udc00', 5, false],
+    ['the empty text', '', 0, false],
+  ])('%s', (_case, text, max, expected) => {
+    expect(longerThan(text, max)).toBe(expected);
   });
 });

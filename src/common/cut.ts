@@ -1,5 +1,5 @@
-// Texts cut for display: a screen never lays out more of a gig's text than it can show,
-// while the stored text stays whole.
+// Texts counted and cut by characters (code points): a screen never lays out more of a
+// gig's text than it can show, while the stored text stays whole.
 
 export const ELLIPSIS = '…';
 
@@ -7,6 +7,18 @@ function startsPair(text: string, at: number): boolean {
   const high = text.charCodeAt(at);
   const low = text.charCodeAt(at + 1);
   return high >= 0xd800 && high <= 0xdbff && low >= 0xdc00 && low <= 0xdfff;
+}
+
+/** More than `max` characters; a long text is read only as far as `max + 1` of them. */
+export function longerThan(text: string, max: number): boolean {
+  // A code point takes one or two UTF-16 units, so a text this short always fits.
+  if (text.length <= max) return false;
+  let points = 0;
+  for (let units = 0; units < text.length; points += 1) {
+    if (points === max) return true;
+    units += startsPair(text, units) ? 2 : 1;
+  }
+  return false;
 }
 
 /**

@@ -1,5 +1,6 @@
 // The pure part of a member's changes: ids, link cleaning, lineup and attendance rules,
 // the records a save writes and the lists a save, a vote or a deletion leaves.
+import { longerThan } from '../common/cut';
 import { isPlainObject } from '../common/values';
 import { GIG_TEXT_LIMITS, isGigRecord, lineupOf, LINEUP_MAX, statusOf, storedStatus, USERS, type Attendance, type Gig, type UserName } from './model';
 
@@ -169,16 +170,6 @@ export function listWithout(list: readonly Gig[], id: string): Gig[] {
 export const FORM_TEXT_FIELDS = ['band', 'time', 'location', 'price', 'genre', 'venueType', 'tour', 'link', 'fb'] as const;
 export type FormTextField = (typeof FORM_TEXT_FIELDS)[number];
 
-function codePoints(text: string): number {
-  let points = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
-    if (code >= 0xd800 && code <= 0xdbff && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) i += 1;
-    points += 1;
-  }
-  return points;
-}
-
 /**
  * The first field of the form whose text in the record is longer than its limit, or 'bands'
  * for a lineup of too many or too long bands; null when the record fits. Fields the form does
@@ -187,9 +178,9 @@ function codePoints(text: string): number {
 export function overLimit(record: Gig): FormTextField | 'bands' | null {
   for (const field of FORM_TEXT_FIELDS) {
     const value = record[field];
-    if (typeof value === 'string' && value.length > GIG_TEXT_LIMITS[field] && codePoints(value) > GIG_TEXT_LIMITS[field]) return field;
+    if (typeof value === 'string' && longerThan(value, GIG_TEXT_LIMITS[field])) return field;
   }
   const bands = lineupOf(record);
-  if (bands.length > LINEUP_MAX || bands.some((band) => codePoints(band) > GIG_TEXT_LIMITS.band)) return 'bands';
+  if (bands.length > LINEUP_MAX || bands.some((band) => longerThan(band, GIG_TEXT_LIMITS.band))) return 'bands';
   return null;
 }

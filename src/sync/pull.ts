@@ -3,6 +3,7 @@
 // lacks are queued for upload in the same pass.
 import { authSession, remoteRequest } from '../auth/session';
 import { notice } from '../common/events';
+import { longerThan } from '../common/cut';
 import { isPlainObject } from '../common/values';
 import { concerts, saveLocalText, serialiseList, setConcerts } from '../gigs/list';
 import { GIG_TEXT_LIMITS, isGigRecord, isUserName, isValidId, isVoteStatus, LINEUP_MAX, storedStatus, UNSAFE_KEYS, USERS, type Attendance, type Gig } from '../gigs/model';
@@ -42,19 +43,6 @@ export async function readAllRows(table: string, select: string, order: string):
 
 function hasOwn(record: Record<string, unknown>, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key);
-}
-
-/** More than `max` code points; they are never more than UTF-16 units, so only a long text needs counting. */
-function longerThan(text: string, max: number): boolean {
-  if (text.length <= max) return false;
-  let points = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
-    // A high surrogate followed by a low one is one code point.
-    if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) i += 1;
-    if (++points > max) return true;
-  }
-  return false;
 }
 
 /** A lineup within the limits: texts only, at most LINEUP_MAX, each no longer than a main band. */
