@@ -422,7 +422,9 @@ describe('a refresh token spent elsewhere inside the reuse interval', () => {
       store.set(AUTH_KEY, JSON.stringify(theirs));
       return pass();
     };
-    await expect(s.refreshSession()).resolves.toBe(s.authSession?.accessToken);
+    // The session in force after the refresh, not before it: a token signed a second later differs.
+    const token = await s.refreshSession();
+    expect(token).toBe(s.authSession?.accessToken);
     expect(s.authSession?.refreshToken).toBe(theirs.refreshToken);
     expect((storedSession() as AuthSession).refreshToken).toBe(theirs.refreshToken);
   });
@@ -750,7 +752,9 @@ describe('the refresh lock shared by the tabs', () => {
     const tokens = await freshTokens();
     const s = await page(entry(record(tokens, 0)));
     installLocks({ throws: true });
-    await expect(s.refreshSession()).resolves.toBe(s.authSession?.accessToken);
+    // The session in force after the refresh, not before it: a token signed a second later differs.
+    const token = await s.refreshSession();
+    expect(token).toBe(s.authSession?.accessToken);
     expect(refreshes()).toHaveLength(1);
   });
 
