@@ -243,10 +243,7 @@ test('every naughty string from the base shows verbatim; rows that fail the chec
   await syncNow(page);
   await expect(statusLine(page)).toHaveText(new RegExp(` · pominięto błędnych wierszy: ${bad.length}$`));
   const stored = (await page.evaluate(() => JSON.parse(localStorage.getItem('zgrzytnia_gigs_v3') ?? '[]') as unknown)) as StoredGig[];
-  // The phone's own starter gigs went up at the first sync and stay beside the base's; the cards
-  // come 100 at a time.
-  await expect(page.locator('.gig-card')).toHaveCount(Math.min(stored.length, 100));
-  while (await page.locator('#cardsMoreBtn').isVisible()) await page.click('#cardsMoreBtn');
+  // The phone's own starter gigs went up at the first sync and stay beside the base's.
   await expect(page.locator('.gig-card')).toHaveCount(stored.length);
   expect(stored.length).toBeGreaterThanOrEqual(good.length);
   const byId = new Map(stored.map((g) => [g.id, g]));

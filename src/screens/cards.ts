@@ -167,6 +167,7 @@ function cardMarkup(gig: Gig, me: string, days: Days): Markup {
 // four rows) and the rest once that frame is painted, so the first card shows as early as in
 // static HTML however long the list is. Later redraws replace the whole grid in one step.
 const FIRST_SCREEN_CARDS = 12;
+const REST_CHUNK_CARDS = 200;
 let firstDrawing = true;
 let cancelRest: (() => void) | null = null;
 
@@ -222,21 +223,27 @@ export function renderConcerts(): void {
     holdInView(`gig-card-${first.id}`);
   }
   if (now.length === sorted.length) return;
-  cancelRest = afterNextPaint(() => {
+  // The rest goes in a chunk a frame, so a list of thousands never holds the page in one task:
+  // the cards above the first screen nearest first, then the ones below it in order.
+  const chunks: { gigs: Gig[]; where: InsertPosition }[] = [];
+  for (let end = from; end > 0; end -= REST_CHUNK_CARDS) chunks.push({ gigs: sorted.slice(Math.max(0, end - REST_CHUNK_CARDS), end), where: 'afterbegin' });
+  for (let at = from + now.length; at < sorted.length; at += REST_CHUNK_CARDS) chunks.push({ gigs: sorted.slice(at, at + REST_CHUNK_CARDS), where: 'beforeend' });
+  const drawNext = (): void => {
     cancelRest = null;
-    let before: Markup;
-    let after: Markup;
+    const chunk = chunks.shift();
+    if (!chunk) return;
+    let markup: Markup;
     try {
-      before = html`${sorted.slice(0, from).map((gig) => cardMarkup(gig, me, days))}`;
-      after = html`${sorted.slice(from + now.length).map((gig) => cardMarkup(gig, me, days))}`;
+      markup = html`${chunk.gigs.map((gig) => cardMarkup(gig, me, days))}`;
     } catch {
       // Drawn again in one step through the guarded redraw, which reports a failure.
       renderCurrentView();
       return;
     }
-    grid.insertAdjacentHTML('afterbegin', before.markup);
-    grid.insertAdjacentHTML('beforeend', after.markup);
-  });
+    grid.insertAdjacentHTML(chunk.where, markup.markup);
+    if (chunks.length > 0) cancelRest = afterNextPaint(drawNext);
+  };
+  cancelRest = afterNextPaint(drawNext);
 }
 
 function showsEverything(): boolean {
