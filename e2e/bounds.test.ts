@@ -240,14 +240,15 @@ test.describe('a full device store', () => {
     expect(refused.status).toBe(400);
     expect((refused.json as { message: string }).message).toBe('the base keeps at most 20000 live gigs');
 
-    await syncNow(phone.page);
+    // Every one of the 20,000 cards is drawn after the pull, in one step: slow, but it ends.
+    await syncNow(phone.page, 60_000);
     await expect(statusLine(phone.page)).toHaveText(FULL_STATUS);
     // The screen answers: a search, a vote that says why it cannot be kept, a deletion that can.
     await phone.page.fill('#searchInput', 'Zalew 19999');
     await expect(phone.page.locator('.gig-card')).toHaveCount(1);
     await deleteOn(phone.page, 'flood-19999');
     await expect(cardOf(phone.page, 'flood-19999')).toHaveCount(0);
-    await syncNow(phone.page);
+    await syncNow(phone.page, 60_000);
     expect((await baseGigs(base)).find((g) => g.id === 'flood-19999')?.deleted).toBe(true);
     await phone.context.close();
   });

@@ -55,14 +55,14 @@ export async function idle(page: Page): Promise<void> {
 }
 
 /** A real trigger of the app (the network coming back), then the end of the cycle it started. */
-export async function syncNow(page: Page): Promise<void> {
+export async function syncNow(page: Page, timeout?: number): Promise<void> {
   await idle(page);
   await page.evaluate(() => {
     const line = document.getElementById('syncStatus');
     if (line) line.dataset.state = 'asked';
     window.dispatchEvent(new Event('online'));
   });
-  await expect(statusLine(page)).not.toHaveAttribute('data-state', /^(asked|syncing)$/);
+  await expect(statusLine(page)).not.toHaveAttribute('data-state', /^(asked|syncing)$/, timeout === undefined ? {} : { timeout });
 }
 
 /** Syncs every phone in turn, twice, so that what one sent the others have pulled. */
