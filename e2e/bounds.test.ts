@@ -134,14 +134,14 @@ test.describe('long texts from a member writing straight to the base', () => {
     await expect(kacylo.page.locator('#gigDetailModal')).toBeVisible();
     await kacylo.page.keyboard.press('Escape');
 
-    // Still usable: a vote on the long gig goes up (the phones' active member is Zbyrek), and so did the change made meanwhile.
+    // Still usable: Kacylo's vote on the long gig goes up, and so did the change made meanwhile.
     await voteOn(kacylo.page, 'gig-long-1', 'Idę');
     await syncNow(kacylo.page);
     await expect(statusLine(kacylo.page)).toHaveText(/^● Wspólna baza · /);
-    expect((await baseVotes(base, 'gig-long-1')).Zbyrek).toBe('yes');
+    expect((await baseVotes(base, 'gig-long-1')).Kacylo).toBe('yes');
     expect((await baseVotes(base, 'gig-demo-2')).Zbyrek).toBe('maybe');
     await syncNow(zbyrek.page);
-    await expect(cardOf(zbyrek.page, 'gig-long-1').locator('.badge[title^="Zbyrek"]')).toHaveAttribute('title', 'Zbyrek: Idzie');
+    await expect(cardOf(zbyrek.page, 'gig-long-1').locator('.badge[title^="Kacylo"]')).toHaveAttribute('title', 'Kacylo: Idzie');
     for (const phone of [zbyrek, kacylo]) await phone.context.close();
   });
 });
@@ -206,7 +206,7 @@ test.describe('a full device store', () => {
     await expect(statusLine(zbyrek.page)).toHaveText(/^● Wspólna baza · \d\d:\d\d$/);
     await expect(cardOf(zbyrek.page, 'gig-long-59')).toHaveCount(1);
     await expect(cardOf(zbyrek.page, 'gig-long-7')).toHaveCount(0);
-    expect((await baseVotes(base, 'gig-demo-3')).Zbyrek).toBe('no');
+    expect((await baseVotes(base, 'gig-demo-3')).Kacylo).toBe('no');
     for (const phone of [zbyrek, kacylo]) await phone.context.close();
   });
 

@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { gigsEntry, openApp } from './fixtures';
 import { expect, loginModal, sharedApp, test } from './base';
 import { openDetail } from './write';
+import { cutText, SHOWN } from '../src/common/cut';
 
 const LONG = 'Kapela o bardzo długiej nazwie, która nie mieści się w żadnym rozsądnym okienku, i jeszcze dalej';
 const GIG = {
@@ -105,7 +106,8 @@ test.describe('a phone screen', () => {
       test('a toast with a long band name takes most of the width and at most three lines', async ({ page }) => {
         await openApp(page, STORE);
         await page.click('#gig-card-long .gig-band');
-        await expect(page.locator('#toastMessage')).toHaveText(`Filtrowanie: ${LONG}`);
+        // The band is cut for a toast; the three-line clamp holds whatever the cut leaves.
+        await expect(page.locator('#toastMessage')).toHaveText(`Filtrowanie: ${cutText(LONG, SHOWN.toast)}`);
         const { toast, lines } = await page.evaluate(() => {
           const box = document.getElementById('toast')?.getBoundingClientRect();
           const message = document.getElementById('toastMessage');
@@ -114,7 +116,7 @@ test.describe('a phone screen', () => {
         });
         expect(toast).toBeGreaterThanOrEqual(width * 0.9);
         expect(toast).toBeLessThanOrEqual(width);
-        expect(lines).toBe(3);
+        expect(lines).toBeLessThanOrEqual(3);
       });
 
       test('scrolled down, the header is at most 120 px and keeps the switcher, the status line and the bell', async ({ page }) => {
