@@ -23,9 +23,9 @@ function arrows(): Arrow[] {
   const found: Arrow[] = [];
   const files = readdirSync(SRC, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'));
   for (const file of files) {
-    for (const spec of specifiers(readFileSync(join(SRC, file), 'utf8'))) {
-      if (!spec.startsWith('.')) continue;
-      found.push({ from: file.split('\\').join('/'), to: relative(SRC, resolve(SRC, dirname(file), spec)).split('\\').join('/') });
+    for (const target of specifiers(readFileSync(join(SRC, file), 'utf8'))) {
+      if (!target.startsWith('.')) continue;
+      found.push({ from: file.split('\\').join('/'), to: relative(SRC, resolve(SRC, dirname(file), target)).split('\\').join('/') });
     }
   }
   return found;
