@@ -22,10 +22,9 @@ const FONTS = [
   { pkg: 'inter', weights: [400, 600, 800] },
 ];
 // The files the first screen draws with (the cards view, its ribbon's Polish letters included;
-// mono 800 is drawn with the 700 file, as no 800 file ships). The page names them before its
-// stylesheets, so they arrive with the first paint instead of swapping in after it. The mono
-// faces' Polish letters are left to the cards that need them: each extra file before the first
-// paint costs a request on a slow network.
+// mono 800 is drawn with the 700 file, as no 800 file ships). A visit that has them in the
+// offline cache names them before its stylesheets, so they arrive with the first paint. The mono
+// faces' Polish letters are left to the cards that need them.
 const FIRST_SCREEN_FONTS = ['metal-mania-400-latin', 'jetbrains-mono-400-latin', 'jetbrains-mono-700-latin', 'inter-400-latin', 'inter-400-latin-ext'];
 // The OpenType features a browser applies by itself; the rest (Inter's stylistic sets and
 // alternates) the theme never asks for, and their glyphs would ride along with every letter.
@@ -43,6 +42,8 @@ const SCRIPTS = [
 const POLISH = 'ąćęłńóśźżĄĆĘŁŃÓŚŹŻ';
 // The worker reads this sheet's font files itself when it installs.
 const FONTS_SHEET = 'vendor/fonts/fonts.css';
+// The page's first script: it turns the web faces on when they can come from the offline cache.
+const FACES_SCRIPT = 'vendor/fonts/faces.js';
 
 function copyStatic() {
   rmSync(OUT, { recursive: true, force: true });
@@ -121,7 +122,44 @@ async function buildFonts() {
   }
   if (preloads.length !== FIRST_SCREEN_FONTS.length) throw new Error(`Not every first-screen font was written: ${preloads.join(', ')}`);
   writeFileSync(join(dir, 'fonts.css'), faces.join('\n') + '\n');
-  announce(preloads.map((file) => `<link rel="preload" href="vendor/fonts/${file}" as="font" type="font/woff2" crossorigin>`));
+  writeFileSync(join(OUT, FACES_SCRIPT), facesScript(preloads.map((file) => `vendor/fonts/${file}`)));
+  announce([`<script src="${FACES_SCRIPT}"></script>`]);
+}
+
+/**
+ * The page's first script. On slow 4G the first screen's fonts (about 90 KB) would hold the
+ * first paint back by half a second, so a first visit in a browser with the cache worker draws
+ * with the fallback faces all along (a swap later would move the page under the member's eyes)
+ * and leaves the fonts to the worker's install. Once the worker serves the page, the faces come
+ * from its cache at once: the page turns them on (the class the theme's font stacks follow)
+ * and names the first screen's files before its stylesheets. Where no worker will keep them
+ * (the native shell carries them, a browser without workers, a page from a file), the faces
+ * come from the start as they always did.
+ */
+export function facesScript(preloads) {
+  return `"use strict";
+(function () {
+  var workers = navigator.serviceWorker;
+  var bridge = window.Capacitor;
+  var native = false;
+  try {
+    native = !!(bridge && bridge.isNativePlatform && bridge.isNativePlatform());
+  } catch (error) {
+    native = false;
+  }
+  if (workers && !workers.controller && !native && /^https?:$/.test(location.protocol)) return;
+  document.documentElement.classList.add("web-fonts");
+  ${JSON.stringify(preloads)}.forEach(function (href) {
+    var link = document.createElement("link");
+    link.rel = "preload";
+    link.as = "font";
+    link.type = "font/woff2";
+    link.crossOrigin = "anonymous";
+    link.href = href;
+    document.head.appendChild(link);
+  });
+})();
+`;
 }
 
 const FIRST_STYLESHEET = '<link rel="stylesheet" href="vendor/fonts/fonts.css">';
