@@ -3,3 +3,4 @@ export function build(): Promise<void>;
 export function shellPaths(): string[];
 export function iconSheet(dirs?: string[]): string;
 export function appCharacters(dirs?: string[]): Set<number>;
+export function facesScript(preloads: string[]): string;

@@ -83,6 +83,40 @@ test.describe('offline shell', () => {
     expect(log.errors).toEqual([]);
   });
 
+  test('a first visit draws with the fallback faces and asks for no font; the next visit, from the worker, draws with the web faces', async ({ page, shell }) => {
+    const fontRequests: { url: string; fromWorker: Promise<boolean> }[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'font') fontRequests.push({ url: r.url().replace(shell.url, ''), fromWorker: r.response().then((a) => a?.fromServiceWorker() ?? false) });
+    });
+    const faces = () =>
+      page.evaluate(async () => {
+        await document.fonts.ready;
+        return {
+          webFonts: document.documentElement.classList.contains('web-fonts'),
+          title: getComputedStyle(document.querySelector('.brand-title') ?? document.body).fontFamily,
+          loaded: [...new Set([...document.fonts].filter((face) => face.status === 'loaded').map((face) => face.family.replace(/"/g, '')))].sort(),
+          preloads: [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="font"]')].map((link) => link.getAttribute('href')),
+        };
+      });
+
+    await visitOnline(page, shell);
+    await expect(page.locator(cards)).toHaveCount(9);
+    const first = await faces();
+    expect(first).toEqual({ webFonts: false, title: 'Impact, fantasy', loaded: [], preloads: [] });
+    expect(fontRequests).toEqual([]);
+
+    await page.reload();
+    await expect(page.locator(cards)).toHaveCount(9);
+    const later = await faces();
+    expect(later.webFonts).toBe(true);
+    expect(later.title).toBe('"Metal Mania", Impact, fantasy');
+    expect(later.loaded).toEqual(['Inter', 'JetBrains Mono', 'Metal Mania']);
+    expect(later.preloads).toHaveLength(5);
+    const requested = fontRequests.map((r) => r.url);
+    for (const file of later.preloads) expect(requested).toContain(file);
+    expect(await Promise.all(fontRequests.map((r) => r.fromWorker))).not.toContain(false);
+  });
+
   test('offline, an address in the scope that was never cached gets the page', async ({ page, shell }) => {
     await visitOnline(page, shell);
     await goOffline(page, shell);
