@@ -21,10 +21,8 @@ const FONTS = [
   { pkg: 'jetbrains-mono', weights: [400, 700] },
   { pkg: 'inter', weights: [400, 600, 800] },
 ];
-// The files the first screen draws with (the cards view, its ribbon's Polish letters included;
-// mono 800 is drawn with the 700 file, as no 800 file ships). A visit that has them in the
-// offline cache names them before its stylesheets, so they arrive with the first paint. The mono
-// faces' Polish letters are left to the cards that need them.
+// The files the first screen draws with (the ribbon's Polish letters included; mono 800 is the
+// 700 file), named before the stylesheets by a visit that has them cached (faces.js).
 const FIRST_SCREEN_FONTS = ['metal-mania-400-latin', 'jetbrains-mono-400-latin', 'jetbrains-mono-700-latin', 'inter-400-latin', 'inter-400-latin-ext'];
 // The OpenType features a browser applies by itself; the rest (Inter's stylistic sets and
 // alternates) the theme never asks for, and their glyphs would ride along with every letter.
@@ -127,35 +125,22 @@ async function buildFonts() {
 }
 
 /**
- * The page's first script. On slow 4G the first screen's fonts (about 90 KB) would hold the
- * first paint back by half a second, so a first visit in a browser with the cache worker draws
- * with the fallback faces all along (a swap later would move the page under the member's eyes)
- * and leaves the fonts to the worker's install. Once the worker serves the page, the faces come
- * from its cache at once: the page turns them on (the class the theme's font stacks follow)
- * and names the first screen's files before its stylesheets. Where no worker will keep them
- * (the native shell carries them, a browser without workers, a page from a file), the faces
- * come from the start as they always did.
+ * The page's first script. On slow 4G the first screen's fonts would hold a first visit's paint
+ * back by half a second, so a browser with the cache worker keeps the fallback faces until the
+ * worker serves the page (no swap later: it would move the page). Then the faces come from its
+ * cache: the class the theme's font stacks follow, and the first screen's files as preloads.
+ * Where no worker keeps them (native shell, no workers, a file) they are on from the start.
  */
 export function facesScript(preloads) {
   return `"use strict";
 (function () {
-  var workers = navigator.serviceWorker;
-  var bridge = window.Capacitor;
-  var native = false;
-  try {
-    native = !!(bridge && bridge.isNativePlatform && bridge.isNativePlatform());
-  } catch (error) {
-    native = false;
-  }
+  var workers = navigator.serviceWorker, bridge = window.Capacitor, native = false;
+  try { native = !!(bridge && bridge.isNativePlatform && bridge.isNativePlatform()); } catch (error) { native = false; }
   if (workers && !workers.controller && !native && /^https?:$/.test(location.protocol)) return;
   document.documentElement.classList.add("web-fonts");
   ${JSON.stringify(preloads)}.forEach(function (href) {
     var link = document.createElement("link");
-    link.rel = "preload";
-    link.as = "font";
-    link.type = "font/woff2";
-    link.crossOrigin = "anonymous";
-    link.href = href;
+    link.rel = "preload"; link.as = "font"; link.type = "font/woff2"; link.crossOrigin = "anonymous"; link.href = href;
     document.head.appendChild(link);
   });
 })();
