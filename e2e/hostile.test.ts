@@ -88,7 +88,8 @@ async function expectNothingRan(page: Page, w: Watch, log: PageLog): Promise<voi
   expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
   // The app itself adds no image, frame or script at run time, and never an inline handler.
   expect(await page.evaluate(() => (window as unknown as { __injected: string[] }).__injected)).toEqual([]);
-  expect(await page.locator('script').count()).toBe(2);
+  // The page's own three: the fonts script, the sync configuration and app.js.
+  expect(await page.locator('script').count()).toBe(3);
   expect(log.errors).toEqual([]);
 }
 

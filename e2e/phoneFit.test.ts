@@ -57,6 +57,15 @@ async function overflowOf(page: Page, dialogId: string): Promise<{ sideways: num
   }, dialogId);
 }
 
+/** What the page's fonts script does on a visit the cache worker serves (the tests block the worker). */
+async function useWebFaces(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    document.documentElement.classList.add('web-fonts');
+    await document.fonts.ready;
+  });
+  expect(await page.evaluate(() => [...document.fonts].some((face) => face.family.includes('Metal Mania') && face.status === 'loaded'))).toBe(true);
+}
+
 test.describe('every dialog at 320 px', () => {
   test.use({ viewport: { width: 320, height: 640 } });
 
@@ -67,13 +76,17 @@ test.describe('every dialog at 320 px', () => {
     { name: 'the detail of a long gig', id: 'gigDetailModal', open: (page) => openDetail(page, 'long') },
     { name: 'the notifications', id: 'notifyModal', open: (page) => page.click('#notifyBtn') },
   ];
-  for (const { name, id, open } of dialogs) {
-    test(`${name} stays inside the screen`, async ({ page }) => {
-      await openApp(page, STORE);
-      await open(page);
-      await expect(page.locator(`#${id}`)).toBeVisible();
-      expect(await overflowOf(page, id)).toEqual({ sideways: 0, outside: [], page: 0 });
-    });
+  // A first visit draws with the fallback faces, every visit the worker serves with the web faces.
+  for (const faces of ['fallback faces', 'web faces'] as const) {
+    for (const { name, id, open } of dialogs) {
+      test(`${name} stays inside the screen, with the ${faces}`, async ({ page }) => {
+        await openApp(page, STORE);
+        if (faces === 'web faces') await useWebFaces(page);
+        await open(page);
+        await expect(page.locator(`#${id}`)).toBeVisible();
+        expect(await overflowOf(page, id)).toEqual({ sideways: 0, outside: [], page: 0 });
+      });
+    }
   }
 
   test('the login, before and after an error, keeps its fields and padding inside', async ({ page, base }) => {
