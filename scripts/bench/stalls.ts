@@ -180,11 +180,16 @@ async function measureCase(browser: Browser, appUrl: string, migrationsDir: stri
   }
 }
 
-export async function measureStalls(browser: Browser, appUrl: string, migrationsDir: string): Promise<StallFigures[]> {
-  return [
-    await measureCase(browser, appUrl, migrationsDir, `${LIMIT_GIGS} gigs, every field at its limit`, Array.from({ length: LIMIT_GIGS }, (_, i) => atLimits(i))),
-    await measureCase(browser, appUrl, migrationsDir, `${MOST_GIGS} gigs, the most the base keeps`, Array.from({ length: MOST_GIGS }, (_, i) => ({ ...ordinary(i), id: `gig-most-${i}`, notes: text(200, i) }))),
-  ];
+/** Both cases, or only `only` ('limits' or 'most'). */
+export async function measureStalls(browser: Browser, appUrl: string, migrationsDir: string, only?: string): Promise<StallFigures[]> {
+  const figures: StallFigures[] = [];
+  if (only === undefined || only === 'limits') {
+    figures.push(await measureCase(browser, appUrl, migrationsDir, `${LIMIT_GIGS} gigs, every field at its limit`, Array.from({ length: LIMIT_GIGS }, (_, i) => atLimits(i))));
+  }
+  if (only === undefined || only === 'most') {
+    figures.push(await measureCase(browser, appUrl, migrationsDir, `${MOST_GIGS} gigs, the most the base keeps`, Array.from({ length: MOST_GIGS }, (_, i) => ({ ...ordinary(i), id: `gig-most-${i}`, notes: text(200, i) }))));
+  }
+  return figures;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;

@@ -1,0 +1,33 @@
+// `node scripts/bench-stalls.mjs`: the stall rows of `npm run bench` alone, for work on them.
+// STALL_CASE=limits or STALL_CASE=most runs one case; BENCH_PREBUILT=1 keeps the build in BUILD_OUT.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium } from '@playwright/test';
+import * as esbuild from 'esbuild';
+import { build, OUT } from '../build.mjs';
+import { chromiumPath } from './chromium.mjs';
+import { serveStatic } from './serve.mjs';
+
+const CACHE = join(import.meta.dirname, '..', 'node_modules', '.cache', 'zgrzytnia-bench-stalls');
+mkdirSync(CACHE, { recursive: true });
+const outfile = join(CACHE, 'stalls.mjs');
+await esbuild.build({
+  entryPoints: [join(import.meta.dirname, 'bench', 'stalls.ts')],
+  outfile, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning',
+});
+const stallBench = await import(pathToFileURL(outfile).href);
+
+if (!process.env.BENCH_PREBUILT) await build();
+const browser = await chromium.launch({ executablePath: chromiumPath() ?? undefined });
+const server = await serveStatic({ root: OUT, port: 0 });
+try {
+  const figures = await stallBench.measureStalls(browser, `http://127.0.0.1:${server.address().port}/`, join(import.meta.dirname, '..', 'supabase', 'migrations'), process.env.STALL_CASE);
+  const rows = [];
+  stallBench.stallRows(figures, (...cells) => rows.push(cells));
+  for (const cells of rows) console.log(`| ${cells.join(' | ')} |`);
+  for (const f of figures) for (const [side, runs] of [['mine', f.runs], ['plain', f.baseline]]) for (const r of runs) console.log(f.label, side, JSON.stringify(r));
+} finally {
+  server.close();
+  await browser.close();
+}
