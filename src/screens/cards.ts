@@ -4,7 +4,7 @@ import { accountMember, mayActAs, signedInAsText } from '../auth/member';
 import { actionArgs } from '../common/actions';
 import { cutText, SHOWN } from '../common/cut';
 import { byId, fieldValue, setFieldValue, setHidden, setText } from '../common/dom';
-import { html, setMarkup, type Markup } from '../common/html';
+import { escapeHtml, html, setMarkup, type Markup } from '../common/html';
 import { localDateStr, safeHttpUrl } from '../common/values';
 import { dayMark, daysAt, firstUpcomingIndex, isPastGig, type Days } from '../gigs/days';
 import { listWithout, listWithVote } from '../gigs/edit';
@@ -32,7 +32,7 @@ import { gigWord } from '../gigs/stats';
 import { commitChange } from '../sync/commit';
 import { gigDeletionOp, voteOp } from '../sync/outbox';
 import { playPowerChord } from '../effects/chord';
-import { keepFocus } from './focus';
+import { focusByKey, keepFocus } from './focus';
 import { showToast } from './toast';
 import { activeBandFilter, activeUser, currentView, renderCurrentView, setActiveBandFilter, setView } from './viewState';
 
@@ -66,6 +66,7 @@ const FORMAT_ICONS: Record<VenueType, string> = { club: 'fa-beer-mug-empty', are
 export const CHANGE_FAILED_TOAST = 'Nie udało się zapisać zmiany';
 export const CHANGE_FULL_TOAST = 'Pamięć telefonu jest pełna: nie zapisano zmiany. Usuń stare koncerty lub zwolnij miejsce w przeglądarce.';
 export const GIG_MISSING_TOAST = 'Koncert nie istnieje już w bazie';
+export const RENDER_ERROR_TOAST = 'Nie udało się wyświetlić widoku. Spróbuj ponownie.';
 
 export function formatTag(venueType: unknown): Markup {
   return html`<i class="fa-solid ${FORMAT_ICONS[formatOf(venueType)]}" aria-hidden="true"></i>${formatLabel(venueType)}`;
@@ -165,11 +166,16 @@ function cardMarkup(gig: Gig, me: string, days: Days): Markup {
 
 // The first drawing builds and puts in the cards a first screen can show (three columns of
 // four rows) and the rest once that frame is painted, so the first card shows as early as in
-// static HTML however long the list is. Later redraws replace the whole grid in one step.
+// static HTML however long the list is. Later redraws walk the new order in chunks too, keeping
+// every card whose content did not change and building only the others, so a sync or a
+// keystroke over thousands of cards never holds the page in one long task.
 const FIRST_SCREEN_CARDS = 12;
 const REST_CHUNK_CARDS = 200;
+/** Script time a chunk of a redraw may take before it leaves the rest to the next frame. */
+const CHUNK_BUDGET_MS = 40;
 let firstDrawing = true;
 let cancelRest: (() => void) | null = null;
+let drawnListeners: (() => void)[] = [];
 
 /** Runs `task` in the task after the next painted frame; returns its cancellation. */
 function afterNextPaint(task: () => void): () => void {
@@ -188,62 +194,249 @@ function afterNextPaint(task: () => void): () => void {
   };
 }
 
+/** Runs `task` once the grid holds every card of the latest drawing (at once when it does). */
+export function whenCardsDrawn(task: () => void): void {
+  if (cancelRest === null) task();
+  else drawnListeners.push(task);
+}
+
+function drawingDone(): void {
+  cancelRest = null;
+  const listeners = drawnListeners;
+  drawnListeners = [];
+  for (const task of listeners) task();
+}
+
+/** What a drawn card shows, by element: a card whose key is unchanged is kept as it is. */
+const cardKeys = new WeakMap<Element, string>();
+
+/** Everything a card's markup depends on: the gig, the member it is drawn for and the day. */
+function contentKey(gig: Gig, me: string, days: Days): string {
+  try {
+    return `${me}\n${days.today}\n${JSON.stringify(gig)}`;
+  } catch {
+    return '';
+  }
+}
+
+/** The card's gig id as its markup holds it (a stored id need not be text). */
+function cardId(gig: Gig): string {
+  const id: unknown = gig.id;
+  return typeof id === 'string' ? id : escapeHtml(id);
+}
+
+/** Builds the cards of `gigs` in one parse, each remembering its content key. */
+function buildCards(gigs: readonly Gig[], me: string, days: Days, keys?: readonly string[]): Element[] {
+  const template = document.createElement('template');
+  setMarkup(template, html`${gigs.map((gig) => cardMarkup(gig, me, days))}`);
+  const cards = Array.from(template.content.children);
+  cards.forEach((card, i) => {
+    const gig = gigs[i];
+    if (gig) cardKeys.set(card, keys?.[i] ?? contentKey(gig, me, days));
+  });
+  return cards;
+}
+
 export function renderConcerts(): void {
   // Whatever this drawing shows supersedes the rest of an earlier one still waiting.
   cancelRest?.();
   cancelRest = null;
   // Only the drawing the app opens with may move the page; later ones leave it where the member is.
   const opening = firstDrawing;
-  const deferRest = opening && document.visibilityState === 'visible';
   firstDrawing = false;
   const filtered = getFilteredConcerts();
   const grid = byId('concertsGrid');
-  if (!grid) return;
+  if (!grid) return drawingDone();
   const sorted = sortByDate(filtered);
   setText('cardsResultCount', resultCountText(sorted.length));
+  const days = daysAt(new Date());
+  if (opening) drawOpening(grid, sorted, days);
+  else redraw(grid, sorted, days);
+}
+
+function drawOpening(grid: HTMLElement, sorted: Gig[], days: Days): void {
   if (sorted.length === 0) {
     grid.replaceChildren();
     setHidden('emptyCardsState', false);
-    return;
+    return drawingDone();
   }
   const me = activeUser;
-  const days = daysAt(new Date());
-  const start = opening ? openingStart(sorted, days) : -1;
+  const deferRest = document.visibilityState === 'visible';
+  const start = openingStart(sorted, days);
   // The first screen is the one the page opens at: from the card above the opening one.
   const from = deferRest ? Math.max(0, start - 1) : 0;
   const now = deferRest ? sorted.slice(from, from + FIRST_SCREEN_CARDS) : sorted;
   // Built whole before the swap, so a failure leaves the previous cards on screen.
-  const markup = html`${now.map((gig) => cardMarkup(gig, me, days))}`;
+  const cards = buildCards(now, me, days);
   setHidden('emptyCardsState', true);
-  keepFocus(grid, () => setMarkup(grid, markup));
+  keepFocus(grid, () => grid.replaceChildren(...cards));
   const first = sorted[start];
   if (first) {
     // The browser would otherwise put a reloaded page back where it was, over this.
     if ('scrollRestoration' in history) history.scrollRestoration = 'manual';
     holdInView(`gig-card-${first.id}`);
   }
-  if (now.length === sorted.length) return;
+  if (now.length === sorted.length) return drawingDone();
   // The rest goes in a chunk a frame, so a list of thousands never holds the page in one task:
   // the cards above the first screen nearest first, then the ones below it in order.
-  const chunks: { gigs: Gig[]; where: InsertPosition }[] = [];
-  for (let end = from; end > 0; end -= REST_CHUNK_CARDS) chunks.push({ gigs: sorted.slice(Math.max(0, end - REST_CHUNK_CARDS), end), where: 'afterbegin' });
-  for (let at = from + now.length; at < sorted.length; at += REST_CHUNK_CARDS) chunks.push({ gigs: sorted.slice(at, at + REST_CHUNK_CARDS), where: 'beforeend' });
+  const chunks: { gigs: Gig[]; above: boolean }[] = [];
+  for (let end = from; end > 0; end -= REST_CHUNK_CARDS) chunks.push({ gigs: sorted.slice(Math.max(0, end - REST_CHUNK_CARDS), end), above: true });
+  for (let at = from + now.length; at < sorted.length; at += REST_CHUNK_CARDS) chunks.push({ gigs: sorted.slice(at, at + REST_CHUNK_CARDS), above: false });
   const drawNext = (): void => {
-    cancelRest = null;
     const chunk = chunks.shift();
-    if (!chunk) return;
-    let markup: Markup;
+    if (!chunk) return drawingDone();
+    let built: Element[];
     try {
-      markup = html`${chunk.gigs.map((gig) => cardMarkup(gig, me, days))}`;
+      built = buildCards(chunk.gigs, me, days);
     } catch {
-      // Drawn again in one step through the guarded redraw, which reports a failure.
+      // Drawn again through the guarded redraw, which reports a failure.
+      cancelRest = null;
       renderCurrentView();
       return;
     }
-    grid.insertAdjacentHTML(chunk.where, markup.markup);
+    if (chunk.above) grid.prepend(...built);
+    else grid.append(...built);
     if (chunks.length > 0) cancelRest = afterNextPaint(drawNext);
+    else drawingDone();
   };
   cancelRest = afterNextPaint(drawNext);
+}
+
+/** The focused control inside the grid, and where focus goes when its card leaves. */
+interface HeldFocus {
+  key: string | undefined;
+  /** Card keys after the focused card, nearest first, then the ones before it. */
+  neighbours: string[];
+}
+
+function focusedIn(grid: HTMLElement): HTMLElement | null {
+  const active = document.activeElement;
+  return active instanceof HTMLElement && grid.contains(active) ? active : null;
+}
+
+/** Called before `card` is moved or taken out: notes what focus inside it should come back to. */
+function noteFocusLeaving(card: Element, held: HeldFocus | null): HeldFocus | null {
+  if (held) return held;
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !card.contains(active)) return null;
+  const keys = (from: Element | null, step: (el: Element) => Element | null): string[] => {
+    const out: string[] = [];
+    for (let el = from; el; el = step(el)) {
+      const key = el instanceof HTMLElement ? el.dataset.focusKey : undefined;
+      if (key !== undefined && key !== '') out.push(key);
+    }
+    return out;
+  };
+  return {
+    key: active.dataset.focusKey,
+    neighbours: [...keys(card.nextElementSibling, (el) => el.nextElementSibling), ...keys(card.previousElementSibling, (el) => el.previousElementSibling)],
+  };
+}
+
+/** After a chunk: focus lost with a card goes back to the same control, else the nearest card. */
+function restoreFocus(grid: HTMLElement, held: HeldFocus | null): void {
+  if (!held || focusedIn(grid)) return;
+  const active = document.activeElement;
+  // The member moved on meanwhile: focus stays where they put it.
+  if (active && active !== document.body) return;
+  if (held.key !== undefined && focusByKey(grid, held.key)) return;
+  for (const next of held.neighbours) if (focusByKey(grid, next)) return;
+}
+
+/**
+ * A later drawing: the grid is brought to `sorted` front to back, a chunk per frame. A card
+ * already drawn with the same content is kept (and moved if its place changed), others are
+ * built, and cards no longer wanted are taken out. Each chunk leaves the grid with the new
+ * order up to where it got, then the cards still to be gone through, so a redraw cut short by
+ * the next one leaves nothing the next one does not sort out.
+ */
+function redraw(grid: HTMLElement, sorted: Gig[], days: Days): void {
+  const me = activeUser;
+  // The cards to keep, by id, in their grid order; every other card goes.
+  const wanted = new Map<string, number>();
+  for (const gig of sorted) {
+    const id = cardId(gig);
+    wanted.set(id, (wanted.get(id) ?? 0) + 1);
+  }
+  const drawn = new Map<string, Element[]>();
+  const stale = new Set<Element>();
+  for (const card of Array.from(grid.children)) {
+    const id = card instanceof HTMLElement ? card.dataset.focusKey : undefined;
+    const left = id === undefined ? 0 : (wanted.get(id) ?? 0);
+    if (id === undefined || left === 0) {
+      stale.add(card);
+      continue;
+    }
+    wanted.set(id, left - 1);
+    const same = drawn.get(id);
+    if (same) same.push(card);
+    else drawn.set(id, [card]);
+  }
+  let at = 0;
+  let cursor: Element | null = grid.firstElementChild;
+  const step = (): void => {
+    const started = performance.now();
+    let held: HeldFocus | null = null;
+    let laidOut = 0;
+    const takeOut = (card: Element): void => {
+      held = noteFocusLeaving(card, held);
+      if (card === cursor) cursor = cursor.nextElementSibling;
+      card.remove();
+    };
+    try {
+      while (at < sorted.length && laidOut < REST_CHUNK_CARDS && performance.now() - started < CHUNK_BUDGET_MS) {
+        while (cursor && stale.has(cursor)) takeOut(cursor);
+        const gig = sorted[at] as Gig;
+        const key = contentKey(gig, me, days);
+        const id = cardId(gig);
+        const kept = drawn.get(id)?.shift();
+        let card: Element;
+        if (kept && key !== '' && cardKeys.get(kept) === key) {
+          card = kept;
+        } else {
+          if (kept) takeOut(kept);
+          card = buildCards([gig], me, days, [key])[0] as Element;
+          laidOut += 1;
+        }
+        if (card === cursor) {
+          cursor = card.nextElementSibling;
+        } else {
+          if (card.isConnected) {
+            held = noteFocusLeaving(card, held);
+            laidOut += 1;
+          }
+          grid.insertBefore(card, cursor);
+        }
+        at += 1;
+      }
+      if (at >= sorted.length) {
+        // What is left after the last wanted card is all gone, in budgeted steps too.
+        while (cursor && performance.now() - started < CHUNK_BUDGET_MS) takeOut(cursor);
+      }
+    } catch (error) {
+      restoreFocus(grid, held);
+      throw error;
+    }
+    restoreFocus(grid, held);
+    if (at < sorted.length || cursor) {
+      cancelRest = afterNextPaint(guardedStep);
+      return;
+    }
+    setHidden('emptyCardsState', sorted.length > 0);
+    drawingDone();
+  };
+  const guardedStep = (): void => {
+    cancelRest = null;
+    try {
+      step();
+    } catch (error) {
+      console.error('Render error:', error);
+      showToast(RENDER_ERROR_TOAST, 'error');
+    }
+  };
+  if (sorted.length > 0) setHidden('emptyCardsState', true);
+  // The first chunk now, so what the redraw was for (the pressed vote, the first result) shows at once.
+  step();
 }
 
 function showsEverything(): boolean {

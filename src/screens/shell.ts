@@ -6,14 +6,15 @@ import { storeRead, storeWrite } from '../common/store';
 import { isUserName, USERS, type UserName } from '../gigs/model';
 import { concerts } from '../gigs/list';
 import { computeQuickStats } from '../gigs/quickStats';
-import { renderConcerts } from './cards';
+import { renderConcerts, RENDER_ERROR_TOAST } from './cards';
+
+export { RENDER_ERROR_TOAST };
 import { renderCalendar } from './calendar';
 import { renderStats } from './stats';
 import { showToast } from './toast';
 import { activeUser, currentView, renderCurrentView, setActiveUserName } from './viewState';
 
 export const ACTIVE_USER_KEY = 'zgrzytnia_active_user';
-export const RENDER_ERROR_TOAST = 'Nie udało się wyświetlić widoku. Spróbuj ponownie.';
 
 /** The member the signed-in account is held to in shared mode; null leaves all three free. */
 let signedInAs: UserName | null = null;
