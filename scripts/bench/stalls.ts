@@ -89,13 +89,16 @@ async function seededBase(migrationsDir: string, gigs: Record<string, unknown>[]
 // The page's globals as the callbacks handed to the page use them: they run in the browser,
 // and this Node module sees no DOM of its own.
 declare const window: { __longest: number; dispatchEvent(event: unknown): boolean };
-declare const document: { getElementById(id: string): { dataset: Record<string, string | undefined> } | null };
+declare const document: {
+  getElementById(id: string): { dataset: Record<string, string | undefined>; value: string; hasAttribute(name: string): boolean; dispatchEvent(event: unknown): boolean } | null;
+  getElementsByClassName(name: string): { length: number };
+};
 declare const localStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
 declare function requestAnimationFrame(callback: (time: number) => void): number;
 declare const PerformanceObserver: new (callback: (list: { getEntries(): { duration: number }[] }) => void) => {
   observe(options: { type: string; buffered?: boolean }): void;
 };
-declare const Event: new (type: string) => unknown;
+declare const Event: new (type: string, init?: { bubbles: boolean }) => unknown;
 
 /** The longest task since the mark, then a fresh mark. */
 async function longestSince(page: Page): Promise<number> {
@@ -111,7 +114,12 @@ async function settled(page: Page): Promise<void> {
     const state = document.getElementById('syncStatus')?.dataset.state;
     return state !== undefined && state !== 'syncing' && state !== 'asked';
   }, undefined, { timeout: 120_000 });
-  // Two frames, so that the drawing the sync asked for is in the figure too.
+  await drawn(page);
+}
+
+/** Once the cards grid holds every card of its latest drawing, and two frames more. */
+async function drawn(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getElementById('concertsGrid')?.hasAttribute('aria-busy') === false, undefined, { timeout: 120_000 });
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 }
 
@@ -145,10 +153,17 @@ async function oneRun(browser: Browser, appUrl: string, seeded: Seeded): Promise
   });
   await settled(page);
   const secondSync = await longestSince(page);
-  await page.fill('#searchInput', 'a');
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  // Typed in the page, not through Playwright's locators, whose query walks every node of the
+  // page's 20,000 cards in a task of its own that would count as the app's.
+  await page.evaluate(() => {
+    const input = document.getElementById('searchInput');
+    if (!input) return;
+    input.value = 'a';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+  await drawn(page);
   const keystroke = await longestSince(page);
-  const cards = await page.locator('.gig-card').count();
+  const cards = await page.evaluate(() => document.getElementsByClassName('gig-card').length);
   const state = (await page.locator('#syncStatus').getAttribute('data-state')) ?? '';
   await context.close();
   return { firstSync, secondSync, keystroke, cards, state };

@@ -23,7 +23,20 @@ function passesBand(gig: Gig, band: string): boolean {
   return contains(textField(gig, 'band')) || lineupOf(gig).some(contains);
 }
 
+// A gig record is never changed in place (a change is a new record), so its folded text is
+// folded once, not on every keystroke over thousands of gigs.
+const searchTexts = new WeakMap<Gig, string>();
+
 function searchText(gig: Gig): string {
+  let text = searchTexts.get(gig);
+  if (text === undefined) {
+    text = foldedSearchText(gig);
+    searchTexts.set(gig, text);
+  }
+  return text;
+}
+
+function foldedSearchText(gig: Gig): string {
   const joined = [
     textField(gig, 'band'),
     lineupOf(gig).join(' '),

@@ -202,13 +202,14 @@ export function whenCardsDrawn(task: () => void): void {
 
 function drawingDone(): void {
   cancelRest = null;
+  byId('concertsGrid')?.removeAttribute('aria-busy');
   const listeners = drawnListeners;
   drawnListeners = [];
   for (const task of listeners) task();
 }
 
-/** What a drawn card shows, by element: a card whose key is unchanged is kept as it is. */
-const cardKeys = new WeakMap<Element, string>();
+/** Each drawn card's gig id and content key: a card whose key is unchanged is kept as it is. */
+const drawnCards = new WeakMap<Element, { id: string; key: string }>();
 
 /** Everything a card's markup depends on: the gig, the member it is drawn for and the day. */
 function contentKey(gig: Gig, me: string, days: Days): string {
@@ -232,7 +233,7 @@ function buildCards(gigs: readonly Gig[], me: string, days: Days, keys?: readonl
   const cards = Array.from(template.content.children);
   cards.forEach((card, i) => {
     const gig = gigs[i];
-    if (gig) cardKeys.set(card, keys?.[i] ?? contentKey(gig, me, days));
+    if (gig) drawnCards.set(card, { id: cardId(gig), key: keys?.[i] ?? contentKey(gig, me, days) });
   });
   return cards;
 }
@@ -252,6 +253,8 @@ export function renderConcerts(): void {
   const days = daysAt(new Date());
   if (opening) drawOpening(grid, sorted, days);
   else redraw(grid, sorted, days);
+  // Still filling in: assistive technology waits for the whole grid, and so can a test.
+  if (cancelRest !== null) grid.setAttribute('aria-busy', 'true');
 }
 
 function drawOpening(grid: HTMLElement, sorted: Gig[], days: Days): void {
@@ -322,7 +325,7 @@ function noteFocusLeaving(card: Element, held: HeldFocus | null): HeldFocus | nu
   const keys = (from: Element | null, step: (el: Element) => Element | null): string[] => {
     const out: string[] = [];
     for (let el = from; el; el = step(el)) {
-      const key = el instanceof HTMLElement ? el.dataset.focusKey : undefined;
+      const key = drawnCards.get(el)?.id;
       if (key !== undefined && key !== '') out.push(key);
     }
     return out;
@@ -360,8 +363,8 @@ function redraw(grid: HTMLElement, sorted: Gig[], days: Days): void {
   }
   const drawn = new Map<string, Element[]>();
   const stale = new Set<Element>();
-  for (const card of Array.from(grid.children)) {
-    const id = card instanceof HTMLElement ? card.dataset.focusKey : undefined;
+  for (let card = grid.firstElementChild; card; card = card.nextElementSibling) {
+    const id = drawnCards.get(card)?.id;
     const left = id === undefined ? 0 : (wanted.get(id) ?? 0);
     if (id === undefined || left === 0) {
       stale.add(card);
@@ -391,7 +394,7 @@ function redraw(grid: HTMLElement, sorted: Gig[], days: Days): void {
         const id = cardId(gig);
         const kept = drawn.get(id)?.shift();
         let card: Element;
-        if (kept && key !== '' && cardKeys.get(kept) === key) {
+        if (kept && key !== '' && drawnCards.get(kept)?.key === key) {
           card = kept;
         } else {
           if (kept) takeOut(kept);
@@ -432,6 +435,7 @@ function redraw(grid: HTMLElement, sorted: Gig[], days: Days): void {
     } catch (error) {
       console.error('Render error:', error);
       showToast(RENDER_ERROR_TOAST, 'error');
+      drawingDone();
     }
   };
   if (sorted.length > 0) setHidden('emptyCardsState', true);

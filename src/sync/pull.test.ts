@@ -484,6 +484,45 @@ describe('pullRemote', () => {
   });
 });
 
+describe('a change landing between the steps of a pull', () => {
+  /** Runs `change` when the pull yields for the `at`-th time, then lets it go on. */
+  function changeAtYield(at: number, change: () => void): void {
+    let yields = 0;
+    vi.stubGlobal(
+      'MessageChannel',
+      class {
+        port1 = { onmessage: null as (() => void) | null, close: () => undefined };
+        port2 = {
+          postMessage: () => {
+            yields += 1;
+            if (yields === at) change();
+            setTimeout(() => this.port1.onmessage?.(), 0);
+          },
+        };
+      },
+    );
+  }
+
+  // The pull yields before the list's text is taken, before the merge, after it and before the write.
+  it.each([1, 2, 3, 4])('at yield %i: memory holds the merge and the change, and the store holds memory', async (at) => {
+    const m = await start({ list: [local('g1', 'Old')] });
+    base([row('g1', { band: 'Base', date: '2026-10-01' }), row('g2', { band: 'New', date: '2026-10-02' })]);
+    changeAtYield(at, () => {
+      m.list.setConcerts([...m.list.concerts, local('mine', 'Mine')]);
+      m.list.saveLocalData();
+    });
+    try {
+      expect(await m.pull.pullRemote()).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.stubGlobal('window', { localStorage: storage, ZGRZYTNIA_SYNC: { url: 'https://base.example', anonKey: 'a.b.c' } });
+    }
+    expect(m.list.concerts.map((g) => [g.id, g.band])).toEqual([['g1', 'Base'], ...(at <= 2 ? [['mine', 'Mine'], ['g2', 'New']] : [['g2', 'New'], ['mine', 'Mine']])]);
+    expect(storedList()).toEqual(m.list.concerts);
+    expect(net.recordNewGigs).toHaveBeenCalledTimes(1);
+  });
+});
+
 // The merge indexes the list and the outbox once; this compares it with the plain
 // reading that scans them for every row, over many small random cases.
 describe('mergePull agrees with the scanning merge', () => {

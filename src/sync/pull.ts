@@ -283,6 +283,21 @@ export function dropChangesOfDeleted(list: readonly Gig[], tombstones: ReadonlyS
   return bands;
 }
 
+/**
+ * Resolves in a task of its own, so the steps of a pull of thousands of gigs never hold the page
+ * in one long task. A message, as a hidden page's timers may be held back for a minute.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 export async function pullRemote(): Promise<boolean> {
   pullComplete = false;
   let queued = true;
@@ -292,16 +307,25 @@ export async function pullRemote(): Promise<boolean> {
   ]);
   // The member may have signed out while the reads ran: then nothing of theirs is merged.
   if (!authSession) return false;
-
   const remote = checkRemoteRows(gigRows, voteRows);
+
+  // The list's text before the merge, in a task of its own. A change landing before the merge
+  // (a member's vote, another tab's list) replaces the list, and then the list counts as changed.
+  await nextTask();
+  const listBefore = concerts;
+  const serialisedBefore = serialiseList();
+  await nextTask();
+  if (!authSession) return false;
+
+  // From here to the new list in place: one task, so no change can land between the list the
+  // merge reads and the one it puts in place.
   setCloudSets(remote.baseIds, remote.tombstones);
   remoteInvalidCount = remote.invalid;
   const lostBands = dropChangesOfDeleted(concerts, remote.tombstones, takeSentGigIds());
   if (lostBands.length > 0) notice(deletedElsewhereText(lostBands));
-
-  const serialisedBefore = serialiseList();
   const idsBeforeMerge: string[] = [];
   for (const gig of concerts) if (isGigRecord(gig) && typeof gig.id === 'string') idsBeforeMerge.push(gig.id);
+  const listChangedMeanwhile = concerts !== listBefore;
   const { merged, uploadedIds } = mergePull({
     list: concerts,
     remote,
@@ -310,11 +334,16 @@ export async function pullRemote(): Promise<boolean> {
     updatedAt: new Date().toISOString(),
     queue: (ops) => (queued = enqueueAll(ops)),
   });
-
   setConcerts(merged);
-  // One serialisation serves both the save and the test whether the merge changed the list.
-  const serialisedAfter = serialiseList();
-  if (saveLocalText(serialisedAfter)) {
+
+  // The serialisation and the store write are a task each. A change landing in between starts
+  // from the merged list and saves its own list, which holds the merge: that save stands for
+  // this one, and nothing older is written over it.
+  await nextTask();
+  const serialisedAfter = concerts === merged ? serialiseList() : undefined;
+  await nextTask();
+  const saved = concerts === merged ? saveLocalText(serialisedAfter) : true;
+  if (saved) {
     try {
       pullComplete = recordNewGigs(remote.liveGigs, uploadedIds, idsBeforeMerge) && queued;
     } catch (err) {
@@ -328,5 +357,5 @@ export async function pullRemote(): Promise<boolean> {
   } catch (err) {
     console.warn('Could not mark deleted gigs read:', err);
   }
-  return serialisedAfter !== serialisedBefore;
+  return listChangedMeanwhile || serialisedAfter === undefined || serialisedAfter !== serialisedBefore;
 }
