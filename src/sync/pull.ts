@@ -298,6 +298,11 @@ export function nextTask(): Promise<void> {
   });
 }
 
+/** Read afresh: a sign-out may land while the pull waits. */
+function signedOut(): boolean {
+  return authSession === null;
+}
+
 export async function pullRemote(): Promise<boolean> {
   pullComplete = false;
   let queued = true;
@@ -315,7 +320,7 @@ export async function pullRemote(): Promise<boolean> {
   const listBefore = concerts;
   const serialisedBefore = serialiseList();
   await nextTask();
-  if (!authSession) return false;
+  if (signedOut()) return false;
 
   // From here to the new list in place: one task, so no change can land between the list the
   // merge reads and the one it puts in place.
