@@ -136,11 +136,11 @@ test.describe('views', () => {
   test('a drawing failure shows the render toast and keeps the app working', async ({ page, log }) => {
     await openApp(page);
     await page.evaluate(() => {
-      const grid = document.getElementById('concertsGrid');
-      if (!grid) return;
-      Object.defineProperty(grid, 'innerHTML', { set: () => { throw new Error('boom'); } });
+      // Cards are built in a template before they go into the grid.
+      Object.defineProperty(HTMLTemplateElement.prototype, 'innerHTML', { set: () => { throw new Error('boom'); } });
     });
-    await page.fill('#searchInput', 'vader');
+    // Another member: every card is drawn anew for them (a search would keep the cards it shows).
+    await page.click('#btnUserWolmer');
     await expect(page.locator('#toastMessage')).toHaveText('Nie udało się wyświetlić widoku. Spróbuj ponownie.');
     await expect(page.locator('#toastIcon')).toHaveAttribute('data-icon', 'error');
     expect(log.errors.some((e) => e.startsWith('Render error:'))).toBe(true);

@@ -89,7 +89,8 @@ async function measure(page, count) {
     };
     keystroke();
     baseline();
-    return { keystroke: keystroke(), baseline: baseline(), cards: grid.children.length, nodes: grid.getElementsByTagName('*').length / grid.children.length };
+    const cards = grid.getElementsByClassName('gig-card').length;
+    return { keystroke: keystroke(), baseline: baseline(), cards, nodes: grid.getElementsByTagName('*').length / cards };
   }, ROUNDS);
 }
 

@@ -57,7 +57,7 @@ function watchFirstScreen({ gigs, count }) {
     const card = grid?.firstElementChild;
     return card ? card.getBoundingClientRect().top < innerHeight : false;
   });
-  window.benchAll = frames((grid) => grid && grid.childElementCount >= count);
+  window.benchAll = frames((grid) => grid && grid.getElementsByClassName('gig-card').length >= count);
 }
 
 /** Milliseconds from navigation to the first frame with a card and to the first with every card, cold (new context, empty HTTP cache), at a CPU slowdown. */

@@ -164,22 +164,39 @@ function cardMarkup(gig: Gig, me: string, days: Days): Markup {
   </article>`;
 }
 
-// The first drawing builds and puts in the cards a first screen can show (three columns of
-// four rows) and the rest once that frame is painted, so the first card shows as early as in
-// static HTML however long the list is. Later redraws walk the new order in chunks too, keeping
-// every card whose content did not change and building only the others, so a sync or a
-// keystroke over thousands of cards never holds the page in one long task.
+// The grid is a column of pages of PAGE_CARDS cards, each a grid of its own laid out alike,
+// so a change redoes the layout of its page and not of 20,000 cards, and a page off screen is
+// skipped whole. The first drawing puts in the cards a first screen can show (three columns
+// of four rows), so the first card shows as early as in static HTML however long the list is;
+// every drawing then walks the new order in chunks, a frame each, keeping every card whose
+// content did not change and building only the others, so a sync or a keystroke over
+// thousands of cards never holds the page in one long task.
 const FIRST_SCREEN_CARDS = 12;
-const REST_CHUNK_CARDS = 200;
-/** Script time a chunk of a redraw may take before it leaves the rest to the next frame. */
+/** A multiple of every column count of the grid (1, 2, 3), so pages stack into even columns. */
+const PAGE_CARDS = 60;
+const COLUMNS_LCM = 6;
+/** Cards a chunk builds or moves at most, so one frame's layout stays small. */
+const CHUNK_CARDS = 200;
+/** Script time a chunk may take before it leaves the rest to the next frame. */
 const CHUNK_BUDGET_MS = 40;
 let firstDrawing = true;
 let cancelRest: (() => void) | null = null;
 let drawnListeners: (() => void)[] = [];
 
-/** Runs `task` in the task after the next painted frame; returns its cancellation. */
+/** Runs `task` in the task after the next painted frame (the next task in a hidden page); returns its cancellation. */
 function afterNextPaint(task: () => void): () => void {
   let cancelled = false;
+  if (document.visibilityState !== 'visible') {
+    // A hidden page paints no frame, and its timers may be held back for a minute.
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      if (!cancelled) task();
+    };
+    channel.port2.postMessage(null);
+    return () => {
+      cancelled = true;
+    };
+  }
   const frame = requestAnimationFrame(() => {
     // A message posted during a frame callback is handled once that frame is painted.
     const channel = new MessageChannel();
@@ -194,10 +211,14 @@ function afterNextPaint(task: () => void): () => void {
   };
 }
 
+function drawingPending(): boolean {
+  return cancelRest !== null;
+}
+
 /** Runs `task` once the grid holds every card of the latest drawing (at once when it does). */
 export function whenCardsDrawn(task: () => void): void {
-  if (cancelRest === null) task();
-  else drawnListeners.push(task);
+  if (drawingPending()) drawnListeners.push(task);
+  else task();
 }
 
 function drawingDone(): void {
@@ -210,6 +231,8 @@ function drawingDone(): void {
 
 /** Each drawn card's gig id and content key: a card whose key is unchanged is kept as it is. */
 const drawnCards = new WeakMap<Element, { id: string; key: string }>();
+/** Each page's number: page n holds the sorted cards from n * PAGE_CARDS. */
+const pageNumbers = new WeakMap<Element, number>();
 
 /** Everything a card's markup depends on: the gig, the member it is drawn for and the day. */
 function contentKey(gig: Gig, me: string, days: Days): string {
@@ -238,6 +261,13 @@ function buildCards(gigs: readonly Gig[], me: string, days: Days, keys?: readonl
   return cards;
 }
 
+function newPage(number: number): HTMLElement {
+  const page = document.createElement('div');
+  page.className = 'card-page';
+  pageNumbers.set(page, number);
+  return page;
+}
+
 export function renderConcerts(): void {
   // Whatever this drawing shows supersedes the rest of an earlier one still waiting.
   cancelRest?.();
@@ -251,58 +281,53 @@ export function renderConcerts(): void {
   const sorted = sortByDate(filtered);
   setText('cardsResultCount', resultCountText(sorted.length));
   const days = daysAt(new Date());
-  if (opening) drawOpening(grid, sorted, days);
+  if (opening && sorted.length > 0 && document.visibilityState === 'visible') drawFirstScreen(grid, sorted, days);
   else redraw(grid, sorted, days);
   // Still filling in: assistive technology waits for the whole grid, and so can a test.
-  if (cancelRest !== null) grid.setAttribute('aria-busy', 'true');
+  if (drawingPending()) grid.setAttribute('aria-busy', 'true');
 }
 
-function drawOpening(grid: HTMLElement, sorted: Gig[], days: Days): void {
-  if (sorted.length === 0) {
-    grid.replaceChildren();
-    setHidden('emptyCardsState', false);
-    return drawingDone();
-  }
-  const me = activeUser;
-  const deferRest = document.visibilityState === 'visible';
+/** The opening: the first screen in its page at once, the rest after the first paint. */
+function drawFirstScreen(grid: HTMLElement, sorted: Gig[], days: Days): void {
   const start = openingStart(sorted, days);
-  // The first screen is the one the page opens at: from the card above the opening one.
-  const from = deferRest ? Math.max(0, start - 1) : 0;
-  const now = deferRest ? sorted.slice(from, from + FIRST_SCREEN_CARDS) : sorted;
+  // The first screen is the one the page opens at: from the card above the opening one, from
+  // the start of its row in every column count, so no card changes column as the rest comes.
+  const above = Math.max(0, start - 1);
+  const from = above - (above % COLUMNS_LCM);
   // Built whole before the swap, so a failure leaves the previous cards on screen.
-  const cards = buildCards(now, me, days);
+  const cards = buildCards(sorted.slice(from, above + FIRST_SCREEN_CARDS), activeUser, days);
+  const pages: HTMLElement[] = [];
+  cards.forEach((card, i) => {
+    const number = Math.floor((from + i) / PAGE_CARDS);
+    let page = pages[pages.length - 1];
+    if (!page || pageNumbers.get(page) !== number) {
+      page = newPage(number);
+      pages.push(page);
+    }
+    page.append(card);
+  });
   setHidden('emptyCardsState', true);
-  keepFocus(grid, () => grid.replaceChildren(...cards));
+  keepFocus(grid, () => grid.replaceChildren(...pages));
   const first = sorted[start];
   if (first) {
     // The browser would otherwise put a reloaded page back where it was, over this.
     if ('scrollRestoration' in history) history.scrollRestoration = 'manual';
     holdInView(`gig-card-${first.id}`);
   }
-  if (now.length === sorted.length) return drawingDone();
-  // The rest goes in a chunk a frame, so a list of thousands never holds the page in one task:
-  // the cards above the first screen nearest first, then the ones below it in order.
-  const chunks: { gigs: Gig[]; above: boolean }[] = [];
-  for (let end = from; end > 0; end -= REST_CHUNK_CARDS) chunks.push({ gigs: sorted.slice(Math.max(0, end - REST_CHUNK_CARDS), end), above: true });
-  for (let at = from + now.length; at < sorted.length; at += REST_CHUNK_CARDS) chunks.push({ gigs: sorted.slice(at, at + REST_CHUNK_CARDS), above: false });
-  const drawNext = (): void => {
-    const chunk = chunks.shift();
-    if (!chunk) return drawingDone();
-    let built: Element[];
+  cancelRest = afterNextPaint(() => {
+    cancelRest = null;
     try {
-      built = buildCards(chunk.gigs, me, days);
-    } catch {
-      // Drawn again through the guarded redraw, which reports a failure.
-      cancelRest = null;
-      renderCurrentView();
-      return;
+      redraw(grid, sorted, days);
+    } catch (error) {
+      drawFailed(error);
     }
-    if (chunk.above) grid.prepend(...built);
-    else grid.append(...built);
-    if (chunks.length > 0) cancelRest = afterNextPaint(drawNext);
-    else drawingDone();
-  };
-  cancelRest = afterNextPaint(drawNext);
+  });
+}
+
+function drawFailed(error: unknown): void {
+  console.error('Render error:', error);
+  showToast(RENDER_ERROR_TOAST, 'error');
+  drawingDone();
 }
 
 /** The focused control inside the grid, and where focus goes when its card leaves. */
@@ -312,28 +337,21 @@ interface HeldFocus {
   neighbours: string[];
 }
 
-function focusedIn(grid: HTMLElement): HTMLElement | null {
+function focusedIn(grid: HTMLElement): boolean {
   const active = document.activeElement;
-  return active instanceof HTMLElement && grid.contains(active) ? active : null;
+  return active instanceof HTMLElement && grid.contains(active);
 }
 
-/** Called before `card` is moved or taken out: notes what focus inside it should come back to. */
-function noteFocusLeaving(card: Element, held: HeldFocus | null): HeldFocus | null {
+/** Called before `el` (a card or a page) is moved or taken out: what focus inside it comes back to. */
+function noteFocusLeaving(grid: HTMLElement, el: Element, held: HeldFocus | null): HeldFocus | null {
   if (held) return held;
   const active = document.activeElement;
-  if (!(active instanceof HTMLElement) || !card.contains(active)) return null;
-  const keys = (from: Element | null, step: (el: Element) => Element | null): string[] => {
-    const out: string[] = [];
-    for (let el = from; el; el = step(el)) {
-      const key = drawnCards.get(el)?.id;
-      if (key !== undefined && key !== '') out.push(key);
-    }
-    return out;
-  };
-  return {
-    key: active.dataset.focusKey,
-    neighbours: [...keys(card.nextElementSibling, (el) => el.nextElementSibling), ...keys(card.previousElementSibling, (el) => el.previousElementSibling)],
-  };
+  if (!(active instanceof HTMLElement) || !el.contains(active)) return null;
+  const own = active.closest('[data-focus-card]');
+  const cards = Array.from(grid.querySelectorAll('[data-focus-card]'));
+  const at = own ? cards.indexOf(own) : -1;
+  const keys = (list: Element[]): string[] => list.map((c) => drawnCards.get(c)?.id ?? '').filter((k) => k !== '');
+  return { key: active.dataset.focusKey, neighbours: at < 0 ? [] : [...keys(cards.slice(at + 1)), ...keys(cards.slice(0, at).reverse())] };
 }
 
 /** After a chunk: focus lost with a card goes back to the same control, else the nearest card. */
@@ -347,11 +365,11 @@ function restoreFocus(grid: HTMLElement, held: HeldFocus | null): void {
 }
 
 /**
- * A later drawing: the grid is brought to `sorted` front to back, a chunk per frame. A card
- * already drawn with the same content is kept (and moved if its place changed), others are
- * built, and cards no longer wanted are taken out. Each chunk leaves the grid with the new
- * order up to where it got, then the cards still to be gone through, so a redraw cut short by
- * the next one leaves nothing the next one does not sort out.
+ * Brings the grid to `sorted` front to back, a chunk per frame, the first chunk at once. A
+ * card already drawn with the same content is kept (and moved if its place changed), others
+ * are built, and cards no longer wanted are taken out. Each chunk leaves the new order up to
+ * where it got, then what is still to be gone through, so a drawing cut short by the next one
+ * leaves nothing the next one does not sort out.
  */
 function redraw(grid: HTMLElement, sorted: Gig[], days: Days): void {
   const me = activeUser;
@@ -363,83 +381,112 @@ function redraw(grid: HTMLElement, sorted: Gig[], days: Days): void {
   }
   const drawn = new Map<string, Element[]>();
   const stale = new Set<Element>();
-  for (let card = grid.firstElementChild; card; card = card.nextElementSibling) {
-    const id = drawnCards.get(card)?.id;
-    const left = id === undefined ? 0 : (wanted.get(id) ?? 0);
-    if (id === undefined || left === 0) {
-      stale.add(card);
-      continue;
+  for (let page = grid.firstElementChild; page; page = page.nextElementSibling) {
+    for (let card = page.firstElementChild; card; card = card.nextElementSibling) {
+      const id = drawnCards.get(card)?.id;
+      const left = id === undefined ? 0 : (wanted.get(id) ?? 0);
+      if (id === undefined || left === 0) {
+        stale.add(card);
+        continue;
+      }
+      wanted.set(id, left - 1);
+      const same = drawn.get(id);
+      if (same) same.push(card);
+      else drawn.set(id, [card]);
     }
-    wanted.set(id, left - 1);
-    const same = drawn.get(id);
-    if (same) same.push(card);
-    else drawn.set(id, [card]);
   }
   let at = 0;
-  let cursor: Element | null = grid.firstElementChild;
+  let page: Element | null = null;
+  let cursor: Element | null = null;
+  /** The first page not yet gone through. */
+  let nextPage: Element | null = grid.firstElementChild;
+
+  /** The page of this number: the next one not yet gone through, renumbered if need be, or a new one. */
+  const openPage = (number: number): Element => {
+    if (nextPage && (pageNumbers.get(nextPage) ?? 0) <= number) {
+      const found: Element = nextPage;
+      nextPage = found.nextElementSibling;
+      pageNumbers.set(found, number);
+      return found;
+    }
+    const created = newPage(number);
+    grid.insertBefore(created, nextPage);
+    return created;
+  };
+
   const step = (): void => {
     const started = performance.now();
     let held: HeldFocus | null = null;
     let laidOut = 0;
-    const takeOut = (card: Element): void => {
-      held = noteFocusLeaving(card, held);
-      if (card === cursor) cursor = cursor.nextElementSibling;
-      card.remove();
+    const takeOut = (el: Element): void => {
+      held = noteFocusLeaving(grid, el, held);
+      if (el === cursor) cursor = cursor.nextElementSibling;
+      el.remove();
     };
     try {
-      while (at < sorted.length && laidOut < REST_CHUNK_CARDS && performance.now() - started < CHUNK_BUDGET_MS) {
+      while (at < sorted.length && laidOut < CHUNK_CARDS && performance.now() - started < CHUNK_BUDGET_MS) {
+        if (!page || at % PAGE_CARDS === 0) {
+          // A full page keeps no card no longer wanted; a card wanted further on moves when its turn comes.
+          for (let left = cursor; left; ) {
+            const next: Element | null = left.nextElementSibling;
+            if (stale.has(left)) takeOut(left);
+            left = next;
+          }
+          page = openPage(Math.floor(at / PAGE_CARDS));
+          cursor = page.firstElementChild;
+        }
         while (cursor && stale.has(cursor)) takeOut(cursor);
         const gig = sorted[at] as Gig;
         const key = contentKey(gig, me, days);
-        const id = cardId(gig);
-        const kept = drawn.get(id)?.shift();
+        const kept = drawn.get(cardId(gig))?.shift();
         let card: Element;
         if (kept && key !== '' && drawnCards.get(kept)?.key === key) {
           card = kept;
         } else {
-          if (kept) takeOut(kept);
+          // Built before the old card goes, so a failure leaves it on screen.
           card = buildCards([gig], me, days, [key])[0] as Element;
+          if (kept) takeOut(kept);
           laidOut += 1;
         }
         if (card === cursor) {
           cursor = card.nextElementSibling;
         } else {
           if (card.isConnected) {
-            held = noteFocusLeaving(card, held);
+            held = noteFocusLeaving(grid, card, held);
             laidOut += 1;
           }
-          grid.insertBefore(card, cursor);
+          page.insertBefore(card, cursor);
         }
         at += 1;
       }
       if (at >= sorted.length) {
-        // What is left after the last wanted card is all gone, in budgeted steps too.
+        // What is left after the last wanted card is all gone: the rest of its page, then the pages after it.
         while (cursor && performance.now() - started < CHUNK_BUDGET_MS) takeOut(cursor);
+        while (!cursor && nextPage && performance.now() - started < CHUNK_BUDGET_MS) {
+          const gone: Element = nextPage;
+          nextPage = gone.nextElementSibling;
+          takeOut(gone);
+        }
       }
-    } catch (error) {
+    } finally {
       restoreFocus(grid, held);
-      throw error;
     }
-    restoreFocus(grid, held);
-    if (at < sorted.length || cursor) {
-      cancelRest = afterNextPaint(guardedStep);
+    if (at < sorted.length || cursor || nextPage) {
+      cancelRest = afterNextPaint(() => {
+        cancelRest = null;
+        try {
+          step();
+        } catch (error) {
+          drawFailed(error);
+        }
+      });
       return;
     }
     setHidden('emptyCardsState', sorted.length > 0);
     drawingDone();
   };
-  const guardedStep = (): void => {
-    cancelRest = null;
-    try {
-      step();
-    } catch (error) {
-      console.error('Render error:', error);
-      showToast(RENDER_ERROR_TOAST, 'error');
-      drawingDone();
-    }
-  };
   if (sorted.length > 0) setHidden('emptyCardsState', true);
-  // The first chunk now, so what the redraw was for (the pressed vote, the first result) shows at once.
+  // The first chunk now, so what the drawing is for (the pressed vote, the first result) shows at once.
   step();
 }
 
