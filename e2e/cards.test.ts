@@ -355,3 +355,113 @@ test.describe('first drawing of a long list', () => {
     });
   }
 });
+
+test.describe('later drawings of a long list', () => {
+  // More cards than a drawing builds in one frame, in an order their list order does not give.
+  const many = Array.from({ length: 700 }, (_, i) => ({
+    id: `many-${i}`,
+    band: i % 7 === 3 ? `Vader ${i}` : `Kapela ${i}`,
+    date: `2027-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`,
+    attendance: { Zbyrek: 'maybe', Wolmer: 'maybe', Kacylo: 'maybe' },
+  }));
+  const sortedIds = (gigs: typeof many) => [...gigs].sort((a, b) => a.date.localeCompare(b.date)).map((g) => g.id);
+  const vaderIds = sortedIds(many.filter((g) => g.band.startsWith('Vader')));
+
+  async function openMany(page: Page): Promise<void> {
+    await openApp(page, gigsEntry(many));
+    await drawn(page);
+  }
+
+  /** Once the grid holds every card of its latest drawing: a few frames, more on a busy machine. */
+  const drawn = (page: Page) => expect(page.locator('#concertsGrid')).not.toHaveAttribute('aria-busy', 'true', { timeout: 20_000 });
+
+  /** Another tab's vote of Wolmer on every gig: every card is drawn anew, over several frames. */
+  function everyGigVotedElsewhere(page: Page, status: string): Promise<void> {
+    return page.evaluate(
+      ({ ids, vote }) => {
+        new BroadcastChannel('zgrzytnia-instances').postMessage({ type: 'gigs', from: 'other-tab', at: Date.now(), changes: ids.map((id) => ({ id, votes: { Wolmer: vote } })) });
+        // Heard in a task of its own; resolves once that drawing has begun and left its rest for later.
+        return new Promise<void>((resolve) => {
+          const check = () => (document.getElementById('concertsGrid')?.getAttribute('aria-busy') === 'true' ? resolve() : setTimeout(check, 0));
+          check();
+        });
+      },
+      { ids: many.map((g) => g.id), vote: status },
+    );
+  }
+
+  /** Wolmer's vote word on every card, by card. */
+  const wolmerWords = (page: Page) =>
+    page.locator('#concertsGrid article').evaluateAll((els) => els.map((el) => el.querySelector('.badge[title^="Wolmer: "]')?.getAttribute('title')));
+
+  test('a change of every gig is drawn in several frames and ends with every card, once, in date order', async ({ page }) => {
+    await openMany(page);
+    await everyGigVotedElsewhere(page, 'yes');
+    expect((await cardIds(page)).length).toBeLessThan(many.length * 2);
+    await drawn(page);
+    expect(await cardIds(page)).toEqual(sortedIds(many));
+    expect(new Set(await wolmerWords(page))).toEqual(new Set(['Wolmer: Idzie']));
+  });
+
+  const second = [
+    {
+      name: 'a search',
+      act: async (page: Page) => {
+        await page.fill('#searchInput', 'vader');
+      },
+      ids: vaderIds,
+      word: 'Wolmer: Idzie',
+    },
+    {
+      name: 'another change of every gig',
+      act: (page: Page) => everyGigVotedElsewhere(page, 'no'),
+      ids: sortedIds(many),
+      word: 'Wolmer: Odpada',
+    },
+  ];
+  for (const { name, act, ids, word } of second) {
+    test(`${name} while the rest of a drawing waits: exactly its cards, in order, none left from before`, async ({ page }) => {
+      await openMany(page);
+      await everyGigVotedElsewhere(page, 'yes');
+      await act(page);
+      await drawn(page);
+      expect(await cardIds(page)).toEqual(ids);
+      expect(new Set(await wolmerWords(page))).toEqual(new Set([word]));
+      await page.fill('#searchInput', '');
+      await drawn(page);
+      expect(await cardIds(page)).toEqual(sortedIds(many));
+    });
+  }
+
+  test('the focused control of a card far down, its place on screen and the scroll stay through such a drawing', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await openMany(page);
+    const id = sortedIds(many)[600] ?? '';
+    const edit = page.locator(`#gig-card-${id} [title="Edytuj"]`);
+    await edit.focus();
+    await edit.scrollIntoViewIfNeeded();
+    const place = () => page.evaluate((cardId) => ({ top: Math.round(document.getElementById(`gig-card-${cardId}`)?.getBoundingClientRect().top ?? -1), scrolled: Math.round(window.scrollY) }), id);
+    const before = await place();
+    await everyGigVotedElsewhere(page, 'yes');
+    await drawn(page);
+    await expect(page.locator(`#gig-card-${id} .badge[title="Wolmer: Idzie"]`)).toHaveCount(1);
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.focusKey)).toBe(`${id}:edit`);
+    expect(await place()).toEqual(before);
+  });
+
+  test('a search that takes a far-down focused card away hands focus to the next card that stays', async ({ page }) => {
+    await openMany(page);
+    const order = sortedIds(many);
+    // A card that is not Vader's, just before one that is.
+    const at = order.findIndex((cardId, i) => i > 400 && !vaderIds.includes(cardId) && vaderIds.includes(order[i + 1] ?? ''));
+    await page.locator(`#gig-card-${order[at] ?? ''} [title="Edytuj"]`).focus();
+    await page.evaluate(() => {
+      const input = document.getElementById('searchInput') as HTMLInputElement;
+      input.value = 'vader';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await drawn(page);
+    expect(await cardIds(page)).toEqual(vaderIds);
+    await expect(page.locator(`#gig-card-${order[at + 1] ?? ''}`)).toBeFocused();
+  });
+});

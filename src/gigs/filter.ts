@@ -36,6 +36,27 @@ function searchText(gig: Gig): string {
   return text;
 }
 
+let foldingAhead = 0;
+
+/**
+ * Folds the search texts of `list` while the page is idle, so the first keystroke after a
+ * pull of thousands of new records does not fold them all at once. A newer call takes over.
+ */
+export function foldSearchTextsAhead(list: readonly unknown[]): void {
+  if (typeof requestIdleCallback !== 'function') return;
+  const run = ++foldingAhead;
+  let at = 0;
+  const slice = (deadline: IdleDeadline): void => {
+    if (run !== foldingAhead) return;
+    while (at < list.length && deadline.timeRemaining() > 1) {
+      const item = list[at++];
+      if (isGigRecord(item)) searchText(item);
+    }
+    if (at < list.length) requestIdleCallback(slice);
+  };
+  requestIdleCallback(slice);
+}
+
 function foldedSearchText(gig: Gig): string {
   const joined = [
     textField(gig, 'band'),

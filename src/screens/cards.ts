@@ -8,7 +8,7 @@ import { escapeHtml, html, setMarkup, type Markup } from '../common/html';
 import { localDateStr, safeHttpUrl } from '../common/values';
 import { dayMark, daysAt, firstUpcomingIndex, isPastGig, type Days } from '../gigs/days';
 import { listWithout, listWithVote } from '../gigs/edit';
-import { filterGigs, sortByDate } from '../gigs/filter';
+import { filterGigs, foldSearchTextsAhead, sortByDate } from '../gigs/filter';
 import { concerts, findGig } from '../gigs/list';
 import {
   formatLabel,
@@ -285,6 +285,7 @@ export function renderConcerts(): void {
   else redraw(grid, sorted, days);
   // Still filling in: assistive technology waits for the whole grid, and so can a test.
   if (drawingPending()) grid.setAttribute('aria-busy', 'true');
+  foldSearchTextsAhead(concerts);
 }
 
 /** The opening: the first screen in its page at once, the rest after the first paint. */
@@ -342,16 +343,24 @@ function focusedIn(grid: HTMLElement): boolean {
   return active instanceof HTMLElement && grid.contains(active);
 }
 
-/** Called before `el` (a card or a page) is moved or taken out: what focus inside it comes back to. */
-function noteFocusLeaving(grid: HTMLElement, el: Element, held: HeldFocus | null): HeldFocus | null {
-  if (held) return held;
-  const active = document.activeElement;
-  if (!(active instanceof HTMLElement) || !el.contains(active)) return null;
+/** The focused control and the cards around its own, in the grid's order now. */
+function focusNow(grid: HTMLElement, active: HTMLElement): HeldFocus {
   const own = active.closest('[data-focus-card]');
   const cards = Array.from(grid.querySelectorAll('[data-focus-card]'));
   const at = own ? cards.indexOf(own) : -1;
   const keys = (list: Element[]): string[] => list.map((c) => drawnCards.get(c)?.id ?? '').filter((k) => k !== '');
   return { key: active.dataset.focusKey, neighbours: at < 0 ? [] : [...keys(cards.slice(at + 1)), ...keys(cards.slice(0, at).reverse())] };
+}
+
+/**
+ * Called before `el` (a card or a page) is moved or taken out: what focus inside it comes back
+ * to. The focus the drawing started with keeps the neighbours of the order before the drawing.
+ */
+function noteFocusLeaving(grid: HTMLElement, el: Element, held: HeldFocus | null, atStart: { el: Element; held: HeldFocus } | null): HeldFocus | null {
+  if (held) return held;
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !el.contains(active)) return null;
+  return atStart?.el === active ? atStart.held : focusNow(grid, active);
 }
 
 /** After a chunk: focus lost with a card goes back to the same control, else the nearest card. */
@@ -373,6 +382,8 @@ function restoreFocus(grid: HTMLElement, held: HeldFocus | null): void {
  */
 function redraw(grid: HTMLElement, sorted: Gig[], days: Days): void {
   const me = activeUser;
+  const active = document.activeElement;
+  const focusAtStart = active instanceof HTMLElement && grid.contains(active) ? { el: active, held: focusNow(grid, active) } : null;
   // The cards to keep, by id, in their grid order; every other card goes.
   const wanted = new Map<string, number>();
   for (const gig of sorted) {
@@ -419,7 +430,7 @@ function redraw(grid: HTMLElement, sorted: Gig[], days: Days): void {
     let held: HeldFocus | null = null;
     let laidOut = 0;
     const takeOut = (el: Element): void => {
-      held = noteFocusLeaving(grid, el, held);
+      held = noteFocusLeaving(grid, el, held, focusAtStart);
       if (el === cursor) cursor = cursor.nextElementSibling;
       el.remove();
     };
@@ -452,7 +463,7 @@ function redraw(grid: HTMLElement, sorted: Gig[], days: Days): void {
           cursor = card.nextElementSibling;
         } else {
           if (card.isConnected) {
-            held = noteFocusLeaving(grid, card, held);
+            held = noteFocusLeaving(grid, card, held, focusAtStart);
             laidOut += 1;
           }
           page.insertBefore(card, cursor);
