@@ -240,15 +240,15 @@ test.describe('a full device store', () => {
     expect(refused.status).toBe(400);
     expect((refused.json as { message: string }).message).toBe('the base keeps at most 20000 live gigs');
 
-    // Every one of the 20,000 cards is drawn after the pull, in one step: slow, but it ends.
-    await syncNow(phone.page, 60_000);
+    // A pull of 20 pages of 1000 gigs; the cards are drawn afterwards, a chunk a frame.
+    await syncNow(phone.page, 20_000);
     await expect(statusLine(phone.page)).toHaveText(FULL_STATUS);
     // The screen answers: a search, a vote that says why it cannot be kept, a deletion that can.
     await phone.page.fill('#searchInput', 'Zalew 19999');
     await expect(phone.page.locator('.gig-card')).toHaveCount(1);
     await deleteOn(phone.page, 'flood-19999');
     await expect(cardOf(phone.page, 'flood-19999')).toHaveCount(0);
-    await syncNow(phone.page, 60_000);
+    await syncNow(phone.page, 20_000);
     expect((await baseGigs(base)).find((g) => g.id === 'flood-19999')?.deleted).toBe(true);
     await phone.context.close();
   });
