@@ -7,7 +7,7 @@ import { safeHttpUrl } from '../common/values';
 import { findGig } from '../gigs/list';
 import { cutText, SHOWN } from '../common/cut';
 import { FORMAT_TERMS, formatOf, genreTag, isPact, lineupOf, QUICK_VOTES, STATUS_TERMS, statusOf, textField, USERS, type Gig } from '../gigs/model';
-import { resetAllFilters, setGigAttendance, STATUS_ICONS } from './cards';
+import { resetAllFilters, setGigAttendance, STATUS_ICONS, whenCardsDrawn } from './cards';
 import { keepFocus } from './focus';
 import { hideModal, showModal } from './modals';
 import { activeUser, setView } from './viewState';
@@ -103,12 +103,13 @@ export function viewGigInCards(gigId: string): void {
   closeGigDetailModal();
   resetAllFilters();
   setView('cards');
-  setTimeout(() => {
+  // A long list's cards go in a chunk a frame: the card is looked for once they are all in.
+  setTimeout(() => whenCardsDrawn(() => {
     const card = byId(`gig-card-${gigId}`);
     if (!card) return;
     card.scrollIntoView({ behavior: 'smooth', block: 'center' });
     card.focus({ preventScroll: true });
     card.classList.add('is-highlighted');
     setTimeout(() => card.classList.remove('is-highlighted'), CARD_HIGHLIGHT_MS);
-  }, CARD_FIND_DELAY_MS);
+  }), CARD_FIND_DELAY_MS);
 }
