@@ -179,6 +179,8 @@ const COLUMNS_LCM = 6;
 const CHUNK_CARDS = 200;
 /** Script time a chunk may take before it leaves the rest to the next frame. */
 const CHUNK_BUDGET_MS = 40;
+/** The first chunk's: it shares its task with the filter, the sort and whatever asked for the drawing. */
+const FIRST_CHUNK_BUDGET_MS = 20;
 let firstDrawing = true;
 let cancelRest: (() => void) | null = null;
 let drawnListeners: (() => void)[] = [];
@@ -425,7 +427,7 @@ function redraw(grid: HTMLElement, sorted: Gig[], days: Days): void {
     return created;
   };
 
-  const step = (): void => {
+  const step = (budget: number): void => {
     const started = performance.now();
     let held: HeldFocus | null = null;
     let laidOut = 0;
@@ -435,7 +437,7 @@ function redraw(grid: HTMLElement, sorted: Gig[], days: Days): void {
       el.remove();
     };
     try {
-      while (at < sorted.length && laidOut < CHUNK_CARDS && performance.now() - started < CHUNK_BUDGET_MS) {
+      while (at < sorted.length && laidOut < CHUNK_CARDS && performance.now() - started < budget) {
         if (!page || at % PAGE_CARDS === 0) {
           // A full page keeps no card no longer wanted; a card wanted further on moves when its turn comes.
           for (let left = cursor; left; ) {
@@ -472,8 +474,8 @@ function redraw(grid: HTMLElement, sorted: Gig[], days: Days): void {
       }
       if (at >= sorted.length) {
         // What is left after the last wanted card is all gone: the rest of its page, then the pages after it.
-        while (cursor && performance.now() - started < CHUNK_BUDGET_MS) takeOut(cursor);
-        while (!cursor && nextPage && performance.now() - started < CHUNK_BUDGET_MS) {
+        while (cursor && performance.now() - started < budget) takeOut(cursor);
+        while (!cursor && nextPage && performance.now() - started < budget) {
           const gone: Element = nextPage;
           nextPage = gone.nextElementSibling;
           takeOut(gone);
@@ -486,7 +488,7 @@ function redraw(grid: HTMLElement, sorted: Gig[], days: Days): void {
       cancelRest = afterNextPaint(() => {
         cancelRest = null;
         try {
-          step();
+          step(CHUNK_BUDGET_MS);
         } catch (error) {
           drawFailed(error);
         }
@@ -498,7 +500,7 @@ function redraw(grid: HTMLElement, sorted: Gig[], days: Days): void {
   };
   if (sorted.length > 0) setHidden('emptyCardsState', true);
   // The first chunk now, so what the drawing is for (the pressed vote, the first result) shows at once.
-  step();
+  step(FIRST_CHUNK_BUDGET_MS);
 }
 
 function showsEverything(): boolean {

@@ -85,7 +85,13 @@ export function drawCurrentView(): void {
   }
 }
 
+// The list is replaced, never changed in place: the same list and member give the same figures,
+// so a keystroke over 20,000 gigs does not add them all up again.
+let statsOf: { list: unknown; member: string } | null = null;
+
 export function updateQuickStats(): void {
+  if (statsOf?.list === concerts && statsOf.member === activeUser) return;
+  statsOf = { list: concerts, member: activeUser };
   const stats = computeQuickStats(concerts, activeUser);
   setText('quickTotalCount', String(stats.total));
   setText('quickPactCount', String(stats.pacts));
