@@ -226,3 +226,20 @@ test.describe('Pokaż w kartach', () => {
     await expect(target$).not.toHaveClass(/is-highlighted/);
   });
 });
+
+test.describe('Pokaż w kartach in a long list', () => {
+  test('finds a card far down that the drawing puts in frames after the dialog closes', async ({ page }) => {
+    const many = Array.from({ length: 2000 }, (_, i) => ({ id: `gig-${String(i)}`, band: `Band ${String(i)}`, date: `2027-${String(1 + (i % 12)).padStart(2, '0')}-10` }));
+    const target = { id: 'gig-far', band: 'Furia', date: '2027-12-31' };
+    await openApp(page, gigsEntry([...many, target]));
+    // Only the target's card is drawn; the dialog's button brings every other card back.
+    await page.fill('#searchInput', 'furia');
+    await expect(page.locator('#concertsGrid article')).toHaveCount(1);
+    await page.click('#viewBtnStats');
+    await openDetail(page, target.id);
+    await page.locator(modal).getByRole('button', { name: 'Pokaż w kartach →' }).click();
+    await expect(card(page, target.id)).toBeFocused({ timeout: 20_000 });
+    await expect(card(page, target.id)).toBeInViewport();
+    await expect(page.locator('#concertsGrid article')).toHaveCount(2001);
+  });
+});
