@@ -22,6 +22,34 @@ const TABLES: Readonly<Record<string, TableInfo>> = {
   change_counter: { columns: ['id', 'changes'], primaryKey: ['id'] },
 };
 
+// PostgREST's schema cache: the columns each served table has in this database, read once, so
+// that columns a migration adds (or a base that lacks them) are served as the database has them.
+const schemaCaches = new WeakMap<Database, Promise<Record<string, TableInfo>>>();
+
+async function readSchema(db: Database): Promise<Record<string, TableInfo>> {
+  const rows = await db.query<{ table_name: string; column_name: string }>(
+    `select table_name, column_name from information_schema.columns
+      where table_schema = 'public' and table_name = any($1) order by table_name, ordinal_position`,
+    [Object.keys(TABLES)],
+  );
+  const schema: Record<string, TableInfo> = {};
+  for (const [name, info] of Object.entries(TABLES)) {
+    const columns = rows.filter((r) => r.table_name === name).map((r) => r.column_name);
+    schema[name] = { ...info, columns: columns.length > 0 ? columns : info.columns };
+  }
+  return schema;
+}
+
+function tableInfo(db: Database, table: string): Promise<TableInfo | undefined> {
+  let cache = schemaCaches.get(db);
+  if (!cache) {
+    cache = readSchema(db);
+    schemaCaches.set(db, cache);
+    cache.catch(() => schemaCaches.delete(db));
+  }
+  return cache.then((schema) => (Object.hasOwn(schema, table) ? schema[table] : undefined));
+}
+
 /** PostgREST's db-max-rows as Supabase sets it. */
 export const MAX_ROWS = 1000;
 
@@ -401,7 +429,7 @@ export async function handleRest(ctx: RestContext, req: IncomingMessage, res: Se
       await handleRpc(ctx, req, res, url, table.slice(RPC_PREFIX.length), who);
       return;
     }
-    const info = Object.hasOwn(TABLES, table) ? TABLES[table] : undefined;
+    const info = Object.hasOwn(TABLES, table) ? await tableInfo(ctx.db, table) : undefined;
     if (info === undefined) {
       throw new RestError(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`);
     }

@@ -33,8 +33,8 @@ export interface BaseAddress {
   anonKey: string;
 }
 
-export async function startSharedBase(jwtExpiry = 3600): Promise<TestBase> {
-  const base = await startTestBase({ jwtExpiry });
+export async function startSharedBase(jwtExpiry = 3600, migrationsDir?: string): Promise<TestBase> {
+  const base = await startTestBase({ jwtExpiry, ...(migrationsDir ? { migrationsDir } : {}) });
   for (const member of Object.values(MEMBERS)) await base.addMember(member.email, member.password, member.name);
   await base.addMember(UNNAMED.email, UNNAMED.password);
   return base;

@@ -15,6 +15,7 @@ interface StoredOp {
   data?: Record<string, unknown>;
   deleted?: boolean;
   updatedAt: string;
+  fields?: Record<string, string>;
 }
 
 const KAT: StoredGig = {
@@ -165,7 +166,7 @@ test.describe('editing a gig', () => {
     expect(Object.keys(kat ?? {})).toEqual(Object.keys(KAT));
   });
 
-  test('a cleared lineup becomes the main band alone; a genre from elsewhere survives the edit', async ({ page }) => {
+  test('a cleared lineup becomes the main band alone; a genre from elsewhere and an untouched empty format survive the edit', async ({ page }) => {
     await openApp(page, gigsEntry([{ ...KAT, genre: 'Grindcore', venueType: '' }]));
     await card(page, KAT.id).getByRole('button', { name: 'Edytuj' }).click();
     await expect(page.locator('#formGenre')).toHaveValue('Grindcore');
@@ -173,7 +174,8 @@ test.describe('editing a gig', () => {
     await page.fill('#formBands', '');
     await page.click('#addGigModal button[type=submit]');
     const [kat] = await storedGigs(page);
-    expect(kat).toMatchObject({ bands: ['Kat'], genre: 'Grindcore', venueType: 'club' });
+    // The choice shows "club" for the empty format, but the member left it: the gig keeps its own value.
+    expect(kat).toMatchObject({ bands: ['Kat'], genre: 'Grindcore', venueType: '' });
   });
 
   test('saving an edit of a gig that is gone meanwhile inserts nothing and says so', async ({ page }) => {
@@ -251,7 +253,7 @@ test.describe('shared mode queues every change', () => {
     await useSharedMode(page);
   });
 
-  test('a new gig queues the gig and all three votes, "none" included, with one time', async ({ page }) => {
+  test('a new gig queues the gig and all three votes with one time, "none" with the oldest stamp', async ({ page }) => {
     await openApp(page, gigsEntry(LIST));
     await fillNewGig(page);
     await page.click('#addGigModal button[type=submit]');
@@ -266,17 +268,21 @@ test.describe('shared mode queues every change', () => {
     ]);
     expect(ops[0]?.data).toEqual(withoutVotes(added));
     expect(ops[0]).not.toHaveProperty('deleted');
-    expect(new Set(ops.map((op) => op.updatedAt)).size).toBe(1);
+    // A member left at "none" chose nothing, so that row never outranks their own later vote.
+    expect(ops.map((op) => (op.status === 'none' ? op.updatedAt : 'now'))).toEqual(['now', '1970-01-01T00:00:00.000Z', 'now', '1970-01-01T00:00:00.000Z']);
+    expect(ops[2]?.updatedAt).toBe(ops[0]?.updatedAt);
     expect(ops[0]?.updatedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
 
-  test('an edit queues the gig and only the votes the form changed', async ({ page }) => {
+  test('an edit queues the fields and only the votes the form changed', async ({ page }) => {
     await openApp(page, gigsEntry(LIST));
     await card(page, KAT.id).getByRole('button', { name: 'Edytuj' }).click();
     await page.click('#addGigModal button[type=submit]');
-    expect((await outboxOps(page)).map((op) => op.kind)).toEqual(['gig']);
+    // Nothing changed, so nothing goes to the base.
+    expect(await outboxOps(page)).toEqual([]);
 
     await card(page, KAT.id).getByRole('button', { name: 'Edytuj' }).click();
+    await page.fill('#formPrice', '99 zł');
     await page.selectOption('#formAttKacylo', 'no');
     await page.click('#addGigModal button[type=submit]');
     const ops = await outboxOps(page);
@@ -284,8 +290,10 @@ test.describe('shared mode queues every change', () => {
       ['gig', null, null],
       ['vote', 'Kacylo', 'no'],
     ]);
-    expect(ops[0]?.data).toMatchObject({ notes: 'Pod sceną', addedBy: 'Kacylo' });
+    // The record travels whole; only the price is named as changed.
+    expect(ops[0]?.data).toMatchObject({ notes: 'Pod sceną', addedBy: 'Kacylo', price: '99 zł' });
     expect(ops[0]?.data).not.toHaveProperty('attendance');
+    expect(ops[0]?.fields).toEqual({ price: ops[0]?.updatedAt });
   });
 
   test('a second vote replaces the first at the end; a deletion replaces the gig operation and keeps the votes', async ({ page }) => {

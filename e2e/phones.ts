@@ -104,3 +104,36 @@ export const cardOf = card;
 export async function voteOn(page: Page, gigId: string, word: 'Idę' | 'Może' | 'Odpada'): Promise<void> {
   await cardOf(page, gigId).locator(`.vote-btn[title*=": ${word} "]`).click();
 }
+
+/** Every page of the phone sees its clock shifted by `offsetMs` (a phone whose clock is wrong). */
+export async function skewClock(context: BrowserContext, offsetMs: number): Promise<void> {
+  await context.addInitScript((offset: number) => {
+    const RealDate = Date;
+    class SkewedDate extends RealDate {
+      constructor(...args: unknown[]) {
+        if (args.length === 0) super(RealDate.now() + offset);
+        else super(...(args as [string]));
+      }
+      static override now(): number {
+        return RealDate.now() + offset;
+      }
+    }
+    (globalThis as { Date: DateConstructor }).Date = SkewedDate as DateConstructor;
+  }, offsetMs);
+}
+
+/** Opens the editor of a gig, lets `fill` change the form, and saves. */
+export async function editGigOn(page: Page, gigId: string, fill: (page: Page) => Promise<void>): Promise<void> {
+  await cardOf(page, gigId).locator('[data-action="openEditModal"]').click();
+  await expect(page.locator('#addGigModal')).toBeVisible();
+  await fill(page);
+  await page.click('#gigForm button[type="submit"]');
+  await expect(page.locator('#addGigModal')).toBeHidden();
+}
+
+/** A gig's data as the base holds it. */
+export async function baseGigData(base: TestBase, gigId: string): Promise<Record<string, unknown>> {
+  const [row] = await base.db.query<{ data: unknown }>(`select data from public.gigs where id = $1`, [gigId]);
+  const data = typeof row?.data === 'string' ? (JSON.parse(row.data) as unknown) : row?.data;
+  return (data ?? {}) as Record<string, unknown>;
+}

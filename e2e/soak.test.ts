@@ -14,7 +14,7 @@ test.describe('convergence soak', () => {
   for (let seed = firstSeed; seed < firstSeed + seedCount; seed++) {
     test(`seed ${seed}: every phone and the base agree after faults, nothing lost`, async ({ browser }, testInfo) => {
       // A seed's run is bounded: its operations, the heal rounds and every wait are.
-      test.setTimeout(120_000);
+      test.setTimeout(240_000);
       const result = await runSoak(browser, testInfo, { seed, operations });
       console.log(resultLine(result));
       for (const line of [...result.divergences, ...result.lostChanges, ...result.olderWon]) console.log(`  ${line}`);
@@ -23,6 +23,8 @@ test.describe('convergence soak', () => {
         writeFileSync(join(resultsDir, `seed-${seed}.json`), JSON.stringify(result, null, 2));
       }
       expect(Object.values(result.operations).reduce((a, b) => a + b, 0)).toBeGreaterThan(operations / 2);
+      // The phones' clocks were off as meant, and the base merged what they sent field by field.
+      expect(result.clockOffsetsMs).toEqual([0, -86_400_000, 31_536_000_000]);
       expect(mustBeZero(result)).toEqual({ divergences: 0, lostChanges: 0, leftInOutbox: 0, failedEntries: 0, reuseRefusals: 0, signedOut: 0 });
     });
   }

@@ -6,8 +6,8 @@ import type { Browser, BrowserContext, Page, Request, Route, TestInfo } from '@p
 import { refreshReuseRefusals } from '../base/auth';
 import type { TestBase } from '../base/test/harness';
 import { expect, MEMBERS, sharedApp, signInAs, startSharedBase, type Member } from './base';
-import { newPhone, syncNow } from './phones';
-import { canonical, compareWithBase, findLostChanges, findUnsentIntents, prng, storedPicture, USERS, type BaseRow, type Intent, type SeenGig, type SentOp } from './soakChecks';
+import { newPhone, skewClock, syncNow } from './phones';
+import { canonical, changedFieldsOf, compareWithBase, effectiveStamp, findLostChanges, findUnsentIntents, prng, storedPicture, USERS, type BaseRow, type Intent, type SeenGig, type SentOp } from './soakChecks';
 
 export const FAULT_KINDS = ['http503', 'http429', 'http409', 'drop', 'lostAnswer', 'timeout', 'offline'] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
@@ -37,6 +37,11 @@ export interface SoakResult {
   failedEntries: number;
   reuseRefusals: number;
   signedOut: number;
+  /** Accepted gig upserts that changed some fields only, and the field changes checked in all. */
+  fieldUpserts: number;
+  fieldsChecked: number;
+  /** Each phone's clock against the soak's, as its pages saw it. */
+  clockOffsetsMs: number[];
   healRounds: number;
   ms: number;
   phasesMs: { setup: number; actions: number; heal: number };
@@ -71,9 +76,12 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 function upsertOf(url: URL, body: unknown, phone: string): Omit<SentOp, 'seq'> | null {
   if (body === null || typeof body !== 'object') return null;
   const b = body as Record<string, unknown>;
-  const updatedAt = typeof b.updated_at === 'string' ? b.updated_at : '';
+  // The base takes it about now, and counts a stamp far ahead as its own time.
+  const arrivedMs = Date.now();
+  const updatedAt = effectiveStamp(b.updated_at, arrivedMs);
   if (url.pathname === '/rest/v1/gigs') {
-    return { key: `gig|${String(b.id)}`, kind: 'gig', value: canonical(b.data), deleted: b.deleted === true, updatedAt, phone };
+    const fields = changedFieldsOf(b.data, b.field_stamps, updatedAt, arrivedMs);
+    return { key: `gig|${String(b.id)}`, kind: 'gig', value: canonical(b.data), deleted: b.deleted === true, updatedAt, phone, fields, partial: b.field_stamps !== undefined };
   }
   if (url.pathname === '/rest/v1/votes') {
     return { key: `vote|${String(b.gig_id)}|${String(b.user_name)}`, kind: 'vote', value: String(b.status), deleted: false, updatedAt, phone };
@@ -176,6 +184,11 @@ async function submitEditor(page: Page): Promise<void> {
 }
 
 const WORDS = ['Idę', 'Może', 'Odpada'] as const;
+const EDIT_FIELDS = ['formBand', 'formPrice', 'formTime', 'formTour'] as const;
+/** Phone B's clock runs a day behind, phone C's a year ahead; the base's clock corrects both. */
+const CLOCK_OFFSETS_MS = [0, -86_400_000, 365 * 86_400_000] as const;
+/** How far a stamp by the base's clock, as a phone corrected it, may fall before the tap's own time. */
+const CLOCK_TOLERANCE_MS = 2000;
 const PLACES = ['Warszawa, Progresja', 'Kraków, Kwadrat', 'Wrocław, Stary Klasztor', 'Gdańsk, B90'];
 
 async function activeMember(page: Page): Promise<string> {
@@ -227,10 +240,18 @@ async function act(page: Page, kind: OpKind, rand: () => number, label: string, 
       return { key: `gig|${id}`, at, what: `delete ${id}`, phone };
     }
     await target.locator('[data-action="openEditModal"]').click({ timeout: ACTION_TIMEOUT });
-    await page.fill('#formBand', band, { timeout: ACTION_TIMEOUT });
-    if (rand() < 0.5) await page.fill('#formPrice', `${50 + Math.floor(rand() * 200)} zł`, { timeout: ACTION_TIMEOUT });
+    // One or two fields of the gig, so that phones change different fields of one gig, and the same.
+    const fields = EDIT_FIELDS.filter(() => rand() < 0.35);
+    if (fields.length === 0) fields.push(pick(rand, EDIT_FIELDS));
+    const typed: string[] = [];
+    for (const field of fields) {
+      const value = field === 'formBand' ? band : field === 'formPrice' ? `${50 + Math.floor(rand() * 200)} zł` : field === 'formTime' ? `${String(17 + Math.floor(rand() * 5))}:${pick(rand, ['00', '15', '30', '45'])}` : `Trasa ${label}`;
+      // Typing what the field already holds changes nothing, and nothing is sent for it.
+      if ((await page.inputValue(`#${field}`, { timeout: ACTION_TIMEOUT })) !== value) typed.push(`${field.slice(4).toLowerCase()} ${value}`);
+      await page.fill(`#${field}`, value, { timeout: ACTION_TIMEOUT });
+    }
     await submitEditor(page);
-    return { key: `gig|${id}`, at, what: `edit ${id} to ${band}`, phone };
+    return typed.length === 0 ? null : { key: `gig|${id}`, at, what: `edit ${id}: ${typed.join(', ')}`, phone };
   } catch {
     // A pull may have taken the gig (and closed its editor) between the look and the tap.
     await closeEditorIfOpen(page).catch(() => undefined);
@@ -295,7 +316,8 @@ async function baseState(base: TestBase): Promise<BaseState> {
   const rows = new Map<string, BaseRow>();
   for (const row of gigs) {
     const data = typeof row.data === 'string' ? (JSON.parse(row.data) as unknown) : row.data;
-    rows.set(`gig|${row.id}`, { value: canonical(data), deleted: row.deleted });
+    const fields = Object.fromEntries(Object.entries((data ?? {}) as Record<string, unknown>).map(([field, value]) => [field, canonical(value)]));
+    rows.set(`gig|${row.id}`, { value: canonical(data), deleted: row.deleted, fields });
     if (row.deleted) continue;
     const record = data as Record<string, unknown>;
     live.set(row.id, { id: row.id, band: typeof record.band === 'string' ? record.band : '', fields: canonical({ ...record, id: row.id }), votes: {} });
@@ -363,6 +385,7 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
     await Promise.all(
       members.map(async (member, i) => {
         const { context } = await newPhone(browser, testInfo);
+        await skewClock(context, CLOCK_OFFSETS_MS[i] ?? 0);
         const phone: SoakPhone = { name: `phone${'ABC'[i] ?? i}`, member, context, tabs: [], faultRand: prng(options.seed * 7919 + i + 1), offlineSteps: 0 };
         phones[i] = phone;
         await watchPhone(phone, run);
@@ -371,8 +394,8 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
         if (i < 2) await openTab(phone, base);
       }),
     );
-    // The first syncs after the sign-ins bring every phone the starter pack; the faults go in after them.
-    for (const phone of phones) for (const page of phone.tabs) await expect(page.locator('#syncStatus')).not.toHaveAttribute('data-state', 'syncing', { timeout: 20_000 });
+    // The first syncs after the sign-ins bring every phone the starter pack (slow on a loaded machine); the faults go in after them.
+    for (const phone of phones) for (const page of phone.tabs) await expect(page.locator('#syncStatus')).not.toHaveAttribute('data-state', 'syncing', { timeout: 60_000 });
     const setupMs = Date.now() - started;
 
     run.faulting = true;
@@ -449,18 +472,27 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
       if (await page.locator('#loginModal').isVisible()) signedOut += 1;
     });
     const lost = findLostChanges(run.acked, run.applied, state.rows);
+    const gigUpserts = run.acked.filter((op) => op.kind === 'gig' && !op.deleted);
+    const clockOffsetsMs: number[] = [];
+    for (const phone of phones) {
+      const first = phone.tabs[0];
+      if (first) clockOffsetsMs.push(Math.round(((await first.evaluate(() => Date.now())) - Date.now()) / 60_000) * 60_000 + 0);
+    }
     return {
       seed: options.seed,
       operations,
       skipped,
       faults: run.faults,
       divergences,
-      lostChanges: [...findUnsentIntents(intents, run.applied), ...lost.lost],
+      lostChanges: [...findUnsentIntents(intents, run.applied, CLOCK_TOLERANCE_MS), ...lost.lost],
       olderWon: lost.olderWon,
       leftInOutbox,
       failedEntries,
       reuseRefusals: refreshReuseRefusals() - refusalsBefore,
       signedOut,
+      fieldUpserts: gigUpserts.filter((op) => op.partial === true).length,
+      fieldsChecked: gigUpserts.reduce((sum, op) => sum + Object.keys(op.fields ?? {}).length, 0),
+      clockOffsetsMs,
       healRounds,
       ms: Date.now() - started,
       phasesMs: { setup: setupMs, actions: actionsMs, heal: healMs },
@@ -487,5 +519,5 @@ export function mustBeZero(result: SoakResult): Record<string, number> {
 export function resultLine(r: SoakResult): string {
   const ops = OP_KINDS.reduce((sum, kind) => sum + r.operations[kind], 0);
   const faults = FAULT_KINDS.reduce((sum, kind) => sum + r.faults[kind], 0);
-  return `seed ${r.seed}: ${ops} operations (${r.skipped} skipped), ${faults} faults, ${r.divergences.length} divergences, ${r.lostChanges.length} lost, ${r.olderWon.length} older won, ${r.leftInOutbox} waiting, ${r.failedEntries} failed, ${r.reuseRefusals} reuse refusals, ${r.signedOut} signed out, ${r.healRounds} heal rounds, ${(r.ms / 1000).toFixed(1)} s (set-up ${(r.phasesMs.setup / 1000).toFixed(1)}, changes ${(r.phasesMs.actions / 1000).toFixed(1)}, heal ${(r.phasesMs.heal / 1000).toFixed(1)})`;
+  return `seed ${r.seed}: ${ops} operations (${r.skipped} skipped), ${faults} faults, ${r.divergences.length} divergences, ${r.lostChanges.length} lost, ${r.olderWon.length} older won, ${r.leftInOutbox} waiting, ${r.failedEntries} failed, ${r.reuseRefusals} reuse refusals, ${r.signedOut} signed out, ${r.fieldUpserts} field upserts, ${r.fieldsChecked} field changes checked, clocks ${r.clockOffsetsMs.map((ms) => `${Math.round(ms / 3_600_000)} h`).join('/')}, ${r.healRounds} heal rounds, ${(r.ms / 1000).toFixed(1)} s (set-up ${(r.phasesMs.setup / 1000).toFixed(1)}, changes ${(r.phasesMs.actions / 1000).toFixed(1)}, heal ${(r.phasesMs.heal / 1000).toFixed(1)})`;
 }

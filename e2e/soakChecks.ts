@@ -35,14 +35,69 @@ export interface SentOp {
   /** Canonical data of a gig upsert, or the vote's status. */
   value: string;
   deleted: boolean;
+  /** The stamp as the base counts it (see `effectiveStamp`). */
   updatedAt: string;
   seq: number;
   phone: string;
+  /** The fields a gig upsert changed, each with its canonical value and the stamp the base counts. */
+  fields?: Record<string, { value: string; stamp: string }>;
+  /** A gig upsert that sent field stamps: a change of some fields, not a whole record. */
+  partial?: boolean;
 }
 
 export interface BaseRow {
   value: string;
   deleted: boolean;
+  /** A gig row's fields, each canonical. */
+  fields?: Record<string, string>;
+}
+
+/** The oldest stamp: a field or vote stamped so changed nothing, it only fills a row that lacks it. */
+export const OLDEST_STAMP = '1970-01-01T00:00:00.000Z';
+const STAMP_LEAD_MS = 5 * 60 * 1000;
+
+/** A stamp as the base counts it on arrival: one more than a few minutes ahead is the arrival time. */
+export function effectiveStamp(stamp: unknown, arrivedMs: number): string {
+  const ms = stamp === 'infinity' ? Infinity : typeof stamp === 'string' ? Date.parse(stamp) : NaN;
+  return Number.isNaN(ms) || ms > arrivedMs + STAMP_LEAD_MS ? new Date(arrivedMs).toISOString() : (stamp as string);
+}
+
+/**
+ * The fields a gig upsert changed: those its field stamps name with a real stamp, or every field of
+ * a whole record (no field stamps) at its own stamp.
+ */
+export function changedFieldsOf(data: unknown, fieldStamps: unknown, updatedAt: string, arrivedMs: number): Record<string, { value: string; stamp: string }> {
+  const out: Record<string, { value: string; stamp: string }> = {};
+  if (data === null || typeof data !== 'object') return out;
+  const record = data as Record<string, unknown>;
+  const stamps = fieldStamps !== null && typeof fieldStamps === 'object' ? (fieldStamps as Record<string, unknown>) : null;
+  for (const field of Object.keys(record)) {
+    const raw = stamps ? stamps[field] : updatedAt;
+    if (stamps && (raw === undefined || raw === OLDEST_STAMP)) continue;
+    out[field] = { value: canonical(record[field]), stamp: effectiveStamp(raw ?? updatedAt, arrivedMs) };
+  }
+  return out;
+}
+
+/** A later change of the same field (a tie goes to the one the base took later). */
+function replacedBy(other: SentOp, op: SentOp, field: string, value: string | undefined): boolean {
+  const mine = op.fields?.[field];
+  const theirs = other.fields?.[field];
+  if (!mine || !theirs || other.key !== op.key || theirs.value !== value) return false;
+  return theirs.stamp > mine.stamp || (theirs.stamp === mine.stamp && other.seq > op.seq);
+}
+
+/** Field by field: each field a live gig's upsert changed must be in the base, unless a later change of that field replaced it. */
+function lostFields(op: SentOp, row: BaseRow, applied: readonly SentOp[], out: LostChanges): void {
+  for (const [field, sent] of Object.entries(op.fields ?? {})) {
+    const held = row.fields?.[field];
+    if (held === sent.value) continue;
+    if (applied.some((other) => replacedBy(other, op, field, held))) continue;
+    const where = `${op.key} ${field} (${op.phone} ${sent.stamp} #${op.seq})`;
+    const older = applied.filter((other) => other.key === op.key && other.fields?.[field]?.value === held && other.seq > op.seq);
+    if (older.length > 0) out.olderWon.push(`${where}: overwritten by the older ${older.map((o) => `${o.phone} ${o.fields?.[field]?.stamp ?? ''} #${o.seq}`).join(', ')} sent later`);
+    else out.lost.push(`${where}: the base holds ${held ?? 'nothing'}, which no later change of that field sent`);
+  }
 }
 
 export interface LostChanges {
@@ -75,6 +130,10 @@ export function findLostChanges(acked: readonly SentOp[], applied: readonly Sent
         out.lost.push(`${where}: a deletion the base accepted is live again`);
         continue;
       }
+      if (op.fields && row) {
+        lostFields(op, row, applied, out);
+        continue;
+      }
     }
     if (row?.value === op.value) continue;
     if (applied.some((other) => other.key === op.key && other.updatedAt > op.updatedAt && other.value === row?.value)) continue;
@@ -105,9 +164,12 @@ export interface Intent {
  * Changes lost before they left a phone: a change the member made that no upsert of its key,
  * stamped at or after the tap, ever brought to the base.
  */
-export function findUnsentIntents(intents: readonly Intent[], applied: readonly SentOp[]): string[] {
+export function findUnsentIntents(intents: readonly Intent[], applied: readonly SentOp[], toleranceMs = 0): string[] {
+  // A phone stamps by the base's clock as it learned it from one round trip, which may be off by
+  // up to half of that trip; `toleranceMs` allows for it.
+  const since = (intent: Intent) => new Date(Date.parse(intent.at) - toleranceMs).toISOString();
   return intents
-    .filter((intent) => !applied.some((op) => op.key === intent.key && op.updatedAt >= intent.at))
+    .filter((intent) => !applied.some((op) => op.key === intent.key && op.updatedAt >= since(intent)))
     .map((intent) => `${intent.phone} ${intent.at} ${intent.what}: no upsert of ${intent.key} reached the base`);
 }
 

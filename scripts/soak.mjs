@@ -56,6 +56,8 @@ for (let seed = first; seed < first + seeds; seed++) {
     failed: r.failedEntries,
     reuse: r.reuseRefusals,
     signedOut: r.signedOut,
+    fieldUpserts: r.fieldUpserts ?? 0,
+    fieldsChecked: r.fieldsChecked ?? 0,
     seconds: Number((r.ms / 1000).toFixed(1)),
     byKind: r.faults,
     opsByKind: r.operations,
@@ -63,7 +65,7 @@ for (let seed = first; seed < first + seeds; seed++) {
 }
 rmSync(out, { recursive: true, force: true });
 
-const columns = ['seed', 'operations', 'faults', 'divergences', 'lost', 'olderWon', 'waiting', 'failed', 'reuse', 'signedOut', 'seconds'];
+const columns = ['seed', 'operations', 'faults', 'divergences', 'lost', 'olderWon', 'waiting', 'failed', 'reuse', 'signedOut', 'fieldUpserts', 'fieldsChecked', 'seconds'];
 const width = (c) => Math.max(c.length, ...rows.map((r) => String(r[c]).length));
 const line = (cells) => cells.map((cell, i) => String(cell).padStart(width(columns[i]))).join('  ');
 console.log(`\nConvergence soak: ${rows.length} of ${seeds} seeds finished, ${values.operations} changes each\n`);
@@ -82,7 +84,8 @@ console.log(`\nSeeds run: ${rows.length}`);
 console.log(`Operations: ${total('operations')} (${Object.entries(ops).map(([k, n]) => `${k} ${n}`).join(', ')})`);
 console.log(`Faults injected: ${total('faults')} (${Object.entries(kinds).map(([k, n]) => `${k} ${n}`).join(', ')})`);
 console.log(`Divergences: ${total('divergences')}`);
-console.log(`Lost changes: ${total('lost')}`);
+console.log(`Lost changes (votes and fields): ${total('lost')}`);
+console.log(`Field changes: ${total('fieldUpserts')} upserts of some fields, ${total('fieldsChecked')} field changes checked against the base`);
 console.log(`Of these, overwritten by an older change sent later: ${total('olderWon')}`);
 console.log(`Left in an outbox: ${total('waiting')}, failed entries: ${total('failed')}, phones signed out: ${total('signedOut')}`);
 console.log(`Refresh-token reuse refusals: ${total('reuse')}`);

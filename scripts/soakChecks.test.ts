@@ -1,6 +1,6 @@
 // The soak's checks must catch what they are for: each fixture holds one fault and nothing else.
 import { describe, expect, it } from 'vitest';
-import { canonical, compareWithBase, findLostChanges, findUnsentIntents, type BaseRow, type SeenGig, type SentOp } from '../e2e/soakChecks';
+import { canonical, changedFieldsOf, compareWithBase, effectiveStamp, findLostChanges, findUnsentIntents, type BaseRow, type SeenGig, type SentOp } from '../e2e/soakChecks';
 
 const op = (seq: number, phone: string, updatedAt: string, value: string, extra: Partial<SentOp> = {}): SentOp => ({
   key: 'vote|g1|Zbyrek',
@@ -50,6 +50,13 @@ describe('findUnsentIntents', () => {
   ])('%s', (_name, at, lost) => {
     expect(findUnsentIntents([{ key: 'vote|g1|Zbyrek', at, what: 'vote', phone: 'A' }], sent)).toHaveLength(lost);
   });
+
+  it.each([
+    ['a stamp by the corrected clock a little before the tap', '2026-12-24T10:00:06.000Z', 0],
+    ['an upsert long before the tap', '2026-12-24T10:00:08.000Z', 1],
+  ])('with a tolerance of 2 s: %s', (_name, at, lost) => {
+    expect(findUnsentIntents([{ key: 'vote|g1|Zbyrek', at, what: 'vote', phone: 'A' }], sent, 2000)).toHaveLength(lost);
+  });
 });
 
 describe('compareWithBase', () => {
@@ -71,5 +78,42 @@ describe('compareWithBase', () => {
     const found = compareWithBase('phone', seen, live);
     expect(found).toHaveLength(expected.length);
     expected.forEach((pattern, i) => expect(found[i]).toMatch(pattern));
+  });
+});
+
+describe('findLostChanges field by field', () => {
+  const T = (s: string) => `2026-12-24T10:00:0${s}.000Z`;
+  const edit = (seq: number, phone: string, fields: Record<string, [string, string]>): SentOp => ({
+    key: 'gig|g1', kind: 'gig', value: '', deleted: false, updatedAt: T('9'), seq, phone, partial: true,
+    fields: Object.fromEntries(Object.entries(fields).map(([f, [value, at]]) => [f, { value: JSON.stringify(value), stamp: T(at) }])),
+  });
+  const live = (fields: Record<string, string>) => new Map<string, BaseRow>([['gig|g1', { value: '', deleted: false, fields: Object.fromEntries(Object.entries(fields).map(([f, v]) => [f, JSON.stringify(v)])) }]]);
+  const price1 = edit(1, 'A', { price: ['199 zł', '1'] });
+  const time2 = edit(2, 'B', { time: ['20:00', '2'] });
+  const price2 = edit(2, 'B', { price: ['150 zł', '2'] });
+  const price0late = { ...edit(3, 'C', { price: ['120 zł', '0'] }) };
+  it.each<[string, SentOp[], Map<string, BaseRow>, { lost: number; olderWon: number }]>([
+    ['changes of different fields both in the base', [price1, time2], live({ price: '199 zł', time: '20:00' }), { lost: 0, olderWon: 0 }],
+    ['one of two changes of different fields missing', [price1, time2], live({ price: '189 zł', time: '20:00' }), { lost: 1, olderWon: 0 }],
+    ['a later change of the same field replaced it', [price1, price2], live({ price: '150 zł' }), { lost: 0, olderWon: 0 }],
+    ['an older change of the same field arrived later and won', [price1, price0late], live({ price: '120 zł' }), { lost: 0, olderWon: 1 }],
+    ['a change of another field does not explain a missing one', [price1, edit(2, 'B', { time: ['189 zł', '2'] })], live({ price: '189 zł', time: '189 zł' }), { lost: 1, olderWon: 0 }],
+  ])('%s', (_name, sent, base, counts) => {
+    const found = findLostChanges(sent, sent, base);
+    expect({ lost: found.lost.length, olderWon: found.olderWon.length }).toEqual(counts);
+  });
+
+  it.each([
+    ['a stamp a year ahead counts as the arrival', '2027-12-24T10:00:00.000Z', '2026-12-24T10:00:00.000Z'],
+    ['infinity counts as the arrival', 'infinity', '2026-12-24T10:00:00.000Z'],
+    ['a stamp a minute ahead stays', '2026-12-24T10:01:00.000Z', '2026-12-24T10:01:00.000Z'],
+  ])('effectiveStamp: %s', (_name, stamp, expected) => {
+    expect(effectiveStamp(stamp, Date.parse('2026-12-24T10:00:00.000Z'))).toBe(expected);
+  });
+
+  it('changedFieldsOf: the fields a stamp names, or all of a whole record', () => {
+    const at = Date.parse('2026-12-24T10:00:00.000Z');
+    expect(Object.keys(changedFieldsOf({ band: 'Kat', price: '1 zł' }, { band: '1970-01-01T00:00:00.000Z', price: T('1') }, T('1'), at))).toEqual(['price']);
+    expect(Object.keys(changedFieldsOf({ band: 'Kat', price: '1 zł' }, undefined, T('1'), at))).toEqual(['band', 'price']);
   });
 });

@@ -46,13 +46,20 @@ async function freshPostgres(adminUrl: string): Promise<{ db: Database; drop: ()
   };
 }
 
-export async function startTestBase(options: { jwtExpiry?: number; limits?: Partial<BaseLimits> } = {}): Promise<TestBase> {
+export interface TestBaseOptions {
+  jwtExpiry?: number;
+  limits?: Partial<BaseLimits>;
+  /** Another folder of migrations (a base as an older version of them left it). */
+  migrationsDir?: string;
+}
+
+export async function startTestBase(options: TestBaseOptions = {}): Promise<TestBase> {
   const databaseUrl = process.env.DATABASE_URL;
   const { db, drop } =
     databaseUrl === undefined || databaseUrl === ''
       ? await openPglite().then((d) => ({ db: d, drop: () => d.close() }))
       : await freshPostgres(databaseUrl);
-  await prepareDatabase(db, MIGRATIONS_DIR);
+  await prepareDatabase(db, options.migrationsDir ?? MIGRATIONS_DIR);
   const jwtSecret = randomBytes(32).toString('base64url');
   const base = await startBase({ db, jwtSecret, jwtExpiry: options.jwtExpiry ?? 3600, ...(options.limits ? { limits: options.limits } : {}) }, 0);
   return {

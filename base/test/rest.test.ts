@@ -115,7 +115,7 @@ describe('who may read and write', () => {
 });
 
 describe('upserts', () => {
-  it('answers 201 with no body for a new row and 200 when it merged into an existing one', async () => {
+  it('answers 201 with no body for a new row and 200 when it merged into an existing one, field by field', async () => {
     const first = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: member, body: gigRow('fresh'), prefer: UPSERT });
     expect(first.status).toBe(201);
     expect(first.text).toBe('');
@@ -127,7 +127,8 @@ describe('upserts', () => {
     });
     expect(again.status).toBe(200);
     const read = await call(base, 'GET', '/rest/v1/gigs?select=id,data,deleted&order=id&limit=1000&offset=0', { token: member });
-    expect(read.json).toContainEqual({ id: 'fresh', data: { band: 'Replaced whole' }, deleted: false });
+    // A field the record leaves out is no change of that field: the date stays.
+    expect(read.json).toContainEqual({ id: 'fresh', data: { band: 'Replaced whole', date: '2025-05-01' }, deleted: false });
   });
 
   // null breaks the column's not-null rule, so that edit is refused; every other edit is taken, but the row stays a tombstone.

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  changedFields,
+  FORM_FIELDS,
   formRecord,
   listAfterSave,
   listWithout,
@@ -11,6 +13,8 @@ import {
   parseLineup,
   planSave,
   resolveAttendance,
+  snapshotOf,
+  type EditSnapshot,
   type GigForm,
 } from './edit';
 import { GIG_TEXT_LIMITS, LINEUP_MAX, type Gig } from './model';
@@ -214,5 +218,29 @@ describe('overLimit', () => {
     ['long notes the form does not show', at('notes', GIG_TEXT_LIMITS.notes + 1), null],
   ])('%s', (_case, record, expected) => {
     expect(overLimit(record)).toBe(expected);
+  });
+});
+
+describe('an edit saves only the fields the member changed since opening', () => {
+  const opened: Gig = { id: 'g1', band: 'Kat', bands: ['Kat'], tour: 'Bastard', date: '2026-03-01', time: '19:00', location: 'Katowice, Spodek', venueType: 'arena', genre: 'Inne', price: '189 zł', link: '', fb: '', notes: 'pogo', attendance: { Zbyrek: 'yes' } };
+  const openedForm: GigForm = { band: 'Kat', lineup: 'Kat', tour: 'Bastard', date: '2026-03-01', time: '19:00', location: 'Katowice, Spodek', venueType: 'arena', genre: 'Inne', price: '189 zł', link: '', fb: '', attendance: { Zbyrek: 'yes', Wolmer: 'none', Kacylo: 'none' } };
+  const snapshot = snapshotOf('g1', openedForm.attendance, openedForm);
+  // Meanwhile a pull brought another member's newer price.
+  const synced: Gig = { ...opened, price: '199 zł' };
+
+  it.each<[string, Partial<GigForm>, EditSnapshot | null, string[], Partial<Gig>]>([
+    ['the tour alone: the newer price stays', { tour: 'Nowa trasa' }, snapshot, ['tour'], { tour: 'Nowa trasa', price: '199 zł' }],
+    ['the price and the lineup', { price: '150 zł', lineup: 'Kat, Turbo' }, snapshot, ['bands', 'price'], { price: '150 zł', bands: ['Kat', 'Turbo'] }],
+    ['nothing: no field is sent', {}, snapshot, [], { price: '199 zł', tour: 'Bastard' }],
+    ['without a snapshot of the form every field counts as changed', { tour: 'Nowa trasa' }, snapshotOf('g1', openedForm.attendance), FORM_FIELDS.map(([, f]) => f), { tour: 'Nowa trasa', price: '189 zł' }],
+    ['a snapshot of another gig counts as none', { tour: 'Nowa trasa' }, snapshotOf('g2', openedForm.attendance, openedForm), FORM_FIELDS.map(([, f]) => f), { price: '189 zł' }],
+  ])('%s', (_name, typed, snap, fields, expected) => {
+    const save = planSave([synced], 'g1', false, { ...openedForm, ...typed }, snap, 'Wolmer');
+    expect([...(save?.fields ?? [])].sort()).toEqual([...fields].sort());
+    expect(save?.record).toMatchObject({ ...expected, notes: 'pogo' });
+  });
+
+  it('changedFields compares the form as typed and cleaned, field by field', () => {
+    expect(changedFields({ ...openedForm, time: '20:00', genre: 'Inne' }, snapshot, 'g1')).toEqual(['time']);
   });
 });

@@ -7,6 +7,8 @@ import { GIG_TEXT_LIMITS, isGigRecord, lineupOf, LINEUP_MAX, statusOf, storedSta
 export interface EditSnapshot {
   id: string;
   attendance: Record<UserName, string>;
+  /** The form as the dialog opened with it; a field left as it was is not saved over a newer value. */
+  form?: GigForm;
 }
 
 /** What the form holds at save time, text fields already trimmed and links cleaned. */
@@ -54,8 +56,34 @@ export function parseLineup(text: string, band: string, isNew: boolean): string[
   return pieces;
 }
 
-export function snapshotOf(id: string, shown: Record<UserName, string>): EditSnapshot {
-  return { id, attendance: { ...shown } };
+export function snapshotOf(id: string, shown: Record<UserName, string>, form?: GigForm): EditSnapshot {
+  const snapshot: EditSnapshot = { id, attendance: { ...shown } };
+  if (form) snapshot.form = { ...form, attendance: { ...form.attendance } };
+  return snapshot;
+}
+
+/** Each field of the form and the gig field it writes. */
+export const FORM_FIELDS = [
+  ['band', 'band'],
+  ['lineup', 'bands'],
+  ['tour', 'tour'],
+  ['date', 'date'],
+  ['time', 'time'],
+  ['location', 'location'],
+  ['venueType', 'venueType'],
+  ['genre', 'genre'],
+  ['price', 'price'],
+  ['link', 'link'],
+  ['fb', 'fb'],
+] as const satisfies readonly (readonly [Exclude<keyof GigForm, 'attendance'>, string])[];
+
+/**
+ * The gig fields the member changed since the dialog opened; every field when the snapshot is not
+ * this gig's or holds no form (then the save is a whole record, as before).
+ */
+export function changedFields(form: GigForm, snapshot: EditSnapshot | null, id: string): string[] {
+  const opened = snapshot && snapshot.id === id ? snapshot.form : undefined;
+  return FORM_FIELDS.filter(([input]) => !opened || opened[input] !== form[input]).map(([, field]) => field);
 }
 
 export interface ResolvedAttendance {
@@ -131,6 +159,8 @@ export interface PlannedSave {
   record: Gig;
   /** The members whose vote the form changed, in `USERS` order; only theirs are queued. */
   changed: UserName[];
+  /** For an edit, the gig fields the member changed; only these are laid over the gig and sent. */
+  fields?: string[];
 }
 
 /**
@@ -151,8 +181,14 @@ export function planSave(
   const bands = parseLineup(form.lineup, form.band, isNew);
   const { attendance, changed } = resolveAttendance(form.attendance, stored, snapshot);
   const built = formRecord(id, form, bands, attendance, isNew ? addedBy : undefined);
-  const record = stored ? mergeEdit(stored, built) : built;
-  return { list: listAfterSave(list, index, record), record, changed };
+  if (!stored) return { list: listAfterSave(list, index, built), record: built, changed };
+  // Only what the member changed goes over the gig as it stands now: a pull may have brought
+  // newer values of the other fields while the dialog was open.
+  const fields = changedFields(form, snapshot, id);
+  const laid: Record<string, unknown> = { attendance };
+  for (const field of fields) laid[field] = built[field];
+  const record = mergeEdit(stored, laid as Gig);
+  return { list: listAfterSave(list, index, record), record, changed, fields };
 }
 
 /** The list with the member's vote set on this gig, in a new record so the old one stays as it was. */

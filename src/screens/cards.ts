@@ -35,6 +35,7 @@ import { playPowerChord } from '../effects/chord';
 import { focusByKey, keepFocus } from './focus';
 import { showToast } from './toast';
 import { activeBandFilter, activeUser, currentView, renderCurrentView, setActiveBandFilter, setView } from './viewState';
+import { baseNow } from '../sync/baseClock';
 
 const FILTER_IDS = ['filterAttendance', 'filterGenre', 'filterFormat'] as const;
 
@@ -603,7 +604,7 @@ export function setGigAttendance(gigId: string, user: string, status: string): v
     showToast(GIG_MISSING_TOAST, 'error');
     return;
   }
-  const result = commitChange(listWithVote(concerts, gig, user, status), [voteOp(gig.id, user, status, new Date().toISOString())]);
+  const result = commitChange(listWithVote(concerts, gig, user, status), [voteOp(gig.id, user, status, baseNow())]);
   if (result !== 'done') {
     showToast(result === 'full' ? CHANGE_FULL_TOAST : CHANGE_FAILED_TOAST, 'error');
     return;
@@ -619,7 +620,7 @@ export function deleteGig(gigId: string): void {
   const band = cutText(textField(gig, 'band'), SHOWN.toast);
   if (!window.confirm(`Usunąć koncert: ${band}?`)) return;
   // A deletion only frees room, so a full store does not stop it.
-  const result = commitChange(listWithout(concerts, gig.id), [gigDeletionOp(gig, new Date().toISOString())], { queuedIsEnough: true });
+  const result = commitChange(listWithout(concerts, gig.id), [gigDeletionOp(gig, baseNow())], { queuedIsEnough: true });
   if (result !== 'done') {
     showToast(result === 'full' ? CHANGE_FULL_TOAST : CHANGE_FAILED_TOAST, 'error');
     return;

@@ -3,7 +3,7 @@
 import { cutText, SHOWN } from '../common/cut';
 import { byId, fieldValue, setFieldValue, setText } from '../common/dom';
 import { html, type Markup } from '../common/html';
-import { newGigId, normaliseLink, overLimit, planSave, snapshotOf, type EditSnapshot, type FormTextField, type GigForm } from '../gigs/edit';
+import { newGigId, normaliseLink, overLimit, planSave, snapshotOf, type EditSnapshot, type FormTextField, type GigForm, type PlannedSave } from '../gigs/edit';
 import { concerts, findGig } from '../gigs/list';
 import {
   DEFAULT_FORMAT,
@@ -17,14 +17,16 @@ import {
   LINEUP_MAX,
   STATUS_TERMS,
   statusOf,
+  storedStatus,
   textField,
   USERS,
   VOTE_STATUSES,
   type UserName,
 } from '../gigs/model';
 import { commitChange } from '../sync/commit';
-import { gigUpsertOps } from '../sync/outbox';
-import { accountMember, signedInAsText } from '../auth/member';
+import { baseNow } from '../sync/baseClock';
+import { gigFieldsOp, gigUpsertOps, voteOp, type OutboxOp } from '../sync/outbox';
+import { accountMember, mayActAs, signedInAsText } from '../auth/member';
 import { playPowerChord } from '../effects/chord';
 import { rememberKnownGig } from '../notify/notifications';
 import { hideModal, showModal } from './modals';
@@ -191,7 +193,7 @@ export function openEditModal(gigId: string): void {
   setFieldValue('formFb', textField(gig, 'fb'));
   for (const user of USERS) setChoice(attId(user), statusOf(gig, user));
   setFieldValue('formGigId', gig.id);
-  editSnapshot = snapshotOf(gig.id, formAttendance());
+  editSnapshot = snapshotOf(gig.id, formAttendance(), readForm());
   showEditor('Edytuj Koncert');
 }
 
@@ -242,6 +244,14 @@ function readForm(): GigForm {
   };
 }
 
+/** A new gig goes whole with its first votes; an edit sends the fields and votes the member changed. */
+function saveOps(save: PlannedSave, at: string): OutboxOp[] {
+  if (!save.fields) return gigUpsertOps(save.record, at, save.changed);
+  const ops: OutboxOp[] = save.fields.length > 0 ? [gigFieldsOp(save.record, save.fields, at)] : [];
+  for (const user of save.changed) if (mayActAs(user)) ops.push(voteOp(save.record.id, user, storedStatus(save.record, user), at));
+  return ops;
+}
+
 /** The form's submit action; the browser has already checked the required and URL fields. */
 export function handleSaveConcert(): void {
   const formId = fieldValue('formGigId');
@@ -262,7 +272,7 @@ export function handleSaveConcert(): void {
     showToast(tooLongText(over), 'error');
     return;
   }
-  const result = commitChange(save.list, gigUpsertOps(save.record, new Date().toISOString(), save.changed), { rewriteRefused: false });
+  const result = commitChange(save.list, saveOps(save, baseNow()), { rewriteRefused: false });
   if (result !== 'done') {
     showToast(result === 'full' ? SAVE_FULL_TOAST : SAVE_FAILED_TOAST, 'error');
     return;

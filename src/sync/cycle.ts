@@ -6,6 +6,7 @@ import { authSession, onAuthStorage } from '../auth/session';
 import { emit } from '../common/events';
 import { isSyncEnabled, SYNC_INTERVAL_MS } from '../net/config';
 import { isNetworkError, isRequestError } from '../net/transport';
+import { learnBaseClock } from './baseClock';
 import { pullIfChanged } from './changeCount';
 import { pushOutbox, sentOps } from './push';
 import { scheduleSync } from './schedule';
@@ -46,6 +47,8 @@ export async function syncNow(): Promise<void> {
     let pushError: Error | undefined;
     const sentBefore = sentOps;
     try {
+      // Before anything is sent: whether the base takes field changes, and its clock.
+      await learnBaseClock();
       await pushOutbox();
     } catch (err) {
       // Without a connection or a token the pull would fail the same way.

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage } from '../../test-support/memoryStorage';
 import type { Gig } from '../gigs/model';
+import type { OutboxOp } from './outbox';
 
 const mode = { shared: true };
 
@@ -87,7 +88,9 @@ describe('queueGigUpsert', () => {
     const [first, ...rest] = ob.outbox;
     expect(first).toEqual({ kind: 'gig', id: 'g1', data: { id: 'g1', band: 'Kat' }, updatedAt: '2026-01-01T10:00:00.000Z' });
     expect(rest.map((op) => (op.kind === 'vote' ? `${op.user}:${op.status}` : 'gig'))).toEqual(votes);
-    expect(rest.map((op) => [op.kind, op.updatedAt, op.kind === 'vote' ? op.gigId : ''])).toEqual(votes.map(() => ['vote', '2026-01-01T10:00:00.000Z', 'g1']));
+    // A member left at "none" chose nothing: that row takes the oldest stamp, never outranking a later vote.
+    const stampOf = (vote: string) => (vote.endsWith(':none') ? '1970-01-01T00:00:00.000Z' : '2026-01-01T10:00:00.000Z');
+    expect(rest.map((op) => [op.kind, op.updatedAt, op.kind === 'vote' ? op.gigId : ''])).toEqual(votes.map((v) => ['vote', stampOf(v), 'g1']));
     expect(Object.keys(first ?? {})).toEqual(['kind', 'id', 'data', 'updatedAt']);
   });
 
@@ -254,5 +257,48 @@ describe('adoptOutboxChanges', () => {
     const before = store.get('zgrzytnia_outbox_v1');
     expect(ob.adoptOutboxChanges([vote('g1', 'Zbyrek', 'yes')], [vote('g7', 'Kacylo', 'no')])).toBe(false);
     expect(store.get('zgrzytnia_outbox_v1')).toBe(before);
+  });
+});
+
+describe('changes of one gig queued one after another', () => {
+  const T1 = '2026-03-01T10:00:00.000Z';
+  const T2 = '2026-03-01T11:00:00.000Z';
+  const fieldsOp = (data: Record<string, unknown>, fields: Record<string, string>, updatedAt: string) => ({ kind: 'gig' as const, id: 'g1', data: { id: 'g1', ...data }, updatedAt, fields });
+  const whole = (data: Record<string, unknown>, updatedAt: string, deleted?: true) => ({ kind: 'gig' as const, id: 'g1', data: { id: 'g1', ...data }, updatedAt, ...(deleted ? { deleted } : {}) });
+
+  it.each<[string, OutboxOp, OutboxOp, OutboxOp]>([
+    [
+      'two field changes join, each field from its own change',
+      fieldsOp({ price: '199 zł', time: '19:00' }, { price: T1 }, T1),
+      fieldsOp({ price: '189 zł', time: '20:00' }, { time: T2 }, T2),
+      fieldsOp({ price: '199 zł', time: '20:00' }, { price: T1, time: T2 }, T2),
+    ],
+    [
+      'a later change of the same field wins it',
+      fieldsOp({ price: '199 zł' }, { price: T1 }, T1),
+      fieldsOp({ price: '210 zł' }, { price: T2 }, T2),
+      fieldsOp({ price: '210 zł' }, { price: T2 }, T2),
+    ],
+    [
+      'a field change over a whole record keeps the record\'s other fields at its time',
+      whole({ band: 'Kat', price: '189 zł' }, T1),
+      fieldsOp({ band: 'Kat', price: '199 zł' }, { price: T2 }, T2),
+      fieldsOp({ band: 'Kat', price: '199 zł' }, { id: T1, band: T1, price: T2 }, T2),
+    ],
+    ['a deletion replaces a field change', fieldsOp({ price: '199 zł' }, { price: T1 }, T1), whole({ price: '199 zł' }, T2, true), whole({ price: '199 zł' }, T2, true)],
+    ['a whole record replaces a field change', fieldsOp({ price: '199 zł' }, { price: T1 }, T1), whole({ price: '150 zł' }, T2), whole({ price: '150 zł' }, T2)],
+  ])('%s', async (_name, first, second, expected) => {
+    const ob = await start();
+    expect(ob.enqueue(first)).toBe(true);
+    expect(ob.enqueue(second)).toBe(true);
+    expect(ob.outbox).toEqual([expected]);
+    expect(stored()).toEqual([expected]);
+  });
+
+  it('another tab\'s field change of the same gig joins this tab\'s, whichever is later', async () => {
+    const ob = await start();
+    ob.enqueue(fieldsOp({ price: '199 zł', time: '19:00' }, { price: T2 }, T2));
+    expect(ob.adoptOutboxChanges([fieldsOp({ price: '189 zł', time: '20:00' }, { time: T1 }, T1)], [])).toBe(true);
+    expect(ob.outbox).toEqual([fieldsOp({ price: '199 zł', time: '20:00' }, { price: T2, time: T1 }, T2)]);
   });
 });

@@ -6,6 +6,7 @@ import { storeReadParsed, storeWrite, storeWriteJson, watchRoomFor } from '../co
 import { isPlainObject } from '../common/values';
 import { storedStatus, USERS, type Gig } from '../gigs/model';
 import { isSyncEnabled } from '../net/config';
+import { OLDEST_STAMP, wholeStamps, type FieldStamps } from './fieldMerge';
 
 export const OUTBOX_KEY = 'zgrzytnia_outbox_v1';
 watchRoomFor(OUTBOX_KEY);
@@ -18,6 +19,12 @@ export interface GigOp {
   data: Record<string, unknown>;
   deleted?: boolean;
   updatedAt: string;
+  /**
+   * The fields this operation changed, each with its stamp; `data` still holds the whole record.
+   * Absent in a whole record (a new gig, an upload, a deletion, or an operation queued before
+   * fields merged), which counts as a change of every field at `updatedAt`.
+   */
+  fields?: FieldStamps;
 }
 
 export interface VoteOp {
@@ -67,6 +74,34 @@ export function saveOutbox(): boolean {
   return write.ok;
 }
 
+function isFieldOp(op: OutboxOp): op is GigOp & { fields: FieldStamps } {
+  return op.kind === 'gig' && op.deleted !== true && isPlainObject(op.fields);
+}
+
+/**
+ * Two changes of one gig as one operation: each field from the change that stamped it later, so
+ * a change of some fields never takes back another queued change of others. A whole record, a
+ * deletion and a vote simply replace what stood under their key.
+ */
+export function combineOps(older: OutboxOp, newer: OutboxOp): OutboxOp {
+  if (older.kind !== 'gig' || older.deleted === true || !isFieldOp(newer)) return newer;
+  const olderFields = isPlainObject(older.fields) ? older.fields : wholeStamps(older.data, older.updatedAt);
+  const fields: FieldStamps = {};
+  const data: Record<string, unknown> = { ...newer.data };
+  for (const field of new Set([...Object.keys(olderFields), ...Object.keys(newer.fields)])) {
+    const theirs = olderFields[field];
+    const mine = newer.fields[field];
+    if (mine !== undefined && (theirs === undefined || Date.parse(mine) >= Date.parse(theirs))) {
+      fields[field] = mine;
+    } else if (theirs !== undefined) {
+      fields[field] = theirs;
+      if (Object.prototype.hasOwnProperty.call(older.data, field)) data[field] = older.data[field];
+    }
+  }
+  const updatedAt = older.updatedAt > newer.updatedAt ? older.updatedAt : newer.updatedAt;
+  return { kind: 'gig', id: newer.id, data, updatedAt, fields };
+}
+
 /**
  * Takes in what another tab queued and sent: its sent or refused operations leave (by equal
  * content), its queued ones join unless this tab holds a later one under the same key.
@@ -83,10 +118,14 @@ export function adoptOutboxChanges(added: readonly OutboxOp[], removed: readonly
     for (const op of added) {
       if (!isOp(op)) continue;
       const mine = byKey.get(opKey(op));
-      if (mine && (mine.updatedAt > op.updatedAt || JSON.stringify(mine) === JSON.stringify(op))) continue;
+      if (mine && JSON.stringify(mine) === JSON.stringify(op)) continue;
+      // Field changes of one gig from both tabs join; otherwise the later change wins.
+      let taken: OutboxOp = op;
+      if (mine) taken = mine.updatedAt > op.updatedAt ? combineOps(op, mine) : combineOps(mine, op);
+      if (mine && JSON.stringify(taken) === JSON.stringify(mine)) continue;
       if (mine) replaced.add(mine);
-      byKey.set(opKey(op), op);
-      appended.push(op);
+      byKey.set(opKey(op), taken);
+      appended.push(taken);
     }
     if (appended.length > 0) {
       next = [...next.filter((op) => !replaced.has(op)), ...appended];
@@ -105,11 +144,14 @@ export function enqueueAll(ops: readonly OutboxOp[]): boolean {
   const previous = outbox;
   // One pass, so queueing thousands of uploads at once stays linear; the order is that of
   // removing each key and appending its operation, one operation after another.
+  const queuedByKey = new Map<string, OutboxOp>();
+  for (const queued of previous) queuedByKey.set(opKey(queued), queued);
   const latest = new Map<string, OutboxOp>();
   for (const op of ops) {
     const key = opKey(op);
+    const before = latest.get(key) ?? queuedByKey.get(key);
     latest.delete(key);
-    latest.set(key, op);
+    latest.set(key, before ? combineOps(before, op) : op);
   }
   outbox = [...previous.filter((queued) => !latest.has(opKey(queued))), ...latest.values()];
   if (saveOutbox()) return true;
@@ -143,12 +185,28 @@ export function gigDeletionOp(gig: Gig, updatedAt: string): GigOp {
   return { kind: 'gig', id: gig.id, data: { id: gig.id }, deleted: true, updatedAt };
 }
 
-/** The gig's record, then the stored vote of each given member, all at one time. */
-/** The gig and the votes of `users`; an account held to one member sends that member's vote alone. */
+/** A change of some fields of a gig, all at one time; `data` is the whole record as it now stands. */
+export function gigFieldsOp(gig: Gig, changed: readonly string[], updatedAt: string): GigOp {
+  const fields: FieldStamps = {};
+  for (const field of changed) fields[field] = updatedAt;
+  return { kind: 'gig', id: gig.id, data: gigRecord(gig), updatedAt, fields };
+}
+
+/**
+ * The votes of a gig the base does not hold yet; an account held to one member sends that
+ * member's vote alone. A member left at "none" chose nothing, so that row takes the oldest
+ * stamp and never outranks the member's own vote made anywhere later.
+ */
+export function firstVoteOps(gig: Gig, updatedAt: string, users: readonly string[] = USERS): VoteOp[] {
+  return users.filter((user) => mayActAs(user)).map((user) => {
+    const status = storedStatus(gig, user);
+    return voteOp(gig.id, user, status, status === 'none' ? OLDEST_STAMP : updatedAt);
+  });
+}
+
+/** A new gig's whole record, then its first votes. */
 export function gigUpsertOps(gig: Gig, updatedAt: string, users: readonly string[] = USERS): OutboxOp[] {
-  const ops: OutboxOp[] = [{ kind: 'gig', id: gig.id, data: gigRecord(gig), updatedAt }];
-  for (const user of users) if (mayActAs(user)) ops.push(voteOp(gig.id, user, storedStatus(gig, user), updatedAt));
-  return ops;
+  return [{ kind: 'gig', id: gig.id, data: gigRecord(gig), updatedAt }, ...firstVoteOps(gig, updatedAt, users)];
 }
 
 export function queueGigUpsert(gig: Gig, updatedAt: string, users: readonly string[] = USERS): boolean {

@@ -555,7 +555,7 @@ describe('mergePull agrees with the scanning merge', () => {
       uploadedIds.push(gig.id);
       const data: Record<string, unknown> = { ...gig };
       delete data.attendance;
-      const ops: OutboxOp[] = [{ kind: 'gig', id: gig.id, data, updatedAt }, ...USERS.map((user): OutboxOp => ({ kind: 'vote', gigId: gig.id, user, status: status(gig, user), updatedAt }))];
+      const ops: OutboxOp[] = [{ kind: 'gig', id: gig.id, data, updatedAt }, ...USERS.map((user): OutboxOp => ({ kind: 'vote', gigId: gig.id, user, status: status(gig, user), updatedAt: status(gig, user) === 'none' ? '1970-01-01T00:00:00.000Z' : updatedAt }))];
       if (queueOk) for (const op of ops) outbox = [...outbox.filter((q) => key(q) !== key(op)), op];
     }
     const result = merged.map((gig) => {
@@ -613,5 +613,25 @@ describe('mergePull agrees with the scanning merge', () => {
       });
       expect({ merged: got.merged, uploadedIds: got.uploadedIds, outbox }).toEqual(expected);
     }
+  });
+});
+
+describe('mergePull with a waiting change of some fields', () => {
+  const fieldsOp = (id: string, data: Record<string, unknown>, fields: Record<string, string>, deleted?: true): GigOp => ({
+    kind: 'gig', id, data: { id, ...data }, updatedAt: '2026-03-01T11:00:00.000Z', fields, ...(deleted ? { deleted } : {}),
+  });
+  const localGig: Gig = { id: 'g1', band: 'Kat', price: '189 zł', time: '19:00', attendance: { Zbyrek: 'yes' } };
+
+  it.each<[string, OutboxOp, boolean, Record<string, unknown>]>([
+    ['the waiting field stays local, the others follow the base', fieldsOp('g1', { band: 'Kat', price: '189 zł', time: '20:00' }, { time: '2026-03-01T11:00:00.000Z' }), true, { price: '199 zł', time: '20:00', tour: 'Nowa' }],
+    ['a base that keeps whole records: the whole gig stays local', fieldsOp('g1', { band: 'Kat', price: '189 zł', time: '20:00' }, { time: '2026-03-01T11:00:00.000Z' }), false, { price: '189 zł', time: '19:00' }],
+    ['a whole record waiting: the whole gig stays local', gigOp('g1', { id: 'g1', band: 'Kat', price: '189 zł', time: '20:00' }), true, { price: '189 zł', time: '19:00' }],
+    ['a field op names an unsafe or missing field: it is skipped', fieldsOp('g1', { band: 'Kat' }, { price: '2026-03-01T11:00:00.000Z', constructor: 'x', id: 'x' }), true, { price: '199 zł', band: 'Kat' }],
+  ])('%s', async (_name, op, mergesFields, expected) => {
+    const { pull } = await start();
+    const remote = pull.checkRemoteRows([row('g1', { band: 'Kat', price: '199 zł', time: '19:00', tour: 'Nowa' })], [voteRow('g1', 'Zbyrek', 'no')]);
+    const got = pull.mergePull({ list: [localGig], remote, outbox: [op], failed: [], updatedAt: 'T', queue: () => true, mergesFields });
+    expect(got.merged).toHaveLength(1);
+    expect(got.merged[0]).toMatchObject({ ...expected, id: 'g1', attendance: { Zbyrek: 'no', Wolmer: 'none', Kacylo: 'none' } });
   });
 });

@@ -9,7 +9,8 @@ import { concerts, saveLocalText, serialiseList, setConcerts } from '../gigs/lis
 import { GIG_TEXT_LIMITS, isGigRecord, isUserName, isValidId, isVoteStatus, LINEUP_MAX, storedStatus, UNSAFE_KEYS, USERS, type Attendance, type Gig } from '../gigs/model';
 import { markGoneGigsRead, recordNewGigs } from '../notify/notifications';
 import { SYNC_PAGE_SIZE } from '../net/config';
-import { enqueueAll, gigUpsertOps, loadFailed, outbox, removeOps, type OutboxOp } from './outbox';
+import { enqueueAll, gigUpsertOps, loadFailed, outbox, removeOps, type GigOp, type OutboxOp } from './outbox';
+import { baseMergesFields, baseNow } from './baseClock';
 import { setCloudSets, takeSentGigIds } from './push';
 import { requestError } from '../net/transport';
 
@@ -127,6 +128,8 @@ export interface MergeInput {
   updatedAt: string;
   /** Queues the uploads in one write; true when they were queued. */
   queue: (ops: OutboxOp[]) => boolean;
+  /** The base merges gigs field by field: a waiting change of some fields keeps only those local. */
+  mergesFields?: boolean;
 }
 
 export interface MergeOutcome {
@@ -139,13 +142,17 @@ export interface MergeOutcome {
 interface Pending {
   gigIds: Set<unknown>;
   votes: Map<unknown, Set<unknown>>;
+  /** The waiting changes of some fields of a gig (not whole records, not deletions), by gig id. */
+  fieldOps: Map<unknown, GigOp>;
 }
 
 function pendingOf(ops: readonly OutboxOp[]): Pending {
-  const pending: Pending = { gigIds: new Set(), votes: new Map() };
+  const pending: Pending = { gigIds: new Set(), votes: new Map(), fieldOps: new Map() };
   for (const op of ops) {
     if (op.kind === 'gig') {
       pending.gigIds.add(op.id);
+      if (op.deleted !== true && isPlainObject(op.fields) && isPlainObject(op.data)) pending.fieldOps.set(op.id, op);
+      else pending.fieldOps.delete(op.id);
     } else {
       let users = pending.votes.get(op.gigId);
       if (!users) {
@@ -172,7 +179,20 @@ function failedGigIdsOf(failed: readonly unknown[]): Set<unknown> {
  * pending. Several records may hold one id: a tombstone removes the first, a live gig replaces
  * the first, and a live gig the list lacks is appended.
  */
-function applyRemoteGigs(list: readonly Gig[], remote: RemoteRows, pending: Pending): Gig[] {
+/**
+ * The base's gig with the waiting change's own fields over it: what the base will hold once the
+ * change goes up, unless someone changed the same field later, which the next pull then shows.
+ */
+export function withWaitingFields(baseGig: Gig, op: GigOp): Gig {
+  const gig: Record<string, unknown> = { ...baseGig };
+  for (const field of Object.keys(op.fields ?? {})) {
+    if (UNSAFE_KEYS.includes(field) || field === 'id' || !Object.prototype.hasOwnProperty.call(op.data, field)) continue;
+    gig[field] = op.data[field];
+  }
+  return gig as Gig;
+}
+
+function applyRemoteGigs(list: readonly Gig[], remote: RemoteRows, pending: Pending, mergesFields: boolean): Gig[] {
   const merged: (Gig | undefined)[] = list.slice();
   const positions = new Map<unknown, number[]>();
   list.forEach((gig, index) => {
@@ -186,8 +206,13 @@ function applyRemoteGigs(list: readonly Gig[], remote: RemoteRows, pending: Pend
     const index = positions.get(id)?.shift();
     if (index !== undefined) merged[index] = undefined;
   }
-  for (const gig of remote.liveGigs) {
-    if (pending.gigIds.has(gig.id)) continue;
+  for (const remoteGig of remote.liveGigs) {
+    let gig = remoteGig;
+    if (pending.gigIds.has(gig.id)) {
+      const op = mergesFields ? pending.fieldOps.get(gig.id) : undefined;
+      if (!op) continue;
+      gig = withWaitingFields(gig, op);
+    }
     const index = positions.get(gig.id)?.[0];
     if (index !== undefined) {
       merged[index] = gig;
@@ -237,7 +262,7 @@ function withVotes(kept: readonly Gig[], list: readonly Gig[], remote: RemoteRow
  */
 export function mergePull(input: MergeInput): MergeOutcome {
   const pending = pendingOf(input.outbox);
-  const kept = applyRemoteGigs(input.list, input.remote, pending);
+  const kept = applyRemoteGigs(input.list, input.remote, pending, input.mergesFields === true);
   const uploads = gigsToUpload(kept, input.remote, pending, failedGigIdsOf(input.failed));
   // Uploads carry a vote for every member the account may act as, so those votes stay local. They
   // stay also when the queueing fails: the base holds no votes for them, and taking its "none"
@@ -336,8 +361,9 @@ export async function pullRemote(): Promise<boolean> {
     remote,
     outbox,
     failed: loadFailed(),
-    updatedAt: new Date().toISOString(),
+    updatedAt: baseNow(),
     queue: (ops) => (queued = enqueueAll(ops)),
+    mergesFields: baseMergesFields(),
   });
   setConcerts(merged);
 

@@ -320,3 +320,18 @@ describe('pushOutbox', () => {
     expect(keys(ob.outbox)).toEqual(['vote|g1|Zbyrek', 'gig|g1']);
   });
 });
+
+describe('gigBody to a base that merges fields', () => {
+  it.each<[string, Partial<GigOp>, boolean, Record<string, string> | 'absent']>([
+    ['a field change names its fields, the others with the oldest stamp', { fields: { band: '2026-03-01T10:00:00.000Z' } }, true, { id: '1970-01-01T00:00:00.000Z', band: '2026-03-01T10:00:00.000Z' }],
+    ['a whole record sends no stamps: each field counts at updated_at', {}, true, 'absent'],
+    ['a deletion sends no stamps', { deleted: true, fields: { band: '2026-03-01T10:00:00.000Z' } }, true, 'absent'],
+    ['a base without the merge gets the whole record alone', { fields: { band: '2026-03-01T10:00:00.000Z' } }, false, 'absent'],
+  ])('%s', async (_label, extra, mergesFields, expected) => {
+    const { push } = await start();
+    const body = push.gigBody(gigOp('g1', extra), mergesFields);
+    expect(body.data).toEqual({ id: 'g1', band: 'Band g1' });
+    if (expected === 'absent') expect(body).not.toHaveProperty('field_stamps');
+    else expect(body.field_stamps).toEqual(expected);
+  });
+});

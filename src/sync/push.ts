@@ -1,6 +1,9 @@
 // The push: sends the outbox to the shared base one operation per request, gig operations
 // first, then the votes of gigs the base is known to hold.
 import { remoteRequest } from '../auth/session';
+import { isPlainObject } from '../common/values';
+import { baseMergesFields } from './baseClock';
+import { OLDEST_STAMP } from './fieldMerge';
 import { moveToFailed, outbox, removeOp, type GigOp, type OutboxOp, type VoteOp } from './outbox';
 import { isNetworkError, isRequestError } from '../net/transport';
 
@@ -34,8 +37,26 @@ export const GIG_UPSERT_PATH = '/rest/v1/gigs?on_conflict=id';
 export const VOTE_UPSERT_PATH = '/rest/v1/votes?on_conflict=gig_id,user_name';
 export const UPSERT_PREFER = 'resolution=merge-duplicates,return=minimal';
 
-export function gigBody(op: GigOp): Record<string, unknown> {
+/**
+ * The stamp of every field of the record: the changed ones' own, the oldest for the others, so the
+ * record travels whole (a base that lacks the row gets all of it) and yet overwrites nothing newer.
+ */
+export function fieldStampsOf(op: GigOp): Record<string, string> | null {
+  // Read back from the device store, so checked rather than trusted.
+  if (op.deleted === true || !isPlainObject(op.fields)) return null;
+  const stamps: Record<string, string> = {};
+  for (const field of Object.keys(op.data)) {
+    const stamp = Object.prototype.hasOwnProperty.call(op.fields, field) ? op.fields[field] : undefined;
+    stamps[field] = typeof stamp === 'string' ? stamp : OLDEST_STAMP;
+  }
+  return stamps;
+}
+
+export function gigBody(op: GigOp, mergesFields: boolean = baseMergesFields()): Record<string, unknown> {
   const body: Record<string, unknown> = { id: op.id, data: op.data, updated_at: op.updatedAt };
+  // A base that does not merge fields would take the stamps for an unknown column: it gets the whole record, as before.
+  const stamps = mergesFields ? fieldStampsOf(op) : null;
+  if (stamps) body.field_stamps = stamps;
   if (op.deleted === true) body.deleted = true;
   // Sending false for a known tombstone would be ignored by the base anyway; leave it out.
   else if (!cloudTombstones.has(op.id)) body.deleted = false;
