@@ -7,7 +7,7 @@ import { refreshReuseRefusals } from '../base/auth';
 import type { TestBase } from '../base/test/harness';
 import { expect, MEMBERS, sharedApp, signInAs, startSharedBase, type Member } from './base';
 import { newPhone, skewClock, syncNow } from './phones';
-import { canonical, changedFieldsOf, compareWithBase, effectiveStamp, findLostChanges, findUnsentIntents, prng, storedPicture, USERS, type BaseRow, type Intent, type SeenGig, type SentOp } from './soakChecks';
+import { canonical, changedFieldsOf, compareWithBase, effectiveStamp, findLostChanges, findUnsentIntents, prng, storedPicture, trailOf, USERS, type BaseRow, type Intent, type SeenGig, type SentOp } from './soakChecks';
 
 export const FAULT_KINDS = ['http503', 'http429', 'http409', 'drop', 'lostAnswer', 'timeout', 'offline'] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
@@ -32,6 +32,8 @@ export interface SoakResult {
   lostChanges: string[];
   /** Changes that an older change, arriving later, overwrote (see `findLostChanges`). */
   olderWon: string[];
+  /** Every upsert the base took of each key told as lost (and of its gig), in the order their answers came. */
+  trail: Record<string, SentOp[]>;
   /** Operations still in an outbox, and entries in a failed list, after the heal. */
   leftInOutbox: number;
   failedEntries: number;
@@ -472,6 +474,7 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
       if (await page.locator('#loginModal').isVisible()) signedOut += 1;
     });
     const lost = findLostChanges(run.acked, run.applied, state.rows);
+    const lostChanges = [...findUnsentIntents(intents, run.applied, CLOCK_TOLERANCE_MS), ...lost.lost];
     const gigUpserts = run.acked.filter((op) => op.kind === 'gig' && !op.deleted);
     const clockOffsetsMs: number[] = [];
     for (const phone of phones) {
@@ -484,8 +487,9 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
       skipped,
       faults: run.faults,
       divergences,
-      lostChanges: [...findUnsentIntents(intents, run.applied, CLOCK_TOLERANCE_MS), ...lost.lost],
+      lostChanges,
       olderWon: lost.olderWon,
+      trail: trailOf([...lostChanges, ...lost.olderWon], run.applied),
       leftInOutbox,
       failedEntries,
       reuseRefusals: refreshReuseRefusals() - refusalsBefore,

@@ -112,9 +112,18 @@ export interface LostChanges {
 }
 
 /**
+ * A vote on a gig that a phone deleted: the base ignores votes on a tombstone, so whatever the vote
+ * row holds, the deletion (sent before the vote or after it) replaced the vote.
+ */
+function supersededByDeletion(vote: SentOp, applied: readonly SentOp[], rows: ReadonlyMap<string, BaseRow>): boolean {
+  const gigKey = `gig|${vote.key.split('|')[1] ?? ''}`;
+  return rows.get(gigKey)?.deleted === true && applied.some((other) => other.key === gigKey && other.deleted);
+}
+
+/**
  * An upsert that a phone saw accepted must still be what the base holds, unless a later change
  * (a later stamp for the same gig or member vote) replaced it. A tombstone replaces every edit of
- * its gig, as the base never brings a deleted gig back.
+ * its gig and every vote on it, as the base never brings a deleted gig back.
  */
 export function findLostChanges(acked: readonly SentOp[], applied: readonly SentOp[], rows: ReadonlyMap<string, BaseRow>): LostChanges {
   const out: LostChanges = { lost: [], olderWon: [] };
@@ -135,6 +144,7 @@ export function findLostChanges(acked: readonly SentOp[], applied: readonly Sent
         continue;
       }
     }
+    if (op.kind === 'vote' && supersededByDeletion(op, applied, rows)) continue;
     if (row?.value === op.value) continue;
     if (applied.some((other) => other.key === op.key && other.updatedAt > op.updatedAt && other.value === row?.value)) continue;
     const holders = applied.filter((other) => other.key === op.key && other.value === row?.value && other.seq > op.seq);
@@ -149,6 +159,21 @@ export function findLostChanges(acked: readonly SentOp[], applied: readonly Sent
   }
   // Two tabs may send one operation twice; each change is told once.
   return { lost: [...new Set(out.lost)], olderWon: [...new Set(out.olderWon)] };
+}
+
+/**
+ * What the base took of each key a lost line names, and of its gig (a deletion explains a vote),
+ * in the order their answers came: enough to follow a lost change without a rerun.
+ */
+export function trailOf(lines: readonly string[], applied: readonly SentOp[]): Record<string, SentOp[]> {
+  const trail: Record<string, SentOp[]> = {};
+  for (const line of lines) {
+    const key = /\b((?:gig|vote)\|[^\s|]+(?:\|[^\s|]+)?)/.exec(line)?.[1];
+    if (key === undefined || key in trail) continue;
+    const gigKey = `gig|${key.split('|')[1] ?? ''}`;
+    trail[key] = applied.filter((op) => op.key === key || op.key === gigKey).map((op) => ({ ...op, fields: undefined }));
+  }
+  return trail;
 }
 
 /** A change the member made on a screen: which upsert key it writes, from when. */

@@ -39,6 +39,24 @@ describe('findLostChanges', () => {
   ])('%s', (_name, sent, base, lost) => {
     expect(findLostChanges(sent, sent, base).lost).toHaveLength(lost);
   });
+
+  // The base ignores a vote on a tombstone: the vote row keeps what it had, or stays missing.
+  const deletion = gig(1, '1', true);
+  const otherDeletion = { ...deletion, key: 'gig|g2' };
+  const vote = op(2, 'C', '2', 'maybe');
+  const baseWith = (gigDeleted: boolean, voteValue?: string) => {
+    const map = gigRow(gigDeleted);
+    if (voteValue !== undefined) map.set('vote|g1|Zbyrek', { value: voteValue, deleted: false });
+    return map;
+  };
+  it.each<[string, SentOp[], Map<string, BaseRow>, number]>([
+    ['a vote that reached the base after the gig was deleted', [deletion, vote], baseWith(true), 0],
+    ['a vote ignored on a tombstone, its row holding an older vote', [op(0, 'C', '0', 'yes'), deletion, vote], baseWith(true, 'yes'), 0],
+    ['a vote the base lacks on a tombstone that no phone sent', [vote], baseWith(true), 1],
+    ['a vote the base lacks on a live gig, another gig deleted', [otherDeletion, vote], baseWith(false).set('gig|g2', { value: '{}', deleted: true }), 1],
+  ])('%s', (_name, sent, base, lost) => {
+    expect(findLostChanges(sent, sent, base).lost).toHaveLength(lost);
+  });
 });
 
 describe('findUnsentIntents', () => {
