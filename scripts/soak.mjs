@@ -63,7 +63,9 @@ for (let seed = first; seed < first + seeds; seed++) {
     opsByKind: r.operations,
   });
 }
-rmSync(out, { recursive: true, force: true });
+const kept = rows.some((r) => MUST_BE_ZERO.some((key) => r[key] !== 0));
+// A seed that lost or diverged keeps its result (each lost change with the upserts of its key).
+if (!kept) rmSync(out, { recursive: true, force: true });
 
 const columns = ['seed', 'operations', 'faults', 'divergences', 'lost', 'olderWon', 'waiting', 'failed', 'reuse', 'signedOut', 'fieldUpserts', 'fieldsChecked', 'seconds'];
 const width = (c) => Math.max(c.length, ...rows.map((r) => String(r[c]).length));
@@ -94,6 +96,7 @@ if (missing.length > 0) console.log(`Seeds without a result (did not finish): ${
 const bad = MUST_BE_ZERO.filter((key) => total(key) !== 0);
 if (bad.length > 0 || missing.length > 0 || run.status !== 0) {
   console.log(`\nSOAK FAILED${bad.length > 0 ? `: ${bad.join(', ')} not zero` : ''}`);
+  if (kept) console.log(`Each seed's result: ${out}`);
   process.exit(1);
 }
 console.log('\nSoak passed.');
