@@ -474,7 +474,7 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
       if (await page.locator('#loginModal').isVisible()) signedOut += 1;
     });
     const lost = findLostChanges(run.acked, run.applied, state.rows);
-    const lostChanges = [...findUnsentIntents(intents, run.applied, CLOCK_TOLERANCE_MS), ...lost.lost];
+    const lostChanges = [...findUnsentIntents(intents, run.applied, state.rows, CLOCK_TOLERANCE_MS), ...lost.lost];
     const gigUpserts = run.acked.filter((op) => op.kind === 'gig' && !op.deleted);
     const clockOffsetsMs: number[] = [];
     for (const phone of phones) {

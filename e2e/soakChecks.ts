@@ -112,11 +112,12 @@ export interface LostChanges {
 }
 
 /**
- * A vote on a gig that a phone deleted: the base ignores votes on a tombstone, so whatever the vote
- * row holds, the deletion (sent before the vote or after it) replaced the vote.
+ * A change of a gig that a phone deleted, or a vote on it: the base ignores votes on a tombstone
+ * and a pull drops the changes still waiting for one, so the deletion (sent before the change or
+ * after it) replaced the change, whatever the base holds of it.
  */
-function supersededByDeletion(vote: SentOp, applied: readonly SentOp[], rows: ReadonlyMap<string, BaseRow>): boolean {
-  const gigKey = `gig|${vote.key.split('|')[1] ?? ''}`;
+function supersededByDeletion(change: { key: string }, applied: readonly SentOp[], rows: ReadonlyMap<string, BaseRow>): boolean {
+  const gigKey = `gig|${change.key.split('|')[1] ?? ''}`;
   return rows.get(gigKey)?.deleted === true && applied.some((other) => other.key === gigKey && other.deleted);
 }
 
@@ -187,14 +188,14 @@ export interface Intent {
 
 /**
  * Changes lost before they left a phone: a change the member made that no upsert of its key,
- * stamped at or after the tap, ever brought to the base.
+ * stamped at or after the tap, ever brought to the base, and that no deletion of its gig replaced.
  */
-export function findUnsentIntents(intents: readonly Intent[], applied: readonly SentOp[], toleranceMs = 0): string[] {
+export function findUnsentIntents(intents: readonly Intent[], applied: readonly SentOp[], rows: ReadonlyMap<string, BaseRow>, toleranceMs = 0): string[] {
   // A phone stamps by the base's clock as it learned it from one round trip, which may be off by
   // up to half of that trip; `toleranceMs` allows for it.
   const since = (intent: Intent) => new Date(Date.parse(intent.at) - toleranceMs).toISOString();
   return intents
-    .filter((intent) => !applied.some((op) => op.key === intent.key && op.updatedAt >= since(intent)))
+    .filter((intent) => !applied.some((op) => op.key === intent.key && op.updatedAt >= since(intent)) && !supersededByDeletion(intent, applied, rows))
     .map((intent) => `${intent.phone} ${intent.at} ${intent.what}: no upsert of ${intent.key} reached the base`);
 }
 

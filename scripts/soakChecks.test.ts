@@ -66,14 +66,26 @@ describe('findUnsentIntents', () => {
     ['a later upsert of the same key went up', '2026-12-24T10:00:04.000Z', 0],
     ['nothing went up after the tap', '2026-12-24T10:00:06.000Z', 1],
   ])('%s', (_name, at, lost) => {
-    expect(findUnsentIntents([{ key: 'vote|g1|Zbyrek', at, what: 'vote', phone: 'A' }], sent)).toHaveLength(lost);
+    expect(findUnsentIntents([{ key: 'vote|g1|Zbyrek', at, what: 'vote', phone: 'A' }], sent, new Map())).toHaveLength(lost);
+  });
+
+  // A pull drops the changes still waiting for a gig deleted elsewhere, and the base ignores votes on it.
+  const deletion: SentOp = { ...op(2, 'B', '4', canonical({ id: 'g1' })), key: 'gig|g1', kind: 'gig', deleted: true };
+  const tombstone = new Map<string, BaseRow>([['gig|g1', { value: '{}', deleted: true }]]);
+  it.each<[string, string, SentOp[], Map<string, BaseRow>, number]>([
+    ['a vote on a gig a phone deleted, dropped before it went up', 'vote|g1|Zbyrek', [deletion], tombstone, 0],
+    ['an edit of a gig a phone deleted, dropped before it went up', 'gig|g1', [deletion], tombstone, 0],
+    ['a vote on a gig whose tombstone no phone sent', 'vote|g1|Zbyrek', [], tombstone, 1],
+    ['a vote on a live gig, another gig deleted', 'vote|g1|Zbyrek', [{ ...deletion, key: 'gig|g2' }], new Map([['gig|g2', { value: '{}', deleted: true }]]), 1],
+  ])('%s', (_name, key, applied, base, lost) => {
+    expect(findUnsentIntents([{ key, at: '2026-12-24T10:00:06.000Z', what: 'change', phone: 'A' }], applied, base)).toHaveLength(lost);
   });
 
   it.each([
     ['a stamp by the corrected clock a little before the tap', '2026-12-24T10:00:06.000Z', 0],
     ['an upsert long before the tap', '2026-12-24T10:00:08.000Z', 1],
   ])('with a tolerance of 2 s: %s', (_name, at, lost) => {
-    expect(findUnsentIntents([{ key: 'vote|g1|Zbyrek', at, what: 'vote', phone: 'A' }], sent, 2000)).toHaveLength(lost);
+    expect(findUnsentIntents([{ key: 'vote|g1|Zbyrek', at, what: 'vote', phone: 'A' }], sent, new Map(), 2000)).toHaveLength(lost);
   });
 });
 
