@@ -60,6 +60,50 @@ test.describe('two tabs on one device', () => {
     await expect(b.locator('.gig-card')).toHaveCount(4);
   });
 
+  test('two tabs that save edits of different fields of one gig before hearing each other both keep both', async ({ context }) => {
+    const a = await context.newPage();
+    await openApp(a, gigsEntry(START));
+    const b = await context.newPage();
+    // Tab B hears the other tab only when let through, so that both saves happen before either is heard.
+    await b.addInitScript(() => {
+      const Real = window.BroadcastChannel;
+      const held: (() => void)[] = [];
+      const w = window as unknown as { holdTabs: boolean; releaseTabs: () => void };
+      w.holdTabs = false;
+      w.releaseTabs = () => {
+        w.holdTabs = false;
+        for (const deliver of held.splice(0)) deliver();
+      };
+      window.BroadcastChannel = class extends Real {
+        override set onmessage(listener: ((event: MessageEvent) => void) | null) {
+          super.onmessage = listener && ((event: MessageEvent) => (w.holdTabs ? held.push(() => listener(event)) : listener(event)));
+        }
+      };
+    });
+    await b.goto('/');
+    await b.waitForFunction(() => document.readyState === 'complete');
+    await b.evaluate(() => ((window as unknown as { holdTabs: boolean }).holdTabs = true));
+    const save = async (page: Page, field: string, value: string) => {
+      await card(page, 'gig-kat').locator('[data-action="openEditModal"]').click();
+      await page.fill(field, value);
+      await page.click('#gigForm button[type="submit"]');
+      await expect(page.locator('#addGigModal')).toBeHidden();
+    };
+    await save(a, '#formPrice', '120 zł');
+    await save(b, '#formTime', '20:00');
+    await b.evaluate(() => (window as unknown as { releaseTabs: () => void }).releaseTabs());
+    const kat = async (page: Page) => {
+      const gig = (await readStoredJson<(StoredGig & { price?: string; time?: string })[]>(page, GIGS_KEY))?.find((g) => g.id === 'gig-kat');
+      return { price: gig?.price, time: gig?.time };
+    };
+    await expect.poll(() => kat(a)).toEqual({ price: '120 zł', time: '20:00' });
+    // Each tab's own copy holds both as well: its next write keeps them.
+    for (const page of [a, b]) {
+      await voteOn(page, 'gig-mgla', page === a ? 'Idę' : 'Może');
+      await expect.poll(() => kat(page)).toEqual({ price: '120 zł', time: '20:00' });
+    }
+  });
+
   test('a gig deleted in one tab disappears from the other and stays deleted', async ({ context }) => {
     const [a, b] = await twoTabs(context);
     a.once('dialog', (dialog) => void dialog.accept());
