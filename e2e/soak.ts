@@ -7,7 +7,7 @@ import { refreshReuseRefusals } from '../base/auth';
 import type { TestBase } from '../base/test/harness';
 import { expect, MEMBERS, sharedApp, signInAs, startSharedBase, type Member } from './base';
 import { newPhone, skewClock, syncNow } from './phones';
-import { canonical, changedFieldsOf, compareWithBase, effectiveStamp, findLostChanges, findUnsentIntents, prng, storedPicture, trailOf, USERS, type BaseRow, type Intent, type SeenGig, type SentOp } from './soakChecks';
+import { canonical, changedFieldsOf, compareWithBase, effectiveStamp, findLostChanges, findSilentDrops, findUnsentIntents, prng, storedPicture, trailOf, USERS, type BaseRow, type Intent, type SeenGig, type SentOp } from './soakChecks';
 
 export const FAULT_KINDS = ['http503', 'http429', 'http409', 'drop', 'lostAnswer', 'timeout', 'offline'] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
@@ -42,6 +42,8 @@ export interface SoakResult {
   /** Accepted gig upserts that changed some fields only, and the field changes checked in all. */
   fieldUpserts: number;
   fieldsChecked: number;
+  /** "Deleted elsewhere" toasts the phones showed (a change dropped unsaid counts as lost). */
+  deletedToasts: number;
   /** Each phone's clock against the soak's, as its pages saw it. */
   clockOffsetsMs: number[];
   healRounds: number;
@@ -98,6 +100,8 @@ interface SoakPhone {
   tabs: Page[];
   faultRand: () => number;
   offlineSteps: number;
+  /** When any tab of the phone showed "Usunięto na innym telefonie: …" (the soak's clock). */
+  deletedToldAtMs: number[];
 }
 
 interface Run {
@@ -155,6 +159,20 @@ async function watchPhone(phone: SoakPhone, run: Run): Promise<void> {
     } catch {
       // The page or context went away while the request was in hand.
     }
+  });
+}
+
+/** Notes every "deleted elsewhere" toast any tab of the phone shows, however briefly. */
+async function watchToasts(phone: SoakPhone): Promise<void> {
+  await phone.context.exposeBinding('soakToastShown', (_source, text: unknown) => {
+    if (typeof text === 'string' && text.startsWith('Usunięto na innym telefonie:')) phone.deletedToldAtMs.push(Date.now());
+  });
+  await phone.context.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      const message = document.getElementById('toastMessage');
+      const tell = (window as unknown as { soakToastShown: (text: string) => Promise<void> }).soakToastShown;
+      if (message) new MutationObserver(() => void tell(message.textContent).catch(() => undefined)).observe(message, { childList: true, characterData: true, subtree: true });
+    });
   });
 }
 
@@ -388,9 +406,10 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
       members.map(async (member, i) => {
         const { context } = await newPhone(browser, testInfo);
         await skewClock(context, CLOCK_OFFSETS_MS[i] ?? 0);
-        const phone: SoakPhone = { name: `phone${'ABC'[i] ?? i}`, member, context, tabs: [], faultRand: prng(options.seed * 7919 + i + 1), offlineSteps: 0 };
+        const phone: SoakPhone = { name: `phone${'ABC'[i] ?? i}`, member, context, tabs: [], faultRand: prng(options.seed * 7919 + i + 1), offlineSteps: 0, deletedToldAtMs: [] };
         phones[i] = phone;
         await watchPhone(phone, run);
+        await watchToasts(phone);
         const page = await openTab(phone, base);
         await signInAs(page, member);
         if (i < 2) await openTab(phone, base);
@@ -474,7 +493,12 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
       if (await page.locator('#loginModal').isVisible()) signedOut += 1;
     });
     const lost = findLostChanges(run.acked, run.applied, state.rows);
-    const lostChanges = [...findUnsentIntents(intents, run.applied, state.rows, CLOCK_TOLERANCE_MS), ...lost.lost];
+    const told = Object.fromEntries(phones.map((phone) => [phone.name, phone.deletedToldAtMs]));
+    const lostChanges = [
+      ...findUnsentIntents(intents, run.applied, state.rows, CLOCK_TOLERANCE_MS),
+      ...findSilentDrops(intents, run.applied, state.rows, told, CLOCK_TOLERANCE_MS),
+      ...lost.lost,
+    ];
     const gigUpserts = run.acked.filter((op) => op.kind === 'gig' && !op.deleted);
     const clockOffsetsMs: number[] = [];
     for (const phone of phones) {
@@ -496,6 +520,7 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
       signedOut,
       fieldUpserts: gigUpserts.filter((op) => op.partial === true).length,
       fieldsChecked: gigUpserts.reduce((sum, op) => sum + Object.keys(op.fields ?? {}).length, 0),
+      deletedToasts: phones.reduce((sum, phone) => sum + phone.deletedToldAtMs.length, 0),
       clockOffsetsMs,
       healRounds,
       ms: Date.now() - started,
@@ -523,5 +548,5 @@ export function mustBeZero(result: SoakResult): Record<string, number> {
 export function resultLine(r: SoakResult): string {
   const ops = OP_KINDS.reduce((sum, kind) => sum + r.operations[kind], 0);
   const faults = FAULT_KINDS.reduce((sum, kind) => sum + r.faults[kind], 0);
-  return `seed ${r.seed}: ${ops} operations (${r.skipped} skipped), ${faults} faults, ${r.divergences.length} divergences, ${r.lostChanges.length} lost, ${r.olderWon.length} older won, ${r.leftInOutbox} waiting, ${r.failedEntries} failed, ${r.reuseRefusals} reuse refusals, ${r.signedOut} signed out, ${r.fieldUpserts} field upserts, ${r.fieldsChecked} field changes checked, clocks ${r.clockOffsetsMs.map((ms) => `${Math.round(ms / 3_600_000)} h`).join('/')}, ${r.healRounds} heal rounds, ${(r.ms / 1000).toFixed(1)} s (set-up ${(r.phasesMs.setup / 1000).toFixed(1)}, changes ${(r.phasesMs.actions / 1000).toFixed(1)}, heal ${(r.phasesMs.heal / 1000).toFixed(1)})`;
+  return `seed ${r.seed}: ${ops} operations (${r.skipped} skipped), ${faults} faults, ${r.divergences.length} divergences, ${r.lostChanges.length} lost, ${r.olderWon.length} older won, ${r.leftInOutbox} waiting, ${r.failedEntries} failed, ${r.reuseRefusals} reuse refusals, ${r.signedOut} signed out, ${r.fieldUpserts} field upserts, ${r.fieldsChecked} field changes checked, ${r.deletedToasts} deleted-elsewhere toasts, clocks ${r.clockOffsetsMs.map((ms) => `${Math.round(ms / 3_600_000)} h`).join('/')}, ${r.healRounds} heal rounds, ${(r.ms / 1000).toFixed(1)} s (set-up ${(r.phasesMs.setup / 1000).toFixed(1)}, changes ${(r.phasesMs.actions / 1000).toFixed(1)}, heal ${(r.phasesMs.heal / 1000).toFixed(1)})`;
 }

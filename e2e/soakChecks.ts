@@ -199,6 +199,26 @@ export function findUnsentIntents(intents: readonly Intent[], applied: readonly 
     .map((intent) => `${intent.phone} ${intent.at} ${intent.what}: no upsert of ${intent.key} reached the base`);
 }
 
+/**
+ * Changes a pull dropped because another phone deleted their gig, that their phone never told:
+ * a change no upsert of its key brought to the base, on a gig a deletion of another phone
+ * tombstoned, with no "deleted elsewhere" toast on its phone from the change on.
+ */
+export function findSilentDrops(intents: readonly Intent[], applied: readonly SentOp[], rows: ReadonlyMap<string, BaseRow>, toldAtMs: Readonly<Record<string, readonly number[]>>, toleranceMs = 0): string[] {
+  return intents
+    .filter((intent) => {
+      const since = new Date(Date.parse(intent.at) - toleranceMs).toISOString();
+      if (applied.some((op) => op.key === intent.key && op.updatedAt >= since)) return false;
+      const gigKey = `gig|${intent.key.split('|')[1] ?? ''}`;
+      if (rows.get(gigKey)?.deleted !== true) return false;
+      const deleters = applied.filter((op) => op.key === gigKey && op.deleted).map((op) => op.phone);
+      // A gig its own phone deleted too left the list by the member's hand: nothing to tell.
+      if (deleters.length === 0 || deleters.includes(intent.phone)) return false;
+      return !(toldAtMs[intent.phone] ?? []).some((ms) => ms >= Date.parse(intent.at));
+    })
+    .map((intent) => `${intent.phone} ${intent.at} ${intent.what}: dropped for a gig deleted elsewhere without a word`);
+}
+
 export interface SeenGig {
   id: string;
   band: string;

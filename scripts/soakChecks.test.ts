@@ -1,6 +1,6 @@
 // The soak's checks must catch what they are for: each fixture holds one fault and nothing else.
 import { describe, expect, it } from 'vitest';
-import { canonical, changedFieldsOf, compareWithBase, effectiveStamp, findLostChanges, findUnsentIntents, type BaseRow, type SeenGig, type SentOp } from '../e2e/soakChecks';
+import { canonical, changedFieldsOf, compareWithBase, effectiveStamp, findLostChanges, findSilentDrops, findUnsentIntents, type BaseRow, type SeenGig, type SentOp } from '../e2e/soakChecks';
 
 const op = (seq: number, phone: string, updatedAt: string, value: string, extra: Partial<SentOp> = {}): SentOp => ({
   key: 'vote|g1|Zbyrek',
@@ -86,6 +86,23 @@ describe('findUnsentIntents', () => {
     ['an upsert long before the tap', '2026-12-24T10:00:08.000Z', 1],
   ])('with a tolerance of 2 s: %s', (_name, at, lost) => {
     expect(findUnsentIntents([{ key: 'vote|g1|Zbyrek', at, what: 'vote', phone: 'A' }], sent, new Map(), 2000)).toHaveLength(lost);
+  });
+});
+
+describe('findSilentDrops', () => {
+  const at = '2026-12-24T10:00:06.000Z';
+  const intent = { key: 'vote|g1|Zbyrek', at, what: 'vote', phone: 'A' };
+  const deletedBy = (phone: string): SentOp => ({ ...op(1, phone, '4', '{}'), key: 'gig|g1', kind: 'gig', deleted: true });
+  const tombstone = new Map<string, BaseRow>([['gig|g1', { value: '{}', deleted: true }]]);
+  const toldAt = (ms: number) => ({ A: [Date.parse(at) + ms] });
+  it.each<[string, SentOp[], Record<string, number[]>, number]>([
+    ['dropped, and the phone said so', [deletedBy('B')], toldAt(500), 0],
+    ['dropped, and the phone said nothing', [deletedBy('B')], {}, 1],
+    ['dropped, the only toast before the change', [deletedBy('B')], toldAt(-500), 1],
+    ['the phone deleted the gig itself as well', [deletedBy('B'), deletedBy('A')], {}, 0],
+    ['the change went up before the pull', [deletedBy('B'), op(2, 'A', '7', 'yes')], {}, 0],
+  ])('%s', (_name, applied, told, silent) => {
+    expect(findSilentDrops([intent], applied, tombstone, told)).toHaveLength(silent);
   });
 });
 
