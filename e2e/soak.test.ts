@@ -20,7 +20,9 @@ test.describe('convergence soak', () => {
       for (const line of [...result.divergences, ...result.lostChanges, ...result.olderWon]) console.log(`  ${line}`);
       if (resultsDir) {
         mkdirSync(resultsDir, { recursive: true });
-        writeFileSync(join(resultsDir, `seed-${seed}.json`), JSON.stringify(result, null, 2));
+        // A repeated seed (--repeat-each) keeps each run's result.
+        const run = testInfo.repeatEachIndex > 0 ? `-${testInfo.repeatEachIndex}` : '';
+        writeFileSync(join(resultsDir, `seed-${seed}${run}.json`), JSON.stringify(result, null, 2));
       }
       expect(Object.values(result.operations).reduce((a, b) => a + b, 0)).toBeGreaterThan(operations / 2);
       // The phones' clocks were off as meant, and the base merged what they sent field by field.

@@ -7,7 +7,7 @@ import { refreshReuseRefusals } from '../base/auth';
 import type { TestBase } from '../base/test/harness';
 import { expect, MEMBERS, sharedApp, signInAs, startSharedBase, type Member } from './base';
 import { newPhone, skewClock, syncNow } from './phones';
-import { canonical, changedFieldsOf, compareWithBase, effectiveStamp, findLostChanges, findSilentDrops, findUnsentIntents, prng, storedPicture, trailOf, USERS, type BaseRow, type Intent, type SeenGig, type SentOp } from './soakChecks';
+import { canonical, changedFieldsOf, compareWithBase, effectiveStamp, findLostChanges, findSilentDrops, findUnsentIntents, prng, storedPicture, trailOf, USERS, DELETED_ELSEWHERE, type BaseRow, type Intent, type SeenGig, type SeenToast, type SentOp } from './soakChecks';
 
 export const FAULT_KINDS = ['http503', 'http429', 'http409', 'drop', 'lostAnswer', 'timeout', 'offline'] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
@@ -100,8 +100,8 @@ interface SoakPhone {
   tabs: Page[];
   faultRand: () => number;
   offlineSteps: number;
-  /** When any tab of the phone showed "Usunięto na innym telefonie: …" (the soak's clock). */
-  deletedToldAtMs: number[];
+  /** Every toast text any tab of the phone set, by the soak's clock. */
+  toasts: SeenToast[];
 }
 
 interface Run {
@@ -162,16 +162,23 @@ async function watchPhone(phone: SoakPhone, run: Run): Promise<void> {
   });
 }
 
-/** Notes every "deleted elsewhere" toast any tab of the phone shows, however briefly. */
+/** Notes every toast text any tab of the phone sets, and whether it stayed long enough to be drawn. */
 async function watchToasts(phone: SoakPhone): Promise<void> {
-  await phone.context.exposeBinding('soakToastShown', (_source, text: unknown) => {
-    if (typeof text === 'string' && text.startsWith('Usunięto na innym telefonie:')) phone.deletedToldAtMs.push(Date.now());
+  await phone.context.exposeBinding('soakToastsSet', (_source, texts: unknown) => {
+    if (!Array.isArray(texts)) return;
+    const atMs = Date.now();
+    texts.forEach((text, i) => phone.toasts.push({ atMs, text: String(text), shown: i === texts.length - 1 }));
   });
   await phone.context.addInitScript(() => {
     document.addEventListener('DOMContentLoaded', () => {
       const message = document.getElementById('toastMessage');
-      const tell = (window as unknown as { soakToastShown: (text: string) => Promise<void> }).soakToastShown;
-      if (message) new MutationObserver(() => void tell(message.textContent).catch(() => undefined)).observe(message, { childList: true, characterData: true, subtree: true });
+      const tell = (window as unknown as { soakToastsSet: (texts: string[]) => Promise<void> }).soakToastsSet;
+      // One call per batch of changes: texts set within one task reach it together, the last one drawn.
+      const observer = new MutationObserver((records) => {
+        const texts = records.flatMap((record) => Array.from(record.addedNodes, (node) => node.textContent ?? ''));
+        if (texts.length > 0) void tell(texts).catch(() => undefined);
+      });
+      if (message) observer.observe(message, { childList: true });
     });
   });
 }
@@ -406,7 +413,7 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
       members.map(async (member, i) => {
         const { context } = await newPhone(browser, testInfo);
         await skewClock(context, CLOCK_OFFSETS_MS[i] ?? 0);
-        const phone: SoakPhone = { name: `phone${'ABC'[i] ?? i}`, member, context, tabs: [], faultRand: prng(options.seed * 7919 + i + 1), offlineSteps: 0, deletedToldAtMs: [] };
+        const phone: SoakPhone = { name: `phone${'ABC'[i] ?? i}`, member, context, tabs: [], faultRand: prng(options.seed * 7919 + i + 1), offlineSteps: 0, toasts: [] };
         phones[i] = phone;
         await watchPhone(phone, run);
         await watchToasts(phone);
@@ -435,7 +442,8 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
       // must reach the base, which the end of the run checks.
       const queued = (await queuedSince(page, outcome.key, outcome.at)) || run.applied.some((op) => op.key === outcome.key && op.updatedAt >= outcome.at);
       const gigId = outcome.key.split('|')[1] ?? '';
-      if (queued || (await storedGigIds(page)).includes(gigId)) intents.push(outcome);
+      if (queued) intents.push({ ...outcome, queued });
+      else if ((await storedGigIds(page)).includes(gigId)) intents.push({ ...outcome, queued });
     };
     const kinds = { add: 2, edit: 3, delete: 1, vote: 5, member: 1 } satisfies Record<OpKind, number>;
     for (let step = 0; step < options.operations; step++) {
@@ -493,7 +501,7 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
       if (await page.locator('#loginModal').isVisible()) signedOut += 1;
     });
     const lost = findLostChanges(run.acked, run.applied, state.rows);
-    const told = Object.fromEntries(phones.map((phone) => [phone.name, phone.deletedToldAtMs]));
+    const told = Object.fromEntries(phones.map((phone) => [phone.name, phone.toasts]));
     const lostChanges = [
       ...findUnsentIntents(intents, run.applied, state.rows, CLOCK_TOLERANCE_MS),
       ...findSilentDrops(intents, run.applied, state.rows, told, CLOCK_TOLERANCE_MS),
@@ -520,7 +528,7 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
       signedOut,
       fieldUpserts: gigUpserts.filter((op) => op.partial === true).length,
       fieldsChecked: gigUpserts.reduce((sum, op) => sum + Object.keys(op.fields ?? {}).length, 0),
-      deletedToasts: phones.reduce((sum, phone) => sum + phone.deletedToldAtMs.length, 0),
+      deletedToasts: phones.reduce((sum, phone) => sum + phone.toasts.filter((toast) => toast.shown && toast.text.startsWith(DELETED_ELSEWHERE)).length, 0),
       clockOffsetsMs,
       healRounds,
       ms: Date.now() - started,

@@ -169,7 +169,7 @@ export function findLostChanges(acked: readonly SentOp[], applied: readonly Sent
 export function trailOf(lines: readonly string[], applied: readonly SentOp[]): Record<string, SentOp[]> {
   const trail: Record<string, SentOp[]> = {};
   for (const line of lines) {
-    const key = /\b((?:gig|vote)\|[^\s|]+(?:\|[^\s|]+)?)/.exec(line)?.[1];
+    const key = /\b((?:gig|vote)\|[^\s|),:]+(?:\|[^\s|),:]+)?)/.exec(line)?.[1];
     if (key === undefined || key in trail) continue;
     const gigKey = `gig|${key.split('|')[1] ?? ''}`;
     trail[key] = applied.filter((op) => op.key === key || op.key === gigKey).map((op) => ({ ...op, fields: undefined }));
@@ -184,6 +184,8 @@ export interface Intent {
   at: string;
   what: string;
   phone: string;
+  /** Whether the change was seen waiting in the outbox (or sent) right after the tap. */
+  queued?: boolean;
 }
 
 /**
@@ -196,15 +198,25 @@ export function findUnsentIntents(intents: readonly Intent[], applied: readonly 
   const since = (intent: Intent) => new Date(Date.parse(intent.at) - toleranceMs).toISOString();
   return intents
     .filter((intent) => !applied.some((op) => op.key === intent.key && op.updatedAt >= since(intent)) && !supersededByDeletion(intent, applied, rows))
-    .map((intent) => `${intent.phone} ${intent.at} ${intent.what}: no upsert of ${intent.key} reached the base`);
+    .map((intent) => `${intent.phone} ${intent.at} ${intent.what}${intent.queued === false ? ' (never queued)' : ''}: no upsert of ${intent.key} reached the base`);
 }
+
+/** A toast text a tab set; `shown` is false when another text replaced it before the page drew it. */
+export interface SeenToast {
+  atMs: number;
+  text: string;
+  shown: boolean;
+}
+
+export const DELETED_ELSEWHERE = 'Usunięto na innym telefonie:';
 
 /**
  * Changes a pull dropped because another phone deleted their gig, that their phone never told:
  * a change no upsert of its key brought to the base, on a gig a deletion of another phone
- * tombstoned, with no "deleted elsewhere" toast on its phone from the change on.
+ * tombstoned, with no "deleted elsewhere" toast shown on its phone from the change on.
  */
-export function findSilentDrops(intents: readonly Intent[], applied: readonly SentOp[], rows: ReadonlyMap<string, BaseRow>, toldAtMs: Readonly<Record<string, readonly number[]>>, toleranceMs = 0): string[] {
+export function findSilentDrops(intents: readonly Intent[], applied: readonly SentOp[], rows: ReadonlyMap<string, BaseRow>, toasts: Readonly<Record<string, readonly SeenToast[]>>, toleranceMs = 0): string[] {
+  const after = (intent: Intent) => (toasts[intent.phone] ?? []).filter((toast) => toast.atMs >= Date.parse(intent.at));
   return intents
     .filter((intent) => {
       const since = new Date(Date.parse(intent.at) - toleranceMs).toISOString();
@@ -214,9 +226,12 @@ export function findSilentDrops(intents: readonly Intent[], applied: readonly Se
       const deleters = applied.filter((op) => op.key === gigKey && op.deleted).map((op) => op.phone);
       // A gig its own phone deleted too left the list by the member's hand: nothing to tell.
       if (deleters.length === 0 || deleters.includes(intent.phone)) return false;
-      return !(toldAtMs[intent.phone] ?? []).some((ms) => ms >= Date.parse(intent.at));
+      return !after(intent).some((toast) => toast.shown && toast.text.startsWith(DELETED_ELSEWHERE));
     })
-    .map((intent) => `${intent.phone} ${intent.at} ${intent.what}: dropped for a gig deleted elsewhere without a word`);
+    .map((intent) => {
+      const seen = after(intent).slice(0, 8).map((toast) => `"${toast.text}"${toast.shown ? '' : ' (replaced at once)'}`);
+      return `${intent.phone} ${intent.at} ${intent.what} (${intent.key}${intent.queued === false ? ', never queued' : ''}): dropped for a gig deleted elsewhere without a word; toasts after it: ${seen.join(', ') || 'none'}`;
+    });
 }
 
 export interface SeenGig {

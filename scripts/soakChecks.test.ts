@@ -1,6 +1,6 @@
 // The soak's checks must catch what they are for: each fixture holds one fault and nothing else.
 import { describe, expect, it } from 'vitest';
-import { canonical, changedFieldsOf, compareWithBase, effectiveStamp, findLostChanges, findSilentDrops, findUnsentIntents, type BaseRow, type SeenGig, type SentOp } from '../e2e/soakChecks';
+import { canonical, changedFieldsOf, compareWithBase, effectiveStamp, findLostChanges, findSilentDrops, findUnsentIntents, type BaseRow, type SeenGig, type SeenToast, type SentOp } from '../e2e/soakChecks';
 
 const op = (seq: number, phone: string, updatedAt: string, value: string, extra: Partial<SentOp> = {}): SentOp => ({
   key: 'vote|g1|Zbyrek',
@@ -94,11 +94,13 @@ describe('findSilentDrops', () => {
   const intent = { key: 'vote|g1|Zbyrek', at, what: 'vote', phone: 'A' };
   const deletedBy = (phone: string): SentOp => ({ ...op(1, phone, '4', '{}'), key: 'gig|g1', kind: 'gig', deleted: true });
   const tombstone = new Map<string, BaseRow>([['gig|g1', { value: '{}', deleted: true }]]);
-  const toldAt = (ms: number) => ({ A: [Date.parse(at) + ms] });
-  it.each<[string, SentOp[], Record<string, number[]>, number]>([
+  const toldAt = (ms: number, shown = true, text = 'Usunięto na innym telefonie: Kat') => ({ A: [{ atMs: Date.parse(at) + ms, text, shown }] });
+  it.each<[string, SentOp[], Record<string, SeenToast[]>, number]>([
     ['dropped, and the phone said so', [deletedBy('B')], toldAt(500), 0],
     ['dropped, and the phone said nothing', [deletedBy('B')], {}, 1],
     ['dropped, the only toast before the change', [deletedBy('B')], toldAt(-500), 1],
+    ['dropped, the toast replaced before it was drawn', [deletedBy('B')], toldAt(500, false), 1],
+    ['dropped, another toast shown', [deletedBy('B')], toldAt(500, true, 'Dodano koncert: Kat 🤘'), 1],
     ['the phone deleted the gig itself as well', [deletedBy('B'), deletedBy('A')], {}, 0],
     ['the change went up before the pull', [deletedBy('B'), op(2, 'A', '7', 'yes')], {}, 0],
   ])('%s', (_name, applied, told, silent) => {
