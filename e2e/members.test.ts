@@ -134,28 +134,36 @@ test.describe('each account is a member', () => {
 });
 
 test.describe('nothing dropped without a word', () => {
-  test('edits and a vote made offline on a gig deleted elsewhere: the phone says so', async ({ browser, freshBase }, testInfo) => {
-    const kacylo = await signedInPhone(browser, testInfo, freshBase, MEMBERS.kacylo);
-    const wolmer = await signedInPhone(browser, testInfo, freshBase, MEMBERS.wolmer);
-    await wolmer.context.setOffline(true);
-    kacylo.page.once('dialog', (dialog) => void dialog.accept());
-    await cardOf(kacylo.page, 'gig-demo-1').locator('[data-action="deleteGig"]').click();
-    await expect.poll(async () => (await baseGigs(freshBase)).find((g) => g.id === 'gig-demo-1')?.deleted).toBe(true);
+  // The pull that drops the changes may bring the other phone's new gig too, with a toast of its own.
+  for (const [what, added] of [['', null], [', which also added a gig', 'Furia']] as const) {
+    test(`edits and a vote made offline on a gig deleted elsewhere${what}: the phone says so`, async ({ browser, freshBase }, testInfo) => {
+      const kacylo = await signedInPhone(browser, testInfo, freshBase, MEMBERS.kacylo);
+      const wolmer = await signedInPhone(browser, testInfo, freshBase, MEMBERS.wolmer);
+      await wolmer.context.setOffline(true);
+      kacylo.page.once('dialog', (dialog) => void dialog.accept());
+      await cardOf(kacylo.page, 'gig-demo-1').locator('[data-action="deleteGig"]').click();
+      await expect.poll(async () => (await baseGigs(freshBase)).find((g) => g.id === 'gig-demo-1')?.deleted).toBe(true);
+      if (added !== null) {
+        await addGigOn(kacylo.page, added);
+        await expect.poll(async () => (await baseGigs(freshBase)).some((g) => g.band === added)).toBe(true);
+      }
 
-    await cardOf(wolmer.page, 'gig-demo-1').locator('[data-action="openEditModal"]').click();
-    await wolmer.page.fill('#formPrice', '199 zł');
-    await wolmer.page.click('#gigForm button[type="submit"]');
-    await voteOn(wolmer.page, 'gig-demo-1', 'Idę');
-    await wolmer.context.setOffline(false);
-    await syncNow(wolmer.page);
+      await cardOf(wolmer.page, 'gig-demo-1').locator('[data-action="openEditModal"]').click();
+      await wolmer.page.fill('#formPrice', '199 zł');
+      await wolmer.page.click('#gigForm button[type="submit"]');
+      await voteOn(wolmer.page, 'gig-demo-1', 'Idę');
+      await wolmer.context.setOffline(false);
+      await syncNow(wolmer.page);
 
-    await expect(wolmer.page.locator('#toastMessage')).toHaveText('Usunięto na innym telefonie: Behemoth');
-    await expect(cardOf(wolmer.page, 'gig-demo-1')).toHaveCount(0);
-    expect(await storedJson<unknown[]>(wolmer.page, 'zgrzytnia_outbox_v1')).toEqual([]);
-    // The base kept the tombstone and ignored the vote on it.
-    expect((await baseGigs(freshBase)).find((g) => g.id === 'gig-demo-1')).toMatchObject({ deleted: true });
-    expect((await baseVotes(freshBase, 'gig-demo-1')).Wolmer).not.toBe('yes');
-  });
+      await expect(wolmer.page.locator('#toastMessage')).toHaveText('Usunięto na innym telefonie: Behemoth');
+      await expect(cardOf(wolmer.page, 'gig-demo-1')).toHaveCount(0);
+      expect(await storedJson<unknown[]>(wolmer.page, 'zgrzytnia_outbox_v1')).toEqual([]);
+      // The base kept the tombstone and ignored the vote on it.
+      expect((await baseGigs(freshBase)).find((g) => g.id === 'gig-demo-1')).toMatchObject({ deleted: true });
+      expect((await baseVotes(freshBase, 'gig-demo-1')).Wolmer).not.toBe('yes');
+      if (added !== null) await expect(cardOf(wolmer.page, (await baseGigs(freshBase)).find((g) => g.band === added)?.id ?? '')).toHaveCount(1);
+    });
+  }
 });
 
 test.describe('the device store is kept', () => {

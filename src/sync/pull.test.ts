@@ -350,6 +350,16 @@ describe('pullRemote', () => {
       expect(said).toEqual(['Usunięto na innym telefonie: Mgła']);
     });
 
+    it('says it last, so that the new gigs\u2019 toast of the same pull does not replace it unseen', async () => {
+      const m = await start({ list: [local('g1', 'Mgła')], outbox: [voteOp('g1', 'Wolmer', 'yes')] });
+      const events = await import('../common/events');
+      net.recordNewGigs.mockImplementation(() => events.notice('Nowe koncerty w bazie: 2', 'bell'));
+      const said = await notices();
+      base([tomb('g1'), row('g5', { band: 'Kat', date: '2026-10-01' }), row('g6', { band: 'Vader', date: '2026-10-02' })]);
+      await m.pull.pullRemote();
+      expect(said).toEqual(['Nowe koncerty w bazie: 2', 'Usunięto na innym telefonie: Mgła']);
+    });
+
     it('keeps the changes, and the gig, when the outbox cannot be written', async () => {
       const m = await start({ list: [local('g1', 'Mgła')], outbox: [gigOp('g1')] });
       const said = await notices();

@@ -352,7 +352,6 @@ export async function pullRemote(): Promise<boolean> {
   setCloudSets(remote.baseIds, remote.tombstones);
   remoteInvalidCount = remote.invalid;
   const lostBands = dropChangesOfDeleted(concerts, remote.tombstones, takeSentGigIds());
-  if (lostBands.length > 0) notice(deletedElsewhereText(lostBands));
   const idsBeforeMerge: string[] = [];
   for (const gig of concerts) if (isGigRecord(gig) && typeof gig.id === 'string') idsBeforeMerge.push(gig.id);
   const listChangedMeanwhile = concerts !== listBefore;
@@ -388,5 +387,8 @@ export async function pullRemote(): Promise<boolean> {
   } catch (err) {
     console.warn('Could not mark deleted gigs read:', err);
   }
+  // Last of the pull's notices: one toast replaces another at once, and the new gigs stay in the
+  // bell, while nothing else tells of the changes dropped here.
+  if (lostBands.length > 0) notice(deletedElsewhereText(lostBands));
   return listChangedMeanwhile || serialisedAfter === undefined || serialisedAfter !== serialisedBefore;
 }
