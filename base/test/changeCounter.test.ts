@@ -2,7 +2,7 @@
 // lose a step nor let a reader see a count before its rows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Transaction } from '../db';
-import { call, gigRow, signIn, startTestBase, UPSERT, type TestBase } from './harness';
+import { call, gigRow, startWithMemberAndOutsider, UPSERT, type TestBase } from './harness';
 
 const COUNT_PATH = '/rest/v1/change_counter?select=changes';
 
@@ -11,11 +11,7 @@ let member: string;
 let outsider: string;
 
 beforeAll(async () => {
-  base = await startTestBase();
-  await base.addMember('zbyrek@trio.test', 'riff-raff-1');
-  await base.addAccount('stranger@elsewhere.test', 'not-a-member');
-  member = (await signIn(base, 'zbyrek@trio.test', 'riff-raff-1')).access_token;
-  outsider = (await signIn(base, 'stranger@elsewhere.test', 'not-a-member')).access_token;
+  ({ base, member, outsider } = await startWithMemberAndOutsider());
 }, 60_000);
 
 afterAll(async () => {

@@ -78,6 +78,16 @@ export async function startTestBase(options: TestBaseOptions = {}): Promise<Test
   };
 }
 
+/** A fresh base with one member (unnamed) and one signed-up account that is no member, both signed in. */
+export async function startWithMemberAndOutsider(): Promise<{ base: TestBase; member: string; outsider: string }> {
+  const base = await startTestBase();
+  await base.addMember('zbyrek@trio.test', 'riff-raff-1');
+  await base.addAccount('stranger@elsewhere.test', 'not-a-member');
+  const member = (await signIn(base, 'zbyrek@trio.test', 'riff-raff-1')).access_token;
+  const outsider = (await signIn(base, 'stranger@elsewhere.test', 'not-a-member')).access_token;
+  return { base, member, outsider };
+}
+
 export interface Answer {
   status: number;
   headers: Headers;

@@ -1,18 +1,14 @@
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from '../jwt';
-import { UPSERT, call, gigRow, signIn, startTestBase, type TestBase } from './harness';
+import { UPSERT, call, gigRow, signIn, startWithMemberAndOutsider, type TestBase } from './harness';
 
 let base: TestBase;
 let member: string;
 let outsider: string;
 
 beforeAll(async () => {
-  base = await startTestBase();
-  await base.addMember('zbyrek@trio.test', 'riff-raff-1');
-  await base.addAccount('stranger@elsewhere.test', 'not-a-member');
-  member = (await signIn(base, 'zbyrek@trio.test', 'riff-raff-1')).access_token;
-  outsider = (await signIn(base, 'stranger@elsewhere.test', 'not-a-member')).access_token;
+  ({ base, member, outsider } = await startWithMemberAndOutsider());
 }, 60_000);
 
 afterAll(async () => {
