@@ -186,28 +186,28 @@ let firstDrawing = true;
 let cancelRest: (() => void) | null = null;
 let drawnListeners: (() => void)[] = [];
 
+/** Runs `run` in a task of its own, right after the current one. */
+function inNextTask(run: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = run;
+  channel.port2.postMessage(null);
+}
+
 /** Runs `task` in the task after the next painted frame (the next task in a hidden page); returns its cancellation. */
 function afterNextPaint(task: () => void): () => void {
   let cancelled = false;
+  const unlessCancelled = (): void => {
+    if (!cancelled) task();
+  };
   if (document.visibilityState !== 'visible') {
     // A hidden page paints no frame, and its timers may be held back for a minute.
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      if (!cancelled) task();
-    };
-    channel.port2.postMessage(null);
+    inNextTask(unlessCancelled);
     return () => {
       cancelled = true;
     };
   }
-  const frame = requestAnimationFrame(() => {
-    // A message posted during a frame callback is handled once that frame is painted.
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      if (!cancelled) task();
-    };
-    channel.port2.postMessage(null);
-  });
+  // A message posted during a frame callback is handled once that frame is painted.
+  const frame = requestAnimationFrame(() => inNextTask(unlessCancelled));
   return () => {
     cancelled = true;
     cancelAnimationFrame(frame);
