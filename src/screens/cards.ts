@@ -5,6 +5,7 @@ import { actionArgs } from '../common/actions';
 import { cutText, SHOWN } from '../common/cut';
 import { byId, fieldValue, setFieldValue, setHidden, setText } from '../common/dom';
 import { escapeHtml, html, setMarkup, type Markup } from '../common/html';
+import { inNextTask } from '../common/tasks';
 import { localDateStr, safeHttpUrl } from '../common/values';
 import { dayMark, daysAt, firstUpcomingIndex, isPastGig, type Days } from '../gigs/days';
 import { listWithout, listWithVote } from '../gigs/edit';
@@ -186,13 +187,6 @@ let firstDrawing = true;
 let cancelRest: (() => void) | null = null;
 let drawnListeners: (() => void)[] = [];
 
-/** Runs `run` in a task of its own, right after the current one. */
-function inNextTask(run: () => void): void {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = run;
-  channel.port2.postMessage(null);
-}
-
 /** Runs `task` in the task after the next painted frame (the next task in a hidden page); returns its cancellation. */
 function afterNextPaint(task: () => void): () => void {
   let cancelled = false;
@@ -237,13 +231,21 @@ const drawnCards = new WeakMap<Element, { id: string; key: string }>();
 /** Each page's number: page n holds the sorted cards from n * PAGE_CARDS. */
 const pageNumbers = new WeakMap<Element, number>();
 
+/** Each record's text, kept: records are replaced, never changed in place, so it holds. */
+const recordTexts = new WeakMap<Gig, string>();
+
 /** Everything a card's markup depends on: the gig, the member it is drawn for and the day. */
 function contentKey(gig: Gig, me: string, days: Days): string {
-  try {
-    return `${me}\n${days.today}\n${JSON.stringify(gig)}`;
-  } catch {
-    return '';
+  let text = recordTexts.get(gig);
+  if (text === undefined) {
+    try {
+      text = JSON.stringify(gig);
+    } catch {
+      return '';
+    }
+    recordTexts.set(gig, text);
   }
+  return `${me}\n${days.today}\n${text}`;
 }
 
 /** The card's gig id as its markup holds it (a stored id need not be text). */

@@ -4,6 +4,7 @@
 import { authSession, remoteRequest } from '../auth/session';
 import { notice } from '../common/events';
 import { longerThan } from '../common/cut';
+import { nextTask } from '../common/tasks';
 import { isPlainObject } from '../common/values';
 import { concerts, saveLocalText, serialiseList, setConcerts } from '../gigs/list';
 import { GIG_TEXT_LIMITS, isGigRecord, isUserName, isValidId, isVoteStatus, LINEUP_MAX, storedStatus, UNSAFE_KEYS, USERS, type Attendance, type Gig } from '../gigs/model';
@@ -306,21 +307,6 @@ export function dropChangesOfDeleted(list: readonly Gig[], tombstones: ReadonlyS
     bands.push(typeof gig.band === 'string' && gig.band !== '' ? gig.band : gig.id);
   }
   return bands;
-}
-
-/**
- * Resolves in a task of its own, so the steps of a pull of thousands of gigs never hold the page
- * in one long task. A message, as a hidden page's timers may be held back for a minute.
- */
-export function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
 }
 
 /** Read afresh: a sign-out may land while the pull waits. */
