@@ -8,8 +8,8 @@ import { describe, expect, it } from 'vitest';
 
 const SRC = resolve(import.meta.dirname);
 
-/** The module specifiers a source text imports or re-exports, type-only and dynamic ones included. */
-function specifiers(source: string): string[] {
+/** The module paths a source text imports or re-exports, type-only and dynamic ones included. */
+function importTargets(source: string): string[] {
   return ts.preProcessFile(source, true, true).importedFiles.map((file) => file.fileName);
 }
 
@@ -23,7 +23,7 @@ function arrows(): Arrow[] {
   const found: Arrow[] = [];
   const files = readdirSync(SRC, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'));
   for (const file of files) {
-    for (const target of specifiers(readFileSync(join(SRC, file), 'utf8'))) {
+    for (const target of importTargets(readFileSync(join(SRC, file), 'utf8'))) {
       if (!target.startsWith('.')) continue;
       found.push({ from: file.split('\\').join('/'), to: relative(SRC, resolve(SRC, dirname(file), target)).split('\\').join('/') });
     }
@@ -42,7 +42,7 @@ describe('the import rules of src', () => {
     ['a dynamic import', "const { buildCalendar } = await import('./ics');", ['./ics']],
     ['nothing in a comment', "// import { showToast } from '../screens/toast';\nexport const A = 1;", []],
   ])('the scan finds %s', (_case, source, expected) => {
-    expect(specifiers(source)).toEqual(expected);
+    expect(importTargets(source)).toEqual(expected);
   });
 
   const all = arrows();

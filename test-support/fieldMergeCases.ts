@@ -2,13 +2,13 @@
 // with. The base's trigger (through real upserts) and the phone's mergeFields are both held to it.
 
 /** A stamp: an ISO text, a raw text a hostile request may send, or milliseconds from the base's clock. */
-export type StampSpec = string | { fromNowMs: number };
+export type CaseStamp = string | { fromNowMs: number };
 
 export interface CaseUpsert {
   data: Record<string, unknown>;
-  updatedAt: StampSpec;
+  updatedAt: CaseStamp;
   /** Stamps of the fields this upsert changed; absent for a whole record. */
-  fieldStamps?: Record<string, StampSpec>;
+  fieldStamps?: Record<string, CaseStamp>;
 }
 
 export interface FieldMergeCase {
@@ -17,8 +17,8 @@ export interface FieldMergeCase {
   data: Record<string, unknown>;
 }
 
-export function stampText(spec: StampSpec, nowMs: number): string {
-  return typeof spec === 'string' ? spec : new Date(nowMs + spec.fromNowMs).toISOString();
+export function stampText(stamp: CaseStamp, nowMs: number): string {
+  return typeof stamp === 'string' ? stamp : new Date(nowMs + stamp.fromNowMs).toISOString();
 }
 
 const T0 = '2026-03-01T10:00:00.000Z';

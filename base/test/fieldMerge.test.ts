@@ -2,15 +2,13 @@
 // cases, deletions and tombstones, votes, and the base's clock as an RPC.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIELD_MERGE_CASES, stampText, type CaseUpsert } from '../../test-support/fieldMergeCases';
-import { call, signIn, startTestBase, UPSERT, type TestBase } from './harness';
+import { call, startWithMember, UPSERT, type TestBase } from './harness';
 
 let base: TestBase;
 let member: string;
 
 beforeAll(async () => {
-  base = await startTestBase();
-  await base.addMember('zbyrek@trio.test', 'riff-raff-1');
-  member = (await signIn(base, 'zbyrek@trio.test', 'riff-raff-1')).access_token;
+  ({ base, member } = await startWithMember());
 }, 60_000);
 
 afterAll(async () => {
@@ -25,7 +23,7 @@ async function baseNowMs(): Promise<number> {
 function gigBody(id: string, upsert: CaseUpsert, nowMs: number, extra: Record<string, unknown> = {}) {
   const body: Record<string, unknown> = { id, data: upsert.data, updated_at: stampText(upsert.updatedAt, nowMs), ...extra };
   if (upsert.fieldStamps) {
-    body.field_stamps = Object.fromEntries(Object.entries(upsert.fieldStamps).map(([field, spec]) => [field, stampText(spec, nowMs)]));
+    body.field_stamps = Object.fromEntries(Object.entries(upsert.fieldStamps).map(([field, stamp]) => [field, stampText(stamp, nowMs)]));
   }
   return body;
 }

@@ -78,12 +78,22 @@ export async function startTestBase(options: TestBaseOptions = {}): Promise<Test
   };
 }
 
+/** A fresh base with one member (unnamed by default), signed in. */
+export async function startWithMember(
+  email = 'zbyrek@trio.test',
+  password = 'riff-raff-1',
+  options: TestBaseOptions = {},
+): Promise<{ base: TestBase; member: string }> {
+  const base = await startTestBase(options);
+  await base.addMember(email, password);
+  const member = (await signIn(base, email, password)).access_token;
+  return { base, member };
+}
+
 /** A fresh base with one member (unnamed) and one signed-up account that is no member, both signed in. */
 export async function startWithMemberAndOutsider(): Promise<{ base: TestBase; member: string; outsider: string }> {
-  const base = await startTestBase();
-  await base.addMember('zbyrek@trio.test', 'riff-raff-1');
+  const { base, member } = await startWithMember();
   await base.addAccount('stranger@elsewhere.test', 'not-a-member');
-  const member = (await signIn(base, 'zbyrek@trio.test', 'riff-raff-1')).access_token;
   const outsider = (await signIn(base, 'stranger@elsewhere.test', 'not-a-member')).access_token;
   return { base, member, outsider };
 }

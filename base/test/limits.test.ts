@@ -1,7 +1,7 @@
 // What the base holds in memory, and for how long, when clients send too much, too many or too slowly.
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UPSERT, call, gigRow, signIn, startTestBase, type TestBase } from './harness';
+import { UPSERT, call, gigRow, signIn, startTestBase, startWithMember, type TestBase } from './harness';
 
 const MiB = 1024 * 1024;
 
@@ -108,9 +108,7 @@ describe('bodies within the budget', () => {
   const limits = { maxBodyBytes: MiB, bodyBudgetBytes: 4 * MiB, bodyTimeoutMs: 600, headersTimeoutMs: 600 };
 
   beforeAll(async () => {
-    base = await startTestBase({ limits });
-    await base.addMember('zbyrek@trio.test', 'riff-raff-1');
-    member = (await signIn(base, 'zbyrek@trio.test', 'riff-raff-1')).access_token;
+    ({ base, member } = await startWithMember('zbyrek@trio.test', 'riff-raff-1', { limits }));
   }, 60_000);
 
   afterAll(async () => {
@@ -173,9 +171,7 @@ describe('answers', () => {
   const limits = { maxAnswerBytes: 12 * MiB, answerBudgetBytes: 20 * MiB, answerTimeoutMs: 800 };
 
   beforeAll(async () => {
-    base = await startTestBase({ limits });
-    await base.addMember('zbyrek@trio.test', 'riff-raff-1');
-    member = (await signIn(base, 'zbyrek@trio.test', 'riff-raff-1')).access_token;
+    ({ base, member } = await startWithMember('zbyrek@trio.test', 'riff-raff-1', { limits }));
     // Rows this large can no longer be written, but a base may hold them from before the row limits.
     await base.db.query('alter table public.gigs disable trigger gigs_within_limits');
     for (const id of ['big-a', 'big-b']) {

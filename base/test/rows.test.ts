@@ -4,15 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GIG_DATA_MAX_BYTES, GIG_TEXT_LIMITS, LINEUP_MAX } from '../../src/gigs/model';
 import { DEFAULT_LIMITS } from '../http';
 import { MAX_ROWS } from '../rest';
-import { UPSERT, call, signIn, startTestBase, type TestBase } from './harness';
+import { UPSERT, call, startWithMember, type TestBase } from './harness';
 
 let base: TestBase;
 let member: string;
 
 beforeAll(async () => {
-  base = await startTestBase();
-  await base.addMember('wolmer@trio.test', 'tremolo-77');
-  member = (await signIn(base, 'wolmer@trio.test', 'tremolo-77')).access_token;
+  ({ base, member } = await startWithMember('wolmer@trio.test', 'tremolo-77'));
 }, 60_000);
 
 afterAll(async () => {
