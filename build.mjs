@@ -236,6 +236,28 @@ async function bundleScript() {
   if (!app) throw new Error('esbuild wrote no app.js');
   const shared = app.imports.filter((i) => i.kind === 'import-statement').map((i) => i.path.slice(outDir.length + 1));
   announce(['app.js', ...shared].map((path) => `<link rel="modulepreload" href="${path}">`));
+  await bundleFirstScreen();
+}
+
+// The page's first script, run by the page right after the grid, before the first paint.
+const FIRST_SCREEN_SCRIPT = 'first-screen.js';
+
+/** A classic script (a module would wait for the whole document), built from the cards view's own modules. */
+async function bundleFirstScreen() {
+  await esbuild.build({
+    entryPoints: [join(ROOT, 'src', 'firstScreen.ts')],
+    outfile: join(OUT, FIRST_SCREEN_SCRIPT),
+    bundle: true,
+    format: 'iife',
+    target: ['es2020', 'safari15'],
+    minify: true,
+    sourcemap: 'linked',
+    legalComments: 'none',
+    logLevel: 'warning',
+    absWorkingDir: ROOT,
+  });
+  const page = readFileSync(join(OUT, 'index.html'), 'utf8');
+  if (!page.includes(`<script src="${FIRST_SCREEN_SCRIPT}"></script>`)) throw new Error(`index.html does not run ${FIRST_SCREEN_SCRIPT}`);
 }
 
 /** The same-origin files a built stylesheet refers to, as paths under dist/. */

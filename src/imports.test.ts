@@ -54,8 +54,8 @@ describe('the import rules of src', () => {
     expect(seen).toContain('auth/session.ts → net/transport');
   });
 
-  it('only the screens and main.ts import from the screens', () => {
-    const wrong = all.filter((a) => folderOf(a.to) === 'screens' && folderOf(a.from) !== 'screens' && a.from !== 'main.ts');
+  it("only the screens and the page's two scripts (main.ts, firstScreen.ts) import from the screens", () => {
+    const wrong = all.filter((a) => folderOf(a.to) === 'screens' && folderOf(a.from) !== 'screens' && !['main.ts', 'firstScreen.ts'].includes(a.from));
     expect(wrong.map(show)).toEqual([]);
   });
 

@@ -1,6 +1,6 @@
 // Start-up: mounts the dialogs, wires the controls to their actions and the events to their
 // listeners, and runs the start-up steps in their fixed order once the document is parsed.
-import { installActionDelegation, registerActions } from './common/actions';
+import { installActionDelegation, registerActions, replayTaps } from './common/actions';
 import { byId } from './common/dom';
 import { on } from './common/events';
 import { html, setMarkup } from './common/html';
@@ -14,7 +14,8 @@ import { setupSync, syncNow } from './sync/cycle';
 import { redrawSyncStatus, setSyncStatus } from './sync/status';
 import { announceFailed, announceGigs, announceOutbox, setupTabSharing } from './sync/tabs';
 import { changeCalendarMonth, setCalendarToCurrentMonth, setupCalendarBreakpoint } from './screens/calendar';
-import { clearActiveBandFilter, deleteGig, filterByBand, renderConcerts, resetAllFilters, setGigAttendance } from './screens/cards';
+import { clearActiveBandFilter, deleteGig, filterByBand, offerEarlyCards, renderConcerts, resetAllFilters, setGigAttendance } from './screens/cards';
+import { takeEarlyScreen } from './screens/opening';
 import { closeRadarModal, filterByVenueSearch, openRadarModal, radarModalMarkup } from './screens/radar';
 import { addGigModalMarkup, closeAddModal, handleSaveConcert, noteEditorLimit, openAddModal, openEditModal } from './screens/editor';
 import {
@@ -121,8 +122,11 @@ function firstRender(): void {
 }
 
 function startUp(): void {
+  const early = takeEarlyScreen();
+  early?.stopKeepingTaps();
   keepDeviceStore();
-  loadInitialData();
+  loadInitialData(early?.stored);
+  offerEarlyCards(early?.cards ?? null);
   applyPendingDeletions();
   setupTabSharing();
   setupSync();
@@ -134,6 +138,7 @@ function startUp(): void {
   setupHeaderOffset();
   setupCompactHeader();
   setupCalendarBreakpoint();
+  if (early) replayTaps(early.taps);
   // The worker's install fetches every shell file and font; after the load event it no longer
   // competes with the first screen's own fonts on a slow network.
   if (document.readyState === 'complete') registerCacheWorker();

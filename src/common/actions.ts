@@ -47,6 +47,19 @@ export function runAction(name: string, args: string[]): void {
   }
 }
 
+/**
+ * Runs the actions of controls tapped before the app was running (the page's first script
+ * kept them), in order; a control no longer on the page is a tap on something gone.
+ */
+export function replayTaps(controls: readonly Element[]): void {
+  for (const control of controls) {
+    if (!(control instanceof HTMLElement) || !control.isConnected) continue;
+    const name = control.dataset.action;
+    if (!name || (control instanceof HTMLButtonElement && control.type === 'submit')) continue;
+    runAction(name, decodeArgs(control.dataset.args));
+  }
+}
+
 function dispatch(attribute: string, event: Event): void {
   const target = event.target;
   if (!(target instanceof Element)) return;

@@ -142,6 +142,8 @@ export interface ParsedReadOptions {
   accept?: (value: unknown) => boolean;
   /** Told of stored text that is not JSON (with the parser's error) or not of the accepted shape. */
   onUnreadable?: (raw: string, parseError?: unknown) => void;
+  /** A parse of this key's text made earlier in the page, used while the store still holds just that text. */
+  parsedEarlier?: { raw: string; value: unknown } | null;
 }
 
 /**
@@ -157,11 +159,16 @@ export function storeReadParsed(key: string, readWarning: string, options: Parse
   }
   if (read.value === null) return undefined;
   let parsed: unknown;
-  try {
-    parsed = JSON.parse(read.value) as unknown;
-  } catch (error) {
-    options.onUnreadable?.(read.value, error);
-    return undefined;
+  const earlier = options.parsedEarlier;
+  if (earlier && earlier.raw === read.value) {
+    parsed = earlier.value;
+  } else {
+    try {
+      parsed = JSON.parse(read.value) as unknown;
+    } catch (error) {
+      options.onUnreadable?.(read.value, error);
+      return undefined;
+    }
   }
   if (options.accept && !options.accept(parsed)) {
     options.onUnreadable?.(read.value);

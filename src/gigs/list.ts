@@ -32,9 +32,11 @@ function keepUnreadableCopy(raw: string): void {
   if (!write.ok) console.warn('Could not keep a copy of the gig list:', write.error);
 }
 
-export function loadInitialData(): void {
+/** Start-up: the stored list (`parsedEarlier`: the page's first script's parse of it), else the starter pack. */
+export function loadInitialData(parsedEarlier: { raw: string; value: unknown } | null = null): void {
   const parsed = storeReadParsed(GIGS_KEY, 'Could not read the device store:', {
     accept: Array.isArray,
+    parsedEarlier,
     onUnreadable: (raw, parseError) => {
       if (parseError !== undefined) console.warn('Could not read the device store:', parseError);
       keepUnreadableCopy(raw);

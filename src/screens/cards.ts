@@ -1,182 +1,42 @@
 // The cards view: the filter bar's state, the grid of gig cards, the band quick filter, and
 // the card's own changes: the quick vote and the deletion.
 import { accountMember, mayActAs, signedInAsText } from '../auth/member';
-import { actionArgs } from '../common/actions';
 import { cutText, SHOWN } from '../common/cut';
-import { byId, fieldValue, setFieldValue, setHidden, setText } from '../common/dom';
-import { escapeHtml, html, setMarkup, type Markup } from '../common/html';
+import { byId, setFieldValue, setHidden, setText } from '../common/dom';
+import { escapeHtml } from '../common/html';
 import { inNextTask } from '../common/tasks';
-import { localDateStr, safeHttpUrl } from '../common/values';
-import { dayMark, daysAt, firstUpcomingIndex, isPastGig, type Days } from '../gigs/days';
+import { daysAt, firstUpcomingIndex, type Days } from '../gigs/days';
 import { listWithout, listWithVote } from '../gigs/edit';
 import { filterGigs, foldSearchTextsAhead, sortByDate } from '../gigs/filter';
 import { concerts, findGig } from '../gigs/list';
-import {
-  formatLabel,
-  formatOf,
-  genreTag,
-  isPact,
-  isQuickVote,
-  isUserName,
-  lineupOf,
-  QUICK_VOTES,
-  STATUS_TERMS,
-  statusOf,
-  STATUS_WORDS,
-  textField,
-  USERS,
-  type Gig,
-  type VenueType,
-  type VoteStatus,
-} from '../gigs/model';
+import { isQuickVote, isUserName, STATUS_TERMS, textField, type Gig } from '../gigs/model';
 import { gigWord } from '../gigs/stats';
 import { commitChange } from '../sync/commit';
 import { gigDeletionOp, voteOp } from '../sync/outbox';
 import { playPowerChord } from '../effects/chord';
 import { focusByKey, keepFocus } from './focus';
+import { pageFilter, FILTER_IDS, showsEverything } from './filterBar';
+import { alignToCard, cardPage, cardsFrom, cardsMarkup, gridHolds, intoPages, openingRange, PAGE_CARDS, type EarlyCards } from './opening';
 import { showToast } from './toast';
 import { activeBandFilter, activeUser, currentView, renderCurrentView, setActiveBandFilter, setView } from './viewState';
 import { baseNow } from '../sync/baseClock';
 
-const FILTER_IDS = ['filterAttendance', 'filterGenre', 'filterFormat'] as const;
-
-function choice(id: string): string {
-  return fieldValue(id) || 'all';
-}
-
 export function getFilteredConcerts(): Gig[] {
-  return filterGigs(concerts, {
-    search: fieldValue('searchInput').trim(),
-    attendance: choice('filterAttendance'),
-    genre: choice('filterGenre'),
-    format: choice('filterFormat'),
-    band: activeBandFilter,
-    activeUser,
-    today: localDateStr(new Date()),
-  });
+  return filterGigs(concerts, pageFilter(activeBandFilter, activeUser));
 }
-
-export const STATUS_ICONS: Record<VoteStatus, string> = {
-  yes: 'fa-solid fa-check',
-  maybe: 'fa-solid fa-question',
-  no: 'fa-solid fa-xmark',
-  none: 'fa-solid fa-minus',
-};
-
-const FORMAT_ICONS: Record<VenueType, string> = { club: 'fa-beer-mug-empty', arena: 'fa-archway', fest: 'fa-campground' };
 
 export const CHANGE_FAILED_TOAST = 'Nie udało się zapisać zmiany';
 export const CHANGE_FULL_TOAST = 'Pamięć telefonu jest pełna: nie zapisano zmiany. Usuń stare koncerty lub zwolnij miejsce w przeglądarce.';
 export const GIG_MISSING_TOAST = 'Koncert nie istnieje już w bazie';
 export const RENDER_ERROR_TOAST = 'Nie udało się wyświetlić widoku. Spróbuj ponownie.';
 
-export function formatTag(venueType: unknown): Markup {
-  return html`<i class="fa-solid ${FORMAT_ICONS[formatOf(venueType)]}" aria-hidden="true"></i>${formatLabel(venueType)}`;
-}
-
-export function statusBadge(gig: Gig, user: string, me: string): Markup {
-  const status = statusOf(gig, user);
-  return html`<div class="badge${user === me ? ' is-me' : ''}" title="${user}: ${STATUS_WORDS[status]}">
-    <i class="${STATUS_ICONS[status]} st-${status}" aria-hidden="true"></i><span class="badge-name">${user}</span>
-    <span class="sr-only">${STATUS_WORDS[status]}</span></div>`;
-}
-
-/** "Kat (2026-10-17)": which gig a control belongs to, as several cards show the same controls. */
-function gigName(gig: Gig): string {
-  const band = textField(gig, 'band');
-  const date = textField(gig, 'date');
-  return band && date ? `${band} (${date})` : band || date;
-}
-
-export function voteButtons(gig: Gig, user: string): Markup {
-  const current = statusOf(gig, user);
-  const which = gigName(gig);
-  return html`${QUICK_VOTES.map((status) => {
-    const { vote, mark } = STATUS_TERMS[status];
-    return html`<button type="button" class="vote-btn${current === status ? ' is-pressed' : ''}"
-      title="${user}: ${vote} ${mark}" aria-label="${user}: ${vote}${which ? ` — ${which}` : ''}" aria-pressed="${current === status}"
-      data-focus-key="${gig.id}:vote-${status}" data-action="setGigAttendance" ${actionArgs(gig.id, user, status)}>${mark}</button>`;
-  })}`;
-}
-
-/** An icon control's name: its tooltip word, then which gig, as several cards show the same icons. */
-function nameFor(word: string, band: string): string {
-  return band ? `${word}: ${band}` : word;
-}
-
-export function linkButtons(gig: Gig, className: string): Markup {
-  const fb = safeHttpUrl(gig.fb);
-  const link = safeHttpUrl(gig.link);
-  const band = cutText(textField(gig, 'band'), SHOWN.card);
-  return html`${fb ? html`<a class="${className}" href="${fb}" target="_blank" rel="noopener noreferrer" title="Wydarzenie na FB" aria-label="${nameFor('Wydarzenie na FB', band)}" data-focus-key="${gig.id}:fb"><i class="fa-brands fa-facebook" aria-hidden="true"></i></a>` : ''}${
-    link ? html`<a class="${className}" href="${link}" target="_blank" rel="noopener noreferrer" title="Bileteria" aria-label="${nameFor('Bileteria', band)}" data-focus-key="${gig.id}:link"><i class="fa-solid fa-ticket" aria-hidden="true"></i></a>` : ''
-  }`;
-}
-
-/** Lineup chips on a card; the detail dialog lists the whole lineup. */
-const LINEUP_CHIPS = 8;
-
-/** A gig's text as a card shows it: never more than a card can lay out at once. */
-function shown(gig: Gig, field: keyof Gig): string {
-  return cutText(textField(gig, field), SHOWN.card);
-}
-
-const DAY_MARK_CLASSES = { Dziś: 'is-today', Jutro: 'is-tomorrow' } as const;
-
-function cardMarkup(gig: Gig, me: string, days: Days): Markup {
-  const pact = isPact(gig);
-  const mark = dayMark(gig, days);
-  const state = isPastGig(gig, days) ? ' is-past' : mark === 'Dziś' ? ' is-today' : '';
-  const fullBand = textField(gig, 'band');
-  const band = shown(gig, 'band');
-  const tour = shown(gig, 'tour');
-  const price = shown(gig, 'price');
-  const time = shown(gig, 'time');
-  const lineup = lineupOf(gig);
-  return html`<article id="gig-card-${gig.id}" class="gig-card${pact ? ' is-pact' : ''}${state}" aria-labelledby="gig-band-${gig.id}"
-    tabindex="-1" data-focus-card data-focus-key="${gig.id}">
-    ${pact ? html`<div class="pact-ribbon">Pakt Krwi 3/3</div>` : ''}
-    <div class="tag-row">
-      ${mark ? html`<span class="day-mark ${DAY_MARK_CLASSES[mark]}">${mark}</span>` : ''}
-      <span class="tag"><i class="fa-solid fa-compact-disc" aria-hidden="true"></i>${cutText(genreTag(gig), SHOWN.card)}</span>
-      <span class="tag">${formatTag(gig.venueType)}</span>
-      ${price ? html`<span class="tag tag-price">${price}</span>` : ''}
-    </div>
-    <div>
-      <h2 id="gig-band-${gig.id}" class="gig-band-heading"><button type="button" class="gig-band" data-focus-key="${gig.id}:band" data-action="filterByBand" ${actionArgs(fullBand)}>${band}</button></h2>
-      ${tour ? html`<p class="gig-tour mt-1"><i class="fa-solid fa-road mr-1.5 text-metal-500" aria-hidden="true"></i>${tour}</p>` : ''}
-    </div>
-    ${lineup.length > 1 ? html`<div class="lineup">${lineup.slice(0, LINEUP_CHIPS).map((entry, i) => html`<button type="button" class="lineup-chip" data-focus-key="${gig.id}:lineup-${i}" data-action="filterByBand" ${actionArgs(entry)}>+ ${cutText(entry, SHOWN.card)}</button>`)}${
-      lineup.length > LINEUP_CHIPS ? html`<span class="lineup-chip">i ${lineup.length - LINEUP_CHIPS} więcej</span>` : ''
-    }</div>` : ''}
-    <div class="date-box">
-      <div><i class="fa-solid fa-calendar-day" aria-hidden="true"></i> ${shown(gig, 'date') || 'Brak daty'}${time ? html` • ${time}` : ''}</div>
-      <div class="truncate-line"><i class="fa-solid fa-location-dot" aria-hidden="true"></i> ${shown(gig, 'location') || 'Polska'}</div>
-    </div>
-    <div>
-      <p class="attendance-label">Frekwencja Trio:</p>
-      <div class="badges">${USERS.map((user) => statusBadge(gig, user, me))}</div>
-    </div>
-    <div class="action-row">
-      <div class="vote-group">${voteButtons(gig, me)}</div>
-      ${linkButtons(gig, 'tool-btn')}
-      <button type="button" class="tool-btn" title="Edytuj" aria-label="${nameFor('Edytuj', band)}" data-focus-key="${gig.id}:edit" data-action="openEditModal" ${actionArgs(gig.id)}><i class="fa-solid fa-pen" aria-hidden="true"></i></button>
-      <button type="button" class="tool-btn is-danger" title="Usuń gig" aria-label="${nameFor('Usuń gig', band)}" data-focus-key="${gig.id}:delete" data-action="deleteGig" ${actionArgs(gig.id)}><i class="fa-solid fa-trash-can" aria-hidden="true"></i></button>
-    </div>
-  </article>`;
-}
-
 // The grid is a column of pages of PAGE_CARDS cards, each a grid of its own laid out alike,
 // so a change redoes the layout of its page and not of 20,000 cards, and a page off screen is
-// skipped whole. The first drawing puts in the cards a first screen can show (three columns
-// of four rows), so the first card shows as early as in static HTML however long the list is;
-// every drawing then walks the new order in chunks, a frame each, keeping every card whose
-// content did not change and building only the others, so a sync or a keystroke over
-// thousands of cards never holds the page in one long task.
-const FIRST_SCREEN_CARDS = 12;
-/** A multiple of every column count of the grid (1, 2, 3), so pages stack into even columns. */
-const PAGE_CARDS = 60;
-const COLUMNS_LCM = 6;
+// skipped whole. The first drawing puts in the cards a first screen can show (or takes over
+// the ones the page's first script drew), so the first card shows as early as in static HTML
+// however long the list is; every drawing then walks the new order in chunks, a frame each,
+// keeping every card whose content did not change and building only the others, so a sync or
+// a keystroke over thousands of cards never holds the page in one long task.
 /** Cards a chunk builds or moves at most, so one frame's layout stays small. */
 const CHUNK_CARDS = 200;
 /** Script time a chunk may take before it leaves the rest to the next frame. */
@@ -184,6 +44,8 @@ const CHUNK_BUDGET_MS = 40;
 /** The first chunk's: it shares its task with the filter, the sort and whatever asked for the drawing. */
 const FIRST_CHUNK_BUDGET_MS = 20;
 let firstDrawing = true;
+/** The first script's cards, offered to the opening drawing. */
+let earlyCards: EarlyCards | null = null;
 let cancelRest: (() => void) | null = null;
 let drawnListeners: (() => void)[] = [];
 
@@ -254,21 +116,28 @@ function cardId(gig: Gig): string {
   return typeof id === 'string' ? id : escapeHtml(id);
 }
 
-/** Builds the cards of `gigs` in one parse, each remembering its content key. */
-function buildCards(gigs: readonly Gig[], me: string, days: Days, keys?: readonly string[]): Element[] {
-  const template = document.createElement('template');
-  setMarkup(template, html`${gigs.map((gig) => cardMarkup(gig, me, days))}`);
-  const cards = Array.from(template.content.children);
+/** Each card remembers its gig's id and content key. */
+function noteDrawn(cards: readonly Element[], gigs: readonly Gig[], me: string, days: Days, keys?: readonly string[]): void {
   cards.forEach((card, i) => {
     const gig = gigs[i];
     if (gig) drawnCards.set(card, { id: cardId(gig), key: keys?.[i] ?? contentKey(gig, me, days) });
   });
+}
+
+/** Builds the cards of `gigs` in one parse. */
+function buildCards(gigs: readonly Gig[], me: string, days: Days, keys?: readonly string[]): Element[] {
+  const cards = cardsFrom(cardsMarkup(gigs, me, days));
+  noteDrawn(cards, gigs, me, days, keys);
   return cards;
 }
 
+/** The cards the page's first script drew, for the opening drawing to keep if it would draw the same. */
+export function offerEarlyCards(cards: EarlyCards | null): void {
+  earlyCards = cards;
+}
+
 function newPage(number: number): HTMLElement {
-  const page = document.createElement('div');
-  page.className = 'card-page';
+  const page = cardPage();
   pageNumbers.set(page, number);
   return page;
 }
@@ -280,13 +149,15 @@ export function renderConcerts(): void {
   // Only the drawing the app opens with may move the page; later ones leave it where the member is.
   const opening = firstDrawing;
   firstDrawing = false;
+  const early = earlyCards;
+  earlyCards = null;
   const filtered = getFilteredConcerts();
   const grid = byId('concertsGrid');
   if (!grid) return drawingDone();
   const sorted = sortByDate(filtered);
   setText('cardsResultCount', resultCountText(sorted.length));
   const days = daysAt(new Date());
-  if (opening && sorted.length > 0 && document.visibilityState === 'visible') drawFirstScreen(grid, sorted, days);
+  if (opening && sorted.length > 0 && document.visibilityState === 'visible') drawFirstScreen(grid, sorted, days, early);
   else redraw(grid, sorted, days);
   // Still filling in: assistive technology waits for the whole grid, and so can a test.
   if (drawingPending()) grid.setAttribute('aria-busy', 'true');
@@ -294,26 +165,24 @@ export function renderConcerts(): void {
 }
 
 /** The opening: the first screen in its page at once, the rest after the first paint. */
-function drawFirstScreen(grid: HTMLElement, sorted: Gig[], days: Days): void {
+function drawFirstScreen(grid: HTMLElement, sorted: Gig[], days: Days, early: EarlyCards | null): void {
   const start = openingStart(sorted, days);
-  // The first screen is the one the page opens at: from the card above the opening one, from
-  // the start of its row in every column count, so no card changes column as the rest comes.
-  const above = Math.max(0, start - 1);
-  const from = above - (above % COLUMNS_LCM);
-  // Built whole before the swap, so a failure leaves the previous cards on screen.
-  const cards = buildCards(sorted.slice(from, above + FIRST_SCREEN_CARDS), activeUser, days);
-  const pages: HTMLElement[] = [];
-  cards.forEach((card, i) => {
-    const number = Math.floor((from + i) / PAGE_CARDS);
-    let page = pages[pages.length - 1];
-    if (!page || pageNumbers.get(page) !== number) {
-      page = newPage(number);
-      pages.push(page);
-    }
-    page.append(card);
-  });
+  const { from, to } = openingRange(start);
+  const gigs = sorted.slice(from, to);
+  const markup = cardsMarkup(gigs, activeUser, days);
+  if (early && early.from === from && early.markup === markup.markup && gridHolds(grid, early.pages)) {
+    // The first script drew just these cards from the same markup: they stay, and the first
+    // paint's cards are the app's.
+    early.pages.forEach((page, i) => pageNumbers.set(page, Math.floor(from / PAGE_CARDS) + i));
+    noteDrawn(Array.from(grid.querySelectorAll(':scope > .card-page > *')), gigs, activeUser, days);
+  } else {
+    // Built whole before the swap, so a failure leaves the previous cards on screen.
+    const cards = cardsFrom(markup);
+    noteDrawn(cards, gigs, activeUser, days);
+    const pages = intoPages(cards, from, newPage);
+    keepFocus(grid, () => grid.replaceChildren(...pages));
+  }
   setHidden('emptyCardsState', true);
-  keepFocus(grid, () => grid.replaceChildren(...pages));
   const first = sorted[start];
   if (first) {
     // The browser would otherwise put a reloaded page back where it was, over this.
@@ -506,22 +375,16 @@ function redraw(grid: HTMLElement, sorted: Gig[], days: Days): void {
   step(FIRST_CHUNK_BUDGET_MS);
 }
 
-function showsEverything(): boolean {
-  return fieldValue('searchInput').trim() === '' && FILTER_IDS.every((id) => choice(id) === 'all') && activeBandFilter === '';
-}
-
 /**
  * The card the app opens at, as an index into the sorted cards: tonight's or the next gig, with
  * the past ones above it, a scroll away; -1 to open at the top.
  */
 function openingStart(sorted: readonly Gig[], days: Days): number {
-  return currentView === 'cards' && showsEverything() ? firstUpcomingIndex(sorted, days) : -1;
+  return currentView === 'cards' && showsEverything(activeBandFilter) ? firstUpcomingIndex(sorted, days) : -1;
 }
 
 const SETTLE_MS = 1500;
 const SETTLE_FRAMES = 3;
-/** How much of the card above shows under the header, so the past ones are seen to be there. */
-const PEEK_PX = 48;
 
 /**
  * Scrolls to the card and keeps it there while the opening page settles: the header shrinks
@@ -530,12 +393,9 @@ const PEEK_PX = 48;
  */
 function holdInView(cardId: string): void {
   const stop = new AbortController();
+  // The card is looked up each time: a redraw meanwhile (the start-up draws twice) puts in a new one.
   const align = (): void => {
-    // Looked up each time: a redraw meanwhile (the start-up draws twice) puts in a new card.
-    const target = byId(cardId);
-    if (stop.signal.aborted || !target) return;
-    const below = byId('appHeader')?.getBoundingClientRect().bottom ?? 0;
-    window.scrollTo({ top: window.scrollY + target.getBoundingClientRect().top - below - PEEK_PX, behavior: 'instant' });
+    if (!stop.signal.aborted) alignToCard(cardId);
   };
   for (const type of ['wheel', 'touchstart', 'keydown', 'pointerdown']) {
     window.addEventListener(type, () => stop.abort(), { capture: true, passive: true, signal: stop.signal });

@@ -6,15 +6,20 @@ import { byId } from '../common/dom';
 const COMPACT_PAST_PX = 48;
 const FULL_WITHIN_PX = 8;
 
+/** Compact once the page is scrolled down, full again back at the top. */
+export function fitHeaderToScroll(header: HTMLElement): void {
+  const y = window.scrollY;
+  if (y > COMPACT_PAST_PX) header.classList.add('is-compact');
+  else if (y < FULL_WITHIN_PX) header.classList.remove('is-compact');
+}
+
 export function setupCompactHeader(): void {
   const header = byId('appHeader');
   if (!header) return;
   let queued = false;
   const update = (): void => {
     queued = false;
-    const y = window.scrollY;
-    if (y > COMPACT_PAST_PX) header.classList.add('is-compact');
-    else if (y < FULL_WITHIN_PX) header.classList.remove('is-compact');
+    fitHeaderToScroll(header);
   };
   window.addEventListener(
     'scroll',

@@ -1,20 +1,18 @@
 // The page frame: switching the member, the ribbon and the drawing of the open view.
 import { signedInAsText } from '../auth/member';
-import { formatAmount } from '../common/amount';
 import { byId, setText } from '../common/dom';
 import { storeRead, storeWrite } from '../common/store';
 import { isUserName, USERS, type UserName } from '../gigs/model';
 import { concerts } from '../gigs/list';
-import { computeQuickStats } from '../gigs/quickStats';
 import { renderConcerts, RENDER_ERROR_TOAST } from './cards';
 
 export { RENDER_ERROR_TOAST };
 import { renderCalendar } from './calendar';
 import { renderStats } from './stats';
 import { showToast } from './toast';
-import { activeUser, currentView, renderCurrentView, setActiveUserName } from './viewState';
+import { showActiveUser, showQuickStats } from './ribbon';
+import { ACTIVE_USER_KEY, activeUser, currentView, renderCurrentView, setActiveUserName } from './viewState';
 
-export const ACTIVE_USER_KEY = 'zgrzytnia_active_user';
 
 /** The member the signed-in account is held to in shared mode; null leaves all three free. */
 let signedInAs: UserName | null = null;
@@ -29,12 +27,7 @@ export function setActiveUser(name: string, silent = false): void {
   setActiveUserName(name);
   const write = storeWrite(ACTIVE_USER_KEY, name);
   if (!write.ok) console.warn('Could not save active user:', write.error);
-  for (const user of USERS) {
-    const btn = byId(`btnUser${user}`);
-    btn?.classList.toggle('is-active', user === name);
-    btn?.setAttribute('aria-pressed', String(user === name));
-  }
-  setText('quickUserAttendanceLabel', `${name} Idzie`);
+  showActiveUser(name);
   if (!silent) showToast(`Przełączono profil: ${name}`);
   updateQuickStats();
   renderCurrentView();
@@ -92,12 +85,7 @@ let statsOf: { list: unknown; member: string } | null = null;
 export function updateQuickStats(): void {
   if (statsOf?.list === concerts && statsOf.member === activeUser) return;
   statsOf = { list: concerts, member: activeUser };
-  const stats = computeQuickStats(concerts, activeUser);
-  setText('quickTotalCount', String(stats.total));
-  setText('quickPactCount', String(stats.pacts));
-  setText('quickUserCount', String(stats.userYes));
-  setText('quickTotalSpent', formatAmount(stats.spent));
-  setText('quickAvgTicket', `Średnia: ${stats.avgTicket} PLN`);
+  showQuickStats(concerts, activeUser);
 }
 
 export function handleSearchInput(): void {

@@ -7,7 +7,11 @@ import type { UserName } from '../gigs/model';
 export const VIEWS = ['cards', 'calendar', 'stats'] as const;
 export type View = (typeof VIEWS)[number];
 
-export let activeUser: UserName = 'Zbyrek';
+/** The device store's key for the member the phone was last used as. */
+export const ACTIVE_USER_KEY = 'zgrzytnia_active_user';
+export const DEFAULT_USER: UserName = 'Zbyrek';
+
+export let activeUser: UserName = DEFAULT_USER;
 export let currentView: View = 'cards';
 export let activeBandFilter = '';
 
