@@ -59,6 +59,23 @@ describe('storeReadParsed', () => {
     expect(storeReadParsed(KEY, 'Could not read:')).toBeUndefined();
   });
 
+  it.each<[string, string, { raw: string; value: unknown }, 'earlier' | 'parsed' | 'unreadable']>([
+    ['the text parsed earlier is still stored: its parse is used', '[1]', { raw: '[1]', value: [1] }, 'earlier'],
+    ['the store changed since: its text is parsed', '[2]', { raw: '[1]', value: [1] }, 'parsed'],
+    ['a parse earlier of a shape not accepted is still refused', '{}', { raw: '{}', value: {} }, 'unreadable'],
+  ])('a parse made earlier in the page: %s', (_case, stored, parsedEarlier, outcome) => {
+    entries.set(KEY, stored);
+    const onUnreadable = vi.fn();
+    const read = storeReadParsed(KEY, 'Could not read:', { accept: Array.isArray, onUnreadable, parsedEarlier });
+    if (outcome === 'earlier') expect(read).toBe(parsedEarlier.value);
+    if (outcome === 'parsed') {
+      expect(read).toEqual(JSON.parse(stored));
+      expect(read).not.toBe(parsedEarlier.value);
+    }
+    if (outcome === 'unreadable') expect(read).toBeUndefined();
+    expect(onUnreadable).toHaveBeenCalledTimes(outcome === 'unreadable' ? 1 : 0);
+  });
+
   it('a store that cannot be read is logged with the caller\u2019s words and is no unreadable text', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     entries.set(KEY, '[]');
