@@ -33,7 +33,8 @@ const ROUNDS = 12;
 const KEYSTROKE_RUNS = 5;
 const LIGHTHOUSE_RUNS = 3;
 const BYTES_RUNS = 3;
-const COLD_RUNS = 9;
+// Cold starts vary by a fifth from one to the next on a shared machine: enough of them for a steady median.
+const COLD_RUNS = 15;
 const COLD_GIGS = [20, 500];
 const CPU_SLOWDOWN = 4;
 const PULL_GIGS = 10000;
