@@ -2,7 +2,7 @@
 // the first paint, so the first frame shows cards as static HTML would; the cards view then
 // takes them over when it would draw the very same, and draws its own otherwise.
 import { byId } from '../common/dom';
-import { html, type Markup } from '../common/html';
+import { html, setMarkup, type Markup } from '../common/html';
 import type { Days } from '../gigs/days';
 import type { Gig } from '../gigs/model';
 import { cardMarkup } from './cardMarkup';
@@ -32,7 +32,7 @@ export function cardsMarkup(gigs: readonly Gig[], me: string, days: Days): Marku
 /** The cards of one parse of `markup`. */
 export function cardsFrom(markup: Markup): Element[] {
   const template = document.createElement('template');
-  template.innerHTML = markup.markup;
+  setMarkup(template, markup);
   return Array.from(template.content.children);
 }
 
