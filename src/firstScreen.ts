@@ -8,13 +8,13 @@ import { storeRead } from './common/store';
 import { daysAt, firstUpcomingIndex } from './gigs/days';
 import { filterGigs, sortByDate } from './gigs/filter';
 import { GIGS_KEY } from './gigs/list';
-import { isUserName, type UserName } from './gigs/model';
+import type { UserName } from './gigs/model';
 import { demoInitialConcerts } from './gigs/starter';
 import { pageFilter, showsEverything } from './screens/filterBar';
 import { fitHeaderToScroll } from './screens/header';
 import { alignToCard, cardPage, cardsFrom, cardsMarkup, handOverEarlyScreen, intoPages, openingRange, type EarlyScreen } from './screens/opening';
 import { showActiveUser, showQuickStats } from './screens/ribbon';
-import { ACTIVE_USER_KEY, DEFAULT_USER } from './screens/viewState';
+import { DEFAULT_USER, storedUserName } from './screens/viewState';
 
 /** The stored list as the app will read it: null when there is none it can use (it shows the starter pack then). */
 function storedList(): EarlyScreen['stored'] {
@@ -26,11 +26,6 @@ function storedList(): EarlyScreen['stored'] {
   } catch {
     return null;
   }
-}
-
-function storedMember(): UserName {
-  const name = storeRead(ACTIVE_USER_KEY).value;
-  return isUserName(name) ? name : DEFAULT_USER;
 }
 
 function drawOpeningCards(grid: HTMLElement, list: readonly unknown[], member: UserName): EarlyScreen['cards'] {
@@ -71,7 +66,7 @@ function drawEarlyScreen(): void {
   if (!grid || grid.firstElementChild) return;
   const stored = storedList();
   const list = stored?.value ?? demoInitialConcerts;
-  const member = storedMember();
+  const member = storedUserName().name ?? DEFAULT_USER;
   let cards: EarlyScreen['cards'] = null;
   try {
     showActiveUser(member);

@@ -54,10 +54,17 @@ export function runAction(name: string, args: string[]): void {
 export function replayTaps(controls: readonly Element[]): void {
   for (const control of controls) {
     if (!(control instanceof HTMLElement) || !control.isConnected) continue;
-    const name = control.dataset.action;
-    if (!name || (control instanceof HTMLButtonElement && control.type === 'submit')) continue;
-    runAction(name, decodeArgs(control.dataset.args));
+    const name = actionOf(control, 'data-action');
+    if (name) runAction(name, decodeArgs(control.dataset.args));
   }
+}
+
+/** The action a control names in `attribute`; none for a submit button's click, which its form's submit runs. */
+function actionOf(control: HTMLElement, attribute: string): string | null {
+  const name = control.getAttribute(attribute);
+  if (!name) return null;
+  if (attribute === 'data-action' && control instanceof HTMLButtonElement && control.type === 'submit') return null;
+  return name;
 }
 
 function dispatch(attribute: string, event: Event): void {
@@ -65,9 +72,8 @@ function dispatch(attribute: string, event: Event): void {
   if (!(target instanceof Element)) return;
   const control = target.closest(`[${attribute}]`);
   if (!(control instanceof HTMLElement)) return;
-  const name = control.getAttribute(attribute);
+  const name = actionOf(control, attribute);
   if (!name) return;
-  if (attribute === 'data-action' && control instanceof HTMLButtonElement && control.type === 'submit') return;
   if (attribute === 'data-action' || attribute === 'data-submit') event.preventDefault();
   runAction(name, decodeArgs(control.dataset.args));
 }

@@ -1,5 +1,5 @@
-// The cards view: the filter bar's state, the grid of gig cards, the band quick filter, and
-// the card's own changes: the quick vote and the deletion.
+// The cards view: the grid of gig cards and its drawing, the band quick filter, the filter
+// bar's reset, and the card's own changes: the quick vote and the deletion.
 import { accountMember, mayActAs, signedInAsText } from '../auth/member';
 import { cutText, SHOWN } from '../common/cut';
 import { byId, setFieldValue, setHidden, setText } from '../common/dom';

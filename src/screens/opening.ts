@@ -8,7 +8,7 @@ import type { Gig } from '../gigs/model';
 import { cardMarkup } from './cardMarkup';
 
 /** Cards a first screen can show: three columns of four rows. */
-export const FIRST_SCREEN_CARDS = 12;
+const FIRST_SCREEN_CARDS = 12;
 /** Cards in a page of the grid: a multiple of every column count (1, 2, 3), so pages stack into even columns. */
 export const PAGE_CARDS = 60;
 const COLUMNS_LCM = 6;

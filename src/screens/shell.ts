@@ -1,7 +1,7 @@
 // The page frame: switching the member, the ribbon and the drawing of the open view.
 import { signedInAsText } from '../auth/member';
 import { byId, setText } from '../common/dom';
-import { storeRead, storeWrite } from '../common/store';
+import { storeWrite } from '../common/store';
 import { isUserName, USERS, type UserName } from '../gigs/model';
 import { concerts } from '../gigs/list';
 import { renderConcerts, RENDER_ERROR_TOAST } from './cards';
@@ -11,7 +11,7 @@ import { renderCalendar } from './calendar';
 import { renderStats } from './stats';
 import { showToast } from './toast';
 import { showActiveUser, showQuickStats } from './ribbon';
-import { ACTIVE_USER_KEY, activeUser, currentView, renderCurrentView, setActiveUserName } from './viewState';
+import { ACTIVE_USER_KEY, activeUser, currentView, renderCurrentView, setActiveUserName, storedUserName } from './viewState';
 
 
 /** The member the signed-in account is held to in shared mode; null leaves all three free. */
@@ -58,11 +58,11 @@ export function holdToMember(member: UserName | null): void {
   if (member !== null) setActiveUser(member, true);
 }
 
-/** Start-up: only an exact member name counts; anything else keeps the default. */
+/** Start-up: the stored member, or the default when none is stored. */
 export function restoreActiveUser(): void {
-  const read = storeRead(ACTIVE_USER_KEY);
-  if (read.error !== undefined) console.warn('Could not read the device store:', read.error);
-  if (isUserName(read.value)) setActiveUser(read.value, true);
+  const { name, error } = storedUserName();
+  if (error !== undefined) console.warn('Could not read the device store:', error);
+  if (name) setActiveUser(name, true);
 }
 
 /** The redraw behind renderCurrentView: ribbon, then the open view; a failure is logged and toasted, never thrown. */

@@ -2,7 +2,8 @@
 // switching, and the redraw the views ask for after a change.
 import { byId, setHidden } from '../common/dom';
 import { emit } from '../common/events';
-import type { UserName } from '../gigs/model';
+import { storeRead } from '../common/store';
+import { isUserName, type UserName } from '../gigs/model';
 
 export const VIEWS = ['cards', 'calendar', 'stats'] as const;
 export type View = (typeof VIEWS)[number];
@@ -10,6 +11,12 @@ export type View = (typeof VIEWS)[number];
 /** The device store's key for the member the phone was last used as. */
 export const ACTIVE_USER_KEY = 'zgrzytnia_active_user';
 export const DEFAULT_USER: UserName = 'Zbyrek';
+
+/** The member the phone was last used as: only an exact member name counts; `error` when the store could not be read. */
+export function storedUserName(): { name: UserName | null; error?: unknown } {
+  const read = storeRead(ACTIVE_USER_KEY);
+  return { name: isUserName(read.value) ? read.value : null, error: read.error };
+}
 
 export let activeUser: UserName = DEFAULT_USER;
 export let currentView: View = 'cards';
