@@ -4,3 +4,4 @@ export function shellPaths(): string[];
 export function iconSheet(dirs?: string[]): string;
 export function appCharacters(dirs?: string[]): Set<number>;
 export function facesScript(preloads: string[]): string;
+export function inlineScript(page: string, name: string, body: string): string;

@@ -241,10 +241,16 @@ async function bundleScript() {
 
 // The page's first script, run by the page right after the grid, before the first paint.
 const FIRST_SCREEN_SCRIPT = 'first-screen.js';
+const SCRIPT_POLICY = "script-src 'self';";
 
-/** A classic script (a module would wait for the whole document), built from the cards view's own modules. */
+/**
+ * A classic script (a module would wait for the whole document), built from the cards view's own
+ * modules and written into the page itself: a script the parser has to fetch lets Chromium paint
+ * the page without cards while it waits. The policy allows it by its hash, so no other inline
+ * script runs.
+ */
 async function bundleFirstScreen() {
-  await esbuild.build({
+  const { outputFiles } = await esbuild.build({
     entryPoints: [join(ROOT, 'src', 'firstScreen.ts')],
     outfile: join(OUT, FIRST_SCREEN_SCRIPT),
     bundle: true,
@@ -255,9 +261,25 @@ async function bundleFirstScreen() {
     legalComments: 'none',
     logLevel: 'warning',
     absWorkingDir: ROOT,
+    write: false,
   });
-  const page = readFileSync(join(OUT, 'index.html'), 'utf8');
-  if (!page.includes(`<script src="${FIRST_SCREEN_SCRIPT}"></script>`)) throw new Error(`index.html does not run ${FIRST_SCREEN_SCRIPT}`);
+  const code = outputFiles.find((file) => file.path.endsWith('.js'));
+  const map = outputFiles.find((file) => file.path.endsWith('.js.map'));
+  if (!code || !map) throw new Error(`esbuild wrote no ${FIRST_SCREEN_SCRIPT}`);
+  writeFileSync(map.path, map.text);
+  const pagePath = join(OUT, 'index.html');
+  writeFileSync(pagePath, inlineScript(readFileSync(pagePath, 'utf8'), FIRST_SCREEN_SCRIPT, code.text.trimEnd()));
+}
+
+/** The page with `<script src="name">` replaced by `body` inline, and the policy's script sources allowing exactly that body. */
+export function inlineScript(page, name, body) {
+  const tag = `<script src="${name}"></script>`;
+  if (page.split(tag).length !== 2) throw new Error(`index.html does not run ${name} once`);
+  if (page.split(SCRIPT_POLICY).length !== 2) throw new Error(`index.html's policy does not say ${SCRIPT_POLICY}`);
+  // Texts that would end the element early or change how the parser reads it.
+  if (/<\/script|<!--/i.test(body)) throw new Error(`${name} holds text that would not parse inside a script element`);
+  const hash = createHash('sha256').update(body).digest('base64');
+  return page.replace(tag, () => `<script>${body}</script>`).replace(SCRIPT_POLICY, () => `script-src 'self' 'sha256-${hash}';`);
 }
 
 /** The same-origin files a built stylesheet refers to, as paths under dist/. */
@@ -269,7 +291,8 @@ function stylesheetRefs(sheet) {
 
 /** Everything the built page loads to start: its links and scripts, the manifest's icons, the sheets' files. */
 export function shellPaths() {
-  const page = readFileSync(join(OUT, 'index.html'), 'utf8');
+  // An inline script's text is code, not markup.
+  const page = readFileSync(join(OUT, 'index.html'), 'utf8').replace(/<script>[\s\S]*?<\/script>/g, '');
   const linked = [...page.matchAll(/<(?:link|script)\b[^>]*?\b(?:href|src)="([^"]+)"/g)].map((m) => m[1]);
   const manifest = JSON.parse(readFileSync(join(OUT, 'manifest.webmanifest'), 'utf8'));
   const sheets = linked.filter((path) => path.endsWith('.css') && path !== FONTS_SHEET);

@@ -1,6 +1,7 @@
 // The page's content policy: in force on every view and dialog, strict for scripts and for
 // styles alike, and never tripped by the app itself (the log fixture turns each violation
 // into a console error).
+import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { expect, MEMBERS, sharedApp, signInAs, test } from './base';
 import { openApp, type PageLog } from './fixtures';
@@ -20,6 +21,13 @@ async function policy(page: Page): Promise<Map<string, string>> {
         return [name, values.join(' ')] as const;
       }),
   );
+}
+
+/** The script sources the page may name: itself, and by hash its one inline script (the first screen's), as the page holds it. */
+async function ownScripts(page: Page): Promise<string> {
+  const inline = await page.locator('script:not([src])').evaluateAll((els) => els.map((el) => el.textContent));
+  expect(inline).toHaveLength(1);
+  return ["'self'", ...inline.map((text) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`)].join(' ');
 }
 
 const violations = (log: PageLog) => log.errors.filter((e) => e.includes('CSP violation'));
@@ -45,10 +53,10 @@ async function probe(page: Page): Promise<{ inline: unknown; evaluated: unknown;
   });
 }
 
-test('the policy allows only the app\'s own scripts and styles, no inline code, no eval', async ({ page, log }) => {
+test('the policy allows only the app\'s own scripts and styles, no other inline code, no eval', async ({ page, log }) => {
   await openApp(page);
   const rules = await policy(page);
-  expect(rules.get('script-src')).toBe("'self'");
+  expect(rules.get('script-src')).toBe(await ownScripts(page));
   expect(rules.get('style-src')).toBe("'self'");
   expect(rules.get('object-src')).toBe("'none'");
   expect(rules.get('default-src')).toBe("'self'");
@@ -117,7 +125,7 @@ test('every view and dialog draws without a single violation, and the statistics
 test('in shared mode the login screen and the signed-in views keep to the policy', async ({ page, log, base }) => {
   await sharedApp(page, base);
   await expect(page.locator('#loginModal')).toBeVisible();
-  expect((await policy(page)).get('script-src')).toBe("'self'");
+  expect((await policy(page)).get('script-src')).toBe(await ownScripts(page));
   await signInAs(page, MEMBERS.wolmer);
   await expect(page.locator('#syncStatus')).toHaveText(/^● Wspólna baza/);
   for (const view of ['#viewBtnCalendar', '#viewBtnStats', '#viewBtnCards']) await page.click(view);

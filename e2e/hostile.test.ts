@@ -88,12 +88,12 @@ async function expectNothingRan(page: Page, w: Watch, log: PageLog): Promise<voi
   expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
   // The app itself adds no image, frame or script at run time, and never an inline handler.
   expect(await page.evaluate(() => (window as unknown as { __injected: string[] }).__injected)).toEqual([]);
-  // The page's own: the fonts script, the sync configuration, app.js and the first screen's script.
+  // The page's own: the fonts script, the sync configuration, app.js and the first screen's inline script.
   expect(await page.locator('script').evaluateAll((els) => els.map((el) => el.getAttribute('src')))).toEqual([
     'vendor/fonts/faces.js',
     'sync-config.js',
     'app.js',
-    'first-screen.js',
+    null,
   ]);
   expect(log.errors).toEqual([]);
 }

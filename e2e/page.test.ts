@@ -8,7 +8,8 @@ test.describe('page', () => {
     await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#0a0a0c');
     const csp = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
     const scriptSrc = /script-src ([^;]*)/.exec(csp ?? '')?.[1] ?? '';
-    expect(scriptSrc).toBe("'self'");
+    // The first screen's inline script is allowed by its hash and nothing else inline.
+    expect(scriptSrc).toMatch(/^'self' 'sha256-[A-Za-z0-9+/]{43}='$/);
     expect(await page.locator('[onclick], [oninput], [onchange], [onsubmit]').count()).toBe(0);
     await expect(page.locator('#syncStatus')).toHaveText('○ Lokalnie');
     await expect(page.locator('#notifyBadge')).toBeHidden();

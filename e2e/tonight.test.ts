@@ -63,19 +63,27 @@ test.describe('day marks and past cards', () => {
 test.describe('the Warsaw date on a phone set to another zone', () => {
   test.use({ timezoneId: 'America/New_York' });
 
-  test('half past midnight in Warsaw is already the next day there', async ({ page }) => {
+  for (const [season, instant, today] of [
     // 18:30 on the 25th in New York, 00:30 on the 26th in Warsaw.
-    await page.clock.setFixedTime(new Date('2026-12-25T23:30:00Z'));
-    await openApp(page, gigsEntry([
-      { id: 'a', band: 'A', date: '2026-12-25' },
-      { id: 'b', band: 'B', date: '2026-12-26' },
-      { id: 'c', band: 'C', date: '2026-12-27' },
-    ]));
-    await expect(card(page, 'a').locator('.day-mark')).toHaveCount(0);
-    await expect(card(page, 'a')).not.toHaveCSS('filter', 'none');
-    await expect(card(page, 'b').locator('.day-mark')).toHaveText('Dziś');
-    await expect(card(page, 'c').locator('.day-mark')).toHaveText('Jutro');
-  });
+    ['winter', '2026-12-25T23:30:00Z', '2026-12-26'],
+    // 18:30 in New York, 00:30 the next day in Warsaw's summer time, and only then.
+    ['summer', '2026-07-14T22:30:00Z', '2026-07-15'],
+    ['summer, an hour earlier', '2026-07-14T21:30:00Z', '2026-07-14'],
+  ] as const) {
+    test(`${season}: the day marks follow the date in Warsaw`, async ({ page }) => {
+      await page.clock.setFixedTime(new Date(instant));
+      const at = (days: number) => new Date(Date.parse(`${today}T12:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
+      await openApp(page, gigsEntry([
+        { id: 'a', band: 'A', date: at(-1) },
+        { id: 'b', band: 'B', date: at(0) },
+        { id: 'c', band: 'C', date: at(1) },
+      ]));
+      await expect(card(page, 'a').locator('.day-mark')).toHaveCount(0);
+      await expect(card(page, 'a')).not.toHaveCSS('filter', 'none');
+      await expect(card(page, 'b').locator('.day-mark')).toHaveText('Dziś');
+      await expect(card(page, 'c').locator('.day-mark')).toHaveText('Jutro');
+    });
+  }
 });
 
 test.describe('the opening page', () => {

@@ -2,11 +2,25 @@
 // gigs are Polish, so a phone set to another zone must not move "Dziś" to another day.
 import { textField, type Gig } from './model';
 
-const WARSAW_DATE = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Warsaw', year: 'numeric', month: '2-digit', day: '2-digit' });
+const WARSAW = 'Europe/Warsaw';
 
-/** The calendar date in Warsaw at this instant, YYYY-MM-DD. */
+/** What the date needs of Temporal, where the browser has it. */
+interface ZonedInstants {
+  Instant: { fromEpochMilliseconds(ms: number): { toZonedDateTimeISO(zone: string): { toPlainDate(): { toString(): string } } } };
+}
+
+let warsawFormat: Intl.DateTimeFormat | null = null;
+
+/**
+ * The calendar date in Warsaw at this instant, YYYY-MM-DD. Through Temporal where there is one:
+ * a page's first date format costs a slow phone about 100 ms of locale data, before the first
+ * screen can draw a card.
+ */
 export function warsawDateStr(now: Date): string {
-  const parts = Object.fromEntries(WARSAW_DATE.formatToParts(now).map((part) => [part.type, part.value]));
+  const temporal = (globalThis as { Temporal?: ZonedInstants }).Temporal;
+  if (temporal) return temporal.Instant.fromEpochMilliseconds(now.getTime()).toZonedDateTimeISO(WARSAW).toPlainDate().toString();
+  warsawFormat ??= new Intl.DateTimeFormat('en-CA', { timeZone: WARSAW, year: 'numeric', month: '2-digit', day: '2-digit' });
+  const parts = Object.fromEntries(warsawFormat.formatToParts(now).map((part) => [part.type, part.value]));
   return `${parts.year ?? ''}-${parts.month ?? ''}-${parts.day ?? ''}`;
 }
 
