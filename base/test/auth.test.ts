@@ -86,7 +86,6 @@ describe('refresh tokens', () => {
   /** Moves every spent token of the base's sessions back in time, past the reuse interval or not. */
   const spentAgo = (seconds: number) =>
     base.db.query(`update auth.refresh_tokens set updated_at = now() - make_interval(secs => $1) where revoked`, [seconds]);
-  const readsGigs = async (tokens: Tokens) => (await call(base, 'GET', '/rest/v1/gigs?select=id', { token: tokens.access_token })).status;
 
   it('rotate: each refresh gives a new pair, and a token spent longer ago than the reuse interval ends its whole session', async () => {
     const first = await signIn(base, EMAIL, PASSWORD);
@@ -105,16 +104,17 @@ describe('refresh tokens', () => {
   });
 
   it('answer a token spent inside the reuse interval with the same new refresh token and a working access token', async () => {
-    const first = await signIn(base, EMAIL, PASSWORD);
-    const winner = (await refresh(first.refresh_token)).json as Tokens;
-    const late = await refresh(first.refresh_token);
+    // On the steady base: a one-second token can expire before the read that checks it.
+    const first = await signIn(steady, EMAIL, PASSWORD);
+    const winner = (await refreshOn(steady, first.refresh_token)).json as Tokens;
+    const late = await refreshOn(steady, first.refresh_token);
     expect(late.status).toBe(200);
     const again = late.json as Tokens;
     expect(again.refresh_token).toBe(winner.refresh_token);
-    expect(await readsGigs(again)).toBe(200);
+    expect((await call(steady, 'GET', '/rest/v1/gigs?select=id', { token: again.access_token })).status).toBe(200);
     expect(claimsOf(again.access_token).session_id).toBe(claimsOf(winner.access_token).session_id);
     // The session goes on from there, for whoever renews next.
-    expect((await refresh(again.refresh_token)).status).toBe(200);
+    expect((await refreshOn(steady, again.refresh_token)).status).toBe(200);
   });
 
   it('swap a spent token for a new one inside the interval when the session has moved on, and refuse it after', async () => {
@@ -153,15 +153,18 @@ describe('refresh tokens', () => {
 });
 
 describe('access-token lifetime', () => {
+  // Signed at the start of a second, a token has its whole second to live (exp counts whole seconds).
+  const atStartOfSecond = () => new Promise((resolve) => setTimeout(resolve, 1000 - (Date.now() % 1000)));
+
   it('follows BASE_JWT_EXPIRY: after it the data side answers 401 JWT expired, and a refresh brings access back', async () => {
-    // Signed at the start of a second, the token has its whole second to live (exp counts whole seconds).
-    await new Promise((resolve) => setTimeout(resolve, 1000 - (Date.now() % 1000)));
+    await atStartOfSecond();
     const tokens = await signIn(base, EMAIL, PASSWORD);
     expect((await call(base, 'GET', '/rest/v1/gigs?select=id', { token: tokens.access_token })).status).toBe(200);
     await new Promise((resolve) => setTimeout(resolve, 2100));
     const late = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: tokens.access_token, body: gigRow('late'), prefer: UPSERT });
     expect(late.status).toBe(401);
     expect(late.json).toMatchObject({ code: 'PGRST303', message: 'JWT expired' });
+    await atStartOfSecond();
     const renewed = (await refresh(tokens.refresh_token)).json as Tokens;
     const retry = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: renewed.access_token, body: gigRow('late'), prefer: UPSERT });
     expect(retry.status).toBe(201);
