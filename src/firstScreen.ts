@@ -12,7 +12,7 @@ import type { UserName } from './gigs/model';
 import { demoInitialConcerts } from './gigs/starter';
 import { pageFilter, showsEverything } from './screens/filterBar';
 import { fitHeaderToScroll } from './screens/header';
-import { alignToCard, cardPage, cardsFrom, cardsMarkup, handOverEarlyScreen, intoPages, openingRange, type EarlyScreen } from './screens/opening';
+import { alignToCard, cardPage, cardsFrom, handOverEarlyScreen, intoPages, openingCards, type EarlyScreen } from './screens/opening';
 import { showActiveUser, showQuickStats } from './screens/ribbon';
 import { DEFAULT_USER, storedUserName } from './screens/viewState';
 
@@ -33,8 +33,7 @@ function drawOpeningCards(grid: HTMLElement, list: readonly unknown[], member: U
   if (sorted.length === 0) return null;
   const days = daysAt(new Date());
   const start = showsEverything('') ? firstUpcomingIndex(sorted, days) : -1;
-  const { from, to } = openingRange(start);
-  const markup = cardsMarkup(sorted.slice(from, to), member, days);
+  const { from, markup } = openingCards(sorted, start, member, days);
   const pages = intoPages(cardsFrom(markup), from, cardPage);
   grid.replaceChildren(...pages);
   const first = sorted[start];

@@ -16,7 +16,7 @@ import { gigDeletionOp, voteOp } from '../sync/outbox';
 import { playPowerChord } from '../effects/chord';
 import { focusByKey, keepFocus } from './focus';
 import { pageFilter, FILTER_IDS, showsEverything } from './filterBar';
-import { alignToCard, cardPage, cardsFrom, cardsMarkup, gridHolds, intoPages, openingRange, PAGE_CARDS, type EarlyCards } from './opening';
+import { alignToCard, cardPage, cardsFrom, cardsMarkup, gridHolds, intoPages, openingCards, PAGE_CARDS, type EarlyCards } from './opening';
 import { showToast } from './toast';
 import { activeBandFilter, activeUser, currentView, renderCurrentView, setActiveBandFilter, setView } from './viewState';
 import { baseNow } from '../sync/baseClock';
@@ -167,9 +167,7 @@ export function renderConcerts(): void {
 /** The opening: the first screen in its page at once, the rest after the first paint. */
 function drawFirstScreen(grid: HTMLElement, sorted: Gig[], days: Days, early: EarlyCards | null): void {
   const start = openingStart(sorted, days);
-  const { from, to } = openingRange(start);
-  const gigs = sorted.slice(from, to);
-  const markup = cardsMarkup(gigs, activeUser, days);
+  const { from, gigs, markup } = openingCards(sorted, start, activeUser, days);
   if (early && early.from === from && early.markup === markup.markup && gridHolds(grid, early.pages)) {
     // The first script drew just these cards from the same markup: they stay, and the first
     // paint's cards are the app's.

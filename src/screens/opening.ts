@@ -20,13 +20,23 @@ const PEEK_PX = 48;
  * -1 for the top), from the start of its row in every column count, so no card changes column
  * as the rest comes.
  */
-export function openingRange(start: number): { from: number; to: number } {
+function openingRange(start: number): { from: number; to: number } {
   const above = Math.max(0, start - 1);
   return { from: above - (above % COLUMNS_LCM), to: above + FIRST_SCREEN_CARDS };
 }
 
 export function cardsMarkup(gigs: readonly Gig[], me: string, days: Days): Markup {
   return html`${gigs.map((gig) => cardMarkup(gig, me, days))}`;
+}
+
+/**
+ * The opening's cards of the sorted list: their sorted place, gigs and markup. The first script
+ * and the cards view both take them from here, so the view can tell when it would draw the same.
+ */
+export function openingCards(sorted: readonly Gig[], start: number, me: string, days: Days): { from: number; gigs: Gig[]; markup: Markup } {
+  const { from, to } = openingRange(start);
+  const gigs = sorted.slice(from, to);
+  return { from, gigs, markup: cardsMarkup(gigs, me, days) };
 }
 
 /** The cards of one parse of `markup`. */
