@@ -23,7 +23,13 @@ const FONTS = [
 ];
 // The files the first screen draws with (the ribbon's Polish letters included; mono 800 is the
 // 700 file), named before the stylesheets by a visit that has them cached (faces.js).
-const FIRST_SCREEN_FONTS = ['metal-mania-400-latin', 'jetbrains-mono-400-latin', 'jetbrains-mono-700-latin', 'inter-400-latin', 'inter-400-latin-ext'];
+const FIRST_SCREEN_FONTS = [
+  'metal-mania-400-latin',
+  'jetbrains-mono-400-latin',
+  'jetbrains-mono-700-latin',
+  'inter-400-latin',
+  'inter-400-latin-ext',
+];
 // The OpenType features a browser applies by itself; the rest (Inter's stylistic sets and
 // alternates) the theme never asks for, and their glyphs would ride along with every letter.
 const FONT_FEATURES = ['kern', 'liga', 'clig', 'calt', 'ccmp', 'locl', 'mark', 'mkmk', 'rlig'];
@@ -68,7 +74,8 @@ function formatRange(points) {
   return runs.map(([first, last]) => (first === last ? `U+${hex(first)}` : `U+${hex(first)}-${hex(last)}`)).join(', ');
 }
 
-const pointsIn = (ranges) => ranges.flatMap(([first, last]) => Array.from({ length: last - first + 1 }, (_, i) => first + i));
+const pointsIn = (ranges) =>
+  ranges.flatMap(([first, last]) => Array.from({ length: last - first + 1 }, (_, i) => first + i));
 
 /**
  * Every character the app's own texts use (the screens, the page, the starter gigs) with
@@ -78,7 +85,8 @@ const pointsIn = (ranges) => ranges.flatMap(([first, last]) => Array.from({ leng
 export function appCharacters(dirs = [join(ROOT, 'src'), join(ROOT, 'public')]) {
   const points = new Set(Array.from({ length: 0x7f - 0x20 }, (_, i) => 0x20 + i));
   for (const ch of `\u00a0${POLISH}`) points.add(ch.codePointAt(0));
-  for (const file of dirs.flatMap(sourceFiles)) for (const ch of readFileSync(file, 'utf8')) if (ch.codePointAt(0) > 0x7f) points.add(ch.codePointAt(0));
+  for (const file of dirs.flatMap(sourceFiles))
+    for (const ch of readFileSync(file, 'utf8')) if (ch.codePointAt(0) > 0x7f) points.add(ch.codePointAt(0));
   return points;
 }
 
@@ -98,10 +106,14 @@ async function buildFonts() {
     for (const weight of weights) {
       const sheet = readFileSync(join(MODULES, '@fontsource', pkg, `${weight}.css`), 'utf8');
       for (const { subset, range } of SCRIPTS) {
-        const block = sheet.match(/@font-face\s*{[^}]*}/g)?.find((b) => b.includes(`/${pkg}-${subset}-${weight}-normal.woff2`));
+        const block = sheet
+          .match(/@font-face\s*{[^}]*}/g)
+          ?.find((b) => b.includes(`/${pkg}-${subset}-${weight}-normal.woff2`));
         if (!block) throw new Error(`@fontsource/${pkg} has no ${subset} ${weight} face`);
         const covered = pointsIn(range ?? parseRange(/unicode-range:([^;]+);/.exec(block)?.[1] ?? ''));
-        const whole = readFileSync(join(MODULES, '@fontsource', pkg, 'files', `${pkg}-${subset}-${weight}-normal.woff2`));
+        const whole = readFileSync(
+          join(MODULES, '@fontsource', pkg, 'files', `${pkg}-${subset}-${weight}-normal.woff2`),
+        );
         const parts = [
           { name: 'shown', points: covered.filter((p) => shown.has(p)) },
           { name: 'more', points: covered.filter((p) => !shown.has(p)) },
@@ -112,13 +124,18 @@ async function buildFonts() {
           const file = `${face}-${name}.woff2`;
           const options = { targetFormat: 'woff2', keepFeatures: FONT_FEATURES, noHinting: UNHINTED.includes(pkg) };
           writeFileSync(join(dir, file), await subsetFont(whole, String.fromCodePoint(...points), options));
-          faces.push(block.replace(/src:[^;]+;/, `src: url(${file}) format('woff2');`).replace(/unicode-range:[^;]+;/, `unicode-range: ${formatRange(points)};`));
+          faces.push(
+            block
+              .replace(/src:[^;]+;/, `src: url(${file}) format('woff2');`)
+              .replace(/unicode-range:[^;]+;/, `unicode-range: ${formatRange(points)};`),
+          );
           if (name === 'shown' && FIRST_SCREEN_FONTS.includes(face)) preloads.push(file);
         }
       }
     }
   }
-  if (preloads.length !== FIRST_SCREEN_FONTS.length) throw new Error(`Not every first-screen font was written: ${preloads.join(', ')}`);
+  if (preloads.length !== FIRST_SCREEN_FONTS.length)
+    throw new Error(`Not every first-screen font was written: ${preloads.join(', ')}`);
   writeFileSync(join(dir, 'fonts.css'), faces.join('\n') + '\n');
   writeFileSync(join(OUT, FACES_SCRIPT), facesScript(preloads.map((file) => `vendor/fonts/${file}`)));
   announce([`<script src="${FACES_SCRIPT}"></script>`]);
@@ -153,8 +170,12 @@ const FIRST_STYLESHEET = '<link rel="stylesheet" href="vendor/fonts/fonts.css">'
 function announce(links) {
   const pagePath = join(OUT, 'index.html');
   const page = readFileSync(pagePath, 'utf8');
-  if (!page.includes(FIRST_STYLESHEET)) throw new Error('index.html does not start its stylesheets with the fonts sheet');
-  writeFileSync(pagePath, page.replace(FIRST_STYLESHEET, links.map((link) => `${link}\n  `).join('') + FIRST_STYLESHEET));
+  if (!page.includes(FIRST_STYLESHEET))
+    throw new Error('index.html does not start its stylesheets with the fonts sheet');
+  writeFileSync(
+    pagePath,
+    page.replace(FIRST_STYLESHEET, links.map((link) => `${link}\n  `).join('') + FIRST_STYLESHEET),
+  );
 }
 
 // Font Awesome's class names, read as a whole word: "fa-solid fa-bell", also inside template strings.
@@ -176,14 +197,19 @@ function sourceFiles(dir) {
 export function iconSheet(dirs = [join(ROOT, 'src'), join(ROOT, 'public')]) {
   const files = dirs.flatMap(sourceFiles);
   const svgs = join(MODULES, '@fortawesome', 'fontawesome-free', 'svgs');
-  const tokens = new Set(files.flatMap((file) => Array.from(readFileSync(file, 'utf8').matchAll(ICON_TOKEN), (m) => m[1])));
+  const tokens = new Set(
+    files.flatMap((file) => Array.from(readFileSync(file, 'utf8').matchAll(ICON_TOKEN), (m) => m[1])),
+  );
   const families = ICON_FAMILIES.filter((family) => tokens.has(family));
   const rules = [];
   for (const name of [...tokens].sort()) {
     for (const family of families) {
       const file = join(svgs, family, `${name}.svg`);
       if (!existsSync(file)) continue;
-      const svg = readFileSync(file, 'utf8').replace(/<!--[\s\S]*?-->/g, '').replace(/ fill="currentColor"/g, '').trim();
+      const svg = readFileSync(file, 'utf8')
+        .replace(/<!--[\s\S]*?-->/g, '')
+        .replace(/ fill="currentColor"/g, '')
+        .trim();
       const data = svg.replace(/"/g, "'").replace(/[%#<>]/g, (c) => encodeURIComponent(c));
       rules.push(`.fa-${family}.fa-${name}{--fa-icon:url("data:image/svg+xml,${data}")}`);
     }
@@ -201,7 +227,14 @@ export function iconSheet(dirs = [join(ROOT, 'src'), join(ROOT, 'public')]) {
 function buildStyles() {
   execFileSync(
     process.execPath,
-    [join(MODULES, '@tailwindcss', 'cli', 'dist', 'index.mjs'), '-i', join(ROOT, 'src', 'styles.css'), '-o', join(OUT, 'vendor', 'app.css'), '--minify'],
+    [
+      join(MODULES, '@tailwindcss', 'cli', 'dist', 'index.mjs'),
+      '-i',
+      join(ROOT, 'src', 'styles.css'),
+      '-o',
+      join(OUT, 'vendor', 'app.css'),
+      '--minify',
+    ],
     { stdio: 'pipe' },
   );
   // Before the app's rules, where the icon font's sheet used to be.
@@ -279,14 +312,18 @@ export function inlineScript(page, name, body) {
   // Texts that would end the element early or change how the parser reads it.
   if (/<\/script|<!--/i.test(body)) throw new Error(`${name} holds text that would not parse inside a script element`);
   const hash = createHash('sha256').update(body).digest('base64');
-  return page.replace(tag, () => `<script>${body}</script>`).replace(SCRIPT_POLICY, () => `script-src 'self' 'sha256-${hash}';`);
+  return page
+    .replace(tag, () => `<script>${body}</script>`)
+    .replace(SCRIPT_POLICY, () => `script-src 'self' 'sha256-${hash}';`);
 }
 
 /** The same-origin files a built stylesheet refers to, as paths under dist/. */
 function stylesheetRefs(sheet) {
   const css = readFileSync(join(OUT, sheet), 'utf8');
   const refs = [...css.matchAll(/url\(\s*['"]?([^'")\s]+)['"]?\s*\)/g)].map((m) => m[1]);
-  return refs.filter((ref) => !/^(?:[a-z]+:|\/\/)/i.test(ref)).map((ref) => new URL(ref, `http://dist/${sheet}`).pathname.slice(1));
+  return refs
+    .filter((ref) => !/^(?:[a-z]+:|\/\/)/i.test(ref))
+    .map((ref) => new URL(ref, `http://dist/${sheet}`).pathname.slice(1));
 }
 
 /** Everything the built page loads to start: its links and scripts, the manifest's icons, the sheets' files. */
@@ -298,9 +335,24 @@ export function shellPaths() {
   const sheets = linked.filter((path) => path.endsWith('.css') && path !== FONTS_SHEET);
   // The chunks are fetched only when used, so the worker keeps them from the start for offline use.
   const chunksDir = join(OUT, CHUNKS_DIR);
-  const chunks = existsSync(chunksDir) ? readdirSync(chunksDir).filter((name) => name.endsWith('.js')).sort().map((name) => `${CHUNKS_DIR}/${name}`) : [];
-  const paths = [...new Set(['./', 'index.html', ...linked, ...chunks, ...manifest.icons.map((icon) => icon.src), ...sheets.flatMap(stylesheetRefs)])];
-  for (const path of paths) if (!existsSync(join(OUT, path))) throw new Error(`The page needs ${path}, which the build did not write`);
+  const chunks = existsSync(chunksDir)
+    ? readdirSync(chunksDir)
+        .filter((name) => name.endsWith('.js'))
+        .sort()
+        .map((name) => `${CHUNKS_DIR}/${name}`)
+    : [];
+  const paths = [
+    ...new Set([
+      './',
+      'index.html',
+      ...linked,
+      ...chunks,
+      ...manifest.icons.map((icon) => icon.src),
+      ...sheets.flatMap(stylesheetRefs),
+    ]),
+  ];
+  for (const path of paths)
+    if (!existsSync(join(OUT, path))) throw new Error(`The page needs ${path}, which the build did not write`);
   return paths;
 }
 

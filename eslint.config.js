@@ -2,6 +2,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import prettier from 'eslint-config-prettier';
 
 export default tseslint.config(
   { ignores: ['dist/', 'dist-*/', 'node_modules/', 'test-results/', 'playwright-report/', '.base-data/'] },
@@ -21,7 +22,10 @@ export default tseslint.config(
     files: ['src/**/*.ts', 'scripts/bench/pullPage.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
-      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ group: ['**/test-support/*'], message: 'Only tests import test-support/.' }] }],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/test-support/*'], message: 'Only tests import test-support/.' }] },
+      ],
     },
   },
   {
@@ -33,4 +37,6 @@ export default tseslint.config(
     files: ['public/**/*.js'],
     languageOptions: { ...tseslint.configs.disableTypeChecked.languageOptions, globals: { ...globals.browser } },
   },
+  // Layout is Prettier's (checked in the lint step), so no stylistic rule here.
+  prettier,
 );

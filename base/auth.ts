@@ -111,7 +111,13 @@ function successorOf(s: AuthSettings, token: string): string {
   return createHmac('sha256', s.jwtSecret).update(`refresh-token-successor:${token}`).digest('base64url');
 }
 
-async function storeRefreshToken(tx: Queryable, token: string, userId: string, sessionId: string, parentId: number | null): Promise<void> {
+async function storeRefreshToken(
+  tx: Queryable,
+  token: string,
+  userId: string,
+  sessionId: string,
+  parentId: number | null,
+): Promise<void> {
   await tx.query(
     `insert into auth.refresh_tokens (token_hash, user_id, session_id, parent_id) values ($1, $2::uuid, $3::uuid, $4)`,
     [sha256(token), userId, sessionId, parentId],
@@ -160,7 +166,11 @@ async function issueTokens(
   };
 }
 
-async function readParams(s: AuthSettings, req: IncomingMessage, res: ServerResponse): Promise<Record<string, unknown>> {
+async function readParams(
+  s: AuthSettings,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<Record<string, unknown>> {
   const text = utf8Text(await readBody(req, res, s.budget));
   if (text === undefined) throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON: invalid UTF-8');
   let value: unknown;
@@ -289,7 +299,10 @@ async function logout(s: AuthSettings, req: IncomingMessage, url: URL): Promise<
   let session: string | undefined;
   if (typeof sessionId === 'string' && sessionId !== '') {
     if (!UUID.test(sessionId)) throw new AuthError(403, 'bad_jwt', 'invalid claim: session_id claim must be a UUID');
-    const [row] = await s.db.query(`select 1 from auth.sessions where id = $1::uuid and user_id = $2::uuid`, [sessionId, sub]);
+    const [row] = await s.db.query(`select 1 from auth.sessions where id = $1::uuid and user_id = $2::uuid`, [
+      sessionId,
+      sub,
+    ]);
     if (row === undefined) {
       throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     }

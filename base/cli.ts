@@ -44,7 +44,9 @@ async function serve(root: string): Promise<void> {
     await prepareDatabase(db, path.join(root, 'supabase', 'migrations'));
     const base = await startBase({ db, jwtSecret, jwtExpiry: settings.jwtExpiry }, settings.port);
     console.log(`Shared base listening on ${base.url}`);
-    console.log(`Storage: ${settings.databaseUrl === undefined ? path.join(settings.dataDir, 'pgdata') : 'DATABASE_URL'}`);
+    console.log(
+      `Storage: ${settings.databaseUrl === undefined ? path.join(settings.dataDir, 'pgdata') : 'DATABASE_URL'}`,
+    );
     console.log(`Anon key: ${base.anonKey}`);
     console.log('Stop with Ctrl+C.');
     onStop(async () => {
@@ -85,7 +87,8 @@ export function parseCommand(argv: readonly string[]): Command {
   if (command === 'help' || command === '--help' || command === '-h') return { command: 'help' };
   if (command === 'add-member' || command === 'add-user') {
     const [email, name] = rest;
-    if (email === undefined || email.trim() === '' || email.startsWith('-')) refuse(`${command} needs an e-mail address`);
+    if (email === undefined || email.trim() === '' || email.startsWith('-'))
+      refuse(`${command} needs an e-mail address`);
     if (command === 'add-user') {
       noMore(1);
       return { command, email };

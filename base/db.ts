@@ -107,7 +107,10 @@ export async function prepareDatabase(db: Database, migrationsDir: string): Prom
     const sql = await readFile(path.join(migrationsDir, file), 'utf8');
     await db.transaction(async (tx) => {
       await tx.exec(sql);
-      await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [version, name]);
+      await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [
+        version,
+        name,
+      ]);
     });
   }
 }

@@ -14,14 +14,21 @@ const DEMO_MEMBERS: readonly MemberName[] = ['Zbyrek', 'Wolmer', 'Kacylo'];
 const DEFAULT_APP_PORT = 8000;
 
 interface ServeModule {
-  serveStatic: (options: { root: string; port: number; host: string; files: Record<string, string> }) => Promise<Server>;
+  serveStatic: (options: {
+    root: string;
+    port: number;
+    host: string;
+    files: Record<string, string>;
+  }) => Promise<Server>;
 }
 
 function run(command: string, args: string[], cwd: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { cwd, stdio: 'inherit' });
     child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} exited with ${code ?? 'a signal'}`))));
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} exited with ${code ?? 'a signal'}`)),
+    );
   });
 }
 

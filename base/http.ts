@@ -43,7 +43,14 @@ export interface Budget {
 }
 
 export function newBudget(limits: Partial<BaseLimits> = {}): Budget {
-  return { limits: { ...DEFAULT_LIMITS, ...limits }, bodyHeld: 0, answerHeld: 0, peakBodyHeld: 0, peakAnswerHeld: 0, bodyBytesRead: 0 };
+  return {
+    limits: { ...DEFAULT_LIMITS, ...limits },
+    bodyHeld: 0,
+    answerHeld: 0,
+    peakBodyHeld: 0,
+    peakAnswerHeld: 0,
+    bodyBytesRead: 0,
+  };
 }
 
 /**
@@ -177,7 +184,12 @@ export function send(
   res.end(body);
 }
 
-export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  headers: Record<string, string> = {},
+): void {
   send(res, status, JSON.stringify(value), headers);
 }
 

@@ -12,8 +12,7 @@ export function signJwt(claims: Claims, secret: string): string {
 }
 
 export type JwtCheck =
-  | { ok: true; claims: Claims }
-  | { ok: false; reason: 'malformed' | 'signature' | 'expired' | 'not_yet_valid' };
+  { ok: true; claims: Claims } | { ok: false; reason: 'malformed' | 'signature' | 'expired' | 'not_yet_valid' };
 
 /** Only the one canonical spelling of the bytes: no padding, stray characters or loose trailing bits. */
 function canonicalBase64url(part: string): boolean {
@@ -33,7 +32,8 @@ export async function verifyJwt(token: string, secret: string, nowSeconds = Date
     return { ok: true, claims: payload };
   } catch (err) {
     if (err instanceof errors.JWTExpired) return { ok: false, reason: 'expired' };
-    if (err instanceof errors.JWTClaimValidationFailed && err.claim === 'nbf') return { ok: false, reason: 'not_yet_valid' };
+    if (err instanceof errors.JWTClaimValidationFailed && err.claim === 'nbf')
+      return { ok: false, reason: 'not_yet_valid' };
     if (err instanceof errors.JWSSignatureVerificationFailed || err instanceof errors.JOSEAlgNotAllowed) {
       return { ok: false, reason: 'signature' };
     }

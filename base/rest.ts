@@ -2,7 +2,17 @@
 // Every identifier that reaches SQL comes from TABLES below; every value goes in as a parameter.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isPgError, type Database, type Queryable } from './db';
-import { JSON_TYPE, bearerToken, holdAnswer, jsonDepthOver, readBody, send, sendJson, utf8Text, type Budget } from './http';
+import {
+  JSON_TYPE,
+  bearerToken,
+  holdAnswer,
+  jsonDepthOver,
+  readBody,
+  send,
+  sendJson,
+  utf8Text,
+  type Budget,
+} from './http';
 import { verifyJwt, isRecord, type Claims } from './jwt';
 
 export interface RestContext {
@@ -80,7 +90,11 @@ function sendError(res: ServerResponse, err: RestError): void {
     res,
     err.status,
     { code: err.code, details: err.details, hint: err.hint, message: err.message },
-    { 'Proxy-Status': `PostgREST; error=${err.code}`, 'Access-Control-Expose-Headers': EXPOSED_HEADERS, ...err.headers },
+    {
+      'Proxy-Status': `PostgREST; error=${err.code}`,
+      'Access-Control-Expose-Headers': EXPOSED_HEADERS,
+      ...err.headers,
+    },
   );
 }
 
@@ -97,9 +111,26 @@ export function statusForPgCode(code: string, message: string, authenticated: bo
   if (code === 'P0001') return 400;
   const cls = code.slice(0, 2);
   const byClass: Record<string, number> = {
-    '08': 503, '09': 500, '0L': 403, '0P': 403, '25': 500, '28': 403, '2D': 500, '38': 500, '39': 500,
-    '3B': 500, '40': 500, '53': 503, '54': 500, '55': 500, '57': 500, '58': 500, F0: 500, HV: 500,
-    P0: 500, XX: 500,
+    '08': 503,
+    '09': 500,
+    '0L': 403,
+    '0P': 403,
+    '25': 500,
+    '28': 403,
+    '2D': 500,
+    '38': 500,
+    '39': 500,
+    '3B': 500,
+    '40': 500,
+    '53': 503,
+    '54': 500,
+    '55': 500,
+    '57': 500,
+    '58': 500,
+    F0: 500,
+    HV: 500,
+    P0: 500,
+    XX: 500,
   };
   return byClass[cls] ?? 400;
 }
@@ -198,7 +229,7 @@ async function asRequester<T>(
 }
 
 function parsePrefer(header: string | string[] | undefined): Map<string, string> {
-  if (Array.isArray(header)) header = header.join(",");
+  if (Array.isArray(header)) header = header.join(',');
   const prefs = new Map<string, string>();
   for (const token of (header ?? '').split(',')) {
     const [key = '', value = ''] = token.trim().split('=');
@@ -209,14 +240,34 @@ function parsePrefer(header: string | string[] | undefined): Map<string, string>
 
 /** Postgres' own "out of memory" error, which PostgREST answers with 503: an answer the base will not build. */
 function answerTooLarge(detail: string, retry: boolean): RestError {
-  return new RestError(503, '53200', 'out of memory', detail, 'Ask for fewer rows with limit', retry ? { 'Retry-After': '1' } : {});
+  return new RestError(
+    503,
+    '53200',
+    'out of memory',
+    detail,
+    'Ask for fewer rows with limit',
+    retry ? { 'Retry-After': '1' } : {},
+  );
 }
 
-async function handleRead(ctx: RestContext, req: IncomingMessage, res: ServerResponse, url: URL, table: string, info: TableInfo, who: Identity) {
+async function handleRead(
+  ctx: RestContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  table: string,
+  info: TableInfo,
+  who: Identity,
+) {
   const params = url.searchParams;
   for (const key of params.keys()) {
     if (!['select', 'order', 'limit', 'offset'].includes(key)) {
-      throw new RestError(400, 'PGRST100', `"unsupported query parameter (${key})"`, 'this local base knows select, order, limit and offset');
+      throw new RestError(
+        400,
+        'PGRST100',
+        `"unsupported query parameter (${key})"`,
+        'this local base knows select, order, limit and offset',
+      );
     }
   }
   const columns = parseSelect(table, info, params.get('select'));
@@ -232,7 +283,8 @@ async function handleRead(ctx: RestContext, req: IncomingMessage, res: ServerRes
       [limit, offset],
     );
     const bytes = Number(size?.bytes ?? 0) + 2;
-    if (bytes > maxAnswerBytes) throw answerTooLarge(`the page would take ${bytes} bytes, more than ${maxAnswerBytes}`, false);
+    if (bytes > maxAnswerBytes)
+      throw answerTooLarge(`the page would take ${bytes} bytes, more than ${maxAnswerBytes}`, false);
     if (!holdAnswer(res, ctx.budget, bytes)) throw answerTooLarge('too many large answers are being delivered', true);
     const [built] = await tx.query<{ body: string; n: number }>(
       `select coalesce(json_agg(t), '[]')::text as body, count(*)::int as n from (${page}) t`,
@@ -256,7 +308,14 @@ async function refuseWithoutInsertGrant(db: Database, table: string, who: Identi
   ]);
   if (grant?.allowed !== true) {
     const anon = who.role === 'anon';
-    throw new RestError(anon ? 401 : 403, '42501', `permission denied for table ${table}`, null, null, anon ? { 'WWW-Authenticate': 'Bearer' } : {});
+    throw new RestError(
+      anon ? 401 : 403,
+      '42501',
+      `permission denied for table ${table}`,
+      null,
+      null,
+      anon ? { 'WWW-Authenticate': 'Bearer' } : {},
+    );
   }
 }
 
@@ -288,7 +347,12 @@ async function readRows(ctx: RestContext, req: IncomingMessage, res: ServerRespo
 }
 
 /** The columns to write: those `columns=` names, else the rows' keys, the same in every row. */
-function insertColumns(table: string, info: TableInfo, named: string | null, records: Record<string, unknown>[]): string[] {
+function insertColumns(
+  table: string,
+  info: TableInfo,
+  named: string | null,
+  records: Record<string, unknown>[],
+): string[] {
   if (named !== null) return parseColumns(table, info, named);
   const columns = Object.keys(records[0] ?? {});
   const keySet = columns.slice().sort().join(',');
@@ -306,7 +370,10 @@ function insertColumns(table: string, info: TableInfo, named: string | null, rec
 function conflictClause(resolution: string | undefined, columns: string[], conflictColumns: string[]): string {
   const target = conflictColumns.map(quoteIdent).join(', ');
   if (resolution === 'merge-duplicates' && columns.length > 0) {
-    return ` on conflict (${target}) do update set ` + columns.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ');
+    return (
+      ` on conflict (${target}) do update set ` +
+      columns.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')
+    );
   }
   if (resolution === 'ignore-duplicates') return ` on conflict (${target}) do nothing`;
   return '';
@@ -348,10 +415,16 @@ async function runInsert(tx: Queryable, sql: string, columns: string[], sent: Se
   return { inserted, body: '[]' };
 }
 
-function sendInsertAnswer(res: ServerResponse, written: Written, resolution: string | undefined, returning: string | undefined): void {
+function sendInsertAnswer(
+  res: ServerResponse,
+  written: Written,
+  resolution: string | undefined,
+  returning: string | undefined,
+): void {
   const applied: string[] = [];
   if (resolution === 'merge-duplicates' || resolution === 'ignore-duplicates') applied.push(`resolution=${resolution}`);
-  if (returning === 'minimal' || returning === 'representation' || returning === 'headers-only') applied.push(`return=${returning}`);
+  if (returning === 'minimal' || returning === 'representation' || returning === 'headers-only')
+    applied.push(`return=${returning}`);
   const headers: Record<string, string> = { 'Content-Range': '*/*', 'Access-Control-Expose-Headers': EXPOSED_HEADERS };
   if (applied.length > 0) headers['Preference-Applied'] = applied.join(', ');
   const status = written.inserted <= 0 && resolution === 'merge-duplicates' ? 200 : 201;
@@ -362,7 +435,15 @@ function sendInsertAnswer(res: ServerResponse, written: Written, resolution: str
   }
 }
 
-async function handleInsert(ctx: RestContext, req: IncomingMessage, res: ServerResponse, url: URL, table: string, info: TableInfo, who: Identity) {
+async function handleInsert(
+  ctx: RestContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  table: string,
+  info: TableInfo,
+  who: Identity,
+) {
   await refuseWithoutInsertGrant(ctx.db, table, who);
   const sent = await readRows(ctx, req, res);
   const params = url.searchParams;
@@ -383,7 +464,14 @@ const FUNCTION_NAME_RE = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
  * `POST /rest/v1/rpc/{fn}`: a function of the public schema without parameters, called as the
  * request's role; PostgREST's answer is the function's value as JSON.
  */
-async function handleRpc(ctx: RestContext, req: IncomingMessage, res: ServerResponse, url: URL, name: string, who: Identity) {
+async function handleRpc(
+  ctx: RestContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  name: string,
+  who: Identity,
+) {
   if (req.method !== 'POST') throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${req.method ?? ''}`);
   const text = utf8Text(await readBody(req, res, ctx.budget));
   if (text === undefined) throw new RestError(400, '22021', 'invalid byte sequence for encoding "UTF8"');
@@ -446,8 +534,17 @@ export async function handleRest(ctx: RestContext, req: IncomingMessage, res: Se
     } else if (isPgError(err)) {
       const authenticated = who !== undefined && who.role !== 'anon';
       const status = statusForPgCode(err.code, err.message, authenticated);
-      sendError(res, new RestError(status, err.code, err.message, err.detail ?? null, err.hint ?? null,
-        status === 401 ? { 'WWW-Authenticate': 'Bearer' } : {}));
+      sendError(
+        res,
+        new RestError(
+          status,
+          err.code,
+          err.message,
+          err.detail ?? null,
+          err.hint ?? null,
+          status === 401 ? { 'WWW-Authenticate': 'Bearer' } : {},
+        ),
+      );
     } else {
       throw err;
     }

@@ -75,7 +75,10 @@ function halfFor(path: string): 'rest' | 'auth' | undefined {
 }
 
 /** The gateway's answer to a missing or unknown key; undefined for the project's own anon key. */
-function apikeyRefusal(apikey: string | string[] | undefined, anonKey: string): { message: string; hint: string } | undefined {
+function apikeyRefusal(
+  apikey: string | string[] | undefined,
+  anonKey: string,
+): { message: string; hint: string } | undefined {
   if (typeof apikey !== 'string' || apikey === '') {
     return { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' };
   }
@@ -124,10 +127,15 @@ function answerFailure(res: ServerResponse, err: unknown): void {
   }
   if (isGatewayRefusal(err)) {
     // The rest of the body stays unread, so the connection cannot carry another request.
-    sendJson(res, err.status, { message: err.message }, {
-      ...(err.close ? { Connection: 'close' } : {}),
-      ...(err.status === 503 ? { 'Retry-After': '1' } : {}),
-    });
+    sendJson(
+      res,
+      err.status,
+      { message: err.message },
+      {
+        ...(err.close ? { Connection: 'close' } : {}),
+        ...(err.status === 503 ? { 'Retry-After': '1' } : {}),
+      },
+    );
     return;
   }
   // Never echo internals (or a request body) back; the operator sees the error on stderr.

@@ -8,8 +8,27 @@ import { useSharedMode } from './write';
 
 const yes3 = { Zbyrek: 'yes', Wolmer: 'yes', Kacylo: 'yes' };
 const GIGS = gigsEntry([
-  { id: 'a', band: 'Behemoth', date: '2026-03-05', time: '20:00', location: 'Kraków, Studio', venueType: 'arena', price: '189 zł', link: 'https://bilety.example/b', fb: 'https://fb.example/e/b', attendance: { ...yes3 } },
-  { id: 'b', band: 'Mgła', bands: ['Mgła', 'Kriegsmaschine'], date: '2026-03-12', time: '19:00', location: 'Katowice, Mega Club', attendance: { Zbyrek: 'maybe' } },
+  {
+    id: 'a',
+    band: 'Behemoth',
+    date: '2026-03-05',
+    time: '20:00',
+    location: 'Kraków, Studio',
+    venueType: 'arena',
+    price: '189 zł',
+    link: 'https://bilety.example/b',
+    fb: 'https://fb.example/e/b',
+    attendance: { ...yes3 },
+  },
+  {
+    id: 'b',
+    band: 'Mgła',
+    bands: ['Mgła', 'Kriegsmaschine'],
+    date: '2026-03-12',
+    time: '19:00',
+    location: 'Katowice, Mega Club',
+    attendance: { Zbyrek: 'maybe' },
+  },
   { id: 'c', band: 'Vader', date: '2026-03-20', location: 'Gdańsk, B90', genre: 'Heavy / Thrash Metal' },
   { id: 'd', band: 'Kat', date: '2026-04-02', location: 'Chorzów, Leśniczówka' },
 ]);
@@ -35,7 +54,11 @@ const SCREENS: { name: string; reach: (page: Page) => Promise<void>; dialog?: st
   { name: 'calendar', reach: toMarch },
   { name: 'stats', reach: (page) => page.click('#viewBtnStats') },
   { name: 'editor', reach: (page) => page.click('#addGigBtn'), dialog: '#addGigModal' },
-  { name: 'edit', reach: (page) => page.locator('#gig-card-b').getByRole('button', { name: 'Edytuj' }).click(), dialog: '#addGigModal' },
+  {
+    name: 'edit',
+    reach: (page) => page.locator('#gig-card-b').getByRole('button', { name: 'Edytuj' }).click(),
+    dialog: '#addGigModal',
+  },
   {
     name: 'detail',
     reach: async (page) => {
@@ -49,7 +72,9 @@ const SCREENS: { name: string; reach: (page: Page) => Promise<void>; dialog?: st
 ];
 
 async function axeViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .analyze();
   return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
@@ -78,7 +103,10 @@ test.describe('axe finds nothing', () => {
   }
 });
 
-const activeKey = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.focusKey ?? document.activeElement?.id ?? '');
+const activeKey = (page: Page) =>
+  page.evaluate(
+    () => (document.activeElement as HTMLElement | null)?.dataset.focusKey ?? document.activeElement?.id ?? '',
+  );
 const activeId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
 
 test.describe('dialogs from the keyboard', () => {
@@ -98,10 +126,14 @@ test.describe('dialogs from the keyboard', () => {
       await expect(page.locator('body')).toHaveClass(/modal-lock/);
       await expect(page.locator('#appMain')).toHaveAttribute('inert', '');
       await expect(page.locator('#appHeader')).toHaveAttribute('inert', '');
-      const stops = await page.locator(`${d.dialog} button:visible, ${d.dialog} input:visible, ${d.dialog} select:visible`).count();
+      const stops = await page
+        .locator(`${d.dialog} button:visible, ${d.dialog} input:visible, ${d.dialog} select:visible`)
+        .count();
       for (let i = 0; i < stops + 3; i++) {
         await page.keyboard.press(i % 4 === 3 ? 'Shift+Tab' : 'Tab');
-        expect(await page.evaluate((sel) => document.querySelector(sel)?.contains(document.activeElement), d.dialog)).toBe(true);
+        expect(
+          await page.evaluate((sel) => document.querySelector(sel)?.contains(document.activeElement), d.dialog),
+        ).toBe(true);
       }
       await page.keyboard.press('Escape');
       await expect(page.locator(d.dialog)).toBeHidden();
@@ -122,7 +154,9 @@ test.describe('dialogs from the keyboard', () => {
     await expect(buttons.last()).toBeFocused();
   });
 
-  test('the detail dialog: its title takes focus, a vote keeps it, closing returns to the calendar entry', async ({ page }) => {
+  test('the detail dialog: its title takes focus, a vote keeps it, closing returns to the calendar entry', async ({
+    page,
+  }) => {
     await open(page, 1280);
     await toMarch(page);
     const entry = page.locator('#calendarGrid .cal-entry', { hasText: 'Mgła' });
@@ -142,7 +176,17 @@ test.describe('dialogs from the keyboard', () => {
   });
 
   test('from a notification to the detail dialog and back to the bell', async ({ page }) => {
-    const note = { id: 'n1', gigId: 'b', band: 'Mgła', date: '2026-03-12', time: '19:00', location: 'Katowice', addedBy: 'Wolmer', at: '2026-03-01T10:00:00Z', read: false };
+    const note = {
+      id: 'n1',
+      gigId: 'b',
+      band: 'Mgła',
+      date: '2026-03-12',
+      time: '19:00',
+      location: 'Katowice',
+      addedBy: 'Wolmer',
+      at: '2026-03-01T10:00:00Z',
+      read: false,
+    };
     await page.setViewportSize({ width: 375, height: 812 });
     await openApp(page, { ...GIGS, zgrzytnia_notifications_v1: JSON.stringify([note]) });
     await page.locator('#notifyBtn').focus();
@@ -162,7 +206,9 @@ test.describe('dialogs from the keyboard', () => {
     await expect(page.locator('#loginEmail')).toBeFocused();
     for (let i = 0; i < 5; i++) {
       await page.keyboard.press('Tab');
-      expect(await page.evaluate(() => document.getElementById('loginModal')?.contains(document.activeElement))).toBe(true);
+      expect(await page.evaluate(() => document.getElementById('loginModal')?.contains(document.activeElement))).toBe(
+        true,
+      );
     }
     await page.keyboard.press('Escape');
     await expect(page.locator('#loginModal')).toBeVisible();
@@ -171,8 +217,12 @@ test.describe('dialogs from the keyboard', () => {
     await expect(page.locator('#addGigModal')).toBeVisible();
     await expect(page.locator('#addGigModal')).toHaveAttribute('inert', '');
     await expect(page.locator('#loginModal')).not.toHaveAttribute('inert', '');
-    expect(await page.evaluate(() => document.getElementById('loginModal')?.contains(document.activeElement))).toBe(true);
-    const onTop = await page.evaluate(() => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('.modal')?.id);
+    expect(await page.evaluate(() => document.getElementById('loginModal')?.contains(document.activeElement))).toBe(
+      true,
+    );
+    const onTop = await page.evaluate(
+      () => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('.modal')?.id,
+    );
     expect(onTop).toBe('loginModal');
     await page.keyboard.press('Escape');
     await expect(page.locator('#loginModal')).toBeVisible();
@@ -186,7 +236,10 @@ test.describe('focus survives the redraws', () => {
     const vote = page.locator('#gig-card-c').getByRole('button', { name: 'Zbyrek: Idę' });
     await vote.focus();
     await page.keyboard.press('Enter');
-    await expect(page.locator('#gig-card-c').getByRole('button', { name: 'Zbyrek: Idę' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.locator('#gig-card-c').getByRole('button', { name: 'Zbyrek: Idę' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
     expect(await activeKey(page)).toBe('c:vote-yes');
   });
 
@@ -253,7 +306,9 @@ test.describe('focus is never hidden', () => {
         const header = document.getElementById('appHeader');
         if (!header || el === document.body || header.contains(el)) return null;
         const top = el.getBoundingClientRect().top;
-        return top < header.getBoundingClientRect().bottom - 1 ? `${el.dataset.focusKey ?? el.id}@${Math.round(top)}` : null;
+        return top < header.getBoundingClientRect().bottom - 1
+          ? `${el.dataset.focusKey ?? el.id}@${Math.round(top)}`
+          : null;
       });
       if (where) hidden.push(where);
     }
@@ -274,7 +329,14 @@ test.describe('focus is never hidden', () => {
       const grow = parseFloat(cs.outlineOffset) + parseFloat(cs.outlineWidth);
       const r = el.getBoundingClientRect();
       const box = el.closest('.cal-entries')?.getBoundingClientRect();
-      return !!box && cs.outlineStyle !== 'none' && r.left - grow >= box.left && r.right + grow <= box.right && r.top - grow >= box.top && r.bottom + grow <= box.bottom;
+      return (
+        !!box &&
+        cs.outlineStyle !== 'none' &&
+        r.left - grow >= box.left &&
+        r.right + grow <= box.right &&
+        r.top - grow >= box.top &&
+        r.bottom + grow <= box.bottom
+      );
     });
     expect(fits).toBe(true);
   });
@@ -283,7 +345,11 @@ test.describe('focus is never hidden', () => {
 test.describe('names and states for screen readers', () => {
   test('pressed states are there from the start and follow each change', async ({ page }) => {
     await open(page, 1280);
-    const tabs: [string, string][] = [['viewBtnCards', 'true'], ['viewBtnCalendar', 'false'], ['viewBtnStats', 'false']];
+    const tabs: [string, string][] = [
+      ['viewBtnCards', 'true'],
+      ['viewBtnCalendar', 'false'],
+      ['viewBtnStats', 'false'],
+    ];
     for (const [id, pressed] of tabs) {
       await expect(page.locator(`#${id}`)).toHaveAttribute('aria-pressed', pressed);
     }
@@ -311,9 +377,16 @@ test.describe('names and states for screen readers', () => {
       ['Edytuj: Behemoth', 'Edytuj'],
       ['Usuń gig: Behemoth', 'Usuń gig'],
     ];
-    for (const [name, title] of tools) await expect(behemoth.getByRole('button', { name, exact: true })).toHaveAttribute('title', title);
-    await expect(behemoth.getByRole('link', { name: 'Bileteria: Behemoth', exact: true })).toHaveAttribute('title', 'Bileteria');
-    await expect(behemoth.getByRole('link', { name: 'Wydarzenie na FB: Behemoth', exact: true })).toHaveAttribute('title', 'Wydarzenie na FB');
+    for (const [name, title] of tools)
+      await expect(behemoth.getByRole('button', { name, exact: true })).toHaveAttribute('title', title);
+    await expect(behemoth.getByRole('link', { name: 'Bileteria: Behemoth', exact: true })).toHaveAttribute(
+      'title',
+      'Bileteria',
+    );
+    await expect(behemoth.getByRole('link', { name: 'Wydarzenie na FB: Behemoth', exact: true })).toHaveAttribute(
+      'title',
+      'Wydarzenie na FB',
+    );
   });
 
   test('emoji are shown but left out of names', async ({ page }) => {
@@ -330,8 +403,13 @@ test.describe('names and states for screen readers', () => {
   test('calendar entries are named with their date, on the grid and in the agenda', async ({ page }) => {
     await open(page, 1280);
     await toMarch(page);
-    await expect(page.getByRole('button', { name: 'Mgła, 12 marca 2026', exact: true })).toHaveAttribute('title', 'Mgła (Katowice, Mega Club)');
-    await expect(page.getByRole('button', { name: 'Behemoth, 5 marca 2026, Pakt Krwi 3/3', exact: true })).toHaveText('🔥 Behemoth');
+    await expect(page.getByRole('button', { name: 'Mgła, 12 marca 2026', exact: true })).toHaveAttribute(
+      'title',
+      'Mgła (Katowice, Mega Club)',
+    );
+    await expect(page.getByRole('button', { name: 'Behemoth, 5 marca 2026, Pakt Krwi 3/3', exact: true })).toHaveText(
+      '🔥 Behemoth',
+    );
     await page.setViewportSize({ width: 375, height: 812 });
     await expect(page.locator('#calendarGrid')).toHaveClass('cal-agenda');
     await expect(page.getByRole('button', { name: 'Mgła, 19:00, 12 marca 2026', exact: true })).toBeVisible();

@@ -8,7 +8,19 @@ import { UPSERT, call, signIn } from '../base/test/harness';
 import { cutText, SHOWN } from '../src/common/cut';
 import { GIG_TEXT_LIMITS, LINEUP_MAX } from '../src/gigs/model';
 import { AUTH_KEY, expect, loginModal, MEMBERS, test, type Member } from './base';
-import { baseGigs, baseVotes, cardOf, idle, signedInPhone, statusLine, storedJson, syncAll, syncNow, voteOn, type Phone } from './phones';
+import {
+  baseGigs,
+  baseVotes,
+  cardOf,
+  idle,
+  signedInPhone,
+  statusLine,
+  storedJson,
+  syncAll,
+  syncNow,
+  voteOn,
+  type Phone,
+} from './phones';
 import { GIGS_KEY, OUTBOX_KEY } from './write';
 
 const FULL_STATUS = '● Pamięć telefonu pełna';
@@ -35,7 +47,8 @@ const now = () => new Date().toISOString();
 const row = (id: string, data: Record<string, unknown>, deleted = false) => ({ id, data, deleted, updated_at: now() });
 
 /** Polish text of exactly `n` characters. */
-const polish = (n: number, seed = 0) => 'Zażółć gęślą jaźń, riff i blast beat. '.repeat(Math.ceil(n / 38) + 1).slice(seed % 7, (seed % 7) + n);
+const polish = (n: number, seed = 0) =>
+  'Zażółć gęślą jaźń, riff i blast beat. '.repeat(Math.ceil(n / 38) + 1).slice(seed % 7, (seed % 7) + n);
 
 function atLimits(i: number): Record<string, unknown> {
   const data: Record<string, unknown> = {};
@@ -61,12 +74,17 @@ async function recordToasts(page: Page): Promise<void> {
     document.addEventListener('DOMContentLoaded', () => {
       const message = document.getElementById('toastMessage');
       if (!message) return;
-      new MutationObserver(() => seen.push(message.textContent)).observe(message, { childList: true, characterData: true, subtree: true });
+      new MutationObserver(() => seen.push(message.textContent)).observe(message, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
     });
   });
 }
 
-const toastsOf = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.filter((t) => t !== ''));
+const toastsOf = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.filter((t) => t !== ''));
 
 /** Takes the store up to its quota with an entry of another page of the site, leaving `room` characters. */
 async function fillStore(page: Page, room: number): Promise<void> {
@@ -77,7 +95,10 @@ async function fillStore(page: Page, room: number): Promise<void> {
         const key = localStorage.key(i) ?? '';
         used += key.length + (localStorage.getItem(key) ?? '').length;
       }
-      localStorage.setItem('other-page-cache', 'x'.repeat(Math.max(0, quota - used - room - 'other-page-cache'.length)));
+      localStorage.setItem(
+        'other-page-cache',
+        'x'.repeat(Math.max(0, quota - used - room - 'other-page-cache'.length)),
+      );
     },
     { quota: QUOTA_CHARS, room },
   );
@@ -91,7 +112,10 @@ async function deleteOn(page: Page, gigId: string): Promise<void> {
 }
 
 test.describe('long texts from a member writing straight to the base', () => {
-  test('the base refuses what is over a limit, the other phones skip an old long row, cut the rest for display and stay usable', async ({ browser, freshBase: base }, testInfo) => {
+  test('the base refuses what is over a limit, the other phones skip an old long row, cut the rest for display and stay usable', async ({
+    browser,
+    freshBase: base,
+  }, testInfo) => {
     test.setTimeout(120_000);
     const zbyrek = await signedInPhone(browser, testInfo, base, MEMBERS.zbyrek);
     const kacylo = await signedInPhone(browser, testInfo, base, MEMBERS.kacylo);
@@ -101,20 +125,32 @@ test.describe('long texts from a member writing straight to the base', () => {
     await syncAll(zbyrek, kacylo);
     const write = await hostile(base, MEMBERS.wolmer);
 
-    for (const [field, length] of [['band', 1_000_000], ['notes', 1_000_000], ['location', 200_000], ['time', GIG_TEXT_LIMITS.time + 1]] as const) {
-      const answer = await write(row(`too-long-${field}`, { band: 'Kat', date: '2027-06-13', [field]: 'ż'.repeat(length) }));
+    for (const [field, length] of [
+      ['band', 1_000_000],
+      ['notes', 1_000_000],
+      ['location', 200_000],
+      ['time', GIG_TEXT_LIMITS.time + 1],
+    ] as const) {
+      const answer = await write(
+        row(`too-long-${field}`, { band: 'Kat', date: '2027-06-13', [field]: 'ż'.repeat(length) }),
+      );
       expect(answer.status, field).toBe(400);
       expect((answer.json as { message: string }).message).toContain(`${field} is longer than`);
     }
     const long = atLimits(1);
     expect((await write([row('gig-long-1', long)])).status).toBe(201);
     // Seventy deletions carrying a megabyte each: the base keeps none of it.
-    for (let i = 0; i < 70; i++) expect((await write(row(`tomb-${i}`, { band: 'x'.repeat(1_000_000) }, true))).status).toBe(201);
-    const [tombs] = await base.db.query<{ bytes: number }>(`select sum(octet_length(data::text))::int as bytes from public.gigs where deleted`);
+    for (let i = 0; i < 70; i++)
+      expect((await write(row(`tomb-${i}`, { band: 'x'.repeat(1_000_000) }, true))).status).toBe(201);
+    const [tombs] = await base.db.query<{ bytes: number }>(
+      `select sum(octet_length(data::text))::int as bytes from public.gigs where deleted`,
+    );
     expect(tombs?.bytes).toBe(70 * 2);
     // A row from before the limits, still in the base.
     await base.db.query('alter table public.gigs disable trigger gigs_within_limits');
-    await base.db.query(`insert into public.gigs (id, data) values ('gig-old-long', $1::jsonb)`, [JSON.stringify({ band: 'y'.repeat(1_000_000), date: '2027-06-14' })]);
+    await base.db.query(`insert into public.gigs (id, data) values ('gig-old-long', $1::jsonb)`, [
+      JSON.stringify({ band: 'y'.repeat(1_000_000), date: '2027-06-14' }),
+    ]);
     await base.db.query('alter table public.gigs enable trigger gigs_within_limits');
 
     await voteOn(zbyrek.page, 'gig-demo-2', 'Może');
@@ -125,7 +161,9 @@ test.describe('long texts from a member writing straight to the base', () => {
       const band = cardOf(phone.page, 'gig-long-1').locator('.gig-band');
       await expect(band).toHaveText(cutText(long.band, SHOWN.card));
       // Stored whole.
-      expect((await storedJson<StoredGig[]>(phone.page, GIGS_KEY)).find((g) => g.id === 'gig-long-1')?.band).toBe(long.band);
+      expect((await storedJson<StoredGig[]>(phone.page, GIGS_KEY)).find((g) => g.id === 'gig-long-1')?.band).toBe(
+        long.band,
+      );
     }
     expect(await toastsOf(kacylo.page)).toContain(`Nowe wydarzenie: ${cutText(long.band, SHOWN.toast)}`);
     await kacylo.page.click('#notifyBtn');
@@ -141,13 +179,19 @@ test.describe('long texts from a member writing straight to the base', () => {
     expect((await baseVotes(base, 'gig-long-1')).Kacylo).toBe('yes');
     expect((await baseVotes(base, 'gig-demo-2')).Zbyrek).toBe('maybe');
     await syncNow(zbyrek.page);
-    await expect(cardOf(zbyrek.page, 'gig-long-1').locator('.badge[title^="Kacylo"]')).toHaveAttribute('title', 'Kacylo: Idzie');
+    await expect(cardOf(zbyrek.page, 'gig-long-1').locator('.badge[title^="Kacylo"]')).toHaveAttribute(
+      'title',
+      'Kacylo: Idzie',
+    );
     for (const phone of [zbyrek, kacylo]) await phone.context.close();
   });
 });
 
 test.describe('a full device store', () => {
-  test('is said once on the status line and in one toast, refused changes say so, deletions still work, and nothing is lost', async ({ browser, freshBase: base }, testInfo) => {
+  test('is said once on the status line and in one toast, refused changes say so, deletions still work, and nothing is lost', async ({
+    browser,
+    freshBase: base,
+  }, testInfo) => {
     test.setTimeout(180_000);
     const zbyrek = await signedInPhone(browser, testInfo, base, MEMBERS.zbyrek);
     const kacylo = await signedInPhone(browser, testInfo, base, MEMBERS.kacylo);
@@ -182,7 +226,12 @@ test.describe('a full device store', () => {
     await deleteOn(page, 'gig-demo-5');
     await expect(cardOf(page, 'gig-demo-5')).toHaveCount(0);
     await syncNow(page);
-    expect((await baseGigs(base)).filter((g) => g.deleted).map((g) => g.id).sort()).toEqual(['gig-demo-5', 'gig-long-7']);
+    expect(
+      (await baseGigs(base))
+        .filter((g) => g.deleted)
+        .map((g) => g.id)
+        .sort(),
+    ).toEqual(['gig-demo-5', 'gig-long-7']);
     await expect(statusLine(page)).toHaveText(FULL_STATUS);
     expect((await toastsOf(page)).filter((t) => t === FULL_TOAST)).toHaveLength(1);
 
@@ -210,7 +259,10 @@ test.describe('a full device store', () => {
     for (const phone of [zbyrek, kacylo]) await phone.context.close();
   });
 
-  test('a sign-in the store cannot keep is said at once, not only after a restart', async ({ browser, freshBase: base }, testInfo) => {
+  test('a sign-in the store cannot keep is said at once, not only after a restart', async ({
+    browser,
+    freshBase: base,
+  }, testInfo) => {
     const phone = await signedInPhone(browser, testInfo, base, MEMBERS.zbyrek);
     const page = phone.page;
     await recordToasts(page);
@@ -227,13 +279,18 @@ test.describe('a full device store', () => {
     await phone.context.close();
   });
 
-  test('the most live gigs the base keeps: the next is refused, and a phone that pulls them all stays usable', async ({ browser, freshBase: base }, testInfo) => {
+  test('the most live gigs the base keeps: the next is refused, and a phone that pulls them all stays usable', async ({
+    browser,
+    freshBase: base,
+  }, testInfo) => {
     test.setTimeout(240_000);
     const phone = await signedInPhone(browser, testInfo, base, MEMBERS.kacylo);
     const write = await hostile(base, MEMBERS.wolmer);
     const live = (await baseGigs(base)).length;
     for (let at = live; at < 20_000; at += 1000) {
-      const rows = Array.from({ length: Math.min(1000, 20_000 - at) }, (_, i) => row(`flood-${at + i}`, { band: `Zalew ${at + i}`, date: '2027-01-01', notes: polish(200, i) }));
+      const rows = Array.from({ length: Math.min(1000, 20_000 - at) }, (_, i) =>
+        row(`flood-${at + i}`, { band: `Zalew ${at + i}`, date: '2027-01-01', notes: polish(200, i) }),
+      );
       expect((await write(rows)).status).toBe(201);
     }
     const refused = await write(row('flood-one-more', { band: 'Jeszcze jeden', date: '2027-01-01' }));
@@ -261,13 +318,21 @@ test.describe('a refresh token someone else spent a moment earlier', () => {
   const spend = (base: TestBase, refreshToken: string) =>
     call(base, 'POST', '/auth/v1/token?grant_type=refresh_token', { body: { refresh_token: refreshToken } });
 
-  async function renewingPhone(browser: Parameters<typeof signedInPhone>[0], testInfo: Parameters<typeof signedInPhone>[1], base: TestBase): Promise<Phone> {
+  async function renewingPhone(
+    browser: Parameters<typeof signedInPhone>[0],
+    testInfo: Parameters<typeof signedInPhone>[1],
+    base: TestBase,
+  ): Promise<Phone> {
     const phone = await signedInPhone(browser, testInfo, base, MEMBERS.zbyrek);
     await phone.page.waitForTimeout(1500);
     return phone;
   }
 
-  test('inside the reuse interval: the phone stays signed in, with the same session as the other holder', async ({ browser, freshBase: base, reuseRefusals }, testInfo) => {
+  test('inside the reuse interval: the phone stays signed in, with the same session as the other holder', async ({
+    browser,
+    freshBase: base,
+    reuseRefusals,
+  }, testInfo) => {
     const phone = await renewingPhone(browser, testInfo, base);
     const stored = await storedJson<StoredSession>(phone.page, AUTH_KEY);
     const other = await spend(base, stored.refreshToken);
@@ -276,13 +341,19 @@ test.describe('a refresh token someone else spent a moment earlier', () => {
     await syncNow(phone.page);
     await expect(statusLine(phone.page)).toHaveText(/^● Wspólna baza · \d\d:\d\d$/);
     await expect(loginModal(phone.page)).toBeHidden();
-    expect((await storedJson<StoredSession>(phone.page, AUTH_KEY)).refreshToken).toBe((other.json as { refresh_token: string }).refresh_token);
+    expect((await storedJson<StoredSession>(phone.page, AUTH_KEY)).refreshToken).toBe(
+      (other.json as { refresh_token: string }).refresh_token,
+    );
     expect((await baseVotes(base, 'gig-demo-1')).Zbyrek).toBe('maybe');
     expect(reuseRefusals()).toBe(0);
     await phone.context.close();
   });
 
-  test('after the interval: the reuse ends the whole session, for the phone and the other holder alike', async ({ browser, freshBase: base, reuseRefusals }, testInfo) => {
+  test('after the interval: the reuse ends the whole session, for the phone and the other holder alike', async ({
+    browser,
+    freshBase: base,
+    reuseRefusals,
+  }, testInfo) => {
     const phone = await renewingPhone(browser, testInfo, base);
     const stored = await storedJson<StoredSession>(phone.page, AUTH_KEY);
     const other = (await spend(base, stored.refreshToken)).json as { refresh_token: string };
@@ -304,7 +375,11 @@ test.describe('a refresh token someone else spent a moment earlier', () => {
     await phone.context.close();
   });
 
-  test('a tab renewing while another restarts: both stay signed in', async ({ browser, freshBase: base, reuseRefusals }, testInfo) => {
+  test('a tab renewing while another restarts: both stay signed in', async ({
+    browser,
+    freshBase: base,
+    reuseRefusals,
+  }, testInfo) => {
     const phone = await renewingPhone(browser, testInfo, base);
     const first = phone.page;
     const second = await phone.context.newPage();

@@ -32,7 +32,10 @@ test.describe('calendar month grid', () => {
     ['2026-12-15T12:00:00', ['#calendarNextBtn', '#calendarPrevBtn', '#calendarPrevBtn'], 'Listopad 2026'],
     ['2026-05-15T12:00:00', ['#calendarNextBtn', '#calendarNextBtn', '#calendarTodayBtn'], 'Maj 2026'],
   ] as const) {
-    test(`from ${now.slice(0, 7)} ${clicks.map((c) => c.replace('#calendar', '')).join(', ')} shows ${expected}`, async ({ page, log }) => {
+    test(`from ${now.slice(0, 7)} ${clicks.map((c) => c.replace('#calendar', '')).join(', ')} shows ${expected}`, async ({
+      page,
+      log,
+    }) => {
       await openCalendar(page, now);
       for (const click of clicks) await page.click(click);
       await expect(page.locator(title)).toHaveText(expected);
@@ -42,19 +45,37 @@ test.describe('calendar month grid', () => {
 
   for (const { now, name, leading, days, rows, lastRow } of [
     { now: '2027-02-10T12:00:00', name: 'Luty 2027', leading: [], days: 28, rows: 4, lastRow: 7 },
-    { now: '2026-03-10T12:00:00', name: 'Marzec 2026', leading: ['23', '24', '25', '26', '27', '28'], days: 31, rows: 6, lastRow: 2 },
-    { now: '2026-10-10T12:00:00', name: 'Październik 2026', leading: ['28', '29', '30'], days: 31, rows: 5, lastRow: 6 },
+    {
+      now: '2026-03-10T12:00:00',
+      name: 'Marzec 2026',
+      leading: ['23', '24', '25', '26', '27', '28'],
+      days: 31,
+      rows: 6,
+      lastRow: 2,
+    },
+    {
+      now: '2026-10-10T12:00:00',
+      name: 'Październik 2026',
+      leading: ['28', '29', '30'],
+      days: 31,
+      rows: 5,
+      lastRow: 6,
+    },
   ]) {
     test(`${name}: leading cells ${leading.join(',') || 'none'}, ${rows} rows`, async ({ page }) => {
       await openCalendar(page, now);
       await expect(page.locator(title)).toHaveText(name);
       await expect(page.locator(leadingCells)).toHaveText(leading);
       await expect(page.locator(dayCells)).toHaveCount(days);
-      const tops = await page.locator('#calendarGrid .cal-cell').evaluateAll((cells) => cells.map((c) => Math.round(c.getBoundingClientRect().top)));
+      const tops = await page
+        .locator('#calendarGrid .cal-cell')
+        .evaluateAll((cells) => cells.map((c) => Math.round(c.getBoundingClientRect().top)));
       const rowTops = [...new Set(tops)];
       expect(rowTops).toHaveLength(rows);
       expect(tops.filter((t) => t === rowTops.at(-1))).toHaveLength(lastRow);
-      const leadingOpacity = await page.locator(leadingCells).evaluateAll((cells) => cells.map((c) => getComputedStyle(c).opacity));
+      const leadingOpacity = await page
+        .locator(leadingCells)
+        .evaluateAll((cells) => cells.map((c) => getComputedStyle(c).opacity));
       expect(leadingOpacity.every((o) => o === '0.3')).toBe(true);
     });
   }
@@ -77,15 +98,23 @@ test.describe('calendar month grid', () => {
     await expect(entries.nth(0)).toHaveAttribute('title', 'Alpha <b> (Kraków, Kwadrat)');
     await expect(entries.nth(0)).not.toHaveClass(/is-pact/);
     await expect(entries.nth(1)).toHaveClass(/is-pact/);
-    for (const [i, args] of [[0, 'gig-a'], [1, 'gig-b%27x']] as const) {
+    for (const [i, args] of [
+      [0, 'gig-a'],
+      [1, 'gig-b%27x'],
+    ] as const) {
       await expect(entries.nth(i)).toHaveAttribute('data-action', 'openGigDetailModal');
       await expect(entries.nth(i)).toHaveAttribute('data-args', args);
     }
-    for (const [i, band] of [[0, 'Alpha <b>'], [1, 'Bravo']] as const) {
+    for (const [i, band] of [
+      [0, 'Alpha <b>'],
+      [1, 'Bravo'],
+    ] as const) {
       await entries.nth(i).click();
       await expect(page.locator('#gigDetailModal')).toBeVisible();
       await expect(page.locator('#gigDetailTitle')).toHaveText(band);
-      await page.evaluate(() => document.querySelector<HTMLElement>('#gigDetailModal [data-action="closeGigDetailModal"]')?.click());
+      await page.evaluate(() =>
+        document.querySelector<HTMLElement>('#gigDetailModal [data-action="closeGigDetailModal"]')?.click(),
+      );
       await expect(page.locator('#gigDetailModal')).toBeHidden();
     }
     // Only October's own gigs: not the one of 30 September under the leading "30", not the undated one.
@@ -104,11 +133,15 @@ test.describe('calendar month grid', () => {
     await expect(cell.locator('.cal-count')).toHaveText('6');
     const box = await page.locator('#calendarGrid .cal-cell[data-date="2026-10-01"]').boundingBox();
     expect(box?.height).toBeGreaterThanOrEqual(90);
-    const entries = await cell.locator('.cal-entries').evaluate((el) => ({ client: el.clientHeight, scroll: el.scrollHeight }));
+    const entries = await cell
+      .locator('.cal-entries')
+      .evaluate((el) => ({ client: el.clientHeight, scroll: el.scrollHeight }));
     expect(entries.client).toBeLessThanOrEqual(60);
     expect(entries.scroll).toBeGreaterThan(entries.client);
     // Each entry keeps its own height inside the scrolling list instead of being squashed.
-    const clipped = await cell.locator('.cal-entry').evaluateAll((els) => els.filter((e) => e.scrollHeight > e.clientHeight).length);
+    const clipped = await cell
+      .locator('.cal-entry')
+      .evaluateAll((els) => els.filter((e) => e.scrollHeight > e.clientHeight).length);
     expect(clipped).toBe(0);
   });
 
@@ -165,7 +198,9 @@ test.describe('calendar agenda at phone width', () => {
     await expect(page.locator('#calendarGrid .is-today')).toHaveCount(0);
     // The weekday stands beside the day number, the gigs under both.
     const [number, weekday, entry] = await Promise.all(
-      ['.agenda-day-number', '.agenda-weekday', '.agenda-entry'].map((sel) => days.first().locator(sel).first().boundingBox()),
+      ['.agenda-day-number', '.agenda-weekday', '.agenda-entry'].map((sel) =>
+        days.first().locator(sel).first().boundingBox(),
+      ),
     );
     expect(weekday && number && weekday.x).toBeGreaterThan((number?.x ?? 0) + (number?.width ?? 0) - 1);
     expect(entry && number && entry.y).toBeGreaterThanOrEqual((number?.y ?? 0) + (number?.height ?? 0));
@@ -177,7 +212,10 @@ test.describe('calendar agenda at phone width', () => {
     for (const id of ['#calendarTodayBtn', '#calendarPrevBtn', '#calendarNextBtn']) {
       expect((await page.locator(id).boundingBox())?.height, id).toBeGreaterThanOrEqual(40);
     }
-    const [titleBox, todayBox] = await Promise.all([page.locator(title).boundingBox(), page.locator('#calendarTodayBtn').boundingBox()]);
+    const [titleBox, todayBox] = await Promise.all([
+      page.locator(title).boundingBox(),
+      page.locator('#calendarTodayBtn').boundingBox(),
+    ]);
     expect(todayBox && titleBox && todayBox.x).toBeGreaterThan((titleBox?.x ?? 0) + (titleBox?.width ?? 0));
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375);
   });

@@ -111,7 +111,11 @@ test.describe('vote button names', () => {
       await openApp(page, { ...gigsEntry(gigs), zgrzytnia_active_user: 'Wolmer' });
       const votes = card(page, id).locator('.vote-btn');
       await expect(votes).toHaveCount(3);
-      for (const [i, word, emoji] of [[0, 'Idę', '🤘'], [1, 'Może', '🤔'], [2, 'Odpada', '❌']] as const) {
+      for (const [i, word, emoji] of [
+        [0, 'Idę', '🤘'],
+        [1, 'Może', '🤔'],
+        [2, 'Odpada', '❌'],
+      ] as const) {
         await expect(votes.nth(i)).toHaveAccessibleName(`Wolmer: ${word}${gig}`);
         await expect(votes.nth(i)).toHaveAttribute('title', `Wolmer: ${word} ${emoji}`);
       }
@@ -120,19 +124,22 @@ test.describe('vote button names', () => {
 
   test('no two vote buttons of the view share a name', async ({ page }) => {
     await openApp(page);
-    const names = await page.locator('#concertsGrid .vote-btn').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+    const names = await page
+      .locator('#concertsGrid .vote-btn')
+      .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
     expect(names.length).toBeGreaterThan(9);
     expect(new Set(names).size).toBe(names.length);
   });
 });
 
 test.describe('filters', () => {
-  const filterGigs = (today: string) => gigsEntry([
-    { id: 'late', band: 'Behemoth', date: '2999-01-01' },
-    { id: 'old', band: 'Abcd', date: '2000-01-01' },
-    { id: 'today', band: 'Kat', date: today, attendance: { ...yes3 } },
-    { id: 'nodate', band: 'Vader', bands: ['Vader', 'Hate'] },
-  ]);
+  const filterGigs = (today: string) =>
+    gigsEntry([
+      { id: 'late', band: 'Behemoth', date: '2999-01-01' },
+      { id: 'old', band: 'Abcd', date: '2000-01-01' },
+      { id: 'today', band: 'Kat', date: today, attendance: { ...yes3 } },
+      { id: 'nodate', band: 'Vader', bands: ['Vader', 'Hate'] },
+    ]);
   const gigs = filterGigs('2026-12-23');
 
   test('cards are in date order, undated first, and the list is left as it was', async ({ page }) => {
@@ -296,9 +303,12 @@ test.describe('first drawing of a long list', () => {
   const longList = Array.from({ length: 40 }, (_, i) => ({
     id: `long-${i}`,
     band: i % 10 === 3 ? `Vader ${i}` : `Kapela ${i}`,
-    ...(i % 17 === 5 ? {} : { date: `2026-${String(12 - (i % 12)).padStart(2, '0')}-${String(1 + (i % 5)).padStart(2, '0')}` }),
+    ...(i % 17 === 5
+      ? {}
+      : { date: `2026-${String(12 - (i % 12)).padStart(2, '0')}-${String(1 + (i % 5)).padStart(2, '0')}` }),
   }));
-  const sortedIds = (gigs: typeof longList) => [...gigs].sort((a, b) => (a.date ?? '').localeCompare(b.date ?? '')).map((g) => g.id);
+  const sortedIds = (gigs: typeof longList) =>
+    [...gigs].sort((a, b) => (a.date ?? '').localeCompare(b.date ?? '')).map((g) => g.id);
 
   /** Opens the app with the long list, watching each frame's grid; `typeAt` types a search at that moment of the first drawing. */
   async function openWatched(page: Page, typeAt: 'none' | 'before first paint' | 'in the first frame'): Promise<void> {
@@ -336,10 +346,14 @@ test.describe('first drawing of a long list', () => {
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   }
 
-  test('the first frame holds a full screen of cards, not all; then the grid holds the whole list in date order', async ({ page }) => {
+  test('the first frame holds a full screen of cards, not all; then the grid holds the whole list in date order', async ({
+    page,
+  }) => {
     await page.setViewportSize({ width: 1280, height: 900 });
     await openWatched(page, 'none');
-    const first = await page.evaluate(() => (window as unknown as { firstFrame: { cards: number; screenFull: boolean } }).firstFrame);
+    const first = await page.evaluate(
+      () => (window as unknown as { firstFrame: { cards: number; screenFull: boolean } }).firstFrame,
+    );
     expect(first.cards).toBeLessThan(longList.length);
     expect(first.screenFull).toBe(true);
     expect(await cardIds(page)).toEqual(sortedIds(longList));
@@ -347,7 +361,9 @@ test.describe('first drawing of a long list', () => {
   });
 
   for (const moment of ['before first paint', 'in the first frame'] as const) {
-    test(`a search typed ${moment} gives exactly its cards, and the rest of the first drawing never lands`, async ({ page }) => {
+    test(`a search typed ${moment} gives exactly its cards, and the rest of the first drawing never lands`, async ({
+      page,
+    }) => {
       await openWatched(page, moment);
       expect(await cardIds(page)).toEqual(sortedIds(longList.filter((g) => g.band.startsWith('Vader'))));
       await page.fill('#searchInput', '');
@@ -373,16 +389,25 @@ test.describe('later drawings of a long list', () => {
   }
 
   /** Once the grid holds every card of its latest drawing: a few frames, more on a busy machine. */
-  const drawn = (page: Page) => expect(page.locator('#concertsGrid')).not.toHaveAttribute('aria-busy', 'true', { timeout: 20_000 });
+  const drawn = (page: Page) =>
+    expect(page.locator('#concertsGrid')).not.toHaveAttribute('aria-busy', 'true', { timeout: 20_000 });
 
   /** Another tab's vote of Wolmer on every gig: every card is drawn anew, over several frames. */
   function everyGigVotedElsewhere(page: Page, status: string): Promise<void> {
     return page.evaluate(
       ({ ids, vote }) => {
-        new BroadcastChannel('zgrzytnia-instances').postMessage({ type: 'gigs', from: 'other-tab', at: Date.now(), changes: ids.map((id) => ({ id, votes: { Wolmer: vote } })) });
+        new BroadcastChannel('zgrzytnia-instances').postMessage({
+          type: 'gigs',
+          from: 'other-tab',
+          at: Date.now(),
+          changes: ids.map((id) => ({ id, votes: { Wolmer: vote } })),
+        });
         // Heard in a task of its own; resolves once that drawing has begun and left its rest for later.
         return new Promise<void>((resolve) => {
-          const check = () => (document.getElementById('concertsGrid')?.getAttribute('aria-busy') === 'true' ? resolve() : setTimeout(check, 0));
+          const check = () =>
+            document.getElementById('concertsGrid')?.getAttribute('aria-busy') === 'true'
+              ? resolve()
+              : setTimeout(check, 0);
           check();
         });
       },
@@ -392,9 +417,13 @@ test.describe('later drawings of a long list', () => {
 
   /** Wolmer's vote word on every card, by card. */
   const wolmerWords = (page: Page) =>
-    page.locator('#concertsGrid article').evaluateAll((els) => els.map((el) => el.querySelector('.badge[title^="Wolmer: "]')?.getAttribute('title')));
+    page
+      .locator('#concertsGrid article')
+      .evaluateAll((els) => els.map((el) => el.querySelector('.badge[title^="Wolmer: "]')?.getAttribute('title')));
 
-  test('a change of every gig is drawn in several frames and ends with every card, once, in date order', async ({ page }) => {
+  test('a change of every gig is drawn in several frames and ends with every card, once, in date order', async ({
+    page,
+  }) => {
     await openMany(page);
     await everyGigVotedElsewhere(page, 'yes');
     expect((await cardIds(page)).length).toBeLessThan(many.length * 2);
@@ -420,7 +449,9 @@ test.describe('later drawings of a long list', () => {
     },
   ];
   for (const { name, act, ids, word } of second) {
-    test(`${name} while the rest of a drawing waits: exactly its cards, in order, none left from before`, async ({ page }) => {
+    test(`${name} while the rest of a drawing waits: exactly its cards, in order, none left from before`, async ({
+      page,
+    }) => {
       await openMany(page);
       await everyGigVotedElsewhere(page, 'yes');
       await act(page);
@@ -433,19 +464,30 @@ test.describe('later drawings of a long list', () => {
     });
   }
 
-  test('the focused control of a card far down, its place on screen and the scroll stay through such a drawing', async ({ page }) => {
+  test('the focused control of a card far down, its place on screen and the scroll stay through such a drawing', async ({
+    page,
+  }) => {
     await page.setViewportSize({ width: 1280, height: 900 });
     await openMany(page);
     const id = sortedIds(many)[600] ?? '';
     const edit = page.locator(`#gig-card-${id} [title="Edytuj"]`);
     await edit.focus();
     await edit.scrollIntoViewIfNeeded();
-    const place = () => page.evaluate((cardId) => ({ top: Math.round(document.getElementById(`gig-card-${cardId}`)?.getBoundingClientRect().top ?? -1), scrolled: Math.round(window.scrollY) }), id);
+    const place = () =>
+      page.evaluate(
+        (cardId) => ({
+          top: Math.round(document.getElementById(`gig-card-${cardId}`)?.getBoundingClientRect().top ?? -1),
+          scrolled: Math.round(window.scrollY),
+        }),
+        id,
+      );
     const before = await place();
     await everyGigVotedElsewhere(page, 'yes');
     await drawn(page);
     await expect(page.locator(`#gig-card-${id} .badge[title="Wolmer: Idzie"]`)).toHaveCount(1);
-    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.focusKey)).toBe(`${id}:edit`);
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.focusKey)).toBe(
+      `${id}:edit`,
+    );
     expect(await place()).toEqual(before);
   });
 
@@ -453,7 +495,9 @@ test.describe('later drawings of a long list', () => {
     await openMany(page);
     const order = sortedIds(many);
     // A card that is not Vader's, just before one that is.
-    const at = order.findIndex((cardId, i) => i > 400 && !vaderIds.includes(cardId) && vaderIds.includes(order[i + 1] ?? ''));
+    const at = order.findIndex(
+      (cardId, i) => i > 400 && !vaderIds.includes(cardId) && vaderIds.includes(order[i + 1] ?? ''),
+    );
     await page.locator(`#gig-card-${order[at] ?? ''} [title="Edytuj"]`).focus();
     await page.evaluate(() => {
       const input = document.getElementById('searchInput') as HTMLInputElement;

@@ -5,7 +5,9 @@ import { card, chordCount, expectToast, recordAudio, type RecordedChord } from '
 const KAT = { id: 'gig-kat', band: 'Kat', date: '2026-05-09', location: 'Katowice', attendance: { Zbyrek: 'yes' } };
 
 async function vote(page: Page, word = 'Idę'): Promise<void> {
-  await card(page, KAT.id).getByRole('button', { name: `Zbyrek: ${word}` }).click();
+  await card(page, KAT.id)
+    .getByRole('button', { name: `Zbyrek: ${word}` })
+    .click();
 }
 
 async function contexts(page: Page): Promise<number> {
@@ -23,9 +25,21 @@ test.describe('the power chord', () => {
     await expectToast(page, 'Zbyrek: Idzie 🤘');
     const [chord] = await page.evaluate(() => window.__audio.chords);
     const expected: RecordedChord = {
-      oscillators: [82.41, 123.47, 164.81].map((frequency) => ({ type: 'sawtooth', frequency, start: 12.5, stop: 13.35, target: 'shaper' })),
+      oscillators: [82.41, 123.47, 164.81].map((frequency) => ({
+        type: 'sawtooth',
+        frequency,
+        start: 12.5,
+        stop: 13.35,
+        target: 'shaper',
+      })),
       gain: { set: [0.2, 12.5], ramp: [0.001, 13.35], target: 'destination' },
-      shaper: { points: 44100, first: expect.closeTo(-0.348, 3) as unknown as number, last: expect.closeTo(0.348, 3) as unknown as number, oversample: '4x', target: 'gain' },
+      shaper: {
+        points: 44100,
+        first: expect.closeTo(-0.348, 3) as unknown as number,
+        last: expect.closeTo(0.348, 3) as unknown as number,
+        oversample: '4x',
+        target: 'gain',
+      },
     };
     expect(chord).toEqual(expected);
     await vote(page, 'Może');
@@ -54,7 +68,9 @@ test.describe('the power chord', () => {
     expect(await chordCount(page)).toBe(1);
   });
 
-  test('muted: no chord and no synthesiser; two toggles unmute with the flame speaker; a reload is unmuted', async ({ page }) => {
+  test('muted: no chord and no synthesiser; two toggles unmute with the flame speaker; a reload is unmuted', async ({
+    page,
+  }) => {
     await openApp(page, gigsEntry([KAT]));
     const icon = page.locator('#muteIcon');
     await expect(icon).toHaveClass('fa-solid fa-volume-high');
@@ -87,7 +103,10 @@ test.describe('the power chord', () => {
     await page.evaluate(() => (window.__audio.failCreate = true));
     await vote(page, 'Odpada');
     await expectToast(page, 'Zbyrek: Odpada ❌');
-    await expect(card(page, KAT.id).getByRole('button', { name: 'Zbyrek: Odpada' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(card(page, KAT.id).getByRole('button', { name: 'Zbyrek: Odpada' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
     expect(await contexts(page)).toBe(0);
     await page.evaluate(() => (window.__audio.failCreate = false));
     await vote(page);
@@ -97,7 +116,10 @@ test.describe('the power chord', () => {
     expect(log.warnings).toEqual([]);
   });
 
-  test('a suspended synthesiser is asked to resume and the chord is built although the resume is refused', async ({ page, log }) => {
+  test('a suspended synthesiser is asked to resume and the chord is built although the resume is refused', async ({
+    page,
+    log,
+  }) => {
     await openApp(page, gigsEntry([KAT]));
     await page.evaluate(() => (window.__audio.suspended = true));
     await vote(page);

@@ -27,7 +27,9 @@ async function policy(page: Page): Promise<Map<string, string>> {
 async function ownScripts(page: Page): Promise<string> {
   const inline = await page.locator('script:not([src])').evaluateAll((els) => els.map((el) => el.textContent));
   expect(inline).toHaveLength(1);
-  return ["'self'", ...inline.map((text) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`)].join(' ');
+  return ["'self'", ...inline.map((text) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`)].join(
+    ' ',
+  );
 }
 
 const violations = (log: PageLog) => log.errors.filter((e) => e.includes('CSP violation'));
@@ -43,7 +45,8 @@ async function probe(page: Page): Promise<{ inline: unknown; evaluated: unknown;
     // (code evaluated by the test driver itself is exempt).
     (setTimeout as unknown as (code: string, ms: number) => void)('window.__evalRan = 1', 0);
     const holder = document.createElement('div');
-    holder.innerHTML = '<img src="data:," onerror="window.__handlerRan = 1"><div id="styleProbe" style="width: 7px; display: block"></div>';
+    holder.innerHTML =
+      '<img src="data:," onerror="window.__handlerRan = 1"><div id="styleProbe" style="width: 7px; display: block"></div>';
     document.body.append(holder);
     await new Promise((resolve) => setTimeout(resolve, 200));
     const width = document.getElementById('styleProbe')?.getBoundingClientRect().width ?? -1;
@@ -53,7 +56,10 @@ async function probe(page: Page): Promise<{ inline: unknown; evaluated: unknown;
   });
 }
 
-test('the policy allows only the app\'s own scripts and styles, no other inline code, no eval', async ({ page, log }) => {
+test("the policy allows only the app's own scripts and styles, no other inline code, no eval", async ({
+  page,
+  log,
+}) => {
   await openApp(page);
   const rules = await policy(page);
   expect(rules.get('script-src')).toBe(await ownScripts(page));
@@ -75,7 +81,10 @@ test('the policy allows only the app\'s own scripts and styles, no other inline 
   expect(violations(log).length).toBeGreaterThanOrEqual(3);
 });
 
-test('every view and dialog draws without a single violation, and the statistics bars keep their sizes', async ({ page, log }) => {
+test('every view and dialog draws without a single violation, and the statistics bars keep their sizes', async ({
+  page,
+  log,
+}) => {
   await openApp(page);
   await expect(page.locator('.gig-card').first()).toBeVisible();
 
@@ -84,7 +93,11 @@ test('every view and dialog draws without a single violation, and the statistics
   await page.click('#viewBtnStats');
   await expect(page.locator('#trioLeaderboardCards .leader-card')).toHaveCount(3);
   const bars = await page.locator('#trioLeaderboardCards .meter-fill').evaluateAll((els) =>
-    els.map((e) => ({ set: (e as HTMLElement).style.width, drawn: e.getBoundingClientRect().width, track: e.parentElement?.getBoundingClientRect().width ?? 0 })),
+    els.map((e) => ({
+      set: (e as HTMLElement).style.width,
+      drawn: e.getBoundingClientRect().width,
+      track: e.parentElement?.getBoundingClientRect().width ?? 0,
+    })),
   );
   const percents = await page.locator('#trioLeaderboardCards .leader-percent').allTextContents();
   bars.forEach((bar, i) => {
@@ -92,7 +105,9 @@ test('every view and dialog draws without a single violation, and the statistics
     expect(bar.set).toBe(`${percent}%`);
     expect(bar.drawn).toBeCloseTo((bar.track * percent) / 100, 0);
   });
-  const months = await page.locator('#monthlySeasonalityChart .month-bar').evaluateAll((els) => els.map((e) => (e as HTMLElement).style.height));
+  const months = await page
+    .locator('#monthlySeasonalityChart .month-bar')
+    .evaluateAll((els) => els.map((e) => (e as HTMLElement).style.height));
   expect(months).toHaveLength(12);
   for (const height of months) expect(height).toMatch(/^\d+(\.\d+)?%$/);
 

@@ -18,7 +18,15 @@ const FULL = {
   addedBy: 'Wolmer',
   attendance: { Zbyrek: 'yes', Wolmer: 'yes', Kacylo: 'yes' },
 };
-const BARE = { id: 'gig-bare', band: 'Thaw', bands: ['Thaw'], venueType: 'fest', genre: '', link: 'ftp://bilety.example', attendance: { Wolmer: 'no' } };
+const BARE = {
+  id: 'gig-bare',
+  band: 'Thaw',
+  bands: ['Thaw'],
+  venueType: 'fest',
+  genre: '',
+  link: 'ftp://bilety.example',
+  attendance: { Wolmer: 'no' },
+};
 const LIST = [FULL, BARE];
 
 const modal = '#gigDetailModal';
@@ -30,10 +38,18 @@ test.describe('the detail dialog', () => {
     const dialog = page.locator(modal);
     await expect(dialog).toBeVisible();
     await expect(page.locator('body')).toHaveClass(/modal-lock/);
-    await expect(dialog.locator('.tag')).toHaveText(['Black / Death Metal', 'Hala', '🔥 Pakt Krwi 3/3', 'Behemoth <b>live</b>', 'Mgła']);
+    await expect(dialog.locator('.tag')).toHaveText([
+      'Black / Death Metal',
+      'Hala',
+      '🔥 Pakt Krwi 3/3',
+      'Behemoth <b>live</b>',
+      'Mgła',
+    ]);
     await expect(dialog.locator('h2')).toHaveText('Behemoth <b>live</b>');
     await expect(dialog.locator('em')).toHaveText('Ecclesia Diabolica');
-    await expect(dialog.locator('.detail-facts')).toHaveText(/2026-10-17\s*• 19:00\s*Katowice, Spodek\s*Dodał\(a\): Wolmer\s*Bilet: 239 zł/);
+    await expect(dialog.locator('.detail-facts')).toHaveText(
+      /2026-10-17\s*• 19:00\s*Katowice, Spodek\s*Dodał\(a\): Wolmer\s*Bilet: 239 zł/,
+    );
     await expect(dialog.getByText('SKŁAD NA SCENIE:')).toBeVisible();
     await expect(dialog).not.toContainText('Tajna notatka');
     await expect(dialog).not.toContainText('+ Mgła');
@@ -48,7 +64,9 @@ test.describe('the detail dialog', () => {
     expect(log.errors).toEqual([]);
   });
 
-  test('a bare gig: empty date and place, no lineup, no pact, no ticket button for another scheme', async ({ page }) => {
+  test('a bare gig: empty date and place, no lineup, no pact, no ticket button for another scheme', async ({
+    page,
+  }) => {
     await openApp(page, gigsEntry(LIST));
     await openDetail(page, BARE.id);
     const dialog = page.locator(modal);
@@ -72,7 +90,10 @@ test.describe('the detail dialog', () => {
       ['stadion', 'Klub'],
       [undefined, 'Klub'],
     ];
-    await openApp(page, gigsEntry(formats.map(([venueType], i) => ({ id: `g${String(i)}`, band: 'X', genre: 'Inne', venueType }))));
+    await openApp(
+      page,
+      gigsEntry(formats.map(([venueType], i) => ({ id: `g${String(i)}`, band: 'X', genre: 'Inne', venueType }))),
+    );
     for (const [i, [, tag]] of formats.entries()) {
       await openDetail(page, `g${String(i)}`);
       await expect(page.locator(`${modal} .tag`).nth(1)).toHaveText(tag);
@@ -86,7 +107,10 @@ test.describe('the detail dialog', () => {
     await expectToast(page, 'Zbyrek: Może 🤔');
     await expect(page.locator(modal)).toBeVisible();
     await expect(page.locator(modal)).not.toContainText('Pakt Krwi');
-    await expect(page.locator(modal).getByRole('button', { name: 'Może', exact: true })).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.locator(modal).getByRole('button', { name: 'Może', exact: true })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
     const stored = await readStoredJson<(typeof FULL)[]>(page, GIGS_KEY);
     expect(stored?.[0]?.attendance).toEqual({ Zbyrek: 'maybe', Wolmer: 'yes', Kacylo: 'yes' });
   });
@@ -132,7 +156,10 @@ test.describe('the detail dialog', () => {
     }
 
     test('follows a vote cast in the dialog and marks the active member', async ({ page }) => {
-      await openApp(page, { ...gigsEntry([{ id: 'g', band: 'Kat', attendance: { Zbyrek: 'yes' } }]), zgrzytnia_active_user: 'Kacylo' });
+      await openApp(page, {
+        ...gigsEntry([{ id: 'g', band: 'Kat', attendance: { Zbyrek: 'yes' } }]),
+        zgrzytnia_active_user: 'Kacylo',
+      });
       await openDetail(page, 'g');
       const items = page.locator(modal).getByRole('region', { name: 'KTO IDZIE' }).getByRole('listitem');
       await expect(items.nth(2)).toHaveClass(/is-me/);
@@ -170,8 +197,14 @@ test.describe('on the narrowest phones', () => {
         const text = range.getBoundingClientRect();
         const box = el.getBoundingClientRect();
         const css = getComputedStyle(el);
-        const inset = (side: 'left' | 'right') => parseFloat(css.getPropertyValue(`border-${side}-width`)) + parseFloat(css.getPropertyValue(`padding-${side}`));
-        return { left: text.left - box.left - inset('left'), right: box.right - text.right - inset('right'), height: box.height };
+        const inset = (side: 'left' | 'right') =>
+          parseFloat(css.getPropertyValue(`border-${side}-width`)) +
+          parseFloat(css.getPropertyValue(`padding-${side}`));
+        return {
+          left: text.left - box.left - inset('left'),
+          right: box.right - text.right - inset('right'),
+          height: box.height,
+        };
       }),
     );
     for (const box of boxes) {
@@ -185,10 +218,24 @@ test.describe('on the narrowest phones', () => {
 test.describe('Pokaż w kartach', () => {
   test.use({ viewport: { width: 375, height: 812 } });
 
-  test('clears every filter, opens the cards, scrolls to the card clear of the header and rings it for 2500 ms', async ({ page }) => {
+  test('clears every filter, opens the cards, scrolls to the card clear of the header and rings it for 2500 ms', async ({
+    page,
+  }) => {
     await page.clock.install();
-    const many = Array.from({ length: 8 }, (_, i) => ({ id: `gig-${String(i)}`, band: `Band ${String(i)}`, date: `2026-0${String(i + 1)}-10`, genre: 'Inne' }));
-    const target = { id: 'gig-last', band: 'Furia', bands: ['Furia', 'Odraza'], date: '2026-12-31', genre: 'Black / Death Metal', venueType: 'club' };
+    const many = Array.from({ length: 8 }, (_, i) => ({
+      id: `gig-${String(i)}`,
+      band: `Band ${String(i)}`,
+      date: `2026-0${String(i + 1)}-10`,
+      genre: 'Inne',
+    }));
+    const target = {
+      id: 'gig-last',
+      band: 'Furia',
+      bands: ['Furia', 'Odraza'],
+      date: '2026-12-31',
+      genre: 'Black / Death Metal',
+      venueType: 'club',
+    };
     await openApp(page, gigsEntry([...many, target]));
     await card(page, target.id).getByRole('button', { name: '+ Odraza' }).click();
     await page.fill('#searchInput', 'odraza');
@@ -205,7 +252,8 @@ test.describe('Pokaż w kartach', () => {
     await expect(page.locator(modal)).toBeHidden();
     await expect(page.locator('#cardsViewContainer')).toBeVisible();
     await expect(page.locator('#searchInput')).toHaveValue('');
-    for (const id of ['#filterAttendance', '#filterGenre', '#filterFormat']) await expect(page.locator(id)).toHaveValue('all');
+    for (const id of ['#filterAttendance', '#filterGenre', '#filterFormat'])
+      await expect(page.locator(id)).toHaveValue('all');
     await expect(page.locator('#activeFilterPill')).toBeHidden();
     await expect(page.locator('#concertsGrid article')).toHaveCount(9);
 
@@ -229,7 +277,11 @@ test.describe('Pokaż w kartach', () => {
 
 test.describe('Pokaż w kartach in a long list', () => {
   test('finds a card far down that the drawing puts in frames after the dialog closes', async ({ page }) => {
-    const many = Array.from({ length: 2000 }, (_, i) => ({ id: `gig-${String(i)}`, band: `Band ${String(i)}`, date: `2027-${String(1 + (i % 12)).padStart(2, '0')}-10` }));
+    const many = Array.from({ length: 2000 }, (_, i) => ({
+      id: `gig-${String(i)}`,
+      band: `Band ${String(i)}`,
+      date: `2027-${String(1 + (i % 12)).padStart(2, '0')}-10`,
+    }));
     const target = { id: 'gig-far', band: 'Furia', date: '2027-12-31' };
     await openApp(page, gigsEntry([...many, target]));
     // Only the target's card is drawn; the dialog's button brings every other card back.

@@ -1,6 +1,15 @@
 import type { Page } from '@playwright/test';
 import { expect, gigsEntry, openApp, readStore, readStoredJson, test } from './fixtures';
-import { allowRefusedWrites, card, expectToast, GIGS_KEY, OUTBOX_KEY, recordAudio, refuseWrites, useSharedMode } from './write';
+import {
+  allowRefusedWrites,
+  card,
+  expectToast,
+  GIGS_KEY,
+  OUTBOX_KEY,
+  recordAudio,
+  refuseWrites,
+  useSharedMode,
+} from './write';
 
 interface StoredGig {
   id: string;
@@ -73,7 +82,10 @@ async function outboxOps(page: Page): Promise<StoredOp[]> {
 }
 
 test.describe('adding a gig', () => {
-  test('Enter saves a new gig with its id, lineup, links, votes and the active member, without reloading', async ({ page, log }) => {
+  test('Enter saves a new gig with its id, lineup, links, votes and the active member, without reloading', async ({
+    page,
+    log,
+  }) => {
     await openApp(page, gigsEntry(LIST));
     await page.click('#btnUserKacylo');
     await page.evaluate(() => ((window as unknown as { marker: number }).marker = 1));
@@ -87,7 +99,20 @@ test.describe('adding a gig', () => {
     const added = gigs[2] ?? { id: '' };
     expect(added.id).toMatch(/^gig-\d{13}-(0|[1-9]\d{0,2})$/);
     expect(Object.keys(added)).toEqual([
-      'id', 'band', 'bands', 'tour', 'date', 'time', 'location', 'venueType', 'genre', 'price', 'link', 'fb', 'attendance', 'addedBy',
+      'id',
+      'band',
+      'bands',
+      'tour',
+      'date',
+      'time',
+      'location',
+      'venueType',
+      'genre',
+      'price',
+      'link',
+      'fb',
+      'attendance',
+      'addedBy',
     ]);
     expect(added).toMatchObject({
       band: 'Batushka',
@@ -113,12 +138,24 @@ test.describe('adding a gig', () => {
     await page.click('#addGigModal >> text=Anuluj');
     await openAddForm(page);
     await expect(page.locator('#addModalTitle')).toHaveText('Dodaj Nowy Gig');
-    for (const id of ['#formBand', '#formBands', '#formDate', '#formTime', '#formLocation', '#formPrice', '#formTour', '#formLink', '#formFb', '#formGigId']) {
+    for (const id of [
+      '#formBand',
+      '#formBands',
+      '#formDate',
+      '#formTime',
+      '#formLocation',
+      '#formPrice',
+      '#formTour',
+      '#formLink',
+      '#formFb',
+      '#formGigId',
+    ]) {
       await expect(page.locator(id)).toHaveValue('');
     }
     await expect(page.locator('#formGenre')).toHaveValue('Black / Death Metal');
     await expect(page.locator('#formVenueType')).toHaveValue('club');
-    for (const user of ['Zbyrek', 'Wolmer', 'Kacylo']) await expect(page.locator(`#formAtt${user}`)).toHaveValue('none');
+    for (const user of ['Zbyrek', 'Wolmer', 'Kacylo'])
+      await expect(page.locator(`#formAtt${user}`)).toHaveValue('none');
   });
 
   test('the browser refuses a form with a missing required field or a link that is no URL', async ({ page }) => {
@@ -166,7 +203,9 @@ test.describe('editing a gig', () => {
     expect(Object.keys(kat ?? {})).toEqual(Object.keys(KAT));
   });
 
-  test('a cleared lineup becomes the main band alone; a genre from elsewhere and an untouched empty format survive the edit', async ({ page }) => {
+  test('a cleared lineup becomes the main band alone; a genre from elsewhere and an untouched empty format survive the edit', async ({
+    page,
+  }) => {
     await openApp(page, gigsEntry([{ ...KAT, genre: 'Grindcore', venueType: '' }]));
     await card(page, KAT.id).getByRole('button', { name: 'Edytuj' }).click();
     await expect(page.locator('#formGenre')).toHaveValue('Grindcore');
@@ -200,7 +239,10 @@ test.describe('votes and deletion', () => {
     await card(page, MGLA.id).getByRole('button', { name: 'Wolmer: Może' }).click();
     await expectToast(page, 'Wolmer: Może 🤔');
     expect((await storedGigs(page))[1]?.attendance).toEqual({ Wolmer: 'maybe' });
-    await expect(card(page, MGLA.id).getByRole('button', { name: 'Wolmer: Może' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(card(page, MGLA.id).getByRole('button', { name: 'Wolmer: Może' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
     await card(page, MGLA.id).getByRole('button', { name: 'Wolmer: Odpada' }).click();
     await expectToast(page, 'Wolmer: Odpada ❌');
     await card(page, MGLA.id).getByRole('button', { name: 'Wolmer: Idę' }).click();
@@ -269,7 +311,12 @@ test.describe('shared mode queues every change', () => {
     expect(ops[0]?.data).toEqual(withoutVotes(added));
     expect(ops[0]).not.toHaveProperty('deleted');
     // A member left at "none" chose nothing, so that row never outranks their own later vote.
-    expect(ops.map((op) => (op.status === 'none' ? op.updatedAt : 'now'))).toEqual(['now', '1970-01-01T00:00:00.000Z', 'now', '1970-01-01T00:00:00.000Z']);
+    expect(ops.map((op) => (op.status === 'none' ? op.updatedAt : 'now'))).toEqual([
+      'now',
+      '1970-01-01T00:00:00.000Z',
+      'now',
+      '1970-01-01T00:00:00.000Z',
+    ]);
     expect(ops[2]?.updatedAt).toBe(ops[0]?.updatedAt);
     expect(ops[0]?.updatedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
@@ -296,7 +343,9 @@ test.describe('shared mode queues every change', () => {
     expect(ops[0]?.fields).toEqual({ price: ops[0]?.updatedAt });
   });
 
-  test('a second vote replaces the first at the end; a deletion replaces the gig operation and keeps the votes', async ({ page }) => {
+  test('a second vote replaces the first at the end; a deletion replaces the gig operation and keeps the votes', async ({
+    page,
+  }) => {
     await openApp(page, gigsEntry(LIST));
     await card(page, MGLA.id).getByRole('button', { name: 'Zbyrek: Idę' }).click();
     await card(page, KAT.id).getByRole('button', { name: 'Zbyrek: Idę' }).click();
@@ -311,9 +360,19 @@ test.describe('shared mode queues every change', () => {
     await card(page, KAT.id).getByRole('button', { name: 'Usuń gig' }).click();
     await expectToast(page, 'Usunięto: Kat');
     ops = await outboxOps(page);
-    expect(ops.map((op) => `${op.kind}|${op.id ?? op.gigId ?? ''}`)).toEqual(['vote|gig-kat', 'vote|gig-mgla', 'gig|gig-kat']);
+    expect(ops.map((op) => `${op.kind}|${op.id ?? op.gigId ?? ''}`)).toEqual([
+      'vote|gig-kat',
+      'vote|gig-mgla',
+      'gig|gig-kat',
+    ]);
     // A deletion carries the id alone: the base keeps nothing of a tombstone.
-    expect(ops[2]).toEqual({ kind: 'gig', id: 'gig-kat', data: { id: 'gig-kat' }, deleted: true, updatedAt: expect.any(String) as unknown });
+    expect(ops[2]).toEqual({
+      kind: 'gig',
+      id: 'gig-kat',
+      data: { id: 'gig-kat' },
+      deleted: true,
+      updatedAt: expect.any(String) as unknown,
+    });
     expect(Object.keys(ops[2] ?? {})).toEqual(['kind', 'id', 'data', 'deleted', 'updatedAt']);
   });
 
@@ -378,7 +437,9 @@ const FAILURES = [
   { mode: 'shared', refused: GIGS_KEY },
   { mode: 'shared', refused: OUTBOX_KEY },
 ];
-const EARLIER_OP = JSON.stringify([{ kind: 'vote', gigId: 'gig-mgla', user: 'Kacylo', status: 'no', updatedAt: '2026-01-01T00:00:00.000Z' }]);
+const EARLIER_OP = JSON.stringify([
+  { kind: 'vote', gigId: 'gig-mgla', user: 'Kacylo', status: 'no', updatedAt: '2026-01-01T00:00:00.000Z' },
+]);
 
 for (const action of ACTIONS) {
   for (const failure of FAILURES) {

@@ -4,8 +4,22 @@ import Papa from 'papaparse';
 import { expect, gigsEntry, openApp, test } from './fixtures';
 
 const HEADER = [
-  'Lp', 'Data', 'Godzina', 'Główny Wykonawca', 'Skład', 'Trasa', 'Miasto i Klub', 'Format',
-  'Gatunek', 'Cena', 'Zbyrek', 'Wolmer', 'Kacylo', 'Pakt Krwi (3/3)', 'Bilety', 'FB',
+  'Lp',
+  'Data',
+  'Godzina',
+  'Główny Wykonawca',
+  'Skład',
+  'Trasa',
+  'Miasto i Klub',
+  'Format',
+  'Gatunek',
+  'Cena',
+  'Zbyrek',
+  'Wolmer',
+  'Kacylo',
+  'Pakt Krwi (3/3)',
+  'Bilety',
+  'FB',
 ];
 
 // Values that try to break a row or run as a formula.
@@ -25,13 +39,57 @@ const NASTY = [
     fb: '+48 123 456',
     attendance: { Zbyrek: 'yes', Wolmer: 'maybe', Kacylo: 'no' },
   },
-  { id: 'g-early', band: 'Vader', bands: 'Vader, Hate', date: '2020-01-01', price: '99,50 zł\r\n', tour: '\tTab', location: '', venueType: 'fest', attendance: { Zbyrek: 'yes', Wolmer: 'yes', Kacylo: 'yes' } },
+  {
+    id: 'g-early',
+    band: 'Vader',
+    bands: 'Vader, Hate',
+    date: '2020-01-01',
+    price: '99,50 zł\r\n',
+    tour: '\tTab',
+    location: '',
+    venueType: 'fest',
+    attendance: { Zbyrek: 'yes', Wolmer: 'yes', Kacylo: 'yes' },
+  },
   { id: 'g-bare', band: 'Mgła', bands: [] },
 ];
 
 const EXPECTED_ROWS = [
-  ['1', '2027-03-01', '19:00', 'Kat; "Turbo"', 'Kat; "Turbo", Wilczy\nPająk', `'=HYPERLINK("http://zly.example/?x","Klik")`, 'Chorzów, Leśniczówka', 'Hala / Arena', `'@SUM(1+1)`, `'-50`, 'Idzie', 'Może', 'Odpada', 'NIE', 'https://bilety.example/kat', `'+48 123 456`],
-  ['2', '2020-01-01', '', 'Vader', 'Vader', `'\tTab`, '', 'Festiwal', '', '99,50 zł\r\n', 'Idzie', 'Idzie', 'Idzie', 'TAK', '', ''],
+  [
+    '1',
+    '2027-03-01',
+    '19:00',
+    'Kat; "Turbo"',
+    'Kat; "Turbo", Wilczy\nPająk',
+    `'=HYPERLINK("http://zly.example/?x","Klik")`,
+    'Chorzów, Leśniczówka',
+    'Hala / Arena',
+    `'@SUM(1+1)`,
+    `'-50`,
+    'Idzie',
+    'Może',
+    'Odpada',
+    'NIE',
+    'https://bilety.example/kat',
+    `'+48 123 456`,
+  ],
+  [
+    '2',
+    '2020-01-01',
+    '',
+    'Vader',
+    'Vader',
+    `'\tTab`,
+    '',
+    'Festiwal',
+    '',
+    '99,50 zł\r\n',
+    'Idzie',
+    'Idzie',
+    'Idzie',
+    'TAK',
+    '',
+    '',
+  ],
   ['3', '', '', 'Mgła', '', '', '', 'Klub', '', '', 'brak', 'brak', 'brak', 'NIE', '', ''],
 ];
 
@@ -55,7 +113,10 @@ async function openStats(page: Page, gigs: unknown[]): Promise<void> {
 }
 
 test.describe('CSV export as a download', () => {
-  test('the file byte for byte: BOM, header, sixteen cells a row whatever they hold, no CR, no final LF', async ({ page, log }) => {
+  test('the file byte for byte: BOM, header, sixteen cells a row whatever they hold, no CR, no final LF', async ({
+    page,
+    log,
+  }) => {
     await openStats(page, NASTY);
     const [download] = await Promise.all([page.waitForEvent('download'), page.click('#exportCsvBtn')]);
     const bytes = await readFile(await download.path());
@@ -91,7 +152,24 @@ test.describe('CSV export as a download', () => {
     expect(download.suggestedFilename()).toBe('Koncerty_Trio_2026-07-14.csv');
     const text = (await readFile(await download.path())).toString('utf8');
     expect(text.split('\n')).toHaveLength(2);
-    expect(parse(text)[1]).toEqual(['1', '', '', 'Kat', 'Kat', '', '', 'Klub', '', '', 'brak', 'brak', 'brak', 'NIE', '', '']);
+    expect(parse(text)[1]).toEqual([
+      '1',
+      '',
+      '',
+      'Kat',
+      'Kat',
+      '',
+      '',
+      'Klub',
+      '',
+      '',
+      'brak',
+      'brak',
+      'brak',
+      'NIE',
+      '',
+      '',
+    ]);
     const revoked = () => page.evaluate(() => (window as unknown as { revoked: string[] }).revoked);
     await page.clock.runFor(999);
     expect(await revoked()).toEqual([]);
@@ -117,7 +195,10 @@ test.describe('CSV export through the browser share sheet', () => {
   // A stand-in share sheet: accepts one file, then behaves as window.shareOutcome says.
   async function fakeShare(page: Page, outcome: 'ok' | 'abort' | 'fail' | 'refuse'): Promise<void> {
     await page.addInitScript((mode) => {
-      const w = window as unknown as { shared?: { title?: string; name: string; type: string; text: string }; madeUrls: number };
+      const w = window as unknown as {
+        shared?: { title?: string; name: string; type: string; text: string };
+        madeUrls: number;
+      };
       w.madeUrls = 0;
       const makeUrl = URL.createObjectURL.bind(URL);
       URL.createObjectURL = (blob: Blob) => {
@@ -144,7 +225,9 @@ test.describe('CSV export through the browser share sheet', () => {
   }
 
   const shared = (page: Page) =>
-    page.evaluate(() => (window as unknown as { shared?: { title?: string; name: string; type: string; text: string } }).shared);
+    page.evaluate(
+      () => (window as unknown as { shared?: { title?: string; name: string; type: string; text: string } }).shared,
+    );
 
   test('a completed share gets the file and its toast; nothing is downloaded', async ({ page, log }) => {
     await page.clock.setFixedTime(new Date('2026-03-02T10:00:00Z'));
@@ -153,7 +236,11 @@ test.describe('CSV export through the browser share sheet', () => {
     await page.click('#exportCsvBtn');
     await expect(page.locator('#toastMessage')).toHaveText('Udostępniono plik .CSV kompatybilny z Excel 📊');
     const got = await shared(page);
-    expect(got).toMatchObject({ title: 'Koncerty_Trio_2026-03-02.csv', name: 'Koncerty_Trio_2026-03-02.csv', type: 'text/csv' });
+    expect(got).toMatchObject({
+      title: 'Koncerty_Trio_2026-03-02.csv',
+      name: 'Koncerty_Trio_2026-03-02.csv',
+      type: 'text/csv',
+    });
     const rows = parse(got?.text ?? '');
     expect(rows.slice(1)).toEqual(EXPECTED_ROWS);
     expect(await page.evaluate(() => (window as unknown as { madeUrls: number }).madeUrls)).toBe(0);

@@ -8,11 +8,22 @@ import { card, GIGS_KEY } from './write';
 // 19:00 in Warsaw on Christmas Day.
 const NOW = new Date('2026-12-25T18:00:00Z');
 
-const past = (n: number) => ({ id: `past-${n}`, band: `Dawno ${n}`, date: `2025-0${1 + n}-10`, location: 'Katowice, Spodek' });
+const past = (n: number) => ({
+  id: `past-${n}`,
+  band: `Dawno ${n}`,
+  date: `2025-0${1 + n}-10`,
+  location: 'Katowice, Spodek',
+});
 const GIGS = [
   ...Array.from({ length: 8 }, (_, n) => past(n)),
   { id: 'yesterday', band: 'Wczorajszy', date: '2026-12-24' },
-  { id: 'today', band: 'Dzisiejszy', date: '2026-12-25', time: '20:00', attendance: { Zbyrek: 'yes', Wolmer: 'none', Kacylo: 'no' } },
+  {
+    id: 'today',
+    band: 'Dzisiejszy',
+    date: '2026-12-25',
+    time: '20:00',
+    attendance: { Zbyrek: 'yes', Wolmer: 'none', Kacylo: 'no' },
+  },
   { id: 'tomorrow', band: 'Jutrzejszy', date: '2026-12-26' },
   ...Array.from({ length: 4 }, (_, n) => ({ id: `next-${n}`, band: `Wkrótce ${n}`, date: `2027-0${n + 3}-01` })),
 ];
@@ -26,7 +37,10 @@ declare global {
 const storeEntries = (page: Page) => page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
 
 /** Opens the page with exactly `entries` in the device store and app.js held back; resolves the release. */
-async function reloadWithAppHeld(page: Page, entries: StoreEntries): Promise<{ release: () => void; before: Record<string, string> }> {
+async function reloadWithAppHeld(
+  page: Page,
+  entries: StoreEntries,
+): Promise<{ release: () => void; before: Record<string, string> }> {
   await page.clock.setFixedTime(NOW);
   await openApp(page);
   await page.evaluate((values) => {
@@ -58,7 +72,10 @@ async function appRunning(page: Page): Promise<void> {
 }
 
 test.describe('the first paint before the app runs', () => {
-  test('shows the opening cards for the stored member, the ribbon and the scroll to tonight; the app keeps those cards', async ({ page, log }) => {
+  test('shows the opening cards for the stored member, the ribbon and the scroll to tonight; the app keeps those cards', async ({
+    page,
+    log,
+  }) => {
     const { release, before } = await reloadWithAppHeld(page, { ...gigsEntry(GIGS), zgrzytnia_active_user: 'Wolmer' });
     const tonight = card(page, 'today');
     await expect(tonight).toBeInViewport();
@@ -80,7 +97,11 @@ test.describe('the first paint before the app runs', () => {
     release();
     await appRunning(page);
     await expect(page.locator('#concertsGrid .gig-card')).toHaveCount(GIGS.length);
-    expect(await page.evaluate(() => window.earlyCards?.filter((el) => el.isConnected && el.closest('#concertsGrid')).length)).toBe(early);
+    expect(
+      await page.evaluate(
+        () => window.earlyCards?.filter((el) => el.isConnected && el.closest('#concertsGrid')).length,
+      ),
+    ).toBe(early);
     expect(await page.evaluate(() => 'zgrzytniaEarlyScreen' in window)).toBe(false);
     await expect(tonight).toBeInViewport();
     expect(log.errors).toEqual([]);
@@ -90,17 +111,19 @@ test.describe('the first paint before the app runs', () => {
   test('a list changed before the app runs is drawn as the store holds it then', async ({ page }) => {
     const { release } = await reloadWithAppHeld(page, gigsEntry(GIGS));
     await expect(card(page, 'today').locator('.gig-band')).toHaveText('Dzisiejszy');
-    await page.evaluate(
-      ([key, list]) => localStorage.setItem(key, list),
-      [GIGS_KEY, JSON.stringify(GIGS.map((gig) => (gig.id === 'today' ? { ...gig, band: 'Zmieniony' } : gig)))] as const,
-    );
+    await page.evaluate(([key, list]) => localStorage.setItem(key, list), [
+      GIGS_KEY,
+      JSON.stringify(GIGS.map((gig) => (gig.id === 'today' ? { ...gig, band: 'Zmieniony' } : gig))),
+    ] as const);
     release();
     await appRunning(page);
     await expect(card(page, 'today').locator('.gig-band')).toHaveText('Zmieniony');
     expect(await page.evaluate(() => window.earlyCards?.some((el) => el.isConnected))).toBe(false);
   });
 
-  test('an unreadable stored list: the starter pack is drawn and nothing is written until the app keeps the text aside', async ({ page }) => {
+  test('an unreadable stored list: the starter pack is drawn and nothing is written until the app keeps the text aside', async ({
+    page,
+  }) => {
     const raw = '[{"id":';
     const { release } = await reloadWithAppHeld(page, { [GIGS_KEY]: raw });
     await expect(page.locator('#quickTotalCount')).not.toHaveText('0');
@@ -115,10 +138,19 @@ test.describe('the first paint before the app runs', () => {
   for (const [what, tap, check] of [
     [
       'a vote on a card',
-      (page: Page) => card(page, 'today').getByRole('button', { name: /^Zbyrek: Może/ }).click(),
+      (page: Page) =>
+        card(page, 'today')
+          .getByRole('button', { name: /^Zbyrek: Może/ })
+          .click(),
       async (page: Page) => {
-        await expect(card(page, 'today').getByRole('button', { name: /^Zbyrek: Może/ })).toHaveAttribute('aria-pressed', 'true');
-        const list = JSON.parse((await readStore(page, GIGS_KEY)) ?? '[]') as { id: string; attendance?: Record<string, string> }[];
+        await expect(card(page, 'today').getByRole('button', { name: /^Zbyrek: Może/ })).toHaveAttribute(
+          'aria-pressed',
+          'true',
+        );
+        const list = JSON.parse((await readStore(page, GIGS_KEY)) ?? '[]') as {
+          id: string;
+          attendance?: Record<string, string>;
+        }[];
         expect(list.find((gig) => gig.id === 'today')?.attendance?.Zbyrek).toBe('maybe');
       },
     ],

@@ -44,7 +44,8 @@ export const test = base.extend<{ log: PageLog }>({
     page.on('console', (msg) => {
       if (msg.type() === 'error') log.errors.push(msg.text());
       // The default configuration blocks the cache worker, and Playwright says so in the console.
-      if (msg.type() === 'warning' && msg.text() !== 'Service Worker registration blocked by Playwright') log.warnings.push(msg.text());
+      if (msg.type() === 'warning' && msg.text() !== 'Service Worker registration blocked by Playwright')
+        log.warnings.push(msg.text());
     });
     page.on('pageerror', (error) => log.errors.push(String(error)));
     await page.addInitScript(() => {

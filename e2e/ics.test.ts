@@ -11,7 +11,18 @@ const LONG_BAND = `Łzy; Żalu, i\nnowa linia ${'ś'.repeat(150)}`.padEnd(200, '
 const GIGS = [
   { id: 'past', band: 'Wczoraj', date: '2027-01-09', time: '20:00', attendance: { Zbyrek: 'yes' } },
   { id: 'today', band: 'Dziś', date: '2027-01-10', time: '20:00', attendance: { Zbyrek: 'maybe' } },
-  { id: 'spring', band: 'Behemoth', bands: ['Behemoth', 'Mgła', 'Batushka'], date: '2027-03-28', time: '19.30', location: 'Kraków, Tauron Arena', tour: 'Ecclesia', price: '199 zł', link: 'https://bilety.example/b', attendance: { Zbyrek: 'yes', Wolmer: 'maybe' } },
+  {
+    id: 'spring',
+    band: 'Behemoth',
+    bands: ['Behemoth', 'Mgła', 'Batushka'],
+    date: '2027-03-28',
+    time: '19.30',
+    location: 'Kraków, Tauron Arena',
+    tour: 'Ecclesia',
+    price: '199 zł',
+    link: 'https://bilety.example/b',
+    attendance: { Zbyrek: 'yes', Wolmer: 'maybe' },
+  },
   { id: 'autumn', band: 'Vader', date: '2027-10-31', time: '19:00-23:00', attendance: { Zbyrek: 'yes', Kacylo: 'no' } },
   { id: 'allday', band: 'Festiwal', date: '2027-05-01', time: 'cały dzień', attendance: { Zbyrek: 'maybe' } },
   { id: 'late', band: 'Kat', date: '2027-07-09', time: '23:30', attendance: { Zbyrek: 'yes' } },
@@ -52,23 +63,35 @@ async function downloadFrom(page: Page, selector: string): Promise<{ name: strin
 }
 
 test.describe('"Pobierz .ics" in the statistics header', () => {
-  test('downloads the upcoming gigs the member attends or may attend, loading the calendar code only then', async ({ page, log }) => {
+  test('downloads the upcoming gigs the member attends or may attend, loading the calendar code only then', async ({
+    page,
+    log,
+  }) => {
     const chunkRequests: string[] = [];
     page.on('request', (request) => {
       if (/\/chunks\/ics-[^/]+\.js$/.test(request.url())) chunkRequests.push(request.url());
     });
     await openStats(page, GIGS);
     await expect(page.locator('#exportIcsBtn')).toHaveText('Pobierz .ics');
-    await expect(page.locator('#exportIcsBtn')).toHaveAttribute('title', 'Twoje nadchodzące gigi (Idę i Może) do kalendarza');
+    await expect(page.locator('#exportIcsBtn')).toHaveAttribute(
+      'title',
+      'Twoje nadchodzące gigi (Idę i Może) do kalendarza',
+    );
     expect(chunkRequests).toEqual([]);
 
     const { name, bytes } = await downloadFrom(page, '#exportIcsBtn');
     expect(name).toBe('Koncerty_Zbyrek_2027-01-10.ics');
     expect(chunkRequests).toHaveLength(1);
     const events = readCalendar(bytes);
-    expect(events.map((e) => e.uid)).toEqual(['today', 'spring', 'autumn', 'allday', 'late', 'nasty'].map((id) => `${id}@zgrzytnia.app`));
+    expect(events.map((e) => e.uid)).toEqual(
+      ['today', 'spring', 'autumn', 'allday', 'late', 'nasty'].map((id) => `${id}@zgrzytnia.app`),
+    );
     const byId = new Map(events.map((e) => [e.uid.split('@')[0], e]));
-    expect(byId.get('today')).toMatchObject({ status: 'TENTATIVE', start: '2027-01-10T19:00:00.000Z', end: '2027-01-10T22:00:00.000Z' });
+    expect(byId.get('today')).toMatchObject({
+      status: 'TENTATIVE',
+      start: '2027-01-10T19:00:00.000Z',
+      end: '2027-01-10T22:00:00.000Z',
+    });
     expect(byId.get('spring')).toEqual({
       uid: 'spring@zgrzytnia.app',
       summary: 'Behemoth + Mgła, Batushka',
@@ -89,13 +112,28 @@ test.describe('"Pobierz .ics" in the statistics header', () => {
     // Every timed event a day and three hours ahead; the all-day one at 09:00 the day before.
     for (const event of events) {
       const expected = event.allDay ? ['-PT15H'] : ['-P1D', '-PT3H'];
-      expect(event.alarms).toEqual(expected.map((trigger) => ({ action: 'DISPLAY', trigger, description: event.summary.split(' + ')[0] })));
+      expect(event.alarms).toEqual(
+        expected.map((trigger) => ({ action: 'DISPLAY', trigger, description: event.summary.split(' + ')[0] })),
+      );
     }
     // Winter time is back by the evening of the last Sunday of October.
-    expect(byId.get('autumn')).toMatchObject({ start: '2027-10-31T18:00:00.000Z', end: '2027-10-31T21:00:00.000Z', description: 'Zbyrek: Idzie\nWolmer: brak\nKacylo: Odpada' });
-    expect(byId.get('allday')).toMatchObject({ allDay: true, start: '2027-05-01', end: '2027-05-02', status: 'TENTATIVE' });
+    expect(byId.get('autumn')).toMatchObject({
+      start: '2027-10-31T18:00:00.000Z',
+      end: '2027-10-31T21:00:00.000Z',
+      description: 'Zbyrek: Idzie\nWolmer: brak\nKacylo: Odpada',
+    });
+    expect(byId.get('allday')).toMatchObject({
+      allDay: true,
+      start: '2027-05-01',
+      end: '2027-05-02',
+      status: 'TENTATIVE',
+    });
     expect(byId.get('late')).toMatchObject({ start: '2027-07-09T21:30:00.000Z', end: '2027-07-10T00:30:00.000Z' });
-    expect(byId.get('nasty')).toMatchObject({ summary: LONG_BAND, location: '<script>alert(1)</script>\nBEGIN:VEVENT\nUID:evil', url: '' });
+    expect(byId.get('nasty')).toMatchObject({
+      summary: LONG_BAND,
+      location: '<script>alert(1)</script>\nBEGIN:VEVENT\nUID:evil',
+      url: '',
+    });
     await expectToast(page, 'Pobrano plik kalendarza 📅');
     expect(log.errors).toEqual([]);
     expect(log.warnings).toEqual([]);
@@ -117,7 +155,10 @@ test.describe('"Pobierz .ics" in the statistics header', () => {
         throw new Error('no file may be made');
       };
     });
-    await openStats(page, GIGS.filter((gig) => ['past', 'no', 'other', 'nodate'].includes(gig.id)));
+    await openStats(
+      page,
+      GIGS.filter((gig) => ['past', 'no', 'other', 'nodate'].includes(gig.id)),
+    );
     await page.click('#exportIcsBtn');
     await expectToast(page, 'Brak nadchodzących gigów do kalendarza');
     expect(log.warnings).toEqual([]);
@@ -136,7 +177,13 @@ test.describe('"Pobierz .ics" in the statistics header', () => {
 test.describe('"Do kalendarza" in the detail dialog', () => {
   test('downloads that one gig, named after the band and its date', async ({ page, log }) => {
     await page.clock.setFixedTime(NOW);
-    await openApp(page, gigsEntry([...GIGS, { id: 'slash', band: 'AC/DC: "Live"', date: '2026-06-01', time: '21:00', attendance: { Zbyrek: 'no' } }]));
+    await openApp(
+      page,
+      gigsEntry([
+        ...GIGS,
+        { id: 'slash', band: 'AC/DC: "Live"', date: '2026-06-01', time: '21:00', attendance: { Zbyrek: 'no' } },
+      ]),
+    );
     await openDetail(page, 'slash');
     const button = page.locator('#gigCalendarBtn');
     await expect(button).toHaveText('Do kalendarza');
@@ -175,13 +222,21 @@ test.describe('calendar file through the browser share sheet', () => {
   async function fakeShare(page: Page, outcome: 'ok' | 'abort' | 'fail'): Promise<void> {
     await page.addInitScript((mode) => {
       const w = window as unknown as { shared?: { title?: string; name: string; type: string; bytes: number[] } };
-      Object.defineProperty(navigator, 'canShare', { configurable: true, value: (data?: ShareData) => data?.files?.length === 1 });
+      Object.defineProperty(navigator, 'canShare', {
+        configurable: true,
+        value: (data?: ShareData) => data?.files?.length === 1,
+      });
       Object.defineProperty(navigator, 'share', {
         configurable: true,
         value: async (data: ShareData) => {
           const file = data.files?.[0];
           if (!file) throw new TypeError('no file');
-          w.shared = { title: data.title, name: file.name, type: file.type, bytes: [...new Uint8Array(await file.arrayBuffer())] };
+          w.shared = {
+            title: data.title,
+            name: file.name,
+            type: file.type,
+            bytes: [...new Uint8Array(await file.arrayBuffer())],
+          };
           if (mode === 'abort') throw new DOMException('Share canceled', 'AbortError');
           if (mode === 'fail') throw new DOMException('Permission denied', 'NotAllowedError');
         },
@@ -189,7 +244,10 @@ test.describe('calendar file through the browser share sheet', () => {
     }, outcome);
   }
 
-  const shared = (page: Page) => page.evaluate(() => (window as unknown as { shared?: { title?: string; name: string; type: string; bytes: number[] } }).shared);
+  const shared = (page: Page) =>
+    page.evaluate(
+      () => (window as unknown as { shared?: { title?: string; name: string; type: string; bytes: number[] } }).shared,
+    );
 
   test('a completed share gets the file and its toast', async ({ page, log }) => {
     await fakeShare(page, 'ok');
@@ -197,7 +255,11 @@ test.describe('calendar file through the browser share sheet', () => {
     await page.click('#exportIcsBtn');
     await expectToast(page, 'Udostępniono plik kalendarza 📅');
     const got = await shared(page);
-    expect(got).toMatchObject({ title: 'Koncerty_Zbyrek_2027-01-10.ics', name: 'Koncerty_Zbyrek_2027-01-10.ics', type: 'text/calendar' });
+    expect(got).toMatchObject({
+      title: 'Koncerty_Zbyrek_2027-01-10.ics',
+      name: 'Koncerty_Zbyrek_2027-01-10.ics',
+      type: 'text/calendar',
+    });
     expect(readCalendar(new Uint8Array(got?.bytes ?? []))).toHaveLength(6);
     expect(log.warnings).toEqual([]);
   });
@@ -236,11 +298,16 @@ test.describe('calendar file inside the native shell', () => {
         Capacitor: {
           isNativePlatform: () => true,
           Plugins: {
-            App: { addListener: () => Promise.resolve({ remove: () => Promise.resolve() }), exitApp: () => Promise.resolve() },
+            App: {
+              addListener: () => Promise.resolve({ remove: () => Promise.resolve() }),
+              exitApp: () => Promise.resolve(),
+            },
             Filesystem: {
               writeFile(options: ShellCalls['writes'][number]) {
                 calls.writes.push(options);
-                return fail ? Promise.reject(new Error('disk full')) : Promise.resolve({ uri: `file:///cache/${options.path}` });
+                return fail
+                  ? Promise.reject(new Error('disk full'))
+                  : Promise.resolve({ uri: `file:///cache/${options.path}` });
               },
             },
             Share: {
@@ -266,7 +333,13 @@ test.describe('calendar file inside the native shell', () => {
     expect(writes).toHaveLength(1);
     expect(writes[0]).toMatchObject({ path: 'Koncerty_Zbyrek_2027-01-10.ics', directory: 'CACHE', encoding: 'utf8' });
     expect(readCalendar(new TextEncoder().encode(writes[0]?.data))).toHaveLength(6);
-    expect(shares).toEqual([{ title: 'Koncerty_Zbyrek_2027-01-10.ics', files: ['file:///cache/Koncerty_Zbyrek_2027-01-10.ics'], dialogTitle: 'Zapisz w kalendarzu' }]);
+    expect(shares).toEqual([
+      {
+        title: 'Koncerty_Zbyrek_2027-01-10.ics',
+        files: ['file:///cache/Koncerty_Zbyrek_2027-01-10.ics'],
+        dialogTitle: 'Zapisz w kalendarzu',
+      },
+    ]);
     await expect(page.locator('#toast')).not.toHaveClass(/is-shown/);
     expect(log.warnings).toEqual([]);
   });
@@ -293,7 +366,9 @@ test.describe('calendar file offline', () => {
         localStorage.setItem('zgrzytnia_gigs_v3', JSON.stringify(gigs));
         await navigator.serviceWorker.ready;
         if (!navigator.serviceWorker.controller) {
-          await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+          await new Promise((resolve) =>
+            navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+          );
         }
       }, GIGS);
       await page.context().setOffline(true);

@@ -26,7 +26,10 @@ const COUNT_ONLY = ['GET change_counter'];
 const FULL_READ = ['GET change_counter', 'GET gigs', 'GET votes'];
 
 test.describe('an idle sync', () => {
-  test('reads only the change count, and still pulls what another phone changed', async ({ browser, freshBase }, testInfo) => {
+  test('reads only the change count, and still pulls what another phone changed', async ({
+    browser,
+    freshBase,
+  }, testInfo) => {
     // Two phones, five cycles and a restart.
     test.setTimeout(90_000);
     const a = await signedInPhone(browser, testInfo, freshBase, MEMBERS.zbyrek);
@@ -41,7 +44,9 @@ test.describe('an idle sync', () => {
     await addGigOn(b.page, 'Odraza');
     // The gig and its votes go up in separate requests: let B finish, or A's next cycle sees B's votes as news.
     await syncNow(b.page);
-    await expect.poll(async () => (await freshBase.db.query(`select 1 from public.gigs where data->>'band' = 'Odraza'`)).length).toBe(1);
+    await expect
+      .poll(async () => (await freshBase.db.query(`select 1 from public.gigs where data->>'band' = 'Odraza'`)).length)
+      .toBe(1);
     expect((await cycleRequests(a.page, freshBase.url)).sort()).toEqual(FULL_READ.slice().sort());
     await expect(a.page.locator('.gig-card', { hasText: 'Odraza' })).toHaveCount(1);
     await expect(a.page.locator('#notifyBadge')).toHaveText('1');
@@ -53,17 +58,25 @@ test.describe('an idle sync', () => {
     expect(await cycleRequests(a.page, freshBase.url)).toEqual(COUNT_ONLY);
   });
 
-  test('a vote on this phone goes up and the next idle cycle reads only the count again', async ({ browser, freshBase }, testInfo) => {
+  test('a vote on this phone goes up and the next idle cycle reads only the count again', async ({
+    browser,
+    freshBase,
+  }, testInfo) => {
     const a = await signedInPhone(browser, testInfo, freshBase, MEMBERS.zbyrek);
     await syncNow(a.page);
     await a.page.locator('.gig-card').first().locator('.vote-btn[title*=": Może "]').click();
     // The vote's own cycle sends it and reads the tables whole.
-    await expect.poll(async () => (await freshBase.db.query(`select 1 from public.votes where status = 'maybe'`)).length).toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await freshBase.db.query(`select 1 from public.votes where status = 'maybe'`)).length)
+      .toBeGreaterThan(0);
     await syncNow(a.page);
     expect(await cycleRequests(a.page, freshBase.url)).toEqual(COUNT_ONLY);
   });
 
-  test('a base without the change count gets the full read every cycle, with no error on screen', async ({ browser, freshBase }, testInfo) => {
+  test('a base without the change count gets the full read every cycle, with no error on screen', async ({
+    browser,
+    freshBase,
+  }, testInfo) => {
     const a = await signedInPhone(browser, testInfo, freshBase, MEMBERS.zbyrek);
     // PostgREST's answer for a table the base does not have: the migration not applied yet.
     await a.context.route('**/rest/v1/change_counter?**', (route) =>
@@ -71,7 +84,12 @@ test.describe('an idle sync', () => {
         status: 404,
         contentType: 'application/json',
         headers: { 'Access-Control-Allow-Origin': '*' },
-        body: JSON.stringify({ code: 'PGRST205', details: null, hint: null, message: "Could not find the table 'public.change_counter' in the schema cache" }),
+        body: JSON.stringify({
+          code: 'PGRST205',
+          details: null,
+          hint: null,
+          message: "Could not find the table 'public.change_counter' in the schema cache",
+        }),
       }),
     );
     for (let i = 0; i < 2; i++) {

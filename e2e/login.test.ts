@@ -22,7 +22,8 @@ interface StoredSession {
 const CORS = { 'Access-Control-Allow-Origin': '*' };
 
 function answer(status: number, body: unknown = {}) {
-  return (route: Route) => route.fulfill({ status, headers: CORS, contentType: 'application/json', body: JSON.stringify(body) });
+  return (route: Route) =>
+    route.fulfill({ status, headers: CORS, contentType: 'application/json', body: JSON.stringify(body) });
 }
 
 async function typeLogin(page: Page, email: string, password: string): Promise<void> {
@@ -48,7 +49,9 @@ test.describe('the login screen', () => {
     await expect(modal).toBeVisible();
     await expect(modal).toHaveAttribute('role', 'dialog');
     await expect(modal.getByRole('heading', { name: 'Zaloguj się' })).toBeVisible();
-    await expect(modal.getByText('Konto tria. Dane na telefonie zostają, a lista wspólna wymaga logowania.')).toBeVisible();
+    await expect(
+      modal.getByText('Konto tria. Dane na telefonie zostają, a lista wspólna wymaga logowania.'),
+    ).toBeVisible();
     const email = page.locator('#loginEmail');
     await expect(email).toHaveAttribute('type', 'email');
     await expect(email).toHaveAttribute('autocomplete', 'email');
@@ -89,7 +92,11 @@ test.describe('the login screen', () => {
     expect(dialogs).toBe(0);
   });
 
-  test('a wrong password: the error line, the screen stays, both fields keep their text', async ({ page, base, log }) => {
+  test('a wrong password: the error line, the screen stays, both fields keep their text', async ({
+    page,
+    base,
+    log,
+  }) => {
     await sharedApp(page, base);
     await typeLogin(page, ZBYREK.email, 'zle-haslo-123');
     await page.press('#loginPassword', 'Enter');
@@ -240,7 +247,10 @@ test.describe('the login screen', () => {
 });
 
 test.describe('signing out', () => {
-  test('confirmed: the base is asked to end the session, the screen returns with the address kept', async ({ page, base }) => {
+  test('confirmed: the base is asked to end the session, the screen returns with the address kept', async ({
+    page,
+    base,
+  }) => {
     await sharedApp(page, base);
     await signInAs(page, ZBYREK);
     const stored = await readStoredJson<StoredSession>(page, AUTH_KEY);
@@ -301,7 +311,10 @@ test.describe('signing out', () => {
 });
 
 test.describe('two tabs of one browser', () => {
-  test('a sign-in in one closes the other\'s login screen; a sign-out in one signs the other out above its open editor', async ({ context, base }) => {
+  test("a sign-in in one closes the other's login screen; a sign-out in one signs the other out above its open editor", async ({
+    context,
+    base,
+  }) => {
     await useBase(context, base);
     const a = await context.newPage();
     const b = await context.newPage();
@@ -332,7 +345,11 @@ test.describe('two tabs of one browser', () => {
 test.describe('three tabs renewing short-lived tokens', () => {
   test.use({ jwtExpiry: 3 });
 
-  test('never spend one refresh token twice and all stay signed in', async ({ context, freshBase: base, reuseRefusals }) => {
+  test('never spend one refresh token twice and all stay signed in', async ({
+    context,
+    freshBase: base,
+    reuseRefusals,
+  }) => {
     test.setTimeout(90_000);
     await useBase(context, base);
     const tabs = [await context.newPage(), await context.newPage(), await context.newPage()];

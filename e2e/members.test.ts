@@ -5,7 +5,18 @@ import type { Page } from '@playwright/test';
 import { call, UPSERT } from '../base/test/harness';
 import { AUTH_KEY, expect, MEMBERS, sharedApp, signInAs, test, UNNAMED } from './base';
 import { openApp } from './fixtures';
-import { addGigOn, baseGigs, baseVotes, cardOf, idle, newPhone, signedInPhone, storedJson, syncNow, voteOn } from './phones';
+import {
+  addGigOn,
+  baseGigs,
+  baseVotes,
+  cardOf,
+  idle,
+  newPhone,
+  signedInPhone,
+  storedJson,
+  syncNow,
+  voteOn,
+} from './phones';
 
 const OTHERS_OF_WOLMER = ['Zbyrek', 'Kacylo'] as const;
 
@@ -22,12 +33,17 @@ async function expectHeldTo(page: Page, member: string, others: readonly string[
 }
 
 test.describe('each account is a member', () => {
-  test('Wolmer signs in on a phone that had Zbyrek active: he is active, votes and adds as himself', async ({ browser, freshBase }, testInfo) => {
+  test('Wolmer signs in on a phone that had Zbyrek active: he is active, votes and adds as himself', async ({
+    browser,
+    freshBase,
+  }, testInfo) => {
     const zbyrek = await signedInPhone(browser, testInfo, freshBase, MEMBERS.zbyrek);
     await voteOn(zbyrek.page, 'gig-demo-2', 'Idę');
     await syncNow(zbyrek.page);
 
-    const wolmer = await signedInPhone(browser, testInfo, freshBase, MEMBERS.wolmer, { zgrzytnia_active_user: 'Zbyrek' });
+    const wolmer = await signedInPhone(browser, testInfo, freshBase, MEMBERS.wolmer, {
+      zgrzytnia_active_user: 'Zbyrek',
+    });
     await expectHeldTo(wolmer.page, 'Wolmer', OTHERS_OF_WOLMER);
     await expect(wolmer.page.locator('#quickUserAttendanceLabel')).toHaveText('Wolmer Idzie');
     expect(await wolmer.page.evaluate(() => localStorage.getItem('zgrzytnia_active_user'))).toBe('Wolmer');
@@ -65,14 +81,20 @@ test.describe('each account is a member', () => {
     await expect(cardOf(zbyrek.page, added?.id ?? '')).toHaveCount(1);
   });
 
-  test('a restart with a stored session holds the phone to its member again', async ({ browser, freshBase }, testInfo) => {
+  test('a restart with a stored session holds the phone to its member again', async ({
+    browser,
+    freshBase,
+  }, testInfo) => {
     const phone = await signedInPhone(browser, testInfo, freshBase, MEMBERS.kacylo);
     await phone.page.evaluate(() => localStorage.setItem('zgrzytnia_active_user', 'Zbyrek'));
     await phone.page.reload();
     await expectHeldTo(phone.page, 'Kacylo', ['Zbyrek', 'Wolmer']);
   });
 
-  test('the base refuses a plain request voting as another member, and a new gig claimed for another', async ({ browser, freshBase }, testInfo) => {
+  test('the base refuses a plain request voting as another member, and a new gig claimed for another', async ({
+    browser,
+    freshBase,
+  }, testInfo) => {
     const wolmer = await signedInPhone(browser, testInfo, freshBase, MEMBERS.wolmer);
     const zbyrek = await signedInPhone(browser, testInfo, freshBase, MEMBERS.zbyrek);
     await voteOn(zbyrek.page, 'gig-demo-3', 'Może');
@@ -87,7 +109,12 @@ test.describe('each account is a member', () => {
     expect(vote.status).toBe(400);
     const gig = await call(freshBase, 'POST', '/rest/v1/gigs?on_conflict=id', {
       token,
-      body: { id: 'gig-forged', data: { band: 'Podróbka', date: '2027-01-01', addedBy: 'Zbyrek' }, deleted: false, updated_at: '2030-01-01T00:00:00.000Z' },
+      body: {
+        id: 'gig-forged',
+        data: { band: 'Podróbka', date: '2027-01-01', addedBy: 'Zbyrek' },
+        deleted: false,
+        updated_at: '2030-01-01T00:00:00.000Z',
+      },
       prefer: UPSERT,
     });
     expect(gig.status).toBe(400);
@@ -95,7 +122,10 @@ test.describe('each account is a member', () => {
     expect((await baseVotes(freshBase, 'gig-demo-3')).Zbyrek).toBe('maybe');
     expect((await baseGigs(freshBase)).map((g) => g.id)).not.toContain('gig-forged');
     await syncNow(zbyrek.page);
-    await expect(cardOf(zbyrek.page, 'gig-demo-3').locator('.vote-btn[aria-pressed="true"]')).toHaveAttribute('title', /^Zbyrek: Może /);
+    await expect(cardOf(zbyrek.page, 'gig-demo-3').locator('.vote-btn[aria-pressed="true"]')).toHaveAttribute(
+      'title',
+      /^Zbyrek: Może /,
+    );
   });
 
   test('an account without a name may act as any member, as before', async ({ browser, freshBase }, testInfo) => {
@@ -108,7 +138,10 @@ test.describe('each account is a member', () => {
     expect((await baseVotes(freshBase, 'gig-demo-1')).Kacylo).toBe('maybe');
   });
 
-  test('a base without member names leaves every member free, with nothing on screen', async ({ browser, freshBase }, testInfo) => {
+  test('a base without member names leaves every member free, with nothing on screen', async ({
+    browser,
+    freshBase,
+  }, testInfo) => {
     const phone = await newPhone(browser, testInfo);
     const asked: string[] = [];
     // What PostgREST answers for a function the base does not have.
@@ -117,7 +150,12 @@ test.describe('each account is a member', () => {
       return route.fulfill({
         status: 404,
         contentType: 'application/json',
-        body: JSON.stringify({ code: 'PGRST202', details: null, hint: null, message: 'Could not find the function public.my_member_name without parameters in the schema cache' }),
+        body: JSON.stringify({
+          code: 'PGRST202',
+          details: null,
+          hint: null,
+          message: 'Could not find the function public.my_member_name without parameters in the schema cache',
+        }),
       });
     });
     await sharedApp(phone.page, freshBase);
@@ -135,8 +173,14 @@ test.describe('each account is a member', () => {
 
 test.describe('nothing dropped without a word', () => {
   // The pull that drops the changes may bring the other phone's new gig too, with a toast of its own.
-  for (const [what, added] of [['', null], [', which also added a gig', 'Furia']] as const) {
-    test(`edits and a vote made offline on a gig deleted elsewhere${what}: the phone says so`, async ({ browser, freshBase }, testInfo) => {
+  for (const [what, added] of [
+    ['', null],
+    [', which also added a gig', 'Furia'],
+  ] as const) {
+    test(`edits and a vote made offline on a gig deleted elsewhere${what}: the phone says so`, async ({
+      browser,
+      freshBase,
+    }, testInfo) => {
       const kacylo = await signedInPhone(browser, testInfo, freshBase, MEMBERS.kacylo);
       const wolmer = await signedInPhone(browser, testInfo, freshBase, MEMBERS.wolmer);
       await wolmer.context.setOffline(true);
@@ -161,7 +205,10 @@ test.describe('nothing dropped without a word', () => {
       // The base kept the tombstone and ignored the vote on it.
       expect((await baseGigs(freshBase)).find((g) => g.id === 'gig-demo-1')).toMatchObject({ deleted: true });
       expect((await baseVotes(freshBase, 'gig-demo-1')).Wolmer).not.toBe('yes');
-      if (added !== null) await expect(cardOf(wolmer.page, (await baseGigs(freshBase)).find((g) => g.band === added)?.id ?? '')).toHaveCount(1);
+      if (added !== null)
+        await expect(
+          cardOf(wolmer.page, (await baseGigs(freshBase)).find((g) => g.band === added)?.id ?? ''),
+        ).toHaveCount(1);
     });
   }
 });
@@ -171,12 +218,16 @@ test.describe('the device store is kept', () => {
     granted: () => {
       const calls: number[] = [];
       (window as unknown as { persistCalls: number[] }).persistCalls = calls;
-      Object.defineProperty(navigator.storage, 'persist', { value: () => (calls.push(Date.now()), Promise.resolve(true)) });
+      Object.defineProperty(navigator.storage, 'persist', {
+        value: () => (calls.push(Date.now()), Promise.resolve(true)),
+      });
     },
     refused: () => {
       const calls: number[] = [];
       (window as unknown as { persistCalls: number[] }).persistCalls = calls;
-      Object.defineProperty(navigator.storage, 'persist', { value: () => (calls.push(Date.now()), Promise.reject(new Error('refused'))) });
+      Object.defineProperty(navigator.storage, 'persist', {
+        value: () => (calls.push(Date.now()), Promise.reject(new Error('refused'))),
+      });
     },
     absent: () => {
       (window as unknown as { persistCalls: number[] }).persistCalls = [];

@@ -10,7 +10,12 @@ interface Recorded {
 
 async function injectBridge(page: Page, native: boolean): Promise<void> {
   await page.addInitScript((isNative) => {
-    const recorded = { listeners: [] as string[], exits: 0, workerRegistrations: [] as string[], back: [] as (() => void)[] };
+    const recorded = {
+      listeners: [] as string[],
+      exits: 0,
+      workerRegistrations: [] as string[],
+      back: [] as (() => void)[],
+    };
     const container = ServiceWorkerContainer.prototype;
     const register = container.register.bind(navigator.serviceWorker);
     container.register = (url, options) => {

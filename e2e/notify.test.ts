@@ -13,16 +13,63 @@ interface StoredItem {
   [field: string]: unknown;
 }
 
-const BEHEMOTH = { id: 'gig-behemoth', band: 'Behemoth', date: '2026-10-17', time: '19:00', location: 'Katowice, Spodek', addedBy: 'Wolmer' };
+const BEHEMOTH = {
+  id: 'gig-behemoth',
+  band: 'Behemoth',
+  date: '2026-10-17',
+  time: '19:00',
+  location: 'Katowice, Spodek',
+  addedBy: 'Wolmer',
+};
 const GIGS = [BEHEMOTH, { id: 'gig-other', band: 'Mgła', date: '2026-02-01', location: 'Kraków, Kwadrat' }];
 
 const EVIL = '<img src=x onerror=alert(1)>';
 // The first id holds a comma and an apostrophe, so it must survive the trip through the action arguments.
 const ITEMS: StoredItem[] = [
-  { id: "n-1,o'k", gigId: BEHEMOTH.id, band: 'Behemoth', date: '2026-10-17', time: '19:00', location: 'Katowice, Spodek', addedBy: 'Wolmer', at: AT, read: false },
-  { id: 'n-2', gigId: 'gig-gone', band: EVIL, date: '2026-11-01', time: '', location: 'Gdańsk, B90 <b>', addedBy: null, at: AT, read: false },
-  { id: 'n-3', gigId: null, band: 'Nowe koncerty w bazie: 7', date: '', time: '', location: '', addedBy: null, at: AT, read: false },
-  { id: 'n-4', gigId: 'gig-other', band: 'Mgła', date: '2026-02-01', time: '20:00', location: 'Kraków, Kwadrat', addedBy: 'Kacylo', at: AT, read: true },
+  {
+    id: "n-1,o'k",
+    gigId: BEHEMOTH.id,
+    band: 'Behemoth',
+    date: '2026-10-17',
+    time: '19:00',
+    location: 'Katowice, Spodek',
+    addedBy: 'Wolmer',
+    at: AT,
+    read: false,
+  },
+  {
+    id: 'n-2',
+    gigId: 'gig-gone',
+    band: EVIL,
+    date: '2026-11-01',
+    time: '',
+    location: 'Gdańsk, B90 <b>',
+    addedBy: null,
+    at: AT,
+    read: false,
+  },
+  {
+    id: 'n-3',
+    gigId: null,
+    band: 'Nowe koncerty w bazie: 7',
+    date: '',
+    time: '',
+    location: '',
+    addedBy: null,
+    at: AT,
+    read: false,
+  },
+  {
+    id: 'n-4',
+    gigId: 'gig-other',
+    band: 'Mgła',
+    date: '2026-02-01',
+    time: '20:00',
+    location: 'Kraków, Kwadrat',
+    addedBy: 'Kacylo',
+    at: AT,
+    read: true,
+  },
 ];
 
 function seeded(items: unknown[] = ITEMS, extra: StoreEntries = {}): StoreEntries {
@@ -90,7 +137,7 @@ test.describe('the notification list', () => {
     await expect(page.locator('#notifyBadge')).toHaveText('3');
   });
 
-  test('a gig item becomes read, closes the list and opens that gig\'s detail dialog', async ({ page }) => {
+  test("a gig item becomes read, closes the list and opens that gig's detail dialog", async ({ page }) => {
     await openApp(page, seeded());
     await openList(page);
     await entries(page).first().click();
@@ -149,7 +196,9 @@ test.describe('the notification list', () => {
     test(`"Oznacz wszystkie jako przeczytane" with ${name}: ${shown ? 'shown' : 'hidden'}`, async ({ page }) => {
       await openApp(page, seeded([...items]));
       await openList(page);
-      await expect(page.getByRole('button', { name: 'Oznacz wszystkie jako przeczytane' })).toBeVisible({ visible: shown });
+      await expect(page.getByRole('button', { name: 'Oznacz wszystkie jako przeczytane' })).toBeVisible({
+        visible: shown,
+      });
     });
   }
 
@@ -189,7 +238,9 @@ test.describe('gigs made on this device', () => {
     await openApp(page, seeded([], { [KNOWN_KEY]: JSON.stringify(['gig-behemoth']) }));
     await addGig(page);
     const known = await readStoredJson<string[]>(page, KNOWN_KEY);
-    const newId = ((await readStoredJson<{ id: string; band: string }[]>(page, 'zgrzytnia_gigs_v3')) ?? []).find((g) => g.band === 'Batushka')?.id;
+    const newId = ((await readStoredJson<{ id: string; band: string }[]>(page, 'zgrzytnia_gigs_v3')) ?? []).find(
+      (g) => g.band === 'Batushka',
+    )?.id;
     expect(newId).toBeTruthy();
     expect(known).toEqual(['gig-behemoth', newId]);
   });

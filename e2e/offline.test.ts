@@ -21,7 +21,9 @@ async function visitOnline(page: Page, shell: ShellServer): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
     }
   });
 }
@@ -44,7 +46,11 @@ function storedCopy(page: Page, url: string): Promise<{ status: number; text: st
 }
 
 test.describe('offline shell', () => {
-  test('after one online visit the app opens offline with its cards, styles, fonts, icons and sync configuration', async ({ page, shell, log }) => {
+  test('after one online visit the app opens offline with its cards, styles, fonts, icons and sync configuration', async ({
+    page,
+    shell,
+    log,
+  }) => {
     await visitOnline(page, shell);
     await goOffline(page, shell);
     await page.reload();
@@ -52,12 +58,22 @@ test.describe('offline shell', () => {
     await expect(page.locator(cards)).toHaveCount(9);
     const shown = await page.evaluate(async () => {
       await document.fonts.ready;
-      const loaded = [...document.fonts].filter((face) => face.status === 'loaded').map((face) => face.family.replace(/"/g, ''));
-      const files = ['manifest.webmanifest', 'icons/icon-192.png', 'icons/icon-512.png', 'icons/icon-512-maskable.png', 'icons/apple-touch-icon-180.png'];
-      const answers = await Promise.all(files.map(async (file) => {
-        const answer = await fetch(file);
-        return `${file} ${answer.status} ${answer.headers.get('content-type') ?? ''}`;
-      }));
+      const loaded = [...document.fonts]
+        .filter((face) => face.status === 'loaded')
+        .map((face) => face.family.replace(/"/g, ''));
+      const files = [
+        'manifest.webmanifest',
+        'icons/icon-192.png',
+        'icons/icon-512.png',
+        'icons/icon-512-maskable.png',
+        'icons/apple-touch-icon-180.png',
+      ];
+      const answers = await Promise.all(
+        files.map(async (file) => {
+          const answer = await fetch(file);
+          return `${file} ${answer.status} ${answer.headers.get('content-type') ?? ''}`;
+        }),
+      );
       return {
         fonts: [...new Set(loaded)].sort(),
         answers,
@@ -83,10 +99,17 @@ test.describe('offline shell', () => {
     expect(log.errors).toEqual([]);
   });
 
-  test('a first visit draws with the fallback faces and asks for no font; the next visit, from the worker, draws with the web faces', async ({ page, shell }) => {
+  test('a first visit draws with the fallback faces and asks for no font; the next visit, from the worker, draws with the web faces', async ({
+    page,
+    shell,
+  }) => {
     const fontRequests: { url: string; fromWorker: Promise<boolean> }[] = [];
     page.on('request', (r) => {
-      if (r.resourceType() === 'font') fontRequests.push({ url: r.url().replace(shell.url, ''), fromWorker: r.response().then((a) => a?.fromServiceWorker() ?? false) });
+      if (r.resourceType() === 'font')
+        fontRequests.push({
+          url: r.url().replace(shell.url, ''),
+          fromWorker: r.response().then((a) => a?.fromServiceWorker() ?? false),
+        });
     });
     const faces = () =>
       page.evaluate(async () => {
@@ -94,8 +117,16 @@ test.describe('offline shell', () => {
         return {
           webFonts: document.documentElement.classList.contains('web-fonts'),
           title: getComputedStyle(document.querySelector('.brand-title') ?? document.body).fontFamily,
-          loaded: [...new Set([...document.fonts].filter((face) => face.status === 'loaded').map((face) => face.family.replace(/"/g, '')))].sort(),
-          preloads: [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="font"]')].map((link) => link.getAttribute('href')),
+          loaded: [
+            ...new Set(
+              [...document.fonts]
+                .filter((face) => face.status === 'loaded')
+                .map((face) => face.family.replace(/"/g, '')),
+            ),
+          ].sort(),
+          preloads: [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="font"]')].map((link) =>
+            link.getAttribute('href'),
+          ),
         };
       });
 
@@ -159,15 +190,30 @@ test.describe('offline shell', () => {
     // The same server under another name is another origin.
     const otherOrigin = shell.url.replace('127.0.0.1', 'localhost');
     const cases = [
-      { label: 'a GET of its own', url: `${shell.url}icons/icon-192.png`, method: 'GET', mode: 'same-origin', handled: true },
+      {
+        label: 'a GET of its own',
+        url: `${shell.url}icons/icon-192.png`,
+        method: 'GET',
+        mode: 'same-origin',
+        handled: true,
+      },
       { label: 'a POST', url: `${shell.url}sync-config.js`, method: 'POST', mode: 'same-origin', handled: false },
-      { label: 'a GET of another origin', url: `${otherOrigin}icons/icon-192.png`, method: 'GET', mode: 'no-cors', handled: false },
+      {
+        label: 'a GET of another origin',
+        url: `${otherOrigin}icons/icon-192.png`,
+        method: 'GET',
+        mode: 'no-cors',
+        handled: false,
+      },
     ] as const;
     for (const { label, url, method, mode, handled } of cases) {
       const seen = page.waitForResponse((r) => r.url() === url && r.request().method() === method);
-      await page.evaluate(async ({ url, method, mode }) => {
-        await fetch(url, { method, mode });
-      }, { url, method, mode });
+      await page.evaluate(
+        async ({ url, method, mode }) => {
+          await fetch(url, { method, mode });
+        },
+        { url, method, mode },
+      );
       expect((await seen).fromServiceWorker(), label).toBe(handled);
     }
     expect(await storedCopy(page, `${otherOrigin}icons/icon-192.png`)).toBeNull();
@@ -179,11 +225,17 @@ test.describe('offline shell', () => {
       await caches.open('zgrzytnia-v8');
       await caches.open('inna-aplikacja');
     });
-    const [first] = await cacheNames(page).then((names) => names.filter((n) => n.startsWith('zgrzytnia-') && n !== 'zgrzytnia-v8'));
+    const [first] = await cacheNames(page).then((names) =>
+      names.filter((n) => n.startsWith('zgrzytnia-') && n !== 'zgrzytnia-v8'),
+    );
     expect(first).toMatch(/^zgrzytnia-[0-9a-f]{12}$/);
     const worker = await (await fetch(`${shell.url}sw.js`)).text();
     expect(worker).toContain(`"${first ?? ''}"`);
-    shell.answers.set('/sw.js', { status: 200, body: worker.replace(first ?? '', 'zgrzytnia-next'), type: 'text/javascript' });
+    shell.answers.set('/sw.js', {
+      status: 200,
+      body: worker.replace(first ?? '', 'zgrzytnia-next'),
+      type: 'text/javascript',
+    });
     await page.evaluate(async () => {
       await (await navigator.serviceWorker.ready).update();
     });
@@ -191,20 +243,27 @@ test.describe('offline shell', () => {
     expect((await storedCopy(page, `${shell.url}app.js`))?.status).toBe(200);
   });
 
-  test('when one font file cannot be fetched nothing is cached, the worker is not installed and the app works online', async ({ page, shell }) => {
+  test('when one font file cannot be fetched nothing is cached, the worker is not installed and the app works online', async ({
+    page,
+    shell,
+  }) => {
     shell.answers.set('/vendor/fonts/inter-400-latin-shown.woff2', { status: 404, body: 'Not found' });
     await page.goto(shell.url);
     const state = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.register('sw.js');
       const worker = registration.installing ?? registration.waiting ?? registration.active;
       const settled = (): boolean => !worker || worker.state === 'redundant' || worker.state === 'activated';
-      if (!settled()) await new Promise((resolve) => worker?.addEventListener('statechange', () => settled() && resolve(null)));
+      if (!settled())
+        await new Promise((resolve) => worker?.addEventListener('statechange', () => settled() && resolve(null)));
       return worker?.state ?? 'gone';
     });
     expect(['redundant', 'gone']).toContain(state);
     const stored = await page.evaluate(async () => {
       const names = (await caches.keys()).filter((name) => name.startsWith('zgrzytnia-'));
-      return (await Promise.all(names.map(async (name) => (await (await caches.open(name)).keys()).length))).reduce((a, b) => a + b, 0);
+      return (await Promise.all(names.map(async (name) => (await (await caches.open(name)).keys()).length))).reduce(
+        (a, b) => a + b,
+        0,
+      );
     });
     expect(stored).toBe(0);
     await expect(page.locator(cards)).toHaveCount(9);

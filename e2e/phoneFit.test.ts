@@ -22,13 +22,36 @@ const GIG = {
   attendance: { Zbyrek: 'yes', Wolmer: 'maybe' },
 };
 const NOTIFICATIONS = [
-  { id: 'n-1', gigId: 'long', band: LONG, date: '2027-05-14', time: '19:00-23:00', location: GIG.location, addedBy: 'Wolmer', at: '2027-01-01T10:00:00.000Z', read: false },
-  { id: 'n-2', gigId: null, band: 'Nowe koncerty w bazie: 12', date: '', time: '', location: '', addedBy: null, at: '2027-01-01T10:00:00.000Z', read: true },
+  {
+    id: 'n-1',
+    gigId: 'long',
+    band: LONG,
+    date: '2027-05-14',
+    time: '19:00-23:00',
+    location: GIG.location,
+    addedBy: 'Wolmer',
+    at: '2027-01-01T10:00:00.000Z',
+    read: false,
+  },
+  {
+    id: 'n-2',
+    gigId: null,
+    band: 'Nowe koncerty w bazie: 12',
+    date: '',
+    time: '',
+    location: '',
+    addedBy: null,
+    at: '2027-01-01T10:00:00.000Z',
+    read: true,
+  },
 ];
 const STORE = { ...gigsEntry([GIG]), zgrzytnia_notifications_v1: JSON.stringify(NOTIFICATIONS) };
 
 /** Everything in the dialog's panel that sticks out of it sideways, and how far the panel scrolls sideways. */
-async function overflowOf(page: Page, dialogId: string): Promise<{ sideways: number; outside: string[]; page: number }> {
+async function overflowOf(
+  page: Page,
+  dialogId: string,
+): Promise<{ sideways: number; outside: string[]; page: number }> {
   return page.evaluate((id) => {
     const panel = document.querySelector<HTMLElement>(`#${id} .modal-panel`);
     if (!panel) return { sideways: -1, outside: ['no panel'], page: 0 };
@@ -53,7 +76,11 @@ async function overflowOf(page: Page, dialogId: string): Promise<{ sideways: num
       // Out of the panel, or text that runs into its box's padding (a line that may not wrap).
       .filter(({ el, r }) => r.left < box.left - 0.5 || r.right > box.right + 0.5 || textSpills(el))
       .map(({ el, r }) => `${el.tagName.toLowerCase()}.${el.className}: ${Math.round(r.left)}..${Math.round(r.right)}`);
-    return { sideways: panel.scrollWidth - panel.clientWidth, outside, page: document.documentElement.scrollWidth - window.innerWidth };
+    return {
+      sideways: panel.scrollWidth - panel.clientWidth,
+      outside,
+      page: document.documentElement.scrollWidth - window.innerWidth,
+    };
   }, dialogId);
 }
 
@@ -63,7 +90,11 @@ async function useWebFaces(page: Page): Promise<void> {
     document.documentElement.classList.add('web-fonts');
     await document.fonts.ready;
   });
-  expect(await page.evaluate(() => [...document.fonts].some((face) => face.family.includes('Metal Mania') && face.status === 'loaded'))).toBe(true);
+  expect(
+    await page.evaluate(() =>
+      [...document.fonts].some((face) => face.family.includes('Metal Mania') && face.status === 'loaded'),
+    ),
+  ).toBe(true);
 }
 
 test.describe('every dialog at 320 px', () => {
@@ -72,7 +103,11 @@ test.describe('every dialog at 320 px', () => {
   const dialogs: { name: string; id: string; open: (page: Page) => Promise<void> }[] = [
     { name: 'the radar', id: 'radarModal', open: (page) => page.click('#radarBtn') },
     { name: 'the new-gig editor', id: 'addGigModal', open: (page) => page.click('#addGigBtn') },
-    { name: 'the editor on a long gig', id: 'addGigModal', open: (page) => page.click('#gig-card-long [title="Edytuj"]') },
+    {
+      name: 'the editor on a long gig',
+      id: 'addGigModal',
+      open: (page) => page.click('#gig-card-long [title="Edytuj"]'),
+    },
     { name: 'the detail of a long gig', id: 'gigDetailModal', open: (page) => openDetail(page, 'long') },
     { name: 'the notifications', id: 'notifyModal', open: (page) => page.click('#notifyBtn') },
   ];
@@ -125,16 +160,26 @@ test.describe('a phone screen', () => {
           const box = document.getElementById('toast')?.getBoundingClientRect();
           const message = document.getElementById('toastMessage');
           if (!box || !message) return { toast: 0, lines: 0 };
-          return { toast: box.width, lines: Math.round(message.getBoundingClientRect().height / parseFloat(getComputedStyle(message).lineHeight)) };
+          return {
+            toast: box.width,
+            lines: Math.round(
+              message.getBoundingClientRect().height / parseFloat(getComputedStyle(message).lineHeight),
+            ),
+          };
         });
         expect(toast).toBeGreaterThanOrEqual(width * 0.9);
         expect(toast).toBeLessThanOrEqual(width);
         expect(lines).toBeLessThanOrEqual(3);
       });
 
-      test('scrolled down, the header is at most 120 px and keeps the switcher, the status line and the bell', async ({ page }) => {
+      test('scrolled down, the header is at most 120 px and keeps the switcher, the status line and the bell', async ({
+        page,
+      }) => {
         // Only gigs ahead, so the opening page starts at its top.
-        await openApp(page, gigsEntry(Array.from({ length: 6 }, (_, i) => ({ ...GIG, id: `g${i}`, date: `2999-0${i + 1}-01` }))));
+        await openApp(
+          page,
+          gigsEntry(Array.from({ length: 6 }, (_, i) => ({ ...GIG, id: `g${i}`, date: `2999-0${i + 1}-01` }))),
+        );
         const header = page.locator('#appHeader');
         expect((await header.boundingBox())?.height).toBeGreaterThan(120);
         await page.mouse.wheel(0, 700);

@@ -29,7 +29,13 @@ export async function newPhone(browser: Browser, testInfo: TestInfo): Promise<Ph
  * Opens the app on the phone in shared mode, signs the member in and waits for the first sync;
  * a named member is then the phone's active member.
  */
-export async function signedInPhone(browser: Browser, testInfo: TestInfo, base: TestBase, member: Account, entries?: Record<string, string>): Promise<Phone> {
+export async function signedInPhone(
+  browser: Browser,
+  testInfo: TestInfo,
+  base: TestBase,
+  member: Account,
+  entries?: Record<string, string>,
+): Promise<Phone> {
   const phone = await newPhone(browser, testInfo);
   if (entries) {
     await phone.page.goto('/');
@@ -62,7 +68,11 @@ export async function syncNow(page: Page, timeout?: number): Promise<void> {
     if (line) line.dataset.state = 'asked';
     window.dispatchEvent(new Event('online'));
   });
-  await expect(statusLine(page)).not.toHaveAttribute('data-state', /^(asked|syncing)$/, timeout === undefined ? {} : { timeout });
+  await expect(statusLine(page)).not.toHaveAttribute(
+    'data-state',
+    /^(asked|syncing)$/,
+    timeout === undefined ? {} : { timeout },
+  );
 }
 
 /** Syncs every phone in turn, twice, so that what one sent the others have pulled. */
@@ -81,7 +91,10 @@ export async function baseGigs(base: TestBase): Promise<BaseGig[]> {
 }
 
 export async function baseVotes(base: TestBase, gigId: string): Promise<Record<string, string>> {
-  const rows = await base.db.query<{ user_name: string; status: string }>(`select user_name, status from public.votes where gig_id = $1`, [gigId]);
+  const rows = await base.db.query<{ user_name: string; status: string }>(
+    `select user_name, status from public.votes where gig_id = $1`,
+    [gigId],
+  );
   return Object.fromEntries(rows.map((r) => [r.user_name, r.status]));
 }
 

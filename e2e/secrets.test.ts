@@ -29,7 +29,10 @@ interface Secrets {
   answers: string[];
 }
 
-test('sign-in, token renewals and sign-out leave no password or token in the store, the console or the markup', async ({ page, freshBase }) => {
+test('sign-in, token renewals and sign-out leave no password or token in the store, the console or the markup', async ({
+  page,
+  freshBase,
+}) => {
   test.setTimeout(180_000);
   const member = MEMBERS.kacylo;
   const consoleTexts: string[] = [];
@@ -76,7 +79,10 @@ test('sign-in, token renewals and sign-out leave no password or token in the sto
   await snapshot(page);
 
   const refreshTokens = new Set<string>();
-  const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem('zgrzytnia_auth_v1') ?? 'null') as { refreshToken: string } | null);
+  const stored = () =>
+    page.evaluate(
+      () => JSON.parse(localStorage.getItem('zgrzytnia_auth_v1') ?? 'null') as { refreshToken: string } | null,
+    );
   refreshTokens.add((await stored())?.refreshToken ?? '');
   for (let round = 0; round < 4; round++) {
     await page.waitForTimeout(2100);
@@ -100,7 +106,12 @@ test('sign-in, token renewals and sign-out leave no password or token in the sto
   for (const write of writes) expect(write).not.toContain(member.password);
 
   expect(secrets.tokens.size).toBeGreaterThanOrEqual(8);
-  const forbidden = [member.password, `${member.password}-zle`, ...secrets.tokens, ...secrets.answers.filter((a) => a.length > 20)];
+  const forbidden = [
+    member.password,
+    `${member.password}-zle`,
+    ...secrets.tokens,
+    ...secrets.answers.filter((a) => a.length > 20),
+  ];
   for (const text of [...consoleTexts, ...markups]) {
     for (const secret of forbidden) expect(text.includes(secret), `a secret in: ${text.slice(0, 120)}`).toBe(false);
   }

@@ -23,9 +23,19 @@ test.describe('ribbon', () => {
   const all = { Zbyrek: 'yes', Wolmer: 'yes', Kacylo: 'yes' };
   for (const [label, gigs, spent, avg] of [
     ['no price at all', [{ id: 'a', attendance: all }], '0', 'Średnia: 0 PLN'],
-    ['99,50 zł with two going', [{ id: 'a', price: '99,50 zł', attendance: { Zbyrek: 'yes', Wolmer: 'yes' } }], '199', 'Średnia: 100 PLN'],
+    [
+      '99,50 zł with two going',
+      [{ id: 'a', price: '99,50 zł', attendance: { Zbyrek: 'yes', Wolmer: 'yes' } }],
+      '199',
+      'Średnia: 100 PLN',
+    ],
     ['99,50 zł with three going', [{ id: 'a', price: '99,50 zł', attendance: all }], '298,5', 'Średnia: 100 PLN'],
-    ['a five-digit sum is grouped', [{ id: 'a', price: '4115 zł', attendance: all }], `12${NB}345`, 'Średnia: 4115 PLN'],
+    [
+      'a five-digit sum is grouped',
+      [{ id: 'a', price: '4115 zł', attendance: all }],
+      `12${NB}345`,
+      'Średnia: 4115 PLN',
+    ],
   ] as const) {
     test(`spending and average: ${label}`, async ({ page }) => {
       await openApp(page, gigsEntry([...gigs]));
@@ -53,7 +63,9 @@ test.describe('active member', () => {
     await expect(page.locator('#toast')).not.toHaveClass(/is-shown/);
   });
 
-  test('switching stores the member, toasts, and survives a reload; a failed write still switches', async ({ page }) => {
+  test('switching stores the member, toasts, and survives a reload; a failed write still switches', async ({
+    page,
+  }) => {
     await openApp(page);
     await page.click('#btnUserWolmer');
     await expect(page.locator('#toastMessage')).toHaveText('Przełączono profil: Wolmer');
@@ -62,7 +74,10 @@ test.describe('active member', () => {
     await expect(page.locator('#btnUserWolmer')).toHaveClass(/is-active/);
 
     await page.evaluate(() => {
-      const original = Object.getOwnPropertyDescriptor(Storage.prototype, 'setItem')?.value as (k: string, v: string) => void;
+      const original = Object.getOwnPropertyDescriptor(Storage.prototype, 'setItem')?.value as (
+        k: string,
+        v: string,
+      ) => void;
       Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
         if (key === 'zgrzytnia_active_user') throw new DOMException('full', 'QuotaExceededError');
         original.call(this, key, value);
@@ -137,7 +152,11 @@ test.describe('views', () => {
     await openApp(page);
     await page.evaluate(() => {
       // Cards are built in a template before they go into the grid.
-      Object.defineProperty(HTMLTemplateElement.prototype, 'innerHTML', { set: () => { throw new Error('boom'); } });
+      Object.defineProperty(HTMLTemplateElement.prototype, 'innerHTML', {
+        set: () => {
+          throw new Error('boom');
+        },
+      });
     });
     // Another member: every card is drawn anew for them (a search would keep the cards it shows).
     await page.click('#btnUserWolmer');
@@ -163,7 +182,11 @@ test.describe('phone layout', () => {
     const right = Math.max(...boxes.map((b) => (b?.x ?? 0) + (b?.width ?? 0)));
     expect(right).toBeLessThanOrEqual(375);
     const small = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('header button, #filterBar button, #concertsGrid button, #concertsGrid a')]
+      [
+        ...document.querySelectorAll<HTMLElement>(
+          'header button, #filterBar button, #concertsGrid button, #concertsGrid a',
+        ),
+      ]
         .filter((el) => el.offsetParent !== null)
         .map((el) => {
           const rect = el.getBoundingClientRect();

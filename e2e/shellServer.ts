@@ -28,7 +28,9 @@ export async function startShellServer(upstream: string): Promise<ShellServer> {
     const path = new URL(req.url ?? '/', 'http://front').pathname;
     const own = shell.answers.get(path);
     if (own) {
-      res.writeHead(own.status, { 'Content-Type': own.type ?? 'text/plain; charset=utf-8', 'Cache-Control': 'no-cache' }).end(own.body);
+      res
+        .writeHead(own.status, { 'Content-Type': own.type ?? 'text/plain; charset=utf-8', 'Cache-Control': 'no-cache' })
+        .end(own.body);
       return;
     }
     fetch(new URL(req.url ?? '/', upstream), { method: req.method ?? 'GET' })

@@ -27,7 +27,14 @@ test.describe('convergence soak', () => {
       expect(Object.values(result.operations).reduce((a, b) => a + b, 0)).toBeGreaterThan(operations / 2);
       // The phones' clocks were off as meant, and the base merged what they sent field by field.
       expect(result.clockOffsetsMs).toEqual([0, -86_400_000, 31_536_000_000]);
-      expect(mustBeZero(result)).toEqual({ divergences: 0, lostChanges: 0, leftInOutbox: 0, failedEntries: 0, reuseRefusals: 0, signedOut: 0 });
+      expect(mustBeZero(result)).toEqual({
+        divergences: 0,
+        lostChanges: 0,
+        leftInOutbox: 0,
+        failedEntries: 0,
+        reuseRefusals: 0,
+        signedOut: 0,
+      });
     });
   }
 });

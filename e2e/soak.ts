@@ -7,7 +7,25 @@ import { refreshReuseRefusals } from '../base/auth';
 import type { TestBase } from '../base/test/harness';
 import { expect, MEMBERS, sharedApp, signInAs, startSharedBase, type Member } from './base';
 import { newPhone, skewClock, syncNow } from './phones';
-import { canonical, changedFieldsOf, compareWithBase, effectiveStamp, findLostChanges, findSilentDrops, findUnsentIntents, prng, storedPicture, trailOf, USERS, DELETED_ELSEWHERE, type BaseRow, type Intent, type SeenGig, type SeenToast, type SentOp } from './soakChecks';
+import {
+  canonical,
+  changedFieldsOf,
+  compareWithBase,
+  effectiveStamp,
+  findLostChanges,
+  findSilentDrops,
+  findUnsentIntents,
+  prng,
+  storedPicture,
+  trailOf,
+  USERS,
+  DELETED_ELSEWHERE,
+  type BaseRow,
+  type Intent,
+  type SeenGig,
+  type SeenToast,
+  type SentOp,
+} from './soakChecks';
 
 export const FAULT_KINDS = ['http503', 'http429', 'http409', 'drop', 'lostAnswer', 'timeout', 'offline'] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
@@ -85,10 +103,26 @@ function upsertOf(url: URL, body: unknown, phone: string): Omit<SentOp, 'seq'> |
   const updatedAt = effectiveStamp(b.updated_at, arrivedMs);
   if (url.pathname === '/rest/v1/gigs') {
     const fields = changedFieldsOf(b.data, b.field_stamps, updatedAt, arrivedMs);
-    return { key: `gig|${String(b.id)}`, kind: 'gig', value: canonical(b.data), deleted: b.deleted === true, updatedAt, phone, fields, partial: b.field_stamps !== undefined };
+    return {
+      key: `gig|${String(b.id)}`,
+      kind: 'gig',
+      value: canonical(b.data),
+      deleted: b.deleted === true,
+      updatedAt,
+      phone,
+      fields,
+      partial: b.field_stamps !== undefined,
+    };
   }
   if (url.pathname === '/rest/v1/votes') {
-    return { key: `vote|${String(b.gig_id)}|${String(b.user_name)}`, kind: 'vote', value: String(b.status), deleted: false, updatedAt, phone };
+    return {
+      key: `vote|${String(b.gig_id)}|${String(b.user_name)}`,
+      kind: 'vote',
+      value: String(b.status),
+      deleted: false,
+      updatedAt,
+      phone,
+    };
   }
   return null;
 }
@@ -134,7 +168,12 @@ async function answerRoute(route: Route, request: Request, phone: SoakPhone, run
   if (fault !== null) run.faults[fault] += 1;
   if (fault === 'http503' || fault === 'http429' || fault === 'http409') {
     const status = Number(fault.slice(4));
-    return route.fulfill({ status, headers: CORS, contentType: 'application/json', body: JSON.stringify({ message: 'injected' }) });
+    return route.fulfill({
+      status,
+      headers: CORS,
+      contentType: 'application/json',
+      body: JSON.stringify({ message: 'injected' }),
+    });
   }
   if (fault === 'drop') return route.abort('connectionreset');
   if (fault === 'timeout') {
@@ -184,7 +223,10 @@ async function watchToasts(phone: SoakPhone): Promise<void> {
 }
 
 async function openTab(phone: SoakPhone, base: TestBase): Promise<Page> {
-  const page = phone.tabs.length === 0 ? (phone.context.pages()[0] ?? (await phone.context.newPage())) : await phone.context.newPage();
+  const page =
+    phone.tabs.length === 0
+      ? (phone.context.pages()[0] ?? (await phone.context.newPage()))
+      : await phone.context.newPage();
   page.on('dialog', (dialog) => void dialog.accept().catch(() => undefined));
   await sharedApp(page, base);
   phone.tabs.push(page);
@@ -192,7 +234,9 @@ async function openTab(phone: SoakPhone, base: TestBase): Promise<Page> {
 }
 
 async function cardIds(page: Page): Promise<string[]> {
-  return page.locator('#concertsGrid .gig-card').evaluateAll((cards) => cards.map((card) => card.id.replace(/^gig-card-/, '')));
+  return page
+    .locator('#concertsGrid .gig-card')
+    .evaluateAll((cards) => cards.map((card) => card.id.replace(/^gig-card-/, '')));
 }
 
 function card(page: Page, id: string) {
@@ -234,7 +278,13 @@ async function storedGigIds(page: Page, band?: string): Promise<string[]> {
  * One member action on one tab: the change it made, null when it changes nothing the base
  * keeps (the member switcher), 'skipped' when the screen did not allow it just then.
  */
-async function act(page: Page, kind: OpKind, rand: () => number, label: string, phone: string): Promise<Intent | null | 'skipped'> {
+async function act(
+  page: Page,
+  kind: OpKind,
+  rand: () => number,
+  label: string,
+  phone: string,
+): Promise<Intent | null | 'skipped'> {
   const ids = await cardIds(page);
   const at = new Date().toISOString();
   const band = `Soak ${label}`;
@@ -247,7 +297,10 @@ async function act(page: Page, kind: OpKind, rand: () => number, label: string, 
     if (kind === 'add') {
       await page.click('#addGigBtn', { timeout: ACTION_TIMEOUT });
       await page.fill('#formBand', band);
-      await page.fill('#formDate', `2027-${String(1 + Math.floor(rand() * 12)).padStart(2, '0')}-${String(1 + Math.floor(rand() * 28)).padStart(2, '0')}`);
+      await page.fill(
+        '#formDate',
+        `2027-${String(1 + Math.floor(rand() * 12)).padStart(2, '0')}-${String(1 + Math.floor(rand() * 28)).padStart(2, '0')}`,
+      );
       await page.fill('#formLocation', pick(rand, PLACES));
       await submitEditor(page);
       const [id] = await storedGigIds(page, band);
@@ -272,9 +325,17 @@ async function act(page: Page, kind: OpKind, rand: () => number, label: string, 
     if (fields.length === 0) fields.push(pick(rand, EDIT_FIELDS));
     const typed: string[] = [];
     for (const field of fields) {
-      const value = field === 'formBand' ? band : field === 'formPrice' ? `${50 + Math.floor(rand() * 200)} zł` : field === 'formTime' ? `${String(17 + Math.floor(rand() * 5))}:${pick(rand, ['00', '15', '30', '45'])}` : `Trasa ${label}`;
+      const value =
+        field === 'formBand'
+          ? band
+          : field === 'formPrice'
+            ? `${50 + Math.floor(rand() * 200)} zł`
+            : field === 'formTime'
+              ? `${String(17 + Math.floor(rand() * 5))}:${pick(rand, ['00', '15', '30', '45'])}`
+              : `Trasa ${label}`;
       // Typing what the field already holds changes nothing, and nothing is sent for it.
-      if ((await page.inputValue(`#${field}`, { timeout: ACTION_TIMEOUT })) !== value) typed.push(`${field.slice(4).toLowerCase()} ${value}`);
+      if ((await page.inputValue(`#${field}`, { timeout: ACTION_TIMEOUT })) !== value)
+        typed.push(`${field.slice(4).toLowerCase()} ${value}`);
       await page.fill(`#${field}`, value, { timeout: ACTION_TIMEOUT });
     }
     await submitEditor(page);
@@ -310,7 +371,11 @@ async function tabPicture(page: Page): Promise<SeenGig[]> {
         const status = /\bst-(yes|maybe|no|none)\b/.exec(icon?.getAttribute('class') ?? '')?.[1] ?? '?';
         votes[name] = status;
       }
-      return { id: el.id.replace(/^gig-card-/, ''), band: el.querySelector('.gig-band')?.textContent.trim() ?? '', votes };
+      return {
+        id: el.id.replace(/^gig-card-/, ''),
+        band: el.querySelector('.gig-band')?.textContent.trim() ?? '',
+        votes,
+      };
     }),
   );
 }
@@ -327,7 +392,11 @@ async function phoneStore(page: Page): Promise<PhoneStore> {
       const value = JSON.parse(localStorage.getItem(key) ?? '[]') as unknown;
       return Array.isArray(value) ? value : [];
     };
-    return { gigs: read('zgrzytnia_gigs_v3'), outbox: read('zgrzytnia_outbox_v1'), failed: read('zgrzytnia_failed_v1') };
+    return {
+      gigs: read('zgrzytnia_gigs_v3'),
+      outbox: read('zgrzytnia_outbox_v1'),
+      failed: read('zgrzytnia_failed_v1'),
+    };
   });
 }
 
@@ -337,17 +406,28 @@ interface BaseState {
 }
 
 async function baseState(base: TestBase): Promise<BaseState> {
-  const gigs = await base.db.query<{ id: string; data: unknown; deleted: boolean }>(`select id, data, deleted from public.gigs`);
-  const votes = await base.db.query<{ gig_id: string; user_name: string; status: string }>(`select gig_id, user_name, status from public.votes`);
+  const gigs = await base.db.query<{ id: string; data: unknown; deleted: boolean }>(
+    `select id, data, deleted from public.gigs`,
+  );
+  const votes = await base.db.query<{ gig_id: string; user_name: string; status: string }>(
+    `select gig_id, user_name, status from public.votes`,
+  );
   const live = new Map<string, SeenGig>();
   const rows = new Map<string, BaseRow>();
   for (const row of gigs) {
     const data = typeof row.data === 'string' ? (JSON.parse(row.data) as unknown) : row.data;
-    const fields = Object.fromEntries(Object.entries((data ?? {}) as Record<string, unknown>).map(([field, value]) => [field, canonical(value)]));
+    const fields = Object.fromEntries(
+      Object.entries((data ?? {}) as Record<string, unknown>).map(([field, value]) => [field, canonical(value)]),
+    );
     rows.set(`gig|${row.id}`, { value: canonical(data), deleted: row.deleted, fields });
     if (row.deleted) continue;
     const record = data as Record<string, unknown>;
-    live.set(row.id, { id: row.id, band: typeof record.band === 'string' ? record.band : '', fields: canonical({ ...record, id: row.id }), votes: {} });
+    live.set(row.id, {
+      id: row.id,
+      band: typeof record.band === 'string' ? record.band : '',
+      fields: canonical({ ...record, id: row.id }),
+      votes: {},
+    });
   }
   for (const vote of votes) {
     rows.set(`vote|${vote.gig_id}|${vote.user_name}`, { value: vote.status, deleted: false });
@@ -358,7 +438,10 @@ async function baseState(base: TestBase): Promise<BaseState> {
   return { live, rows };
 }
 
-async function allTabs(phones: readonly SoakPhone[], each: (page: Page, where: string) => Promise<void>): Promise<void> {
+async function allTabs(
+  phones: readonly SoakPhone[],
+  each: (page: Page, where: string) => Promise<void>,
+): Promise<void> {
   for (const phone of phones) for (const [i, page] of phone.tabs.entries()) await each(page, `${phone.name}/${i + 1}`);
 }
 
@@ -413,7 +496,15 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
       members.map(async (member, i) => {
         const { context } = await newPhone(browser, testInfo);
         await skewClock(context, CLOCK_OFFSETS_MS[i] ?? 0);
-        const phone: SoakPhone = { name: `phone${'ABC'[i] ?? i}`, member, context, tabs: [], faultRand: prng(options.seed * 7919 + i + 1), offlineSteps: 0, toasts: [] };
+        const phone: SoakPhone = {
+          name: `phone${'ABC'[i] ?? i}`,
+          member,
+          context,
+          tabs: [],
+          faultRand: prng(options.seed * 7919 + i + 1),
+          offlineSteps: 0,
+          toasts: [],
+        };
         phones[i] = phone;
         await watchPhone(phone, run);
         await watchToasts(phone);
@@ -423,7 +514,9 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
       }),
     );
     // The first syncs after the sign-ins bring every phone the starter pack (slow on a loaded machine); the faults go in after them.
-    for (const phone of phones) for (const page of phone.tabs) await expect(page.locator('#syncStatus')).not.toHaveAttribute('data-state', 'syncing', { timeout: 60_000 });
+    for (const phone of phones)
+      for (const page of phone.tabs)
+        await expect(page.locator('#syncStatus')).not.toHaveAttribute('data-state', 'syncing', { timeout: 60_000 });
     const setupMs = Date.now() - started;
 
     run.faulting = true;
@@ -440,7 +533,9 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
       // A change that neither waits in the outbox nor went up, on a gig the phone no longer holds,
       // changed nothing (a pull took the gig between the tap and the save); every other change
       // must reach the base, which the end of the run checks.
-      const queued = (await queuedSince(page, outcome.key, outcome.at)) || run.applied.some((op) => op.key === outcome.key && op.updatedAt >= outcome.at);
+      const queued =
+        (await queuedSince(page, outcome.key, outcome.at)) ||
+        run.applied.some((op) => op.key === outcome.key && op.updatedAt >= outcome.at);
       const gigId = outcome.key.split('|')[1] ?? '';
       if (queued) intents.push({ ...outcome, queued });
       else if ((await storedGigIds(page)).includes(gigId)) intents.push({ ...outcome, queued });
@@ -459,7 +554,12 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
       const [first, second] = phone.tabs;
       if (first && second && rand() < 0.25) {
         // Both tabs of one phone change something at the same moment.
-        const plans = [first, second].map((page, t) => ({ page, kind: weighted(rand, kinds), rand: prng(Math.floor(rand() * 2 ** 32)), label: `${options.seed}-${step}${'ab'[t] ?? ''}` }));
+        const plans = [first, second].map((page, t) => ({
+          page,
+          kind: weighted(rand, kinds),
+          rand: prng(Math.floor(rand() * 2 ** 32)),
+          label: `${options.seed}-${step}${'ab'[t] ?? ''}`,
+        }));
         const outcomes = await Promise.all(plans.map((p) => act(p.page, p.kind, p.rand, p.label, phone.name)));
         for (const [i, p] of plans.entries()) await record(p.page, p.kind, outcomes[i] ?? 'skipped');
         step += 1;
@@ -511,7 +611,8 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
     const clockOffsetsMs: number[] = [];
     for (const phone of phones) {
       const first = phone.tabs[0];
-      if (first) clockOffsetsMs.push(Math.round(((await first.evaluate(() => Date.now())) - Date.now()) / 60_000) * 60_000 + 0);
+      if (first)
+        clockOffsetsMs.push(Math.round(((await first.evaluate(() => Date.now())) - Date.now()) / 60_000) * 60_000 + 0);
     }
     return {
       seed: options.seed,
@@ -528,7 +629,11 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
       signedOut,
       fieldUpserts: gigUpserts.filter((op) => op.partial === true).length,
       fieldsChecked: gigUpserts.reduce((sum, op) => sum + Object.keys(op.fields ?? {}).length, 0),
-      deletedToasts: phones.reduce((sum, phone) => sum + phone.toasts.filter((toast) => toast.shown && toast.text.startsWith(DELETED_ELSEWHERE)).length, 0),
+      deletedToasts: phones.reduce(
+        (sum, phone) =>
+          sum + phone.toasts.filter((toast) => toast.shown && toast.text.startsWith(DELETED_ELSEWHERE)).length,
+        0,
+      ),
       clockOffsetsMs,
       healRounds,
       ms: Date.now() - started,

@@ -66,11 +66,17 @@ export function effectiveStamp(stamp: unknown, arrivedMs: number): string {
  * The fields a gig upsert changed: those its field stamps name with a real stamp, or every field of
  * a whole record (no field stamps) at its own stamp.
  */
-export function changedFieldsOf(data: unknown, fieldStamps: unknown, updatedAt: string, arrivedMs: number): Record<string, { value: string; stamp: string }> {
+export function changedFieldsOf(
+  data: unknown,
+  fieldStamps: unknown,
+  updatedAt: string,
+  arrivedMs: number,
+): Record<string, { value: string; stamp: string }> {
   const out: Record<string, { value: string; stamp: string }> = {};
   if (data === null || typeof data !== 'object') return out;
   const record = data as Record<string, unknown>;
-  const stamps = fieldStamps !== null && typeof fieldStamps === 'object' ? (fieldStamps as Record<string, unknown>) : null;
+  const stamps =
+    fieldStamps !== null && typeof fieldStamps === 'object' ? (fieldStamps as Record<string, unknown>) : null;
   for (const field of Object.keys(record)) {
     const raw = stamps ? stamps[field] : updatedAt;
     if (stamps && (raw === undefined || raw === OLDEST_STAMP)) continue;
@@ -94,8 +100,13 @@ function lostFields(op: SentOp, row: BaseRow, applied: readonly SentOp[], out: L
     if (held === sent.value) continue;
     if (applied.some((other) => replacedBy(other, op, field, held))) continue;
     const where = `${op.key} ${field} (${op.phone} ${sent.stamp} #${op.seq})`;
-    const older = applied.filter((other) => other.key === op.key && other.fields?.[field]?.value === held && other.seq > op.seq);
-    if (older.length > 0) out.olderWon.push(`${where}: overwritten by the older ${older.map((o) => `${o.phone} ${o.fields?.[field]?.stamp ?? ''} #${o.seq}`).join(', ')} sent later`);
+    const older = applied.filter(
+      (other) => other.key === op.key && other.fields?.[field]?.value === held && other.seq > op.seq,
+    );
+    if (older.length > 0)
+      out.olderWon.push(
+        `${where}: overwritten by the older ${older.map((o) => `${o.phone} ${o.fields?.[field]?.stamp ?? ''} #${o.seq}`).join(', ')} sent later`,
+      );
     else out.lost.push(`${where}: the base holds ${held ?? 'nothing'}, which no later change of that field sent`);
   }
 }
@@ -116,7 +127,11 @@ export interface LostChanges {
  * and a pull drops the changes still waiting for one, so the deletion (sent before the change or
  * after it) replaced the change, whatever the base holds of it.
  */
-function supersededByDeletion(change: { key: string }, applied: readonly SentOp[], rows: ReadonlyMap<string, BaseRow>): boolean {
+function supersededByDeletion(
+  change: { key: string },
+  applied: readonly SentOp[],
+  rows: ReadonlyMap<string, BaseRow>,
+): boolean {
   const gigKey = `gig|${change.key.split('|')[1] ?? ''}`;
   return rows.get(gigKey)?.deleted === true && applied.some((other) => other.key === gigKey && other.deleted);
 }
@@ -126,14 +141,19 @@ function supersededByDeletion(change: { key: string }, applied: readonly SentOp[
  * (a later stamp for the same gig or member vote) replaced it. A tombstone replaces every edit of
  * its gig and every vote on it, as the base never brings a deleted gig back.
  */
-export function findLostChanges(acked: readonly SentOp[], applied: readonly SentOp[], rows: ReadonlyMap<string, BaseRow>): LostChanges {
+export function findLostChanges(
+  acked: readonly SentOp[],
+  applied: readonly SentOp[],
+  rows: ReadonlyMap<string, BaseRow>,
+): LostChanges {
   const out: LostChanges = { lost: [], olderWon: [] };
   for (const op of acked) {
     const row = rows.get(op.key);
     const where = `${op.key} (${op.phone} ${op.updatedAt})`;
     if (op.kind === 'gig') {
       if (row?.deleted === true) {
-        if (!op.deleted && !applied.some((other) => other.key === op.key && other.deleted)) out.lost.push(`${where}: the base holds a tombstone nobody sent`);
+        if (!op.deleted && !applied.some((other) => other.key === op.key && other.deleted))
+          out.lost.push(`${where}: the base holds a tombstone nobody sent`);
         continue;
       }
       if (op.deleted) {
@@ -147,16 +167,19 @@ export function findLostChanges(acked: readonly SentOp[], applied: readonly Sent
     }
     if (op.kind === 'vote' && supersededByDeletion(op, applied, rows)) continue;
     if (row?.value === op.value) continue;
-    if (applied.some((other) => other.key === op.key && other.updatedAt > op.updatedAt && other.value === row?.value)) continue;
+    if (applied.some((other) => other.key === op.key && other.updatedAt > op.updatedAt && other.value === row?.value))
+      continue;
     const holders = applied.filter((other) => other.key === op.key && other.value === row?.value && other.seq > op.seq);
     if (holders.length > 0) {
       // An older change accepted before this one and sent once more after it was already delivered.
-      const resent = holders.filter((h) => acked.some((a) => a.key === h.key && a.updatedAt === h.updatedAt && a.value === h.value && a.seq < op.seq));
+      const resent = holders.filter((h) =>
+        acked.some((a) => a.key === h.key && a.updatedAt === h.updatedAt && a.value === h.value && a.seq < op.seq),
+      );
       const told = holders.map((h) => `${h.phone} ${h.updatedAt} #${h.seq}`).join(', ');
-      if (resent.length > 0) out.lost.push(`${where} #${op.seq}: overwritten by ${told}, sent again after the base had accepted it`);
+      if (resent.length > 0)
+        out.lost.push(`${where} #${op.seq}: overwritten by ${told}, sent again after the base had accepted it`);
       else out.olderWon.push(`${where} #${op.seq}: overwritten by the older ${told} sent later`);
-    }
-    else out.lost.push(`${where}: the base holds ${row ? row.value : 'nothing'}, which no later change sent`);
+    } else out.lost.push(`${where}: the base holds ${row ? row.value : 'nothing'}, which no later change sent`);
   }
   // Two tabs may send one operation twice; each change is told once.
   return { lost: [...new Set(out.lost)], olderWon: [...new Set(out.olderWon)] };
@@ -172,7 +195,9 @@ export function trailOf(lines: readonly string[], applied: readonly SentOp[]): R
     const key = /\b((?:gig|vote)\|[^\s|),:]+(?:\|[^\s|),:]+)?)/.exec(line)?.[1];
     if (key === undefined || key in trail) continue;
     const gigKey = `gig|${key.split('|')[1] ?? ''}`;
-    trail[key] = applied.filter((op) => op.key === key || op.key === gigKey).map((op) => ({ ...op, fields: undefined }));
+    trail[key] = applied
+      .filter((op) => op.key === key || op.key === gigKey)
+      .map((op) => ({ ...op, fields: undefined }));
   }
   return trail;
 }
@@ -192,13 +217,25 @@ export interface Intent {
  * Changes lost before they left a phone: a change the member made that no upsert of its key,
  * stamped at or after the tap, ever brought to the base, and that no deletion of its gig replaced.
  */
-export function findUnsentIntents(intents: readonly Intent[], applied: readonly SentOp[], rows: ReadonlyMap<string, BaseRow>, toleranceMs = 0): string[] {
+export function findUnsentIntents(
+  intents: readonly Intent[],
+  applied: readonly SentOp[],
+  rows: ReadonlyMap<string, BaseRow>,
+  toleranceMs = 0,
+): string[] {
   // A phone stamps by the base's clock as it learned it from one round trip, which may be off by
   // up to half of that trip; `toleranceMs` allows for it.
   const since = (intent: Intent) => new Date(Date.parse(intent.at) - toleranceMs).toISOString();
   return intents
-    .filter((intent) => !applied.some((op) => op.key === intent.key && op.updatedAt >= since(intent)) && !supersededByDeletion(intent, applied, rows))
-    .map((intent) => `${intent.phone} ${intent.at} ${intent.what}${intent.queued === false ? ' (never queued)' : ''}: no upsert of ${intent.key} reached the base`);
+    .filter(
+      (intent) =>
+        !applied.some((op) => op.key === intent.key && op.updatedAt >= since(intent)) &&
+        !supersededByDeletion(intent, applied, rows),
+    )
+    .map(
+      (intent) =>
+        `${intent.phone} ${intent.at} ${intent.what}${intent.queued === false ? ' (never queued)' : ''}: no upsert of ${intent.key} reached the base`,
+    );
 }
 
 /** A toast text a tab set; `shown` is false when another text replaced it before the page drew it. */
@@ -215,7 +252,13 @@ export const DELETED_ELSEWHERE = 'Usunięto na innym telefonie:';
  * a change no upsert of its key brought to the base, on a gig a deletion of another phone
  * tombstoned, with no "deleted elsewhere" toast shown on its phone from the change on.
  */
-export function findSilentDrops(intents: readonly Intent[], applied: readonly SentOp[], rows: ReadonlyMap<string, BaseRow>, toasts: Readonly<Record<string, readonly SeenToast[]>>, toleranceMs = 0): string[] {
+export function findSilentDrops(
+  intents: readonly Intent[],
+  applied: readonly SentOp[],
+  rows: ReadonlyMap<string, BaseRow>,
+  toasts: Readonly<Record<string, readonly SeenToast[]>>,
+  toleranceMs = 0,
+): string[] {
   const after = (intent: Intent) => (toasts[intent.phone] ?? []).filter((toast) => toast.atMs >= Date.parse(intent.at));
   return intents
     .filter((intent) => {
@@ -229,7 +272,9 @@ export function findSilentDrops(intents: readonly Intent[], applied: readonly Se
       return !after(intent).some((toast) => toast.shown && toast.text.startsWith(DELETED_ELSEWHERE));
     })
     .map((intent) => {
-      const seen = after(intent).slice(0, 8).map((toast) => `"${toast.text}"${toast.shown ? '' : ' (replaced at once)'}`);
+      const seen = after(intent)
+        .slice(0, 8)
+        .map((toast) => `"${toast.text}"${toast.shown ? '' : ' (replaced at once)'}`);
       return `${intent.phone} ${intent.at} ${intent.what} (${intent.key}${intent.queued === false ? ', never queued' : ''}): dropped for a gig deleted elsewhere without a word; toasts after it: ${seen.join(', ') || 'none'}`;
     });
 }
@@ -267,10 +312,12 @@ export function compareWithBase(where: string, seen: readonly SeenGig[], live: R
       out.push(`${where}: gig ${gig.id} (${gig.band}) not live in the base`);
       continue;
     }
-    if (gig.fields !== undefined && gig.fields !== want.fields) out.push(`${where}: gig ${gig.id} fields ${gig.fields} vs base ${String(want.fields)}`);
+    if (gig.fields !== undefined && gig.fields !== want.fields)
+      out.push(`${where}: gig ${gig.id} fields ${gig.fields} vs base ${String(want.fields)}`);
     else if (gig.band !== want.band) out.push(`${where}: gig ${gig.id} band "${gig.band}" vs base "${want.band}"`);
     for (const user of USERS) {
-      if (gig.votes[user] !== want.votes[user]) out.push(`${where}: gig ${gig.id} ${user} ${String(gig.votes[user])} vs base ${String(want.votes[user])}`);
+      if (gig.votes[user] !== want.votes[user])
+        out.push(`${where}: gig ${gig.id} ${user} ${String(gig.votes[user])} vs base ${String(want.votes[user])}`);
     }
   }
   return out;

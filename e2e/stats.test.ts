@@ -39,8 +39,23 @@ test.describe('statistics view', () => {
     await expect(cards.locator('.leader-percent')).toHaveText(['(0%)', '(0%)', '(0%)']);
     await expect(page.locator('#trioLeaderboardCards')).not.toContainText('Lider Trio');
     const bars = page.locator('#monthlySeasonalityChart .month-col');
-    await expect(bars.locator('.month-label')).toHaveText(['Sty', 'Lut', 'Mar', 'Kwi', 'Maj', 'Cze', 'Lip', 'Sie', 'Wrz', 'Paź', 'Lis', 'Gru']);
-    expect(await bars.locator('.month-bar').evaluateAll((els) => els.map((e) => (e as HTMLElement).style.height))).toEqual(Array(12).fill('6%'));
+    await expect(bars.locator('.month-label')).toHaveText([
+      'Sty',
+      'Lut',
+      'Mar',
+      'Kwi',
+      'Maj',
+      'Cze',
+      'Lip',
+      'Sie',
+      'Wrz',
+      'Paź',
+      'Lis',
+      'Gru',
+    ]);
+    expect(
+      await bars.locator('.month-bar').evaluateAll((els) => els.map((e) => (e as HTMLElement).style.height)),
+    ).toEqual(Array(12).fill('6%'));
     await expect(page.locator('#monthlySeasonalityChart .month-col.has-gigs')).toHaveCount(0);
     await expect(page.locator('#exportCsvBtn')).toHaveText('Pobierz .CSV');
     expect(log.errors).toEqual([]);
@@ -48,9 +63,34 @@ test.describe('statistics view', () => {
 
   test('draws the figures, the leaderboard, the year table, the months and the rankings', async ({ page, log }) => {
     const gigs = [
-      { id: 'g1', band: 'Vader', bands: ['Vader', 'Hate'], date: '2026-05-10', price: '99,50 zł', location: 'Kraków, Kwadrat', genre: 'Death', attendance: YES3 },
-      { id: 'g2', band: 'Kat', date: '2026-05-09', price: '12000 zł', location: 'Katowice, Spodek', genre: 'Thrash', attendance: { Zbyrek: 'yes', Wolmer: 'yes' } },
-      { id: 'g3', band: '<i>Mgła</i>', date: '2025-02-01', price: '50', location: 'Kraków', genre: 'Death', attendance: { Wolmer: 'yes', Kacylo: 'yes' } },
+      {
+        id: 'g1',
+        band: 'Vader',
+        bands: ['Vader', 'Hate'],
+        date: '2026-05-10',
+        price: '99,50 zł',
+        location: 'Kraków, Kwadrat',
+        genre: 'Death',
+        attendance: YES3,
+      },
+      {
+        id: 'g2',
+        band: 'Kat',
+        date: '2026-05-09',
+        price: '12000 zł',
+        location: 'Katowice, Spodek',
+        genre: 'Thrash',
+        attendance: { Zbyrek: 'yes', Wolmer: 'yes' },
+      },
+      {
+        id: 'g3',
+        band: '<i>Mgła</i>',
+        date: '2025-02-01',
+        price: '50',
+        location: 'Kraków',
+        genre: 'Death',
+        attendance: { Wolmer: 'yes', Kacylo: 'yes' },
+      },
       { id: 'g4', band: 'Hate', date: '', price: '', location: '', attendance: { Zbyrek: 'yes', Wolmer: 'maybe' } },
     ];
     await openStats(page, gigs);
@@ -72,28 +112,43 @@ test.describe('statistics view', () => {
     await expect(page.locator('#trioLeaderboardCards .leader-card.is-leader')).toHaveCount(2);
     await expect(cards.nth(0)).toContainText('Lider Trio');
     await expect(cards.nth(1)).toContainText('Lider Trio');
-    expect(await cards.nth(0).locator('.meter-fill').evaluate((e) => (e as HTMLElement).style.width)).toBe('75%');
+    expect(
+      await cards
+        .nth(0)
+        .locator('.meter-fill')
+        .evaluate((e) => (e as HTMLElement).style.width),
+    ).toBe('75%');
 
     const rows = page.locator('#yearlyTableBody tr');
-    expect(await rows.evaluateAll((trs) => trs.map((tr) => [...tr.children].map((c) => c.textContent.trim())))).toEqual([
-      ['Inne', '1', '0 PLN', '0 PLN', '0 (0%)', '25%'],
-      ['2026', '2', `24${NB}298,5 PLN`, '6050 PLN', '1 (50%)', '50%'],
-      ['2025', '1', '100 PLN', '50 PLN', '0 (0%)', '25%'],
-    ]);
-    expect(await page.locator('#yearlyTableFoot tr').evaluate((tr) => [...tr.children].map((c) => c.textContent.trim()))).toEqual([
-      'ŁĄCZNIE / PODSUMOWANIE',
-      '4',
-      `24${NB}398,5 PLN`,
-      '4050 PLN',
-      '1',
-      '100%',
-    ]);
+    expect(await rows.evaluateAll((trs) => trs.map((tr) => [...tr.children].map((c) => c.textContent.trim())))).toEqual(
+      [
+        ['Inne', '1', '0 PLN', '0 PLN', '0 (0%)', '25%'],
+        ['2026', '2', `24${NB}298,5 PLN`, '6050 PLN', '1 (50%)', '50%'],
+        ['2025', '1', '100 PLN', '50 PLN', '0 (0%)', '25%'],
+      ],
+    );
+    expect(
+      await page.locator('#yearlyTableFoot tr').evaluate((tr) => [...tr.children].map((c) => c.textContent.trim())),
+    ).toEqual(['ŁĄCZNIE / PODSUMOWANIE', '4', `24${NB}398,5 PLN`, '4050 PLN', '1', '100%']);
 
     const months = page.locator('#monthlySeasonalityChart .month-col');
-    expect(await months.locator('.month-count').allTextContents()).toEqual(['0', '1', '0', '0', '2', '0', '0', '0', '0', '0', '0', '0']);
-    expect(await months.locator('.month-bar').evaluateAll((els) => els.map((e) => (e as HTMLElement).style.height))).toEqual(
-      ['6%', '50%', '6%', '6%', '100%', '6%', '6%', '6%', '6%', '6%', '6%', '6%'],
-    );
+    expect(await months.locator('.month-count').allTextContents()).toEqual([
+      '0',
+      '1',
+      '0',
+      '0',
+      '2',
+      '0',
+      '0',
+      '0',
+      '0',
+      '0',
+      '0',
+      '0',
+    ]);
+    expect(
+      await months.locator('.month-bar').evaluateAll((els) => els.map((e) => (e as HTMLElement).style.height)),
+    ).toEqual(['6%', '50%', '6%', '6%', '100%', '6%', '6%', '6%', '6%', '6%', '6%', '6%']);
     await expect(page.locator('#monthlySeasonalityChart .month-col.has-gigs')).toHaveCount(2);
 
     const ranking = page.locator('#topBandsRanking .rank-row');
@@ -108,7 +163,11 @@ test.describe('statistics view', () => {
     ]);
     expect(await texts(page, '#topCitiesList .count-row')).toEqual(['Kraków2', 'Katowice1', 'Inne1']);
     expect(await texts(page, '#topVenuesList .count-row')).toEqual(['Kwadrat1', 'Spodek1', 'Kraków1', 'Klub1']);
-    expect(await texts(page, '#genreBreakdownList .genre-line')).toEqual(['Death2 (50%)', 'Thrash1 (25%)', 'Inne1 (25%)']);
+    expect(await texts(page, '#genreBreakdownList .genre-line')).toEqual([
+      'Death2 (50%)',
+      'Thrash1 (25%)',
+      'Inne1 (25%)',
+    ]);
     expect(log.errors).toEqual([]);
   });
 
@@ -136,7 +195,10 @@ test.describe('statistics view', () => {
 
   test('seven bands tied: the five first met are shown', async ({ page }) => {
     const names = ['Gamma', 'Zeta', 'Alfa', 'Eta', 'Beta', 'Delta', 'Epsilon'];
-    await openStats(page, [0, 1, 2].flatMap((round) => names.map((band, i) => ({ id: `g${round}-${i}`, band }))));
+    await openStats(
+      page,
+      [0, 1, 2].flatMap((round) => names.map((band, i) => ({ id: `g${round}-${i}`, band }))),
+    );
     await expect(page.locator('#topBandsRanking .rank-band')).toHaveText(names.slice(0, 5));
     await expect(page.locator('#topBandsRanking .rank-count')).toHaveText(Array(5).fill('3 gigi'));
   });
@@ -149,9 +211,9 @@ test.describe('statistics view', () => {
       await page.click('#viewBtnStats');
       await expect(page.locator('#yearlyTableBody tr')).toHaveCount(2);
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
-      const small = await page.locator('#statsViewContainer button').evaluateAll((els) =>
-        els.map((e) => e.getBoundingClientRect()).filter((r) => r.height < 40).length,
-      );
+      const small = await page
+        .locator('#statsViewContainer button')
+        .evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).filter((r) => r.height < 40).length);
       expect(small).toBe(0);
     });
   }

@@ -5,7 +5,19 @@
 import type { Page } from '@playwright/test';
 import type { TestBase } from '../base/test/harness';
 import { expect, loginModal, MEMBERS, signInAs, test, UNNAMED, type Account } from './base';
-import { addGigOn, baseGigs, baseVotes, cardOf, idle, signedInPhone, statusLine, storedJson, syncNow, voteOn, type Phone } from './phones';
+import {
+  addGigOn,
+  baseGigs,
+  baseVotes,
+  cardOf,
+  idle,
+  signedInPhone,
+  statusLine,
+  storedJson,
+  syncNow,
+  voteOn,
+  type Phone,
+} from './phones';
 import { allowRefusedWrites, expectToast, GIGS_KEY, OUTBOX_KEY, refuseWrites } from './write';
 
 const FAILED_KEY = 'zgrzytnia_failed_v1';
@@ -44,9 +56,11 @@ async function faultyPhone(
   return phone;
 }
 
-const shownIds = (page: Page) => page.locator('.gig-card').evaluateAll((els) => els.map((e) => e.id.replace('gig-card-', '')).sort());
+const shownIds = (page: Page) =>
+  page.locator('.gig-card').evaluateAll((els) => els.map((e) => e.id.replace('gig-card-', '')).sort());
 const storedIds = async (page: Page) => (await storedJson<StoredGig[]>(page, GIGS_KEY)).map((g) => g.id).sort();
-const pressed = (page: Page, gigId: string) => cardOf(page, gigId).locator('.vote-btn[aria-pressed="true"]').getAttribute('title');
+const pressed = (page: Page, gigId: string) =>
+  cardOf(page, gigId).locator('.vote-btn[aria-pressed="true"]').getAttribute('title');
 
 /** After a reload the screen shows exactly what the store holds, and it is what the screen showed before. */
 async function expectStoreAgrees(page: Page): Promise<void> {
@@ -91,7 +105,9 @@ const voteCase = (keys: string[], name: string): ChangeCase => ({
   change: ({ page }) => voteOn(page, DEMO, 'Odpada'),
   refused: async ({ page }) => {
     expect(await pressed(page, DEMO)).not.toBe('Zbyrek: Odpada ❌');
-    expect((await storedJson<StoredGig[]>(page, GIGS_KEY)).find((g) => g.id === DEMO)?.attendance?.Zbyrek).not.toBe('no');
+    expect((await storedJson<StoredGig[]>(page, GIGS_KEY)).find((g) => g.id === DEMO)?.attendance?.Zbyrek).not.toBe(
+      'no',
+    );
     expect(await storedJson<unknown[]>(page, OUTBOX_KEY)).toEqual([]);
   },
   retry: ({ page }) => voteOn(page, DEMO, 'Odpada'),
@@ -156,7 +172,10 @@ const CHANGES: ChangeCase[] = [
 
 test.describe('a change the store refuses', () => {
   for (const c of CHANGES) {
-    test(`${c.name}: "${c.toast}", memory and store agree, and the retry reaches the base`, async ({ browser, freshBase }, testInfo) => {
+    test(`${c.name}: "${c.toast}", memory and store agree, and the retry reaches the base`, async ({
+      browser,
+      freshBase,
+    }, testInfo) => {
       const phone = await faultyPhone(browser, testInfo, freshBase);
       const ctx: Ctx = { page: phone.page, other: phone, base: freshBase };
       await refuseWrites(ctx.page, ...c.keys);
@@ -181,7 +200,12 @@ test.describe('a change the store refuses', () => {
 });
 
 /** Another member adds a gig and it reaches the base. */
-async function gigFromOther(browser: Parameters<typeof signedInPhone>[0], testInfo: Parameters<typeof signedInPhone>[1], base: TestBase, band: string): Promise<Phone> {
+async function gigFromOther(
+  browser: Parameters<typeof signedInPhone>[0],
+  testInfo: Parameters<typeof signedInPhone>[1],
+  base: TestBase,
+  band: string,
+): Promise<Phone> {
   const other = await signedInPhone(browser, testInfo, base, MEMBERS.wolmer);
   await addGigOn(other.page, band);
   await syncNow(other.page);
@@ -191,7 +215,10 @@ async function gigFromOther(browser: Parameters<typeof signedInPhone>[0], testIn
 const newGigId = async (base: TestBase, band: string) => (await baseGigs(base)).find((g) => g.band === band)?.id ?? '';
 
 test.describe('a sync whose writes the store refuses', () => {
-  test('the merged list stays in memory while the store keeps the old one, until the next write saves both', async ({ browser, freshBase }, testInfo) => {
+  test('the merged list stays in memory while the store keeps the old one, until the next write saves both', async ({
+    browser,
+    freshBase,
+  }, testInfo) => {
     const phone = await faultyPhone(browser, testInfo, freshBase);
     const page = phone.page;
     const other = await gigFromOther(browser, testInfo, freshBase, 'Pamięć Wygrywa');
@@ -204,7 +231,10 @@ test.describe('a sync whose writes the store refuses', () => {
     expect((await storedJson<unknown[] | null>(page, NOTIFY_KEY)) ?? []).toEqual([]);
     await allowWrites(page);
     await voteOn(page, DEMO, 'Może');
-    await expect(cardOf(page, DEMO).locator('.vote-btn[aria-pressed="true"]')).toHaveAttribute('title', 'Zbyrek: Może 🤔');
+    await expect(cardOf(page, DEMO).locator('.vote-btn[aria-pressed="true"]')).toHaveAttribute(
+      'title',
+      'Zbyrek: Może 🤔',
+    );
     expect(await storedIds(page)).toContain(id);
     await syncNow(page);
     expect((await baseVotes(freshBase, DEMO)).Zbyrek).toBe('maybe');
@@ -215,7 +245,10 @@ test.describe('a sync whose writes the store refuses', () => {
   });
 
   for (const key of [NOTIFY_KEY, KNOWN_KEY]) {
-    test(`news of a new gig with ${key} refused is taken back and comes at the next pull`, async ({ browser, freshBase }, testInfo) => {
+    test(`news of a new gig with ${key} refused is taken back and comes at the next pull`, async ({
+      browser,
+      freshBase,
+    }, testInfo) => {
       const phone = await faultyPhone(browser, testInfo, freshBase);
       const page = phone.page;
       const knownBefore = await storedJson<string[]>(page, KNOWN_KEY);
@@ -239,7 +272,10 @@ test.describe('a sync whose writes the store refuses', () => {
     });
   }
 
-  test('a sent change whose removal from the outbox cannot be written is not lost, and goes quiet once written', async ({ browser, freshBase }, testInfo) => {
+  test('a sent change whose removal from the outbox cannot be written is not lost, and goes quiet once written', async ({
+    browser,
+    freshBase,
+  }, testInfo) => {
     const phone = await faultyPhone(browser, testInfo, freshBase);
     const page = phone.page;
     const unblock = await blockBase(page, freshBase);
@@ -261,11 +297,23 @@ test.describe('a sync whose writes the store refuses', () => {
     await phone.context.close();
   });
 
-  test('a refused change whose move to the failed list cannot be written stays queued, then lands in the failed list', async ({ browser, freshBase }, testInfo) => {
+  test('a refused change whose move to the failed list cannot be written stays queued, then lands in the failed list', async ({
+    browser,
+    freshBase,
+  }, testInfo) => {
     const phone = await faultyPhone(browser, testInfo, freshBase);
     const page = phone.page;
     const upserts = `${freshBase.url.replace(/\/$/, '')}/rest/v1/votes**`;
-    await page.route(upserts, (route) => (route.request().method() === 'POST' ? route.fulfill({ status: 400, contentType: 'application/json', body: '{"message":"bad"}', headers: { 'Access-Control-Allow-Origin': '*' } }) : route.continue()));
+    await page.route(upserts, (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({
+            status: 400,
+            contentType: 'application/json',
+            body: '{"message":"bad"}',
+            headers: { 'Access-Control-Allow-Origin': '*' },
+          })
+        : route.continue(),
+    );
     await refuseWrites(page, FAILED_KEY);
     await voteOn(page, DEMO, 'Odpada');
     await syncNow(page);
@@ -279,7 +327,10 @@ test.describe('a sync whose writes the store refuses', () => {
     await phone.context.close();
   });
 
-  test('every key refused through a whole sync: nothing breaks, and what was queued reaches the base afterwards', async ({ browser, freshBase }, testInfo) => {
+  test('every key refused through a whole sync: nothing breaks, and what was queued reaches the base afterwards', async ({
+    browser,
+    freshBase,
+  }, testInfo) => {
     const phone = await faultyPhone(browser, testInfo, freshBase);
     const page = phone.page;
     const unblock = await blockBase(page, freshBase);
@@ -312,7 +363,10 @@ test.describe('a sync whose writes the store refuses', () => {
 });
 
 test.describe('the session and the member refused', () => {
-  test('a sign-in whose session cannot be stored holds for this page only; queued changes wait for the next sign-in', async ({ browser, freshBase }, testInfo) => {
+  test('a sign-in whose session cannot be stored holds for this page only; queued changes wait for the next sign-in', async ({
+    browser,
+    freshBase,
+  }, testInfo) => {
     const phone = await faultyPhone(browser, testInfo, freshBase);
     const page = phone.page;
     page.once('dialog', (d) => void d.accept());
@@ -354,7 +408,11 @@ test.describe('a renewed session the store refuses', () => {
   // Tokens that fall inside the renewal margin ten seconds after sign-in.
   test.use({ jwtExpiry: 70 });
 
-  test('holds for this page; after a reload the stale entry ends in the login screen and the queued change goes up after sign-in', async ({ browser, freshBase, reuseRefusals }, testInfo) => {
+  test('holds for this page; after a reload the stale entry ends in the login screen and the queued change goes up after sign-in', async ({
+    browser,
+    freshBase,
+    reuseRefusals,
+  }, testInfo) => {
     test.setTimeout(60_000);
     const phone = await faultyPhone(browser, testInfo, freshBase);
     const page = phone.page;

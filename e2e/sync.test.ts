@@ -1,7 +1,18 @@
 // The trio's three phones against one local base: what one phone changes, the others get.
 import { expect, MEMBERS, sharedApp, signInAs, test } from './base';
 import { openDetail } from './write';
-import { addGigOn, baseGigs, baseVotes, cardOf, signedInPhone, statusLine, storedJson, syncAll, syncNow, voteOn } from './phones';
+import {
+  addGigOn,
+  baseGigs,
+  baseVotes,
+  cardOf,
+  signedInPhone,
+  statusLine,
+  storedJson,
+  syncAll,
+  syncNow,
+  voteOn,
+} from './phones';
 
 interface StoredGig {
   id: string;
@@ -12,19 +23,27 @@ interface StoredGig {
 const STARTER_COUNT = 9;
 
 test.describe('three phones, one calendar', () => {
-  test('two phones with the same starter pack leave nine gigs in the base, not eighteen', async ({ browser, freshBase }, testInfo) => {
+  test('two phones with the same starter pack leave nine gigs in the base, not eighteen', async ({
+    browser,
+    freshBase,
+  }, testInfo) => {
     const a = await signedInPhone(browser, testInfo, freshBase, MEMBERS.zbyrek);
     await expect.poll(async () => (await baseGigs(freshBase)).length).toBe(STARTER_COUNT);
     const b = await signedInPhone(browser, testInfo, freshBase, MEMBERS.wolmer);
     await syncAll(a, b);
     expect(await baseGigs(freshBase)).toHaveLength(STARTER_COUNT);
-    expect((await storedJson<StoredGig[]>(b.page, 'zgrzytnia_gigs_v3')).map((g) => g.id).sort()).toEqual((await baseGigs(freshBase)).map((g) => g.id));
+    expect((await storedJson<StoredGig[]>(b.page, 'zgrzytnia_gigs_v3')).map((g) => g.id).sort()).toEqual(
+      (await baseGigs(freshBase)).map((g) => g.id),
+    );
     // The first sync of a device announces nothing.
     await expect(b.page.locator('#notifyBadge')).toBeHidden();
     await expect(statusLine(a.page)).toHaveText(/^● Wspólna baza · \d\d:\d\d$/);
   });
 
-  test('a gig added on one phone reaches the others as one notification, never on its own phone', async ({ browser, freshBase }, testInfo) => {
+  test('a gig added on one phone reaches the others as one notification, never on its own phone', async ({
+    browser,
+    freshBase,
+  }, testInfo) => {
     const a = await signedInPhone(browser, testInfo, freshBase, MEMBERS.zbyrek);
     const b = await signedInPhone(browser, testInfo, freshBase, MEMBERS.wolmer);
     const c = await signedInPhone(browser, testInfo, freshBase, MEMBERS.kacylo);
@@ -54,7 +73,10 @@ test.describe('three phones, one calendar', () => {
     }
   });
 
-  test('a deletion reaches the other phone, and its tombstone wins over a stale edit made offline', async ({ browser, freshBase }, testInfo) => {
+  test('a deletion reaches the other phone, and its tombstone wins over a stale edit made offline', async ({
+    browser,
+    freshBase,
+  }, testInfo) => {
     const a = await signedInPhone(browser, testInfo, freshBase, MEMBERS.zbyrek);
     const b = await signedInPhone(browser, testInfo, freshBase, MEMBERS.wolmer);
     await b.context.setOffline(true);
@@ -73,7 +95,10 @@ test.describe('three phones, one calendar', () => {
     expect(await storedJson<unknown[]>(b.page, 'zgrzytnia_outbox_v1')).toEqual([]);
   });
 
-  test('the bell forgets gigs deleted elsewhere: their items turn read at the pull that meets the tombstone', async ({ browser, freshBase }, testInfo) => {
+  test('the bell forgets gigs deleted elsewhere: their items turn read at the pull that meets the tombstone', async ({
+    browser,
+    freshBase,
+  }, testInfo) => {
     const a = await signedInPhone(browser, testInfo, freshBase, MEMBERS.zbyrek);
     const b = await signedInPhone(browser, testInfo, freshBase, MEMBERS.wolmer);
     await addGigOn(a.page, 'Furia');
@@ -81,7 +106,10 @@ test.describe('three phones, one calendar', () => {
     await syncAll(a, b);
     const badge = b.page.locator('#notifyBadge');
     await expect(badge).toHaveText('2');
-    const ids = async () => (await storedJson<StoredGig[]>(a.page, 'zgrzytnia_gigs_v3')).filter((g) => g.band === 'Furia' || g.band === 'Wij');
+    const ids = async () =>
+      (await storedJson<StoredGig[]>(a.page, 'zgrzytnia_gigs_v3')).filter(
+        (g) => g.band === 'Furia' || g.band === 'Wij',
+      );
     const [furia, wij] = await ids();
     const remove = async (id: string) => {
       a.page.once('dialog', (dialog) => void dialog.accept());
@@ -105,7 +133,9 @@ test.describe('three phones, one calendar', () => {
     await expect(badge).toBeHidden();
     await expect(items).toHaveClass([/is-read/, /is-read/]);
     await expect(markAll).toBeHidden();
-    expect((await storedJson<{ read: boolean }[]>(b.page, 'zgrzytnia_notifications_v1')).map((item) => item.read)).toEqual([true, true]);
+    expect(
+      (await storedJson<{ read: boolean }[]>(b.page, 'zgrzytnia_notifications_v1')).map((item) => item.read),
+    ).toEqual([true, true]);
   });
 
   test('changes made offline on two phones converge once both are back', async ({ browser, freshBase }, testInfo) => {
@@ -131,7 +161,10 @@ test.describe('three phones, one calendar', () => {
     expect(await baseGigs(freshBase)).toHaveLength(STARTER_COUNT + 2);
   });
 
-  test('an open detail dialog follows the pull, and closes when the gig is deleted elsewhere', async ({ browser, freshBase }, testInfo) => {
+  test('an open detail dialog follows the pull, and closes when the gig is deleted elsewhere', async ({
+    browser,
+    freshBase,
+  }, testInfo) => {
     // Wolmer's two phones: the detail dialog shows the active member's vote.
     const a = await signedInPhone(browser, testInfo, freshBase, MEMBERS.wolmer);
     const b = await signedInPhone(browser, testInfo, freshBase, MEMBERS.wolmer);
@@ -149,7 +182,10 @@ test.describe('three phones, one calendar', () => {
     await expect(a.page.locator('#toastMessage')).toHaveText('Koncert został usunięty w bazie');
   });
 
-  test('an editor open on a gig deleted elsewhere closes; a new gig being typed stays', async ({ browser, freshBase }, testInfo) => {
+  test('an editor open on a gig deleted elsewhere closes; a new gig being typed stays', async ({
+    browser,
+    freshBase,
+  }, testInfo) => {
     const a = await signedInPhone(browser, testInfo, freshBase, MEMBERS.zbyrek);
     const b = await signedInPhone(browser, testInfo, freshBase, MEMBERS.wolmer);
     await cardOf(a.page, 'gig-demo-5').locator('[data-action="openEditModal"]').click();
@@ -166,7 +202,11 @@ test.describe('three phones, one calendar', () => {
     await expect(a.page.locator('#formBand')).toHaveValue('W trakcie pisania');
   });
 
-  test('two tabs of one phone making interleaved changes lose nothing on the way to the base', async ({ context, freshBase, page }) => {
+  test('two tabs of one phone making interleaved changes lose nothing on the way to the base', async ({
+    context,
+    freshBase,
+    page,
+  }) => {
     await sharedApp(page, freshBase);
     const other = await context.newPage();
     await sharedApp(other, freshBase);

@@ -3,9 +3,31 @@
 // request that no fault picks goes on to the real base.
 import type { Page, Route } from '@playwright/test';
 import type { TestBase } from '../base/test/harness';
-import { AUTH_KEY, expect, loginModal, MEMBERS, sharedApp, signInAs, test, UNNAMED, type Account, type Member } from './base';
+import {
+  AUTH_KEY,
+  expect,
+  loginModal,
+  MEMBERS,
+  sharedApp,
+  signInAs,
+  test,
+  UNNAMED,
+  type Account,
+  type Member,
+} from './base';
 import { GIGS_KEY, OUTBOX_KEY } from './write';
-import { addGigOn, baseGigs, baseVotes, cardOf, idle, signedInPhone, statusLine, storedJson, syncNow, voteOn } from './phones';
+import {
+  addGigOn,
+  baseGigs,
+  baseVotes,
+  cardOf,
+  idle,
+  signedInPhone,
+  statusLine,
+  storedJson,
+  syncNow,
+  voteOn,
+} from './phones';
 
 const FAILED_KEY = 'zgrzytnia_failed_v1';
 const SYNCED = /^● Wspólna baza · \d\d:\d\d$/;
@@ -79,7 +101,12 @@ async function injectFaults(page: Page, rule: FaultRule): Promise<Injected> {
       return;
     }
     if ('status' in fault) {
-      return route.fulfill({ status: fault.status, headers: CORS, contentType: 'application/json', body: JSON.stringify({ message: 'injected' }) });
+      return route.fulfill({
+        status: fault.status,
+        headers: CORS,
+        contentType: 'application/json',
+        body: JSON.stringify({ message: 'injected' }),
+      });
     }
     if ('abort' in fault) return route.abort(fault.abort);
     await fault.hold;
@@ -192,7 +219,10 @@ test.describe('answers that keep a change for later', () => {
     { change: VOTE, status: 409 },
   ];
   for (const { change, status } of cases) {
-    test(`${change.name} answered ${status} waits in the outbox and goes up once the base accepts`, async ({ page, freshBase }) => {
+    test(`${change.name} answered ${status} waits in the outbox and goes up once the base accepts`, async ({
+      page,
+      freshBase,
+    }) => {
       await signedInApp(page, freshBase);
       const faults = await injectFaults(page, (call) => (change.isUpsert(call) ? { status } : undefined));
       await changeThenSync(page, () => change.make(page));
@@ -227,7 +257,10 @@ test.describe('answers that refuse a change for good', () => {
     { change: VOTE, status: 422, failed: [['vote', 'HTTP 422']] },
   ];
   for (const { change, status, failed } of cases) {
-    test(`${change.name} answered ${status} moves to the failed list and is never sent again`, async ({ page, freshBase }) => {
+    test(`${change.name} answered ${status} moves to the failed list and is never sent again`, async ({
+      page,
+      freshBase,
+    }) => {
       await signedInApp(page, freshBase);
       const faults = await injectFaults(page, (call) => (change.isUpsert(call) ? { status } : undefined));
       await changeThenSync(page, () => change.make(page));
@@ -262,7 +295,10 @@ test.describe('answers that refuse a change for good', () => {
   }
 });
 
-test('a 403 on the first upsert still lets the pull bring the other phone\'s gig, then says the account has no access', async ({ browser, freshBase }, testInfo) => {
+test("a 403 on the first upsert still lets the pull bring the other phone's gig, then says the account has no access", async ({
+  browser,
+  freshBase,
+}, testInfo) => {
   const a = await signedInPhone(browser, testInfo, freshBase, MEMBERS.zbyrek);
   const b = await signedInPhone(browser, testInfo, freshBase, MEMBERS.wolmer);
   await changeThenSync(b.page, () => addGigOn(b.page, 'Z drugiego telefonu'));
@@ -278,7 +314,12 @@ test('a 403 on the first upsert still lets the pull bring the other phone\'s gig
     ['gigs', NEW_BAND],
     ['gigs', NEW_BAND],
   ]);
-  expect(faults.calls.filter((call) => call.method === 'GET').map((call) => call.table).sort()).toEqual(['change_counter', 'gigs', 'votes']);
+  expect(
+    faults.calls
+      .filter((call) => call.method === 'GET')
+      .map((call) => call.table)
+      .sort(),
+  ).toEqual(['change_counter', 'gigs', 'votes']);
   expect((await gigsOf(a.page)).map((gig) => gig.id)).toContain(otherId);
   await expect(cardOf(a.page, otherId)).toHaveCount(1);
   expect(await outboxOf(a.page)).toHaveLength(NEW_GIG.pending);
@@ -289,11 +330,41 @@ test('a 403 on the first upsert still lets the pull bring the other phone\'s gig
 });
 
 test.describe('no way to the base', () => {
-  const cases: { name: string; fault: 'connectionreset' | 'failed' | 'offline'; vote: boolean; text: string; state: string }[] = [
-    { name: 'connections reset, a vote waiting', fault: 'connectionreset', vote: true, text: '● Błąd połączenia z bazą · zmiany czekają: 1', state: 'connection' },
-    { name: 'connections failing, nothing waiting', fault: 'failed', vote: false, text: '● Błąd połączenia z bazą', state: 'connection' },
-    { name: 'the device offline, a vote waiting', fault: 'offline', vote: true, text: '● Brak połączenia · zmiany czekają: 1', state: 'offline' },
-    { name: 'the device offline, nothing waiting', fault: 'offline', vote: false, text: '● Brak połączenia', state: 'offline' },
+  const cases: {
+    name: string;
+    fault: 'connectionreset' | 'failed' | 'offline';
+    vote: boolean;
+    text: string;
+    state: string;
+  }[] = [
+    {
+      name: 'connections reset, a vote waiting',
+      fault: 'connectionreset',
+      vote: true,
+      text: '● Błąd połączenia z bazą · zmiany czekają: 1',
+      state: 'connection',
+    },
+    {
+      name: 'connections failing, nothing waiting',
+      fault: 'failed',
+      vote: false,
+      text: '● Błąd połączenia z bazą',
+      state: 'connection',
+    },
+    {
+      name: 'the device offline, a vote waiting',
+      fault: 'offline',
+      vote: true,
+      text: '● Brak połączenia · zmiany czekają: 1',
+      state: 'offline',
+    },
+    {
+      name: 'the device offline, nothing waiting',
+      fault: 'offline',
+      vote: false,
+      text: '● Brak połączenia',
+      state: 'offline',
+    },
   ];
   for (const { name, fault, vote, text, state } of cases) {
     test(`${name}: "${text}", and the next sync after it goes through`, async ({ page, freshBase }) => {
@@ -325,7 +396,10 @@ test.describe('no way to the base', () => {
   }
 });
 
-test('a read the base never answers ends the cycle as a connection error after the 15 s time-out', async ({ page, freshBase }) => {
+test('a read the base never answers ends the cycle as a connection error after the 15 s time-out', async ({
+  page,
+  freshBase,
+}) => {
   test.slow();
   await signedInApp(page, freshBase);
   let heldAt = 0;
@@ -351,8 +425,13 @@ test('a read the base never answers ends the cycle as a connection error after t
   expect((await gigsOf(page)).find((gig) => gig.id === 'gig-demo-1')?.attendance?.Zbyrek).toBe('no');
 });
 
-test('while a read is held the line says only that it syncs; the extras come back with the result', async ({ page, freshBase }) => {
-  await freshBase.db.query(`insert into public.gigs (id, data) values ('bad-band', '{"band": 666, "date": "2027-01-01"}')`);
+test('while a read is held the line says only that it syncs; the extras come back with the result', async ({
+  page,
+  freshBase,
+}) => {
+  await freshBase.db.query(
+    `insert into public.gigs (id, data) values ('bad-band', '{"band": 666, "date": "2027-01-01"}')`,
+  );
   await signedInApp(page, freshBase);
   const extra = ' · pominięto błędnych wierszy: 1';
   await expect(statusLine(page)).toHaveText(new RegExp(`^● Wspólna baza · \\d\\d:\\d\\d${extra}$`));
@@ -421,7 +500,9 @@ test.describe('signing out with changes waiting', () => {
         // The vote is Zbyrek's, as queued, whoever signed in to send it.
         expect(await VOTE.inBase(freshBase, page)).toBe(VOTE.sent);
       } else {
-        await expect(statusLine(page)).toHaveText(new RegExp(`^● Wspólna baza · \\d\\d:\\d\\d · odrzuconych zmian: ${waiting}$`));
+        await expect(statusLine(page)).toHaveText(
+          new RegExp(`^● Wspólna baza · \\d\\d:\\d\\d · odrzuconych zmian: ${waiting}$`),
+        );
         expect((await failedOf(page)).map((entry) => entry.op.kind)).toEqual(['gig', 'vote', 'vote']);
         expect(await NEW_GIG.inBase(freshBase, page)).toEqual(NEW_GIG.unsent);
         expect(await VOTE.inBase(freshBase, page)).toBe(VOTE.unsent);
@@ -436,7 +517,10 @@ test.describe('a 401 answered once', () => {
     { name: 'a read', refused: (call) => call.method === 'GET' && call.table === 'gigs' },
   ];
   for (const { name, refused } of cases) {
-    test(`on ${name}: the token is renewed, the retry goes through and the member stays signed in`, async ({ page, freshBase }) => {
+    test(`on ${name}: the token is renewed, the retry goes through and the member stays signed in`, async ({
+      page,
+      freshBase,
+    }) => {
       await signedInApp(page, freshBase);
       const before = await storedJson<StoredSession>(page, AUTH_KEY);
       const refreshes: string[] = [];
@@ -466,7 +550,11 @@ test.describe('a 401 answered once', () => {
   }
 });
 
-test('rows of the base that fail the checks are skipped and counted; nothing breaks, nothing is overwritten', async ({ page, freshBase, log }) => {
+test('rows of the base that fail the checks are skipped and counted; nothing breaks, nothing is overwritten', async ({
+  page,
+  freshBase,
+  log,
+}) => {
   await signedInApp(page, freshBase);
   const bad: Record<string, unknown> = {
     'bad-band': { band: 666, date: '2027-01-01' },
@@ -489,11 +577,15 @@ test('rows of the base that fail the checks are skipped and counted; nothing bre
   await freshBase.db.query(`insert into public.votes (gig_id, user_name, status) values ('bad-band', 'Kacylo', 'yes')`);
   // A gig the device holds turns bad in the base, while its votes change.
   await freshBase.db.query(`update public.gigs set data = data || '{"band": 13}' where id = 'gig-demo-1'`);
-  await freshBase.db.query(`update public.votes set status = 'no' where gig_id = 'gig-demo-1' and user_name = 'Zbyrek'`);
+  await freshBase.db.query(
+    `update public.votes set status = 'no' where gig_id = 'gig-demo-1' and user_name = 'Zbyrek'`,
+  );
 
   await syncNow(page);
   const skipped = Object.keys(bad).length + 1;
-  await expect(statusLine(page)).toHaveText(new RegExp(`^● Wspólna baza · \\d\\d:\\d\\d · pominięto błędnych wierszy: ${skipped}$`));
+  await expect(statusLine(page)).toHaveText(
+    new RegExp(`^● Wspólna baza · \\d\\d:\\d\\d · pominięto błędnych wierszy: ${skipped}$`),
+  );
   const gigs = await gigsOf(page);
   const ids = gigs.map((gig) => gig.id);
   for (const id of Object.keys(bad)) expect(ids).not.toContain(id);

@@ -12,8 +12,20 @@ interface StoredGig {
 }
 
 const START = [
-  { id: 'gig-kat', band: 'Kat', date: '2026-05-09', location: 'Katowice, Spodek', attendance: { Zbyrek: 'none', Wolmer: 'none', Kacylo: 'none' } },
-  { id: 'gig-mgla', band: 'Mgła', date: '2026-02-01', location: 'Kraków, Kwadrat', attendance: { Zbyrek: 'none', Wolmer: 'none', Kacylo: 'none' } },
+  {
+    id: 'gig-kat',
+    band: 'Kat',
+    date: '2026-05-09',
+    location: 'Katowice, Spodek',
+    attendance: { Zbyrek: 'none', Wolmer: 'none', Kacylo: 'none' },
+  },
+  {
+    id: 'gig-mgla',
+    band: 'Mgła',
+    date: '2026-02-01',
+    location: 'Kraków, Kwadrat',
+    attendance: { Zbyrek: 'none', Wolmer: 'none', Kacylo: 'none' },
+  },
 ];
 
 async function twoTabs(context: BrowserContext): Promise<[Page, Page]> {
@@ -36,7 +48,12 @@ test.describe('two tabs on one device', () => {
     await addGigOn(a, 'Batushka');
     await voteOn(b, 'gig-kat', 'Idę');
     await expect.poll(() => storedBands(a)).toEqual(['Batushka', 'Kat', 'Mgła']);
-    await expect.poll(async () => (await readStoredJson<StoredGig[]>(a, GIGS_KEY))?.find((g) => g.id === 'gig-kat')?.attendance?.Zbyrek).toBe('yes');
+    await expect
+      .poll(
+        async () =>
+          (await readStoredJson<StoredGig[]>(a, GIGS_KEY))?.find((g) => g.id === 'gig-kat')?.attendance?.Zbyrek,
+      )
+      .toBe('yes');
     // Both screens show both changes.
     await expect(b.locator('.gig-card', { hasText: 'Batushka' })).toHaveCount(1);
     await expect(card(a, 'gig-kat').locator('.vote-btn.is-pressed')).toHaveText('🤘');
@@ -52,7 +69,9 @@ test.describe('two tabs on one device', () => {
     const expected = ['Behemoth', 'Furia', 'Kat', 'Mgła'];
     await expect.poll(() => storedBands(a)).toEqual(expected);
     const votes = async (page: Page): Promise<Record<string, Record<string, string> | undefined>> =>
-      Object.fromEntries(((await readStoredJson<StoredGig[]>(page, GIGS_KEY)) ?? []).map((g) => [g.band ?? '', g.attendance]));
+      Object.fromEntries(
+        ((await readStoredJson<StoredGig[]>(page, GIGS_KEY)) ?? []).map((g) => [g.band ?? '', g.attendance]),
+      );
     await expect.poll(async () => (await votes(a)).Kat).toEqual({ Zbyrek: 'no', Wolmer: 'yes', Kacylo: 'none' });
     // Zbyrek voted "maybe" on Mgła in tab B and "yes" in tab A later: the later vote wins.
     await expect.poll(async () => (await votes(a))['Mgła']?.Zbyrek).toBe('yes');
@@ -60,7 +79,9 @@ test.describe('two tabs on one device', () => {
     await expect(b.locator('.gig-card')).toHaveCount(4);
   });
 
-  test('two tabs that save edits of different fields of one gig before hearing each other both keep both', async ({ context }) => {
+  test('two tabs that save edits of different fields of one gig before hearing each other both keep both', async ({
+    context,
+  }) => {
     const a = await context.newPage();
     await openApp(a, gigsEntry(START));
     const b = await context.newPage();
@@ -76,7 +97,8 @@ test.describe('two tabs on one device', () => {
       };
       window.BroadcastChannel = class extends Real {
         override set onmessage(listener: ((event: MessageEvent) => void) | null) {
-          super.onmessage = listener && ((event: MessageEvent) => (w.holdTabs ? held.push(() => listener(event)) : listener(event)));
+          super.onmessage =
+            listener && ((event: MessageEvent) => (w.holdTabs ? held.push(() => listener(event)) : listener(event)));
         }
       };
     });
@@ -93,7 +115,9 @@ test.describe('two tabs on one device', () => {
     await save(b, '#formTime', '20:00');
     await b.evaluate(() => (window as unknown as { releaseTabs: () => void }).releaseTabs());
     const kat = async (page: Page) => {
-      const gig = (await readStoredJson<(StoredGig & { price?: string; time?: string })[]>(page, GIGS_KEY))?.find((g) => g.id === 'gig-kat');
+      const gig = (await readStoredJson<(StoredGig & { price?: string; time?: string })[]>(page, GIGS_KEY))?.find(
+        (g) => g.id === 'gig-kat',
+      );
       return { price: gig?.price, time: gig?.time };
     };
     await expect.poll(() => kat(a)).toEqual({ price: '120 zł', time: '20:00' });

@@ -7,7 +7,12 @@ import { card } from './write';
 // 19:00 in Warsaw on Christmas Day.
 const NOW = new Date('2026-12-25T18:00:00Z');
 
-const past = (n: number) => ({ id: `past-${n}`, band: `Dawno ${n}`, date: `2025-0${1 + (n % 9)}-1${n % 10}`, location: 'Katowice, Spodek' });
+const past = (n: number) => ({
+  id: `past-${n}`,
+  band: `Dawno ${n}`,
+  date: `2025-0${1 + (n % 9)}-1${n % 10}`,
+  location: 'Katowice, Spodek',
+});
 const GIGS = [
   { id: 'later', band: 'Później', date: '2027-02-01' },
   { id: 'tomorrow', band: 'Jutrzejszy', date: '2026-12-26', time: '20:00' },
@@ -43,7 +48,9 @@ test.describe('day marks and past cards', () => {
 
   test('the cards keep their date order', async ({ page }) => {
     await open(page, GIGS);
-    const ids = await page.locator('#concertsGrid article').evaluateAll((els) => els.map((el) => el.id.replace('gig-card-', '')));
+    const ids = await page
+      .locator('#concertsGrid article')
+      .evaluateAll((els) => els.map((el) => el.id.replace('gig-card-', '')));
     expect(ids.slice(-8)).toEqual(['yesterday', 'today', 'tomorrow', 'later', 'next-0', 'next-1', 'next-2', 'next-3']);
   });
 
@@ -72,12 +79,16 @@ test.describe('the Warsaw date on a phone set to another zone', () => {
   ] as const) {
     test(`${season}: the day marks follow the date in Warsaw`, async ({ page }) => {
       await page.clock.setFixedTime(new Date(instant));
-      const at = (days: number) => new Date(Date.parse(`${today}T12:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
-      await openApp(page, gigsEntry([
-        { id: 'a', band: 'A', date: at(-1) },
-        { id: 'b', band: 'B', date: at(0) },
-        { id: 'c', band: 'C', date: at(1) },
-      ]));
+      const at = (days: number) =>
+        new Date(Date.parse(`${today}T12:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
+      await openApp(
+        page,
+        gigsEntry([
+          { id: 'a', band: 'A', date: at(-1) },
+          { id: 'b', band: 'B', date: at(0) },
+          { id: 'c', band: 'C', date: at(1) },
+        ]),
+      );
       await expect(card(page, 'a').locator('.day-mark')).toHaveCount(0);
       await expect(card(page, 'a')).not.toHaveCSS('filter', 'none');
       await expect(card(page, 'b').locator('.day-mark')).toHaveText('Dziś');
@@ -91,9 +102,15 @@ test.describe('the opening page', () => {
 
   /** Where the card stands from the top of the screen, and how far the page is scrolled. */
   const where = (page: Page, id: string) =>
-    page.evaluate((cardId) => ({ top: document.getElementById(`gig-card-${cardId}`)?.getBoundingClientRect().top ?? -1, scrolled: window.scrollY }), id);
+    page.evaluate(
+      (cardId) => ({
+        top: document.getElementById(`gig-card-${cardId}`)?.getBoundingClientRect().top ?? -1,
+        scrolled: window.scrollY,
+      }),
+      id,
+    );
 
-  test('starts at tonight\'s gig, clear of the header, with the past ones above it', async ({ page }) => {
+  test("starts at tonight's gig, clear of the header, with the past ones above it", async ({ page }) => {
     await open(page, GIGS);
     await expect.poll(async () => (await where(page, 'today')).scrolled).toBeGreaterThan(0);
     // Once the opening has settled.

@@ -54,7 +54,12 @@ export async function useSharedMode(page: Page): Promise<void> {
   await page.route('https://trio.supabase.example/**', (route) => route.abort('internetdisconnected'));
   await page.addInitScript(() => {
     if (localStorage.getItem('zgrzytnia_auth_v1') === null) {
-      const session = { accessToken: 'test-access', refreshToken: 'test-refresh', expiresAt: Date.now() + 3600_000, email: 'zbyrek@zgrzytnia.local' };
+      const session = {
+        accessToken: 'test-access',
+        refreshToken: 'test-refresh',
+        expiresAt: Date.now() + 3600_000,
+        email: 'zbyrek@zgrzytnia.local',
+      };
       localStorage.setItem('zgrzytnia_auth_v1', JSON.stringify(session));
     }
   });
@@ -67,8 +72,12 @@ export async function recordAudio(page: Page): Promise<void> {
     const rec = window.__audio;
     class Param {
       events: [string, number, number][] = [];
-      setValueAtTime(v: number, t: number) { this.events.push(['set', v, t]); }
-      exponentialRampToValueAtTime(v: number, t: number) { this.events.push(['ramp', v, t]); }
+      setValueAtTime(v: number, t: number) {
+        this.events.push(['set', v, t]);
+      }
+      exponentialRampToValueAtTime(v: number, t: number) {
+        this.events.push(['ramp', v, t]);
+      }
     }
     class FakeContext {
       currentTime = 12.5;
@@ -79,7 +88,10 @@ export async function recordAudio(page: Page): Promise<void> {
         rec.contexts += 1;
         this.state = rec.suspended ? 'suspended' : 'running';
       }
-      resume() { rec.resumes += 1; return Promise.reject(new Error('not allowed')); }
+      resume() {
+        rec.resumes += 1;
+        return Promise.reject(new Error('not allowed'));
+      }
       chord(): RecordedChord {
         const last = rec.chords[rec.chords.length - 1];
         if (!last || last.oscillators.length === 3) throw new Error('oscillator without a chord');
@@ -88,10 +100,15 @@ export async function recordAudio(page: Page): Promise<void> {
       createGain() {
         const gain = new Param();
         const entry: RecordedChord['gain'] = { set: [0, 0], ramp: [0, 0], target: '' };
-        const chord: RecordedChord = { oscillators: [], gain: entry, shaper: { points: 0, first: 0, last: 0, oversample: '', target: '' } };
+        const chord: RecordedChord = {
+          oscillators: [],
+          gain: entry,
+          shaper: { points: 0, first: 0, last: 0, oversample: '', target: '' },
+        };
         rec.chords.push(chord);
         return {
-          name: 'gain', gain,
+          name: 'gain',
+          gain,
           connect(to: { name: string }) {
             const set = gain.events.find((e) => e[0] === 'set');
             const ramp = gain.events.find((e) => e[0] === 'ramp');
@@ -104,9 +121,17 @@ export async function recordAudio(page: Page): Promise<void> {
       createWaveShaper() {
         const chord = this.chord();
         return {
-          name: 'shaper', curve: null as Float32Array | null, oversample: 'none',
+          name: 'shaper',
+          curve: null as Float32Array | null,
+          oversample: 'none',
           connect(to: { name: string }) {
-            chord.shaper = { points: this.curve?.length ?? 0, first: this.curve?.[0] ?? NaN, last: this.curve?.[(this.curve.length || 1) - 1] ?? NaN, oversample: this.oversample, target: to.name };
+            chord.shaper = {
+              points: this.curve?.length ?? 0,
+              first: this.curve?.[0] ?? NaN,
+              last: this.curve?.[(this.curve.length || 1) - 1] ?? NaN,
+              oversample: this.oversample,
+              target: to.name,
+            };
           },
         };
       }
@@ -116,11 +141,24 @@ export async function recordAudio(page: Page): Promise<void> {
         const osc = { type: 'sine', frequency: 0, start: NaN, stop: NaN, target: '' };
         chord.oscillators.push(osc);
         return {
-          set type(t: string) { osc.type = t; },
-          frequency: { setValueAtTime(v: number, t: number) { frequency.setValueAtTime(v, t); osc.frequency = v; } },
-          connect(to: { name: string }) { osc.target = to.name; },
-          start(t: number) { osc.start = t; },
-          stop(t: number) { osc.stop = t; },
+          set type(t: string) {
+            osc.type = t;
+          },
+          frequency: {
+            setValueAtTime(v: number, t: number) {
+              frequency.setValueAtTime(v, t);
+              osc.frequency = v;
+            },
+          },
+          connect(to: { name: string }) {
+            osc.target = to.name;
+          },
+          start(t: number) {
+            osc.start = t;
+          },
+          stop(t: number) {
+            osc.stop = t;
+          },
         };
       }
     }

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appCharacters } from '../build.mjs';
 
-const missing = (points: Set<number>, text: string) => Array.from(text).filter((ch) => !points.has(ch.codePointAt(0) ?? -1));
+const missing = (points: Set<number>, text: string) =>
+  Array.from(text).filter((ch) => !points.has(ch.codePointAt(0) ?? -1));
 
 describe('characters the fonts are cut to', () => {
   const dir = mkdtempSync(join(tmpdir(), 'chars-'));
@@ -25,6 +26,8 @@ describe('characters the fonts are cut to', () => {
   });
 
   it('cover every text of the real sources', () => {
-    expect(missing(appCharacters(), 'Średnia: 0 PLN • Wydatki Trio · Cisza przed burzą... Brak koncertów! Zaloguj się')).toEqual([]);
+    expect(
+      missing(appCharacters(), 'Średnia: 0 PLN • Wydatki Trio · Cisza przed burzą... Brak koncertów! Zaloguj się'),
+    ).toEqual([]);
   });
 });

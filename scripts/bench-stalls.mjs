@@ -14,7 +14,13 @@ mkdirSync(CACHE, { recursive: true });
 const outfile = join(CACHE, 'stalls.mjs');
 await esbuild.build({
   entryPoints: [join(import.meta.dirname, 'bench', 'stalls.ts')],
-  outfile, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning',
+  outfile,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  logLevel: 'warning',
 });
 const stallBench = await import(pathToFileURL(outfile).href);
 
@@ -22,11 +28,21 @@ if (!process.env.BENCH_PREBUILT) await build();
 const browser = await chromium.launch({ executablePath: chromiumPath() ?? undefined });
 const server = await serveStatic({ root: OUT, port: 0 });
 try {
-  const figures = await stallBench.measureStalls(browser, `http://127.0.0.1:${server.address().port}/`, join(import.meta.dirname, '..', 'supabase', 'migrations'), process.env.STALL_CASE);
+  const figures = await stallBench.measureStalls(
+    browser,
+    `http://127.0.0.1:${server.address().port}/`,
+    join(import.meta.dirname, '..', 'supabase', 'migrations'),
+    process.env.STALL_CASE,
+  );
   const rows = [];
   stallBench.stallRows(figures, (...cells) => rows.push(cells));
   for (const cells of rows) console.log(`| ${cells.join(' | ')} |`);
-  for (const f of figures) for (const [side, runs] of [['mine', f.runs], ['plain', f.baseline]]) for (const r of runs) console.log(f.label, side, JSON.stringify(r));
+  for (const f of figures)
+    for (const [side, runs] of [
+      ['mine', f.runs],
+      ['plain', f.baseline],
+    ])
+      for (const r of runs) console.log(f.label, side, JSON.stringify(r));
 } finally {
   server.close();
   await browser.close();

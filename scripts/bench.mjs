@@ -91,7 +91,12 @@ async function measure(page, count) {
     keystroke();
     baseline();
     const cards = grid.getElementsByClassName('gig-card').length;
-    return { keystroke: keystroke(), baseline: baseline(), cards, nodes: grid.getElementsByTagName('*').length / cards };
+    return {
+      keystroke: keystroke(),
+      baseline: baseline(),
+      cards,
+      nodes: grid.getElementsByTagName('*').length / cards,
+    };
   }, ROUNDS);
 }
 
@@ -103,7 +108,13 @@ async function bundleForNode(entry) {
   const outfile = join(CACHE, entry.replace(/\.ts$/, '.mjs'));
   await esbuild.build({
     entryPoints: [join(import.meta.dirname, 'bench', entry)],
-    outfile, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning',
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
   });
   return import(pathToFileURL(outfile).href);
 }
@@ -114,14 +125,19 @@ async function measurePull(browser) {
   const { supabaseRead } = await bundleForNode('supabaseRead.ts');
   const page = await esbuild.build({
     entryPoints: [join(import.meta.dirname, 'bench', 'pullPage.ts')],
-    bundle: true, format: 'esm', target: 'es2020', write: false, logLevel: 'warning',
+    bundle: true,
+    format: 'esm',
+    target: 'es2020',
+    write: false,
+    logLevel: 'warning',
   });
   const { base, session } = await seededBase(PULL_GIGS, join(import.meta.dirname, '..', 'supabase', 'migrations'));
   const server = await serveStatic({
     root: OUT,
     port: 0,
     files: {
-      '/pull.html': '<!doctype html><script src="sync-config.js"></script><script type="module" src="pull-bench.js"></script>',
+      '/pull.html':
+        '<!doctype html><script src="sync-config.js"></script><script type="module" src="pull-bench.js"></script>',
       '/sync-config.js': `window.ZGRZYTNIA_SYNC = ${JSON.stringify({ url: base.url, anonKey: base.anonKey })};`,
       '/pull-bench.js': page.outputFiles[0].text,
     },
@@ -156,7 +172,11 @@ async function startApp() {
   const port = probe.address().port;
   await new Promise((resolve) => probe.close(resolve));
   // A process group of its own, so that stopping it stops npm's child too.
-  const child = spawn('npm', ['start'], { env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'], detached: true });
+  const child = spawn('npm', ['start'], {
+    env: { ...process.env, PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
+  });
   await new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`npm start ended with ${code}`)));
     child.stdout.on('data', (chunk) => {
@@ -190,7 +210,8 @@ async function measureFirstScreen(browser, app) {
     for (let i = 0; i < LIGHTHOUSE_RUNS; i++) lighthouse.push(await lighthouseRun(app.url));
     return { bytes, series, lighthouse };
   } finally {
-    for (const { file } of Object.values(series)) for (const suffix of ['', '.br', '.gz']) rmSync(join(OUT, file + suffix), { force: true });
+    for (const { file } of Object.values(series))
+      for (const suffix of ['', '.br', '.gz']) rmSync(join(OUT, file + suffix), { force: true });
   }
 }
 
@@ -222,47 +243,153 @@ for (const count of [500, 2000]) {
 }
 server.close();
 const pull = await measurePull(browser);
-const idleSync = await measureIdleSync(browser, { seededBase: (await bundleForNode('pullBase.ts')).seededBase, out: OUT });
+const idleSync = await measureIdleSync(browser, {
+  seededBase: (await bundleForNode('pullBase.ts')).seededBase,
+  out: OUT,
+});
 const stallBench = await bundleForNode('stalls.ts');
 const stallServer = await serveStatic({ root: OUT, port: 0 });
-const stalls = await stallBench.measureStalls(browser, `http://127.0.0.1:${stallServer.address().port}/`, join(import.meta.dirname, '..', 'supabase', 'migrations'));
+const stalls = await stallBench.measureStalls(
+  browser,
+  `http://127.0.0.1:${stallServer.address().port}/`,
+  join(import.meta.dirname, '..', 'supabase', 'migrations'),
+);
 stallServer.close();
 await browser.close();
 const loadAfter = loadAverage();
 
 const rows = [];
-const row = (figure, value, baseline, ratio, runs, mark, met) => rows.push([figure, value, baseline, ratio, runs, mark, met === null ? '-' : met ? 'yes' : 'NO']);
+const row = (figure, value, baseline, ratio, runs, mark, met) =>
+  rows.push([figure, value, baseline, ratio, runs, mark, met === null ? '-' : met ? 'yes' : 'NO']);
 const lh = first.lighthouse;
 const scores = ['performance', 'accessibility', 'bestPractices'].map((key) => by(lh, key));
-row('Lighthouse performance / accessibility / best practices, through npm start', scores.join(' / '), `FCP ${ms(by(lh, 'fcp'))}, LCP ${ms(by(lh, 'lcp'))}, TBT ${ms(by(lh, 'tbt'))}, CLS ${by(lh, 'cls').toFixed(3)}`, '-', lh.length, '>= 95 each', scores.every((s) => s >= 95));
-row('Lighthouse LCP, through npm start', ms(by(lh, 'lcp')), `FCP ${ms(by(lh, 'fcp'))}`, '-', lh.length, '<= 2000 ms', by(lh, 'lcp') <= 2000);
+row(
+  'Lighthouse performance / accessibility / best practices, through npm start',
+  scores.join(' / '),
+  `FCP ${ms(by(lh, 'fcp'))}, LCP ${ms(by(lh, 'lcp'))}, TBT ${ms(by(lh, 'tbt'))}, CLS ${by(lh, 'cls').toFixed(3)}`,
+  '-',
+  lh.length,
+  '>= 95 each',
+  scores.every((s) => s >= 95),
+);
+row(
+  'Lighthouse LCP, through npm start',
+  ms(by(lh, 'lcp')),
+  `FCP ${ms(by(lh, 'fcp'))}`,
+  '-',
+  lh.length,
+  '<= 2000 ms',
+  by(lh, 'lcp') <= 2000,
+);
 const bytes = first.bytes;
-row('first visit, gzip, all the first screen loads', kb(by(bytes, 'total')), `script ${kb(by(bytes, 'script'))}, styles ${kb(by(bytes, 'styles'))}, fonts ${kb(by(bytes, 'fonts'))}, ${bytes[0].files} files; as npm start sends it (Brotli) ${kb(by(bytes, 'sent'))}`, '-', bytes.length, '<= 200 KB', by(bytes, 'total') <= 200 * 1024);
+row(
+  'first visit, gzip, all the first screen loads',
+  kb(by(bytes, 'total')),
+  `script ${kb(by(bytes, 'script'))}, styles ${kb(by(bytes, 'styles'))}, fonts ${kb(by(bytes, 'fonts'))}, ${bytes[0].files} files; as npm start sends it (Brotli) ${kb(by(bytes, 'sent'))}`,
+  '-',
+  bytes.length,
+  '<= 200 KB',
+  by(bytes, 'total') <= 200 * 1024,
+);
 for (const [count, { app: appRuns, still }] of Object.entries(first.series)) {
   const [appMs, stillMs] = [median(appRuns.map((r) => r.first)), median(still.map((r) => r.first))];
-  row(`first visible card, ${count} gigs, ${CPU_SLOWDOWN}x CPU, fresh profile: app / same screen as static HTML`, ms(appMs), ms(stillMs), (appMs / stillMs).toFixed(2), appRuns.length, '<= 1.3', appMs / stillMs <= 1.3);
+  row(
+    `first visible card, ${count} gigs, ${CPU_SLOWDOWN}x CPU, fresh profile: app / same screen as static HTML`,
+    ms(appMs),
+    ms(stillMs),
+    (appMs / stillMs).toFixed(2),
+    appRuns.length,
+    '<= 1.3',
+    appMs / stillMs <= 1.3,
+  );
 }
 for (const [count, { app: appRuns, still }] of Object.entries(first.series)) {
   const [appMs, stillMs] = [median(appRuns.map((r) => r.all)), median(still.map((r) => r.all))];
-  row(`every card shown, ${count} gigs, ${CPU_SLOWDOWN}x CPU: app / same screen as static HTML`, ms(appMs), ms(stillMs), (appMs / stillMs).toFixed(2), appRuns.length, '-', null);
+  row(
+    `every card shown, ${count} gigs, ${CPU_SLOWDOWN}x CPU: app / same screen as static HTML`,
+    ms(appMs),
+    ms(stillMs),
+    (appMs / stillMs).toFixed(2),
+    appRuns.length,
+    '-',
+    null,
+  );
 }
 for (const k of keystrokes) {
-  row(`search keystroke, ${k.count} gigs (${k.cards} cards): rebuild / replacing the grid's markup`, ms(k.keystroke), ms(k.baseline), (k.keystroke / k.baseline).toFixed(2), `${KEYSTROKE_RUNS} x ${ROUNDS}`, '<= 1.5', k.keystroke / k.baseline <= 1.5);
+  row(
+    `search keystroke, ${k.count} gigs (${k.cards} cards): rebuild / replacing the grid's markup`,
+    ms(k.keystroke),
+    ms(k.baseline),
+    (k.keystroke / k.baseline).toFixed(2),
+    `${KEYSTROKE_RUNS} x ${ROUNDS}`,
+    '<= 1.5',
+    k.keystroke / k.baseline <= 1.5,
+  );
 }
 const [small, large] = keystrokes;
 const growth = large.count / small.count;
 const keyGrowth = large.keystroke / small.keystroke;
-row(`keystroke growth ${small.count} -> ${large.count} gigs: keystroke / baseline growth`, `${keyGrowth.toFixed(2)}x`, `${(large.baseline / small.baseline).toFixed(2)}x`, (keyGrowth / (large.baseline / small.baseline)).toFixed(2), KEYSTROKE_RUNS, `linear (${growth}x)`, keyGrowth <= growth * 1.25);
-const [pullMs, readMs, parseMs, mergeMs, supabaseMs] = [median(pull.pull), median(pull.read), median(pull.parse), median(pull.merge), median(pull.supabase)];
-row(`pull, ${pull.gigs} gigs + ${pull.gigs * 3} votes: row checks and merge / JSON.parse of the same answers`, ms(mergeMs), ms(parseMs), (mergeMs / parseMs).toFixed(2), PULL_ROUNDS, '<= 3', mergeMs / parseMs <= 3);
-row('pull: app in the page (read, parse, check, merge) / supabase-js in Node (read and parse only)', ms(pullMs), ms(supabaseMs), (pullMs / supabaseMs).toFixed(2), PULL_ROUNDS, '< 1', pullMs < supabaseMs);
-row('pull: app in the page / the same pages read by hand with fetch in the page (read and parse only)', ms(pullMs), ms(readMs), (pullMs / readMs).toFixed(2), PULL_ROUNDS, '-', null);
-row('pull: the app\'s work besides reading: checks and merge, one JSON.stringify of the list (done twice), the device-store write', `${ms(mergeMs)} + 2 x ${ms(median(pull.stringify))} + ${ms(median(pull.save))}`, `whole pull less the reading ${ms(pullMs - readMs)}`, '-', PULL_ROUNDS, '-', null);
+row(
+  `keystroke growth ${small.count} -> ${large.count} gigs: keystroke / baseline growth`,
+  `${keyGrowth.toFixed(2)}x`,
+  `${(large.baseline / small.baseline).toFixed(2)}x`,
+  (keyGrowth / (large.baseline / small.baseline)).toFixed(2),
+  KEYSTROKE_RUNS,
+  `linear (${growth}x)`,
+  keyGrowth <= growth * 1.25,
+);
+const [pullMs, readMs, parseMs, mergeMs, supabaseMs] = [
+  median(pull.pull),
+  median(pull.read),
+  median(pull.parse),
+  median(pull.merge),
+  median(pull.supabase),
+];
+row(
+  `pull, ${pull.gigs} gigs + ${pull.gigs * 3} votes: row checks and merge / JSON.parse of the same answers`,
+  ms(mergeMs),
+  ms(parseMs),
+  (mergeMs / parseMs).toFixed(2),
+  PULL_ROUNDS,
+  '<= 3',
+  mergeMs / parseMs <= 3,
+);
+row(
+  'pull: app in the page (read, parse, check, merge) / supabase-js in Node (read and parse only)',
+  ms(pullMs),
+  ms(supabaseMs),
+  (pullMs / supabaseMs).toFixed(2),
+  PULL_ROUNDS,
+  '< 1',
+  pullMs < supabaseMs,
+);
+row(
+  'pull: app in the page / the same pages read by hand with fetch in the page (read and parse only)',
+  ms(pullMs),
+  ms(readMs),
+  (pullMs / readMs).toFixed(2),
+  PULL_ROUNDS,
+  '-',
+  null,
+);
+row(
+  "pull: the app's work besides reading: checks and merge, one JSON.stringify of the list (done twice), the device-store write",
+  `${ms(mergeMs)} + 2 x ${ms(median(pull.stringify))} + ${ms(median(pull.save))}`,
+  `whole pull less the reading ${ms(pullMs - readMs)}`,
+  '-',
+  PULL_ROUNDS,
+  '-',
+  null,
+);
 for (const cells of idleSyncRows(idleSync)) row(...cells);
 stallBench.stallRows(stalls, row);
 
 const header = ['figure', 'measured', 'baseline / detail', 'ratio', 'runs', 'mark', 'met'];
 const table = [header, header.map(() => '---'), ...rows].map((cells) => `| ${cells.join(' | ')} |`).join('\n');
-console.log(`\n${new Date().toISOString().slice(0, 10)}, ${cpus().length} cores, load average ${loadBefore} before and ${loadAfter} after; medians.`);
+console.log(
+  `\n${new Date().toISOString().slice(0, 10)}, ${cpus().length} cores, load average ${loadBefore} before and ${loadAfter} after; medians.`,
+);
 console.log(table);
-for (const run of lh) if (run.failing.length) console.log(`Lighthouse accessibility / best-practices findings: ${[...new Set(run.failing)].join(', ')}`);
+for (const run of lh)
+  if (run.failing.length)
+    console.log(`Lighthouse accessibility / best-practices findings: ${[...new Set(run.failing)].join(', ')}`);

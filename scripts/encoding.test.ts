@@ -37,7 +37,10 @@ describe('Accept-Encoding', () => {
 function makeSite(): string {
   const root = mkdtempSync(join(tmpdir(), 'encoding-'));
   mkdirSync(join(root, 'vendor'));
-  writeFileSync(join(root, 'index.html'), `<!doctype html><title>ZGRZYTNIA</title>${'<p>Pakt Krwi — ąćęłńóśźż</p>'.repeat(200)}`);
+  writeFileSync(
+    join(root, 'index.html'),
+    `<!doctype html><title>ZGRZYTNIA</title>${'<p>Pakt Krwi — ąćęłńóśźż</p>'.repeat(200)}`,
+  );
   writeFileSync(join(root, 'vendor', 'app.css'), '.gig-card{color:red}\n'.repeat(300));
   writeFileSync(join(root, 'sync-config.js'), 'window.ZGRZYTNIA_SYNC = { url: "", anonKey: "" };\n');
   writeFileSync(join(root, 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
@@ -90,13 +93,19 @@ describe('the static server', () => {
       const req = get(`${base}${path}`, { headers, method }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
       });
       req.on('error', reject);
     });
   }
 
-  const decoders: Record<string, (body: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, identity: (body) => body };
+  const decoders: Record<string, (body: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    identity: (body) => body,
+  };
 
   it.each([
     ['/', 'gzip, deflate, br', 'br'],

@@ -34,14 +34,34 @@ const nativeBroken = {
 
 describe('the page’s first script', () => {
   it.each<[string, Visit, boolean]>([
-    ['a first visit in a browser with workers keeps the fallback', { workers: 'uncontrolled', protocol: 'https:' }, false],
+    [
+      'a first visit in a browser with workers keeps the fallback',
+      { workers: 'uncontrolled', protocol: 'https:' },
+      false,
+    ],
     ['a first visit over plain http keeps the fallback', { workers: 'uncontrolled', protocol: 'http:' }, false],
     ['a visit the worker serves draws with the web faces', { workers: 'controlled', protocol: 'https:' }, true],
-    ['the native shell, which carries the files, draws with them', { workers: 'uncontrolled', protocol: 'https:', capacitor: native }, true],
+    [
+      'the native shell, which carries the files, draws with them',
+      { workers: 'uncontrolled', protocol: 'https:', capacitor: native },
+      true,
+    ],
     ['a browser without workers draws with them as before', { workers: 'none', protocol: 'https:' }, true],
-    ['a page opened from a file, which no worker keeps, draws with them', { workers: 'uncontrolled', protocol: 'file:' }, true],
-    ['a bridge that says it is no native shell is a browser', { workers: 'uncontrolled', protocol: 'https:', capacitor: { isNativePlatform: () => false } }, false],
-    ['a bridge that throws is no native shell', { workers: 'uncontrolled', protocol: 'https:', capacitor: nativeBroken }, false],
+    [
+      'a page opened from a file, which no worker keeps, draws with them',
+      { workers: 'uncontrolled', protocol: 'file:' },
+      true,
+    ],
+    [
+      'a bridge that says it is no native shell is a browser',
+      { workers: 'uncontrolled', protocol: 'https:', capacitor: { isNativePlatform: () => false } },
+      false,
+    ],
+    [
+      'a bridge that throws is no native shell',
+      { workers: 'uncontrolled', protocol: 'https:', capacitor: nativeBroken },
+      false,
+    ],
   ])('%s', (_, visit, faces) => {
     const { classes, links } = run(visit);
     expect(classes).toEqual(faces ? ['web-fonts'] : []);
@@ -50,6 +70,12 @@ describe('the page’s first script', () => {
 
   it('names each file as a font preload the stylesheet’s faces can use', () => {
     const { links } = run({ workers: 'controlled', protocol: 'https:' });
-    expect(links[0]).toEqual({ rel: 'preload', as: 'font', type: 'font/woff2', crossOrigin: 'anonymous', href: FILES[0] });
+    expect(links[0]).toEqual({
+      rel: 'preload',
+      as: 'font',
+      type: 'font/woff2',
+      crossOrigin: 'anonymous',
+      href: FILES[0],
+    });
   });
 });

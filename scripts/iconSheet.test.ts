@@ -17,8 +17,14 @@ function drawn(sheet: string, selector: string): string | null {
 describe('icon sheet', () => {
   const dir = mkdtempSync(join(tmpdir(), 'icons-'));
   mkdirSync(join(dir, 'screens'));
-  writeFileSync(join(dir, 'screens', 'card.ts'), "const ICONS = { yes: 'fa-solid fa-check' };\nhtml`<i class=\"fa-brands fa-facebook\"></i><i class=\"fa-solid ${icon}\"></i>`;\n");
-  writeFileSync(join(dir, 'page.html'), '<i class="fa-regular fa-calendar"></i><i class="fa-solid fa-no-such-icon"></i><p class="no-fa-here">');
+  writeFileSync(
+    join(dir, 'screens', 'card.ts'),
+    'const ICONS = { yes: \'fa-solid fa-check\' };\nhtml`<i class="fa-brands fa-facebook"></i><i class="fa-solid ${icon}"></i>`;\n',
+  );
+  writeFileSync(
+    join(dir, 'page.html'),
+    '<i class="fa-regular fa-calendar"></i><i class="fa-solid fa-no-such-icon"></i><p class="no-fa-here">',
+  );
   writeFileSync(join(dir, 'card.test.ts'), "expect('fa-solid fa-skull').toBeTruthy();");
   writeFileSync(join(dir, 'notes.md'), 'fa-solid fa-guitar');
   const sheet = iconSheet([dir]);
@@ -55,8 +61,13 @@ describe('icon sheet', () => {
 
   it('has a rule for every icon the page and the screens name', () => {
     const app = iconSheet();
-    const sources = [readFileSync(join(ROOT, 'public', 'index.html'), 'utf8'), readFileSync(join(ROOT, 'src', 'screens', 'cards.ts'), 'utf8')].join('\n');
-    const named = [...sources.matchAll(/fa-(solid|regular|brands) fa-([a-z0-9-]+)/g)].map((m) => `.fa-${m[1]}.fa-${m[2]}`);
+    const sources = [
+      readFileSync(join(ROOT, 'public', 'index.html'), 'utf8'),
+      readFileSync(join(ROOT, 'src', 'screens', 'cards.ts'), 'utf8'),
+    ].join('\n');
+    const named = [...sources.matchAll(/fa-(solid|regular|brands) fa-([a-z0-9-]+)/g)].map(
+      (m) => `.fa-${m[1]}.fa-${m[2]}`,
+    );
     expect(named.length).toBeGreaterThan(20);
     expect(named.filter((selector) => drawn(app, selector) === null)).toEqual([]);
   });

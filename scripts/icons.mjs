@@ -39,8 +39,14 @@ function iconSvg({ radius, fist: share }) {
 const browser = await chromium.launch({ executablePath: chromiumPath() ?? undefined });
 for (const icon of ICONS) {
   const page = await browser.newPage({ viewport: { width: icon.size, height: icon.size } });
-  await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${iconSvg(icon)}</body></html>`);
-  await page.screenshot({ path: join(DIR, icon.file), omitBackground: true, clip: { x: 0, y: 0, width: icon.size, height: icon.size } });
+  await page.setContent(
+    `<!doctype html><html><body style="margin:0;background:transparent">${iconSvg(icon)}</body></html>`,
+  );
+  await page.screenshot({
+    path: join(DIR, icon.file),
+    omitBackground: true,
+    clip: { x: 0, y: 0, width: icon.size, height: icon.size },
+  });
   await page.close();
   console.log(`wrote public/icons/${icon.file}`);
 }

@@ -53,7 +53,8 @@ function copyFor(path, stat, coding) {
 
 /** What to send for a file: itself or one of its copies, with the headers that say which. */
 export function chooseBody(path, stat, acceptEncoding) {
-  if (!TEXT_FILE.test(path) || !ENCODINGS.some(({ name }) => copyFor(path, stat, name))) return { path, size: stat.size, headers: {} };
+  if (!TEXT_FILE.test(path) || !ENCODINGS.some(({ name }) => copyFor(path, stat, name)))
+    return { path, size: stat.size, headers: {} };
   // Vary on every answer of a file that has copies, identity ones included, so no cache mixes them up.
   const coding = pickEncoding(acceptEncoding);
   const copy = coding ? copyFor(path, stat, coding) : null;

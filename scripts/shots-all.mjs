@@ -15,7 +15,12 @@ const states = {
   radar: async (page) => page.click('#radarBtn'),
   editor: async (page) => page.click('#addGigBtn'),
   edit: async (page) => page.click('#gig-card-gig-demo-1 [title="Edytuj"]'),
-  detail: async (page) => page.evaluate(() => document.querySelector('#calendarViewContainer [data-action="openGigDetailModal"]')?.dispatchEvent(new MouseEvent('click', { bubbles: true }))),
+  detail: async (page) =>
+    page.evaluate(() =>
+      document
+        .querySelector('#calendarViewContainer [data-action="openGigDetailModal"]')
+        ?.dispatchEvent(new MouseEvent('click', { bubbles: true })),
+    ),
   notify: async (page) => page.click('#notifyBtn'),
   // Local mode never shows the login; uncovered here only to be looked at.
   login: async (page) =>
@@ -38,8 +43,14 @@ for (const width of [320, 375, 1280]) {
       await page.click('#viewBtnCalendar');
       await page.evaluate(() => {
         // Jump to a month with a starter gig so an entry exists.
-        for (let i = 0; i < 24 && !document.querySelector('#calendarViewContainer [data-action="openGigDetailModal"]'); i++) {
-          document.querySelector('[data-action="changeCalendarMonth"][data-args="-1"]')?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+        for (
+          let i = 0;
+          i < 24 && !document.querySelector('#calendarViewContainer [data-action="openGigDetailModal"]');
+          i++
+        ) {
+          document
+            .querySelector('[data-action="changeCalendarMonth"][data-args="-1"]')
+            ?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
         }
       });
     }

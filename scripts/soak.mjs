@@ -67,7 +67,21 @@ const kept = rows.some((r) => MUST_BE_ZERO.some((key) => r[key] !== 0));
 // A seed that lost or diverged keeps its result (each lost change with the upserts of its key).
 if (!kept) rmSync(out, { recursive: true, force: true });
 
-const columns = ['seed', 'operations', 'faults', 'divergences', 'lost', 'olderWon', 'waiting', 'failed', 'reuse', 'signedOut', 'fieldUpserts', 'fieldsChecked', 'seconds'];
+const columns = [
+  'seed',
+  'operations',
+  'faults',
+  'divergences',
+  'lost',
+  'olderWon',
+  'waiting',
+  'failed',
+  'reuse',
+  'signedOut',
+  'fieldUpserts',
+  'fieldsChecked',
+  'seconds',
+];
 const width = (c) => Math.max(c.length, ...rows.map((r) => String(r[c]).length));
 const line = (cells) => cells.map((cell, i) => String(cell).padStart(width(columns[i]))).join('  ');
 console.log(`\nConvergence soak: ${rows.length} of ${seeds} seeds finished, ${values.operations} changes each\n`);
@@ -83,13 +97,25 @@ for (const r of rows) {
   for (const [k, n] of Object.entries(r.opsByKind)) ops[k] = (ops[k] ?? 0) + n;
 }
 console.log(`\nSeeds run: ${rows.length}`);
-console.log(`Operations: ${total('operations')} (${Object.entries(ops).map(([k, n]) => `${k} ${n}`).join(', ')})`);
-console.log(`Faults injected: ${total('faults')} (${Object.entries(kinds).map(([k, n]) => `${k} ${n}`).join(', ')})`);
+console.log(
+  `Operations: ${total('operations')} (${Object.entries(ops)
+    .map(([k, n]) => `${k} ${n}`)
+    .join(', ')})`,
+);
+console.log(
+  `Faults injected: ${total('faults')} (${Object.entries(kinds)
+    .map(([k, n]) => `${k} ${n}`)
+    .join(', ')})`,
+);
 console.log(`Divergences: ${total('divergences')}`);
 console.log(`Lost changes (votes and fields): ${total('lost')}`);
-console.log(`Field changes: ${total('fieldUpserts')} upserts of some fields, ${total('fieldsChecked')} field changes checked against the base`);
+console.log(
+  `Field changes: ${total('fieldUpserts')} upserts of some fields, ${total('fieldsChecked')} field changes checked against the base`,
+);
 console.log(`Of these, overwritten by an older change sent later: ${total('olderWon')}`);
-console.log(`Left in an outbox: ${total('waiting')}, failed entries: ${total('failed')}, phones signed out: ${total('signedOut')}`);
+console.log(
+  `Left in an outbox: ${total('waiting')}, failed entries: ${total('failed')}, phones signed out: ${total('signedOut')}`,
+);
 console.log(`Refresh-token reuse refusals: ${total('reuse')}`);
 if (missing.length > 0) console.log(`Seeds without a result (did not finish): ${missing.join(', ')}`);
 

@@ -1,6 +1,18 @@
 // The soak's checks must catch what they are for: each fixture holds one fault and nothing else.
 import { describe, expect, it } from 'vitest';
-import { canonical, changedFieldsOf, compareWithBase, effectiveStamp, findLostChanges, findSilentDrops, findUnsentIntents, type BaseRow, type SeenGig, type SeenToast, type SentOp } from '../e2e/soakChecks';
+import {
+  canonical,
+  changedFieldsOf,
+  compareWithBase,
+  effectiveStamp,
+  findLostChanges,
+  findSilentDrops,
+  findUnsentIntents,
+  type BaseRow,
+  type SeenGig,
+  type SeenToast,
+  type SentOp,
+} from '../e2e/soakChecks';
 
 const op = (seq: number, phone: string, updatedAt: string, value: string, extra: Partial<SentOp> = {}): SentOp => ({
   key: 'vote|g1|Zbyrek',
@@ -23,15 +35,27 @@ describe('findLostChanges', () => {
     ['the base holds the change', [a1], [a1], rows('yes'), { lost: 0, olderWon: 0 }],
     ['a later change replaced it', [a1, b2], [a1, b2], rows('no'), { lost: 0, olderWon: 0 }],
     ['an older change that reached the base later won', [b2], [b2, a1late], rows('yes'), { lost: 0, olderWon: 1 }],
-    ['an accepted change was sent again over a newer one', [a1, b2, a1late], [a1, b2, a1late], rows('yes'), { lost: 1, olderWon: 0 }],
+    [
+      'an accepted change was sent again over a newer one',
+      [a1, b2, a1late],
+      [a1, b2, a1late],
+      rows('yes'),
+      { lost: 1, olderWon: 0 },
+    ],
     ['the base holds a value nobody sent', [a1], [a1], rows('maybe'), { lost: 1, olderWon: 0 }],
   ])('%s', (_name, acked, applied, base, counts) => {
     const found = findLostChanges(acked, applied, base);
     expect({ lost: found.lost.length, olderWon: found.olderWon.length }).toEqual(counts);
   });
 
-  const gig = (seq: number, updatedAt: string, deleted: boolean): SentOp => ({ ...op(seq, 'A', updatedAt, canonical({ id: 'g1', band: 'X' })), key: 'gig|g1', kind: 'gig', deleted });
-  const gigRow = (deleted: boolean) => new Map<string, BaseRow>([['gig|g1', { value: canonical({ band: 'X', id: 'g1' }), deleted }]]);
+  const gig = (seq: number, updatedAt: string, deleted: boolean): SentOp => ({
+    ...op(seq, 'A', updatedAt, canonical({ id: 'g1', band: 'X' })),
+    key: 'gig|g1',
+    kind: 'gig',
+    deleted,
+  });
+  const gigRow = (deleted: boolean) =>
+    new Map<string, BaseRow>([['gig|g1', { value: canonical({ band: 'X', id: 'g1' }), deleted }]]);
   it.each<[string, SentOp[], Map<string, BaseRow>, number]>([
     ['an edit of a gig someone deleted, later or not', [gig(1, '2', false), gig(2, '1', true)], gigRow(true), 0],
     ['a tombstone that no phone sent', [gig(1, '1', false)], gigRow(true), 1],
@@ -51,9 +75,19 @@ describe('findLostChanges', () => {
   };
   it.each<[string, SentOp[], Map<string, BaseRow>, number]>([
     ['a vote that reached the base after the gig was deleted', [deletion, vote], baseWith(true), 0],
-    ['a vote ignored on a tombstone, its row holding an older vote', [op(0, 'C', '0', 'yes'), deletion, vote], baseWith(true, 'yes'), 0],
+    [
+      'a vote ignored on a tombstone, its row holding an older vote',
+      [op(0, 'C', '0', 'yes'), deletion, vote],
+      baseWith(true, 'yes'),
+      0,
+    ],
     ['a vote the base lacks on a tombstone that no phone sent', [vote], baseWith(true), 1],
-    ['a vote the base lacks on a live gig, another gig deleted', [otherDeletion, vote], baseWith(false).set('gig|g2', { value: '{}', deleted: true }), 1],
+    [
+      'a vote the base lacks on a live gig, another gig deleted',
+      [otherDeletion, vote],
+      baseWith(false).set('gig|g2', { value: '{}', deleted: true }),
+      1,
+    ],
   ])('%s', (_name, sent, base, lost) => {
     expect(findLostChanges(sent, sent, base).lost).toHaveLength(lost);
   });
@@ -66,7 +100,9 @@ describe('findUnsentIntents', () => {
     ['a later upsert of the same key went up', '2026-12-24T10:00:04.000Z', 0],
     ['nothing went up after the tap', '2026-12-24T10:00:06.000Z', 1],
   ])('%s', (_name, at, lost) => {
-    expect(findUnsentIntents([{ key: 'vote|g1|Zbyrek', at, what: 'vote', phone: 'A' }], sent, new Map())).toHaveLength(lost);
+    expect(findUnsentIntents([{ key: 'vote|g1|Zbyrek', at, what: 'vote', phone: 'A' }], sent, new Map())).toHaveLength(
+      lost,
+    );
   });
 
   // A pull drops the changes still waiting for a gig deleted elsewhere, and the base ignores votes on it.
@@ -76,25 +112,42 @@ describe('findUnsentIntents', () => {
     ['a vote on a gig a phone deleted, dropped before it went up', 'vote|g1|Zbyrek', [deletion], tombstone, 0],
     ['an edit of a gig a phone deleted, dropped before it went up', 'gig|g1', [deletion], tombstone, 0],
     ['a vote on a gig whose tombstone no phone sent', 'vote|g1|Zbyrek', [], tombstone, 1],
-    ['a vote on a live gig, another gig deleted', 'vote|g1|Zbyrek', [{ ...deletion, key: 'gig|g2' }], new Map([['gig|g2', { value: '{}', deleted: true }]]), 1],
+    [
+      'a vote on a live gig, another gig deleted',
+      'vote|g1|Zbyrek',
+      [{ ...deletion, key: 'gig|g2' }],
+      new Map([['gig|g2', { value: '{}', deleted: true }]]),
+      1,
+    ],
   ])('%s', (_name, key, applied, base, lost) => {
-    expect(findUnsentIntents([{ key, at: '2026-12-24T10:00:06.000Z', what: 'change', phone: 'A' }], applied, base)).toHaveLength(lost);
+    expect(
+      findUnsentIntents([{ key, at: '2026-12-24T10:00:06.000Z', what: 'change', phone: 'A' }], applied, base),
+    ).toHaveLength(lost);
   });
 
   it.each([
     ['a stamp by the corrected clock a little before the tap', '2026-12-24T10:00:06.000Z', 0],
     ['an upsert long before the tap', '2026-12-24T10:00:08.000Z', 1],
   ])('with a tolerance of 2 s: %s', (_name, at, lost) => {
-    expect(findUnsentIntents([{ key: 'vote|g1|Zbyrek', at, what: 'vote', phone: 'A' }], sent, new Map(), 2000)).toHaveLength(lost);
+    expect(
+      findUnsentIntents([{ key: 'vote|g1|Zbyrek', at, what: 'vote', phone: 'A' }], sent, new Map(), 2000),
+    ).toHaveLength(lost);
   });
 });
 
 describe('findSilentDrops', () => {
   const at = '2026-12-24T10:00:06.000Z';
   const intent = { key: 'vote|g1|Zbyrek', at, what: 'vote', phone: 'A' };
-  const deletedBy = (phone: string): SentOp => ({ ...op(1, phone, '4', '{}'), key: 'gig|g1', kind: 'gig', deleted: true });
+  const deletedBy = (phone: string): SentOp => ({
+    ...op(1, phone, '4', '{}'),
+    key: 'gig|g1',
+    kind: 'gig',
+    deleted: true,
+  });
   const tombstone = new Map<string, BaseRow>([['gig|g1', { value: '{}', deleted: true }]]);
-  const toldAt = (ms: number, shown = true, text = 'Usunięto na innym telefonie: Kat') => ({ A: [{ atMs: Date.parse(at) + ms, text, shown }] });
+  const toldAt = (ms: number, shown = true, text = 'Usunięto na innym telefonie: Kat') => ({
+    A: [{ atMs: Date.parse(at) + ms, text, shown }],
+  });
   it.each<[string, SentOp[], Record<string, SeenToast[]>, number]>([
     ['dropped, and the phone said so', [deletedBy('B')], toldAt(500), 0],
     ['dropped, and the phone said nothing', [deletedBy('B')], {}, 1],
@@ -121,8 +174,16 @@ describe('compareWithBase', () => {
     ['a gig the base does not hold live', [...same, { id: 'g3', band: 'Zombie', votes }], [/g3 \(Zombie\) not live/]],
     ['a gig twice', [...same, same[1] as SeenGig], [/g2 twice/]],
     ['another band on screen', [same[0] as SeenGig, { id: 'g2', band: 'Stara', votes }], [/g2 band "Stara"/]],
-    ['other fields stored', [same[0] as SeenGig, { ...(same[1] as SeenGig), fields: '{"id":"g2","price":"1"}' }], [/g2 fields/]],
-    ['another vote', [same[0] as SeenGig, { ...(same[1] as SeenGig), votes: { ...votes, Wolmer: 'maybe' } }], [/g2 Wolmer maybe vs base none/]],
+    [
+      'other fields stored',
+      [same[0] as SeenGig, { ...(same[1] as SeenGig), fields: '{"id":"g2","price":"1"}' }],
+      [/g2 fields/],
+    ],
+    [
+      'another vote',
+      [same[0] as SeenGig, { ...(same[1] as SeenGig), votes: { ...votes, Wolmer: 'maybe' } }],
+      [/g2 Wolmer maybe vs base none/],
+    ],
   ])('%s', (_name, seen, expected) => {
     const found = compareWithBase('phone', seen, live);
     expect(found).toHaveLength(expected.length);
@@ -133,20 +194,64 @@ describe('compareWithBase', () => {
 describe('findLostChanges field by field', () => {
   const T = (s: string) => `2026-12-24T10:00:0${s}.000Z`;
   const edit = (seq: number, phone: string, fields: Record<string, [string, string]>): SentOp => ({
-    key: 'gig|g1', kind: 'gig', value: '', deleted: false, updatedAt: T('9'), seq, phone, partial: true,
-    fields: Object.fromEntries(Object.entries(fields).map(([f, [value, at]]) => [f, { value: JSON.stringify(value), stamp: T(at) }])),
+    key: 'gig|g1',
+    kind: 'gig',
+    value: '',
+    deleted: false,
+    updatedAt: T('9'),
+    seq,
+    phone,
+    partial: true,
+    fields: Object.fromEntries(
+      Object.entries(fields).map(([f, [value, at]]) => [f, { value: JSON.stringify(value), stamp: T(at) }]),
+    ),
   });
-  const live = (fields: Record<string, string>) => new Map<string, BaseRow>([['gig|g1', { value: '', deleted: false, fields: Object.fromEntries(Object.entries(fields).map(([f, v]) => [f, JSON.stringify(v)])) }]]);
+  const live = (fields: Record<string, string>) =>
+    new Map<string, BaseRow>([
+      [
+        'gig|g1',
+        {
+          value: '',
+          deleted: false,
+          fields: Object.fromEntries(Object.entries(fields).map(([f, v]) => [f, JSON.stringify(v)])),
+        },
+      ],
+    ]);
   const price1 = edit(1, 'A', { price: ['199 zł', '1'] });
   const time2 = edit(2, 'B', { time: ['20:00', '2'] });
   const price2 = edit(2, 'B', { price: ['150 zł', '2'] });
   const price0late = { ...edit(3, 'C', { price: ['120 zł', '0'] }) };
   it.each<[string, SentOp[], Map<string, BaseRow>, { lost: number; olderWon: number }]>([
-    ['changes of different fields both in the base', [price1, time2], live({ price: '199 zł', time: '20:00' }), { lost: 0, olderWon: 0 }],
-    ['one of two changes of different fields missing', [price1, time2], live({ price: '189 zł', time: '20:00' }), { lost: 1, olderWon: 0 }],
-    ['a later change of the same field replaced it', [price1, price2], live({ price: '150 zł' }), { lost: 0, olderWon: 0 }],
-    ['an older change of the same field arrived later and won', [price1, price0late], live({ price: '120 zł' }), { lost: 0, olderWon: 1 }],
-    ['a change of another field does not explain a missing one', [price1, edit(2, 'B', { time: ['189 zł', '2'] })], live({ price: '189 zł', time: '189 zł' }), { lost: 1, olderWon: 0 }],
+    [
+      'changes of different fields both in the base',
+      [price1, time2],
+      live({ price: '199 zł', time: '20:00' }),
+      { lost: 0, olderWon: 0 },
+    ],
+    [
+      'one of two changes of different fields missing',
+      [price1, time2],
+      live({ price: '189 zł', time: '20:00' }),
+      { lost: 1, olderWon: 0 },
+    ],
+    [
+      'a later change of the same field replaced it',
+      [price1, price2],
+      live({ price: '150 zł' }),
+      { lost: 0, olderWon: 0 },
+    ],
+    [
+      'an older change of the same field arrived later and won',
+      [price1, price0late],
+      live({ price: '120 zł' }),
+      { lost: 0, olderWon: 1 },
+    ],
+    [
+      'a change of another field does not explain a missing one',
+      [price1, edit(2, 'B', { time: ['189 zł', '2'] })],
+      live({ price: '189 zł', time: '189 zł' }),
+      { lost: 1, olderWon: 0 },
+    ],
   ])('%s', (_name, sent, base, counts) => {
     const found = findLostChanges(sent, sent, base);
     expect({ lost: found.lost.length, olderWon: found.olderWon.length }).toEqual(counts);
@@ -162,7 +267,19 @@ describe('findLostChanges field by field', () => {
 
   it('changedFieldsOf: the fields a stamp names, or all of a whole record', () => {
     const at = Date.parse('2026-12-24T10:00:00.000Z');
-    expect(Object.keys(changedFieldsOf({ band: 'Kat', price: '1 zł' }, { band: '1970-01-01T00:00:00.000Z', price: T('1') }, T('1'), at))).toEqual(['price']);
-    expect(Object.keys(changedFieldsOf({ band: 'Kat', price: '1 zł' }, undefined, T('1'), at))).toEqual(['band', 'price']);
+    expect(
+      Object.keys(
+        changedFieldsOf(
+          { band: 'Kat', price: '1 zł' },
+          { band: '1970-01-01T00:00:00.000Z', price: T('1') },
+          T('1'),
+          at,
+        ),
+      ),
+    ).toEqual(['price']);
+    expect(Object.keys(changedFieldsOf({ band: 'Kat', price: '1 zł' }, undefined, T('1'), at))).toEqual([
+      'band',
+      'price',
+    ]);
   });
 });

@@ -14,13 +14,18 @@ function ensureChromium() {
   }
   const isRoot = process.getuid?.() === 0;
   if (isRoot && existsSync('/etc/debian_version')) {
-    console.log('No Chromium found: installing Debian\'s chromium package (apt-get install -y chromium) ...');
+    console.log("No Chromium found: installing Debian's chromium package (apt-get install -y chromium) ...");
     execFileSync('apt-get', ['update'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', 'chromium'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    execFileSync('apt-get', ['install', '-y', 'chromium'], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
     const installed = chromiumPath();
     if (installed) return installed;
   }
-  console.error('No Chromium found for the browser tests. Install it with:\n  sudo apt-get install -y chromium\nor point CHROMIUM_PATH at a Chromium or Chrome binary.');
+  console.error(
+    'No Chromium found for the browser tests. Install it with:\n  sudo apt-get install -y chromium\nor point CHROMIUM_PATH at a Chromium or Chrome binary.',
+  );
   process.exit(1);
 }
 
@@ -36,6 +41,7 @@ function run(label, command, args, env = process.env) {
 const chromium = ensureChromium();
 const bin = (name) => `node_modules/.bin/${name}`;
 run('lint', bin('eslint'), ['.', '--max-warnings=0']);
+run('format', bin('prettier'), ['--check', '--log-level=warn', '.']);
 // tsconfig.json only lists the projects: the page, the cache worker, Node and the tests, each with its own libraries.
 run('typecheck', bin('tsc'), ['--build', 'tsconfig.json']);
 run('unit tests', bin('vitest'), ['run']);

@@ -12,7 +12,15 @@ import type { UserName } from './gigs/model';
 import { demoInitialConcerts } from './gigs/starter';
 import { pageFilter, showsEverything } from './screens/filterBar';
 import { fitHeaderToScroll } from './screens/header';
-import { alignToCard, cardPage, cardsFrom, handOverEarlyScreen, intoPages, openingCards, type EarlyScreen } from './screens/opening';
+import {
+  alignToCard,
+  cardPage,
+  cardsFrom,
+  handOverEarlyScreen,
+  intoPages,
+  openingCards,
+  type EarlyScreen,
+} from './screens/opening';
 import { showActiveUser, showQuickStats } from './screens/ribbon';
 import { DEFAULT_USER, storedUserName } from './screens/viewState';
 

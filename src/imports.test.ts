@@ -21,17 +21,25 @@ interface Arrow {
 /** Every product module of src (tests left out) and each src module it imports, as paths below src. */
 function arrows(): Arrow[] {
   const found: Arrow[] = [];
-  const files = readdirSync(SRC, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'));
+  const files = readdirSync(SRC, { recursive: true, encoding: 'utf8' }).filter(
+    (f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'),
+  );
   for (const file of files) {
     for (const target of importTargets(readFileSync(join(SRC, file), 'utf8'))) {
       if (!target.startsWith('.')) continue;
-      found.push({ from: file.split('\\').join('/'), to: relative(SRC, resolve(SRC, dirname(file), target)).split('\\').join('/') });
+      found.push({
+        from: file.split('\\').join('/'),
+        to: relative(SRC, resolve(SRC, dirname(file), target))
+          .split('\\')
+          .join('/'),
+      });
     }
   }
   return found;
 }
 
-const folderOf = (path: string): string => (path.includes('/') ? (path.split('/')[0] ?? '') : path.replace(/\.ts$/, ''));
+const folderOf = (path: string): string =>
+  path.includes('/') ? (path.split('/')[0] ?? '') : path.replace(/\.ts$/, '');
 const show = ({ from, to }: Arrow): string => `${from} → ${to}`;
 
 describe('the import rules of src', () => {
@@ -55,7 +63,12 @@ describe('the import rules of src', () => {
   });
 
   it("only the screens and the page's two scripts (main.ts, firstScreen.ts) import from the screens", () => {
-    const wrong = all.filter((a) => folderOf(a.to) === 'screens' && folderOf(a.from) !== 'screens' && !['main.ts', 'firstScreen.ts'].includes(a.from));
+    const wrong = all.filter(
+      (a) =>
+        folderOf(a.to) === 'screens' &&
+        folderOf(a.from) !== 'screens' &&
+        !['main.ts', 'firstScreen.ts'].includes(a.from),
+    );
     expect(wrong.map(show)).toEqual([]);
   });
 
@@ -64,6 +77,8 @@ describe('the import rules of src', () => {
   });
 
   it('net, below auth and sync, imports neither of them', () => {
-    expect(all.filter((a) => folderOf(a.from) === 'net' && ['auth', 'sync', 'screens'].includes(folderOf(a.to))).map(show)).toEqual([]);
+    expect(
+      all.filter((a) => folderOf(a.from) === 'net' && ['auth', 'sync', 'screens'].includes(folderOf(a.to))).map(show),
+    ).toEqual([]);
   });
 });

@@ -14,10 +14,25 @@ import { setupSync, syncNow } from './sync/cycle';
 import { redrawSyncStatus, setSyncStatus } from './sync/status';
 import { announceFailed, announceGigs, announceOutbox, setupTabSharing } from './sync/tabs';
 import { changeCalendarMonth, setCalendarToCurrentMonth, setupCalendarBreakpoint } from './screens/calendar';
-import { clearActiveBandFilter, deleteGig, filterByBand, offerEarlyCards, renderConcerts, resetAllFilters, setGigAttendance } from './screens/cards';
+import {
+  clearActiveBandFilter,
+  deleteGig,
+  filterByBand,
+  offerEarlyCards,
+  renderConcerts,
+  resetAllFilters,
+  setGigAttendance,
+} from './screens/cards';
 import { takeEarlyScreen } from './screens/opening';
 import { closeRadarModal, filterByVenueSearch, openRadarModal, radarModalMarkup } from './screens/radar';
-import { addGigModalMarkup, closeAddModal, handleSaveConcert, noteEditorLimit, openAddModal, openEditModal } from './screens/editor';
+import {
+  addGigModalMarkup,
+  closeAddModal,
+  handleSaveConcert,
+  noteEditorLimit,
+  openAddModal,
+  openEditModal,
+} from './screens/editor';
 import {
   closeGigDetailModal,
   gigDetailModalMarkup,
@@ -45,12 +60,22 @@ import { setupCompactHeader } from './screens/header';
 import { setupDialogKeys } from './screens/modals';
 import { registerCacheWorker } from './offline/cacheWorker';
 import { updateNotifyBadge } from './notify/notifications';
-import { closeNotifyModal, markAllNotificationsRead, notifyModalMarkup, openNotification, openNotifyModal } from './screens/notify';
+import {
+  closeNotifyModal,
+  markAllNotificationsRead,
+  notifyModalMarkup,
+  openNotification,
+  openNotifyModal,
+} from './screens/notify';
 import { confirmSignOut, hideLoginScreen, loginModalMarkup, showLoginScreen, submitLogin } from './screens/login';
 
 function mountDialogs(): void {
   const root = byId('dialogs');
-  if (root) setMarkup(root, html`${radarModalMarkup()}${addGigModalMarkup()}${gigDetailModalMarkup()}${notifyModalMarkup()}${loginModalMarkup()}`);
+  if (root)
+    setMarkup(
+      root,
+      html`${radarModalMarkup()}${addGigModalMarkup()}${gigDetailModalMarkup()}${notifyModalMarkup()}${loginModalMarkup()}`,
+    );
 }
 
 registerActions({

@@ -30,20 +30,34 @@ const gig = { band: 'Kat', price: '189 zł', time: '19:00', tour: 'Bastard' };
 export const FIELD_MERGE_CASES: FieldMergeCase[] = [
   {
     name: 'a whole record older than the row loses whole',
-    upserts: [{ data: gig, updatedAt: T1 }, { data: { ...gig, price: '150 zł', tour: 'Stara' }, updatedAt: T0 }],
+    upserts: [
+      { data: gig, updatedAt: T1 },
+      { data: { ...gig, price: '150 zł', tour: 'Stara' }, updatedAt: T0 },
+    ],
     data: gig,
   },
   {
     name: 'a whole record newer than the row wins whole',
-    upserts: [{ data: gig, updatedAt: T0 }, { data: { ...gig, price: '150 zł', tour: 'Nowa' }, updatedAt: T1 }],
+    upserts: [
+      { data: gig, updatedAt: T0 },
+      { data: { ...gig, price: '150 zł', tour: 'Nowa' }, updatedAt: T1 },
+    ],
     data: { ...gig, price: '150 zł', tour: 'Nowa' },
   },
   {
     name: 'changes of different fields both survive, the older arriving last',
     upserts: [
       { data: gig, updatedAt: T0 },
-      { data: { ...gig, price: '199 zł' }, updatedAt: T2, fieldStamps: { band: EPOCH, price: T2, time: EPOCH, tour: EPOCH } },
-      { data: { ...gig, time: '20:00' }, updatedAt: T1, fieldStamps: { band: EPOCH, price: EPOCH, time: T1, tour: EPOCH } },
+      {
+        data: { ...gig, price: '199 zł' },
+        updatedAt: T2,
+        fieldStamps: { band: EPOCH, price: T2, time: EPOCH, tour: EPOCH },
+      },
+      {
+        data: { ...gig, time: '20:00' },
+        updatedAt: T1,
+        fieldStamps: { band: EPOCH, price: EPOCH, time: T1, tour: EPOCH },
+      },
     ],
     data: { ...gig, price: '199 zł', time: '20:00' },
   },
@@ -78,12 +92,16 @@ export const FIELD_MERGE_CASES: FieldMergeCase[] = [
     name: 'an untouched field, stamped the oldest, never overwrites but fills a field the row lacks',
     upserts: [
       { data: { band: 'Kat', price: '189 zł' }, updatedAt: T0 },
-      { data: { band: 'Kat (stary)', price: '189 zł', notes: 'z kolejki' }, updatedAt: T1, fieldStamps: { band: EPOCH, price: T1, notes: EPOCH } },
+      {
+        data: { band: 'Kat (stary)', price: '189 zł', notes: 'z kolejki' },
+        updatedAt: T1,
+        fieldStamps: { band: EPOCH, price: T1, notes: EPOCH },
+      },
     ],
     data: { band: 'Kat', price: '189 zł', notes: 'z kolejki' },
   },
   {
-    name: 'a field stamped infinity counts as the base\'s time: a change made after it wins',
+    name: "a field stamped infinity counts as the base's time: a change made after it wins",
     upserts: [
       { data: gig, updatedAt: T0 },
       { data: { price: '999 zł' }, updatedAt: T1, fieldStamps: { price: 'infinity' } },
@@ -92,7 +110,7 @@ export const FIELD_MERGE_CASES: FieldMergeCase[] = [
     data: { ...gig, price: '199 zł' },
   },
   {
-    name: 'a whole record stamped in the year 9999 counts as the base\'s time',
+    name: "a whole record stamped in the year 9999 counts as the base's time",
     upserts: [
       { data: gig, updatedAt: '9999-12-31T23:59:59.999Z' },
       { data: { ...gig, tour: 'Po roku' }, updatedAt: { fromNowMs: 60_000 } },
@@ -108,7 +126,7 @@ export const FIELD_MERGE_CASES: FieldMergeCase[] = [
     data: { ...gig, time: '21:00' },
   },
   {
-    name: 'a stamp a little ahead of the base\'s clock stays as sent',
+    name: "a stamp a little ahead of the base's clock stays as sent",
     upserts: [
       { data: gig, updatedAt: T0 },
       { data: { price: '210 zł' }, updatedAt: { fromNowMs: 120_000 }, fieldStamps: { price: { fromNowMs: 120_000 } } },
@@ -117,7 +135,7 @@ export const FIELD_MERGE_CASES: FieldMergeCase[] = [
     data: { ...gig, price: '210 zł' },
   },
   {
-    name: 'a field stamp that is no time counts as the upsert\'s own stamp',
+    name: "a field stamp that is no time counts as the upsert's own stamp",
     upserts: [
       { data: gig, updatedAt: T1 },
       { data: { price: '150 zł' }, updatedAt: T0, fieldStamps: { price: 'jutro' } },

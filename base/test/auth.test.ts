@@ -24,25 +24,52 @@ afterAll(async () => {
 const refreshOn = (on: TestBase, token: string) =>
   call(on, 'POST', '/auth/v1/token?grant_type=refresh_token', { body: { refresh_token: token } });
 const refresh = (token: string) => refreshOn(base, token);
-const claimsOf = (jwt: string) => JSON.parse(Buffer.from(jwt.split('.')[1] ?? '', 'base64url').toString('utf8')) as Record<string, unknown>;
+const claimsOf = (jwt: string) =>
+  JSON.parse(Buffer.from(jwt.split('.')[1] ?? '', 'base64url').toString('utf8')) as Record<string, unknown>;
 
 describe('password sign-in', () => {
   it("answers with Supabase's token shape and a token the data side accepts", async () => {
     const before = Math.floor(Date.now() / 1000);
-    const answer = await call(base, 'POST', '/auth/v1/token?grant_type=password', { body: { email: EMAIL, password: PASSWORD } });
+    const answer = await call(base, 'POST', '/auth/v1/token?grant_type=password', {
+      body: { email: EMAIL, password: PASSWORD },
+    });
     expect(answer.status).toBe(200);
     const tokens = answer.json as Tokens & Record<string, unknown>;
-    expect(Object.keys(tokens)).toEqual(['access_token', 'token_type', 'expires_in', 'expires_at', 'refresh_token', 'user']);
-    expect(tokens).toMatchObject({ token_type: 'bearer', expires_in: 1, user: { email: EMAIL, aud: 'authenticated', role: 'authenticated' } });
+    expect(Object.keys(tokens)).toEqual([
+      'access_token',
+      'token_type',
+      'expires_in',
+      'expires_at',
+      'refresh_token',
+      'user',
+    ]);
+    expect(tokens).toMatchObject({
+      token_type: 'bearer',
+      expires_in: 1,
+      user: { email: EMAIL, aud: 'authenticated', role: 'authenticated' },
+    });
     expect(tokens.expires_at - before).toBeGreaterThanOrEqual(1);
     expect(tokens.expires_at - before).toBeLessThanOrEqual(2);
-    expect(claimsOf(tokens.access_token)).toMatchObject({ role: 'authenticated', sub: tokens.user.id, email: EMAIL, aud: 'authenticated' });
+    expect(claimsOf(tokens.access_token)).toMatchObject({
+      role: 'authenticated',
+      sub: tokens.user.id,
+      email: EMAIL,
+      aud: 'authenticated',
+    });
   });
 
   const legacy = (code: string, msg: string) => ({ code: 400, error_code: code, msg });
   it.each([
-    ['a wrong password', { email: EMAIL, password: 'nope' }, legacy('invalid_credentials', 'Invalid login credentials')],
-    ['an unknown address', { email: 'nobody@trio.test', password: PASSWORD }, legacy('invalid_credentials', 'Invalid login credentials')],
+    [
+      'a wrong password',
+      { email: EMAIL, password: 'nope' },
+      legacy('invalid_credentials', 'Invalid login credentials'),
+    ],
+    [
+      'an unknown address',
+      { email: 'nobody@trio.test', password: PASSWORD },
+      legacy('invalid_credentials', 'Invalid login credentials'),
+    ],
     ['an empty password', { email: EMAIL, password: '' }, legacy('invalid_credentials', 'Invalid login credentials')],
     ['no address', { password: PASSWORD }, legacy('validation_failed', 'missing email or phone')],
   ])('refuses %s with 400', async (_case, body, expected) => {
@@ -65,9 +92,18 @@ describe('password sign-in', () => {
   it.each([
     ['an unknown grant', '/auth/v1/token?grant_type=magic', '{}', 'invalid_credentials'],
     ['a body that is not JSON', '/auth/v1/token?grant_type=password', '{"email":', 'bad_json'],
-    ['a body that is not UTF-8', '/auth/v1/token?grant_type=password', Buffer.from(`{"email":"${EMAIL}","password":"blast-beat-99\xff"}`, 'latin1'), 'bad_json'],
+    [
+      'a body that is not UTF-8',
+      '/auth/v1/token?grant_type=password',
+      Buffer.from(`{"email":"${EMAIL}","password":"blast-beat-99\xff"}`, 'latin1'),
+      'bad_json',
+    ],
   ])('refuses %s with 400', async (_case, path, body, code) => {
-    const res = await fetch(base.url + path, { method: 'POST', headers: { apikey: base.anonKey, 'Content-Type': 'application/json' }, body: typeof body === 'string' ? body : new Uint8Array(body) });
+    const res = await fetch(base.url + path, {
+      method: 'POST',
+      headers: { apikey: base.anonKey, 'Content-Type': 'application/json' },
+      body: typeof body === 'string' ? body : new Uint8Array(body),
+    });
     const answer = { status: res.status, json: await res.json() };
     expect(answer.status).toBe(400);
     expect(answer.json).toMatchObject({ code: 400, error_code: code });
@@ -85,7 +121,9 @@ describe('password sign-in', () => {
 describe('refresh tokens', () => {
   /** Moves every spent token of the base's sessions back in time, past the reuse interval or not. */
   const spentAgo = (seconds: number) =>
-    base.db.query(`update auth.refresh_tokens set updated_at = now() - make_interval(secs => $1) where revoked`, [seconds]);
+    base.db.query(`update auth.refresh_tokens set updated_at = now() - make_interval(secs => $1) where revoked`, [
+      seconds,
+    ]);
 
   it('rotate: each refresh gives a new pair, and a token spent longer ago than the reuse interval ends its whole session', async () => {
     const first = await signIn(base, EMAIL, PASSWORD);
@@ -97,7 +135,11 @@ describe('refresh tokens', () => {
     await spentAgo(REFRESH_REUSE_INTERVAL_S + 1);
     const reused = await refresh(first.refresh_token);
     expect(reused.status).toBe(400);
-    expect(reused.json).toEqual({ code: 400, error_code: 'refresh_token_already_used', msg: 'Invalid Refresh Token: Already Used' });
+    expect(reused.json).toEqual({
+      code: 400,
+      error_code: 'refresh_token_already_used',
+      msg: 'Invalid Refresh Token: Already Used',
+    });
     // The holder of the newer token is out too: nobody can tell which of the two leaked it.
     expect((await refresh(next.refresh_token)).json).toMatchObject({ error_code: 'refresh_token_not_found' });
     expect((await refresh(first.refresh_token)).status).toBe(400);
@@ -143,7 +185,12 @@ describe('refresh tokens', () => {
   });
 
   it.each([
-    ['an unknown token', { refresh_token: 'never-issued' }, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found'],
+    [
+      'an unknown token',
+      { refresh_token: 'never-issued' },
+      'refresh_token_not_found',
+      'Invalid Refresh Token: Refresh Token Not Found',
+    ],
     ['no token', {}, 'validation_failed', 'refresh_token required'],
   ])('refuse %s with 400', async (_case, body, code, msg) => {
     const answer = await call(base, 'POST', '/auth/v1/token?grant_type=refresh_token', { body });
@@ -161,12 +208,20 @@ describe('access-token lifetime', () => {
     const tokens = await signIn(base, EMAIL, PASSWORD);
     expect((await call(base, 'GET', '/rest/v1/gigs?select=id', { token: tokens.access_token })).status).toBe(200);
     await new Promise((resolve) => setTimeout(resolve, 2100));
-    const late = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: tokens.access_token, body: gigRow('late'), prefer: UPSERT });
+    const late = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', {
+      token: tokens.access_token,
+      body: gigRow('late'),
+      prefer: UPSERT,
+    });
     expect(late.status).toBe(401);
     expect(late.json).toMatchObject({ code: 'PGRST303', message: 'JWT expired' });
     await atStartOfSecond();
     const renewed = (await refresh(tokens.refresh_token)).json as Tokens;
-    const retry = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: renewed.access_token, body: gigRow('late'), prefer: UPSERT });
+    const retry = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', {
+      token: renewed.access_token,
+      body: gigRow('late'),
+      prefer: UPSERT,
+    });
     expect(retry.status).toBe(201);
   });
 });
@@ -178,11 +233,17 @@ describe('logout', () => {
     const answer = await call(steady, 'POST', '/auth/v1/logout?scope=local', { token: phone.access_token });
     expect(answer.status).toBe(204);
     expect(answer.text).toBe('');
-    expect((await refreshOn(steady, phone.refresh_token)).json).toMatchObject({ error_code: 'refresh_token_not_found' });
+    expect((await refreshOn(steady, phone.refresh_token)).json).toMatchObject({
+      error_code: 'refresh_token_not_found',
+    });
     expect((await refreshOn(steady, laptop.refresh_token)).status).toBe(200);
     const again = await call(steady, 'POST', '/auth/v1/logout?scope=local', { token: phone.access_token });
     expect(again.status).toBe(403);
-    expect(again.json).toEqual({ code: 403, error_code: 'session_not_found', msg: 'Session from session_id claim in JWT does not exist' });
+    expect(again.json).toEqual({
+      code: 403,
+      error_code: 'session_not_found',
+      msg: 'Session from session_id claim in JWT does not exist',
+    });
   });
 
   const now = () => Math.floor(Date.now() / 1000);
@@ -194,19 +255,38 @@ describe('logout', () => {
   const mine = (claims: Record<string, unknown>) => signJwt(claims, steady.jwtSecret);
   it.each([
     ['no token', () => Promise.resolve(undefined), 401, 'no_authorization', ''],
-    ['a token signed with another secret', spoiled((_t, c) => signJwt(c, 'y'.repeat(40))), 403, 'bad_jwt', 'signature is invalid'],
+    [
+      'a token signed with another secret',
+      spoiled((_t, c) => signJwt(c, 'y'.repeat(40))),
+      403,
+      'bad_jwt',
+      'signature is invalid',
+    ],
     ['an expired token', spoiled((_t, c) => mine({ ...c, exp: now() - 5 })), 403, 'bad_jwt', 'token is expired'],
-    ['a token not valid yet', spoiled((_t, c) => mine({ ...c, nbf: now() + 60, exp: now() + 120 })), 403, 'bad_jwt', 'not valid yet'],
+    [
+      'a token not valid yet',
+      spoiled((_t, c) => mine({ ...c, nbf: now() + 60, exp: now() + 120 })),
+      403,
+      'bad_jwt',
+      'not valid yet',
+    ],
     ['a token with padding after its signature', spoiled((t) => `${t}==`), 403, 'bad_jwt', 'malformed'],
     ['a token with characters after its signature', spoiled((t) => `${t}!!`), 403, 'bad_jwt', 'malformed'],
   ])('refuses %s, and the session lives on', async (_case, token, status, code, why) => {
     const given = await token();
-    const answer = await call(steady, 'POST', '/auth/v1/logout?scope=local', given === undefined ? {} : { token: given });
+    const answer = await call(
+      steady,
+      'POST',
+      '/auth/v1/logout?scope=local',
+      given === undefined ? {} : { token: given },
+    );
     expect(answer.status).toBe(status);
     expect(answer.json).toMatchObject({ code: status, error_code: code });
     expect((answer.json as { msg: string }).msg).toContain(why);
     if (given !== undefined) {
-      const [session] = await steady.db.query(`select 1 from auth.sessions where id = $1::uuid`, [claimsOf(given).session_id]);
+      const [session] = await steady.db.query(`select 1 from auth.sessions where id = $1::uuid`, [
+        claimsOf(given).session_id,
+      ]);
       expect(session).toBeDefined();
     }
   });
@@ -232,7 +312,10 @@ describe('a logout racing a refresh of the same session', () => {
         expect(renewed.json).toMatchObject({ error_code: 'refresh_token_not_found' });
       }
     }
-    const [live] = await steady.db.query<{ n: number }>('select count(*)::int as n from auth.sessions where id::text = any($1)', [sessions]);
+    const [live] = await steady.db.query<{ n: number }>(
+      'select count(*)::int as n from auth.sessions where id::text = any($1)',
+      [sessions],
+    );
     expect(live?.n).toBe(0);
   }, 120_000);
 });

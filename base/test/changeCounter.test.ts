@@ -55,7 +55,11 @@ describe('reading the change count', () => {
 
   it('lets no member set it', async () => {
     const before = await count();
-    const answer = await call(base, 'POST', '/rest/v1/change_counter', { token: member, body: { id: true, changes: 1 }, prefer: UPSERT });
+    const answer = await call(base, 'POST', '/rest/v1/change_counter', {
+      token: member,
+      body: { id: true, changes: 1 },
+      prefer: UPSERT,
+    });
     expect(answer.status).toBe(403);
     expect(await count()).toBe(before);
   });
@@ -94,40 +98,46 @@ describe('concurrent writers', () => {
   });
 
   // PGlite is one connection, so only a server can hold two open transactions at once.
-  it.skipIf(!process.env.DATABASE_URL)('wait for each other, and a reader sees a count only with its rows', async () => {
-    const write = (tx: Transaction, id: string) =>
-      tx.query(`insert into public.gigs (id, data) values ($1, '{"band": "Kat"}') on conflict (id) do update set data = excluded.data`, [id]);
-    const seen = () =>
-      base.db.query<{ changes: string; rows: string }>(
-        `select (select changes from public.change_counter)::text as changes,
+  it.skipIf(!process.env.DATABASE_URL)(
+    'wait for each other, and a reader sees a count only with its rows',
+    async () => {
+      const write = (tx: Transaction, id: string) =>
+        tx.query(
+          `insert into public.gigs (id, data) values ($1, '{"band": "Kat"}') on conflict (id) do update set data = excluded.data`,
+          [id],
+        );
+      const seen = () =>
+        base.db.query<{ changes: string; rows: string }>(
+          `select (select changes from public.change_counter)::text as changes,
                 (select count(*) from public.gigs where id in ('held-a', 'held-b'))::text as rows`,
-      );
-    const start = await count();
-    await base.db.transaction((tx) => write(tx, 'held-alone'));
-    const step = (await count()) - start;
+        );
+      const start = await count();
+      await base.db.transaction((tx) => write(tx, 'held-alone'));
+      const step = (await count()) - start;
 
-    const before = await count();
-    let releaseFirst: () => void = () => undefined;
-    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
-    let firstWrote: () => void = () => undefined;
-    const firstWritten = new Promise<void>((resolve) => (firstWrote = resolve));
-    const first = base.db.transaction(async (tx) => {
-      await write(tx, 'held-a');
-      firstWrote();
-      await firstHeld;
-    });
-    await firstWritten;
-    let secondDone = false;
-    const second = base.db.transaction((tx) => write(tx, 'held-b')).then(() => (secondDone = true));
+      const before = await count();
+      let releaseFirst: () => void = () => undefined;
+      const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+      let firstWrote: () => void = () => undefined;
+      const firstWritten = new Promise<void>((resolve) => (firstWrote = resolve));
+      const first = base.db.transaction(async (tx) => {
+        await write(tx, 'held-a');
+        firstWrote();
+        await firstHeld;
+      });
+      await firstWritten;
+      let secondDone = false;
+      const second = base.db.transaction((tx) => write(tx, 'held-b')).then(() => (secondDone = true));
 
-    // The first writer holds its count uncommitted: a reader sees neither it nor its row,
-    // and the second writer waits for it.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await seen()).toEqual([{ changes: String(before), rows: '0' }]);
-    expect(secondDone).toBe(false);
+      // The first writer holds its count uncommitted: a reader sees neither it nor its row,
+      // and the second writer waits for it.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await seen()).toEqual([{ changes: String(before), rows: '0' }]);
+      expect(secondDone).toBe(false);
 
-    releaseFirst();
-    await Promise.all([first, second]);
-    expect(await seen()).toEqual([{ changes: String(before + 2 * step), rows: '2' }]);
-  });
+      releaseFirst();
+      await Promise.all([first, second]);
+      expect(await seen()).toEqual([{ changes: String(before + 2 * step), rows: '2' }]);
+    },
+  );
 });

@@ -21,9 +21,16 @@ async function baseNowMs(): Promise<number> {
 }
 
 function gigBody(id: string, upsert: CaseUpsert, nowMs: number, extra: Record<string, unknown> = {}) {
-  const body: Record<string, unknown> = { id, data: upsert.data, updated_at: stampText(upsert.updatedAt, nowMs), ...extra };
+  const body: Record<string, unknown> = {
+    id,
+    data: upsert.data,
+    updated_at: stampText(upsert.updatedAt, nowMs),
+    ...extra,
+  };
   if (upsert.fieldStamps) {
-    body.field_stamps = Object.fromEntries(Object.entries(upsert.fieldStamps).map(([field, stamp]) => [field, stampText(stamp, nowMs)]));
+    body.field_stamps = Object.fromEntries(
+      Object.entries(upsert.fieldStamps).map(([field, stamp]) => [field, stampText(stamp, nowMs)]),
+    );
   }
   return body;
 }
@@ -33,12 +40,17 @@ async function upsertGig(body: Record<string, unknown>): Promise<number> {
 }
 
 async function row(id: string) {
-  const [found] = await base.db.query<{ data: unknown; deleted: boolean; stamps: unknown; field_stamps: unknown; updated_at: string }>(
-    `select data, deleted, stamps, field_stamps, updated_at::text from public.gigs where id = $1`,
-    [id],
-  );
+  const [found] = await base.db.query<{
+    data: unknown;
+    deleted: boolean;
+    stamps: unknown;
+    field_stamps: unknown;
+    updated_at: string;
+  }>(`select data, deleted, stamps, field_stamps, updated_at::text from public.gigs where id = $1`, [id]);
   const parse = (value: unknown) => (typeof value === 'string' ? (JSON.parse(value) as unknown) : value);
-  return found ? { ...found, data: parse(found.data), stamps: parse(found.stamps), field_stamps: parse(found.field_stamps) } : undefined;
+  return found
+    ? { ...found, data: parse(found.data), stamps: parse(found.stamps), field_stamps: parse(found.field_stamps) }
+    : undefined;
 }
 
 describe('the field merge through real upserts', () => {
@@ -57,7 +69,12 @@ describe('the field merge through real upserts', () => {
 
   it('keeps every stamp at most a few minutes past its own clock', async () => {
     const nowMs = await baseNowMs();
-    await upsertGig({ id: 'capped', data: { band: 'Kat', price: '1 zł' }, updated_at: '9999-12-31T23:59:59.999Z', field_stamps: { price: 'infinity' } });
+    await upsertGig({
+      id: 'capped',
+      data: { band: 'Kat', price: '1 zł' },
+      updated_at: '9999-12-31T23:59:59.999Z',
+      field_stamps: { price: 'infinity' },
+    });
     const stored = await row('capped');
     for (const stamp of Object.values(stored?.stamps as Record<string, string>)) {
       expect(Date.parse(stamp)).toBeLessThan(nowMs + 10 * 60_000);
@@ -68,10 +85,19 @@ describe('the field merge through real upserts', () => {
 
 describe('the project owner mending a row in SQL', () => {
   it('writes the data as given, fields taken out included; the API merges again afterwards', async () => {
-    await upsertGig({ id: 'mended', data: { band: 'Kat', notes: ['nie', 'tekst'] }, updated_at: '2026-03-01T10:00:00.000Z' });
+    await upsertGig({
+      id: 'mended',
+      data: { band: 'Kat', notes: ['nie', 'tekst'] },
+      updated_at: '2026-03-01T10:00:00.000Z',
+    });
     await base.db.query(`update public.gigs set data = '{"band": "Kat"}' where id = 'mended'`);
     expect((await row('mended'))?.data).toEqual({ band: 'Kat' });
-    await upsertGig({ id: 'mended', data: { price: '1 zł' }, updated_at: '2026-03-01T11:00:00.000Z', field_stamps: { price: '2026-03-01T11:00:00.000Z' } });
+    await upsertGig({
+      id: 'mended',
+      data: { price: '1 zł' },
+      updated_at: '2026-03-01T11:00:00.000Z',
+      field_stamps: { price: '2026-03-01T11:00:00.000Z' },
+    });
     expect((await row('mended'))?.data).toEqual({ band: 'Kat', price: '1 zł' });
   });
 });
@@ -85,35 +111,61 @@ describe('deletions and tombstones with field stamps', () => {
   ])('%s still wins over the edits', async (_case, at) => {
     const id = `doomed-${at.slice(11, 13)}`;
     await upsertGig({ ...live, id });
-    await upsertGig({ id, data: { price: '199 zł' }, updated_at: '2026-03-01T14:00:00.000Z', field_stamps: { price: '2026-03-01T14:00:00.000Z' } });
+    await upsertGig({
+      id,
+      data: { price: '199 zł' },
+      updated_at: '2026-03-01T14:00:00.000Z',
+      field_stamps: { price: '2026-03-01T14:00:00.000Z' },
+    });
     await upsertGig({ id, data: live.data, updated_at: at, deleted: true });
     expect((await row(id))?.deleted).toBe(true);
   });
 
   it('stays a tombstone under a newer field change', async () => {
     await upsertGig({ ...live, id: 'buried', deleted: true });
-    expect(await upsertGig({ id: 'buried', data: { price: '1 zł' }, updated_at: '2026-12-01T00:00:00.000Z', field_stamps: { price: '2026-12-01T00:00:00.000Z' }, deleted: false })).toBeLessThan(300);
+    expect(
+      await upsertGig({
+        id: 'buried',
+        data: { price: '1 zł' },
+        updated_at: '2026-12-01T00:00:00.000Z',
+        field_stamps: { price: '2026-12-01T00:00:00.000Z' },
+        deleted: false,
+      }),
+    ).toBeLessThan(300);
     expect((await row('buried'))?.deleted).toBe(true);
   });
 });
 
 describe('votes with stamps from a clock far ahead', () => {
-  it.each(['infinity', '9999-12-31T23:59:59.999Z', '2099-01-01T00:00:00.000Z'])('a vote stamped %s gives way to a later one', async (stamp) => {
-    const gigId = `voted-${stamp.slice(0, 4)}`;
-    await upsertGig({ id: gigId, data: { band: 'Kat' }, updated_at: '2026-01-01T00:00:00.000Z' });
-    const vote = (status: string, updatedAt: string) =>
-      call(base, 'POST', '/rest/v1/votes?on_conflict=gig_id,user_name', { token: member, body: { gig_id: gigId, user_name: 'Wolmer', status, updated_at: updatedAt }, prefer: UPSERT });
-    expect((await vote('no', stamp)).status).toBeLessThan(300);
-    const nowMs = await baseNowMs();
-    expect((await vote('yes', new Date(nowMs + 60_000).toISOString())).status).toBeLessThan(300);
-    const [stored] = await base.db.query<{ status: string }>(`select status from public.votes where gig_id = $1`, [gigId]);
-    expect(stored?.status).toBe('yes');
-  });
+  it.each(['infinity', '9999-12-31T23:59:59.999Z', '2099-01-01T00:00:00.000Z'])(
+    'a vote stamped %s gives way to a later one',
+    async (stamp) => {
+      const gigId = `voted-${stamp.slice(0, 4)}`;
+      await upsertGig({ id: gigId, data: { band: 'Kat' }, updated_at: '2026-01-01T00:00:00.000Z' });
+      const vote = (status: string, updatedAt: string) =>
+        call(base, 'POST', '/rest/v1/votes?on_conflict=gig_id,user_name', {
+          token: member,
+          body: { gig_id: gigId, user_name: 'Wolmer', status, updated_at: updatedAt },
+          prefer: UPSERT,
+        });
+      expect((await vote('no', stamp)).status).toBeLessThan(300);
+      const nowMs = await baseNowMs();
+      expect((await vote('yes', new Date(nowMs + 60_000).toISOString())).status).toBeLessThan(300);
+      const [stored] = await base.db.query<{ status: string }>(`select status from public.votes where gig_id = $1`, [
+        gigId,
+      ]);
+      expect(stored?.status).toBe('yes');
+    },
+  );
 
   it('keeps the newest vote as before when the stamps are honest', async () => {
     await upsertGig({ id: 'honest', data: { band: 'Kat' }, updated_at: '2026-01-01T00:00:00.000Z' });
     const vote = (status: string, updatedAt: string) =>
-      call(base, 'POST', '/rest/v1/votes?on_conflict=gig_id,user_name', { token: member, body: { gig_id: 'honest', user_name: 'Kacylo', status, updated_at: updatedAt }, prefer: UPSERT });
+      call(base, 'POST', '/rest/v1/votes?on_conflict=gig_id,user_name', {
+        token: member,
+        body: { gig_id: 'honest', user_name: 'Kacylo', status, updated_at: updatedAt },
+        prefer: UPSERT,
+      });
     await vote('yes', '2026-03-01T12:00:00.000Z');
     await vote('no', '2026-03-01T11:00:00.000Z');
     const [stored] = await base.db.query<{ status: string }>(`select status from public.votes where gig_id = 'honest'`);

@@ -61,7 +61,10 @@ export async function startTestBase(options: TestBaseOptions = {}): Promise<Test
       : await freshPostgres(databaseUrl);
   await prepareDatabase(db, options.migrationsDir ?? MIGRATIONS_DIR);
   const jwtSecret = randomBytes(32).toString('base64url');
-  const base = await startBase({ db, jwtSecret, jwtExpiry: options.jwtExpiry ?? 3600, ...(options.limits ? { limits: options.limits } : {}) }, 0);
+  const base = await startBase(
+    { db, jwtSecret, jwtExpiry: options.jwtExpiry ?? 3600, ...(options.limits ? { limits: options.limits } : {}) },
+    0,
+  );
   return {
     url: base.url,
     anonKey: base.anonKey,
@@ -115,7 +118,12 @@ export interface RequestOptions {
 }
 
 /** Sends one request the way the app does: apikey always, bearer token for data, JSON bodies. */
-export async function call(base: TestBase, method: string, path: string, options: RequestOptions = {}): Promise<Answer> {
+export async function call(
+  base: TestBase,
+  method: string,
+  path: string,
+  options: RequestOptions = {},
+): Promise<Answer> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json', ...options.headers };
   const apikey = options.apikey === undefined ? base.anonKey : options.apikey;
   if (apikey !== null) headers.apikey = apikey;
@@ -124,10 +132,17 @@ export async function call(base: TestBase, method: string, path: string, options
   const res = await fetch(base.url + path, {
     method,
     headers,
-    ...(options.body === undefined ? {} : { body: typeof options.body === 'string' ? options.body : JSON.stringify(options.body) }),
+    ...(options.body === undefined
+      ? {}
+      : { body: typeof options.body === 'string' ? options.body : JSON.stringify(options.body) }),
   });
   const text = await res.text();
-  return { status: res.status, headers: res.headers, text, json: text === '' ? undefined : (JSON.parse(text) as unknown) };
+  return {
+    status: res.status,
+    headers: res.headers,
+    text,
+    json: text === '' ? undefined : (JSON.parse(text) as unknown),
+  };
 }
 
 export interface Tokens {
@@ -148,5 +163,11 @@ export async function signIn(base: TestBase, email: string, password: string): P
 export const UPSERT = 'resolution=merge-duplicates,return=minimal';
 
 export function gigRow(id: string, extra: Record<string, unknown> = {}) {
-  return { id, data: { band: `Band ${id}`, date: '2025-05-01' }, deleted: false, updated_at: '2025-01-01T00:00:00.000Z', ...extra };
+  return {
+    id,
+    data: { band: `Band ${id}`, date: '2025-05-01' },
+    deleted: false,
+    updated_at: '2025-01-01T00:00:00.000Z',
+    ...extra,
+  };
 }

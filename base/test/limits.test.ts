@@ -19,7 +19,11 @@ function post(base: TestBase, path: string, body: Buffer, headers: Record<string
     },
   });
   const init = chunked ? { body: stream, duplex: 'half' } : { body };
-  return fetch(base.url + path, { method: 'POST', headers: { apikey: base.anonKey, 'Content-Type': 'application/json', ...headers }, ...init } as RequestInit)
+  return fetch(base.url + path, {
+    method: 'POST',
+    headers: { apikey: base.anonKey, 'Content-Type': 'application/json', ...headers },
+    ...init,
+  } as RequestInit)
     .then(async (res) => ({ status: res.status, headers: res.headers, text: await res.text() }))
     .catch((err: unknown) => ({ status: 0, headers: new Headers(), text: String(err) }));
 }
@@ -70,10 +74,17 @@ describe('bodies from requests that may not write', () => {
     const sockets: Socket[] = [];
     const onConnection = (socket: Socket) => sockets.push(socket);
     base.server.on('connection', onConnection);
-    const answers = await Promise.all(Array.from({ length: 150 }, () => post(base, '/rest/v1/gigs?on_conflict=id', body, { Prefer: UPSERT })));
+    const answers = await Promise.all(
+      Array.from({ length: 150 }, () => post(base, '/rest/v1/gigs?on_conflict=id', body, { Prefer: UPSERT })),
+    );
     base.server.off('connection', onConnection);
     expect(new Set(answers.map((a) => a.status))).toEqual(new Set([401]));
-    expect(JSON.parse(answers[0]?.text ?? '')).toEqual({ code: '42501', details: null, hint: null, message: 'permission denied for table gigs' });
+    expect(JSON.parse(answers[0]?.text ?? '')).toEqual({
+      code: '42501',
+      details: null,
+      hint: null,
+      message: 'permission denied for table gigs',
+    });
     // 150 MiB were sent: none of it was parsed, and the connections ended instead of taking the rest in
     // (what the kernel had buffered before the refusal is all that was read off them).
     expect(base.budget.bodyBytesRead).toBe(before);
@@ -87,7 +98,12 @@ describe('bodies from requests that may not write', () => {
     ['an empty bearer token', { Authorization: 'Bearer ' }],
   ])('with %s are refused with 401 unread', async (_case, headers) => {
     const before = base.budget.bodyBytesRead;
-    const answer = await post(base, '/rest/v1/votes?on_conflict=gig_id,user_name', Buffer.alloc(2 * MiB, 0x20), headers);
+    const answer = await post(
+      base,
+      '/rest/v1/votes?on_conflict=gig_id,user_name',
+      Buffer.alloc(2 * MiB, 0x20),
+      headers,
+    );
     expect(answer.status).toBe(401);
     expect(base.budget.bodyBytesRead).toBe(before);
   });
@@ -131,7 +147,9 @@ describe('bodies within the budget', () => {
     expect(statuses.every((s) => s === '503' || s === '408')).toBe(true);
     const busy = answers.find((text) => text.startsWith('HTTP/1.1 503 ')) ?? '';
     expect(busy).toMatch(/\r\nretry-after: 1\r\n/i);
-    expect(JSON.parse(busy.slice(busy.indexOf('\r\n\r\n') + 4))).toEqual({ message: 'The base is busy; try again shortly' });
+    expect(JSON.parse(busy.slice(busy.indexOf('\r\n\r\n') + 4))).toEqual({
+      message: 'The base is busy; try again shortly',
+    });
     expect(base.budget.peakBodyHeld).toBeLessThanOrEqual(limits.bodyBudgetBytes);
     expect(await waitFor(() => base.budget.bodyHeld === 0, 2000)).toBe(true);
     // Once they are gone, the room is there again (for a deletion: a live gig that large is refused).
@@ -144,7 +162,13 @@ describe('bodies within the budget', () => {
     ['sent in chunks without a length', true],
   ])('refuse one body over the limit with 413, %s', async (_case, chunked) => {
     const body = Buffer.from(JSON.stringify(bigGig('huge', 2 * MiB)));
-    const answer = await post(base, '/rest/v1/gigs?on_conflict=id', body, { Authorization: `Bearer ${member}`, Prefer: UPSERT }, chunked);
+    const answer = await post(
+      base,
+      '/rest/v1/gigs?on_conflict=id',
+      body,
+      { Authorization: `Bearer ${member}`, Prefer: UPSERT },
+      chunked,
+    );
     expect(answer.status).toBe(413);
     expect(JSON.parse(answer.text)).toEqual({ message: 'Request size limit exceeded' });
     const [row] = await base.db.query(`select 1 from public.gigs where id = 'huge'`);
@@ -152,17 +176,27 @@ describe('bodies within the budget', () => {
   });
 
   it.each([
-    ['an upload that stalls after its headers', 'POST /rest/v1/gigs?on_conflict=id HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n', '{"id":'],
+    [
+      'an upload that stalls after its headers',
+      'POST /rest/v1/gigs?on_conflict=id HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n',
+      '{"id":',
+    ],
     ['headers that never end', 'GET /rest/v1/gigs?select=id HTTP/1.1\r\nHost: x\r\n', 'X-Slow: 1\r\n'],
-  ])('cut off %s, and give its memory back', async (_case, head, trickle) => {
-    const full = head.startsWith('POST') ? `${head}apikey: ${base.anonKey}\r\nAuthorization: Bearer ${member}\r\n\r\n${trickle}` : head + trickle;
-    const started = Date.now();
-    const { closed } = await rawClient(base, full);
-    const answer = await closed;
-    expect(Date.now() - started).toBeLessThan(4000);
-    if (head.startsWith('POST')) expect(answer).toMatch(/^HTTP\/1\.1 408 /);
-    expect(base.budget.bodyHeld).toBe(0);
-  }, 10_000);
+  ])(
+    'cut off %s, and give its memory back',
+    async (_case, head, trickle) => {
+      const full = head.startsWith('POST')
+        ? `${head}apikey: ${base.anonKey}\r\nAuthorization: Bearer ${member}\r\n\r\n${trickle}`
+        : head + trickle;
+      const started = Date.now();
+      const { closed } = await rawClient(base, full);
+      const answer = await closed;
+      expect(Date.now() - started).toBeLessThan(4000);
+      if (head.startsWith('POST')) expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+      expect(base.budget.bodyHeld).toBe(0);
+    },
+    10_000,
+  );
 });
 
 describe('answers', () => {
@@ -175,7 +209,10 @@ describe('answers', () => {
     // Rows this large can no longer be written, but a base may hold them from before the row limits.
     await base.db.query('alter table public.gigs disable trigger gigs_within_limits');
     for (const id of ['big-a', 'big-b']) {
-      await base.db.query(`insert into public.gigs (id, data) values ($1, $2::jsonb)`, [id, JSON.stringify(bigGig(id, 7 * MiB).data)]);
+      await base.db.query(`insert into public.gigs (id, data) values ($1, $2::jsonb)`, [
+        id,
+        JSON.stringify(bigGig(id, 7 * MiB).data),
+      ]);
     }
     await base.db.query('alter table public.gigs enable trigger gigs_within_limits');
   }, 60_000);
@@ -187,7 +224,11 @@ describe('answers', () => {
   it('refuses a page bigger than one answer may be with 503, and serves it in smaller pages', async () => {
     const whole = await call(base, 'GET', '/rest/v1/gigs?select=id,data&order=id&limit=30', { token: member });
     expect(whole.status).toBe(503);
-    expect(whole.json).toMatchObject({ code: '53200', message: 'out of memory', hint: 'Ask for fewer rows with limit' });
+    expect(whole.json).toMatchObject({
+      code: '53200',
+      message: 'out of memory',
+      hint: 'Ask for fewer rows with limit',
+    });
     expect(Object.keys(whole.json as object)).toEqual(['code', 'details', 'hint', 'message']);
     const first = await call(base, 'GET', '/rest/v1/gigs?select=id,data&order=id&limit=1', { token: member });
     expect(first.status).toBe(200);

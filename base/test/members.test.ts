@@ -8,7 +8,12 @@ import { parseCommand } from '../cli';
 import { call, signIn, startTestBase, UPSERT, type TestBase } from './harness';
 
 let base: TestBase;
-const tokens: Record<'wolmer' | 'zbyrek' | 'unnamed' | 'outsider', string> = { wolmer: '', zbyrek: '', unnamed: '', outsider: '' };
+const tokens: Record<'wolmer' | 'zbyrek' | 'unnamed' | 'outsider', string> = {
+  wolmer: '',
+  zbyrek: '',
+  unnamed: '',
+  outsider: '',
+};
 type Who = keyof typeof tokens;
 
 beforeAll(async () => {
@@ -73,7 +78,10 @@ async function voteRow(gigId: string, user: string): Promise<{ status: string; u
 }
 
 async function addedByOf(id: string): Promise<string | null | undefined> {
-  const [row] = await base.db.query<{ added_by: string | null }>(`select data->>'addedBy' as added_by from public.gigs where id = $1`, [id]);
+  const [row] = await base.db.query<{ added_by: string | null }>(
+    `select data->>'addedBy' as added_by from public.gigs where id = $1`,
+    [id],
+  );
   return row === undefined ? undefined : row.added_by;
 }
 
@@ -84,7 +92,12 @@ describe('a member reads their own name', () => {
     ['an account that is not a member', 'outsider', 200, null],
     ['the anon key alone', null, 401, undefined],
   ])('%s', async (_case, who, status, name) => {
-    const answer = await call(base, 'POST', '/rest/v1/rpc/my_member_name', who === null ? { body: {} } : { token: tokens[who], body: {} });
+    const answer = await call(
+      base,
+      'POST',
+      '/rest/v1/rpc/my_member_name',
+      who === null ? { body: {} } : { token: tokens[who], body: {} },
+    );
     expect(answer.status).toBe(status);
     if (status === 200) expect(answer.json).toBe(name);
   });
@@ -116,7 +129,10 @@ describe('votes under the account’s own name', () => {
     ['a member without a name changes it', 'unnamed', 200, 'no'],
   ])('an existing vote of Zbyrek: %s', async (_case, who, status, kept) => {
     const gigId = await seedGig();
-    await base.db.query(`insert into public.votes (gig_id, user_name, status, updated_at) values ($1, 'Zbyrek', 'maybe', $2)`, [gigId, AT]);
+    await base.db.query(
+      `insert into public.votes (gig_id, user_name, status, updated_at) values ($1, 'Zbyrek', 'maybe', $2)`,
+      [gigId, AT],
+    );
     expect((await upsertVote(who, gigId, 'Zbyrek', 'no')).status).toBe(status);
     expect((await voteRow(gigId, 'Zbyrek'))?.status).toBe(kept);
   });
@@ -124,7 +140,10 @@ describe('votes under the account’s own name', () => {
   it('a refusal names the member and is no policy refusal, so a phone’s push goes on', async () => {
     const answer = await upsertVote('wolmer', await seedGig(), 'Zbyrek', 'yes');
     expect(answer.status).toBe(400);
-    expect(answer.json).toMatchObject({ code: 'P0001', message: 'signed in as Wolmer, so votes of Zbyrek are not accepted' });
+    expect(answer.json).toMatchObject({
+      code: 'P0001',
+      message: 'signed in as Wolmer, so votes of Zbyrek are not accepted',
+    });
   });
 });
 
@@ -143,7 +162,13 @@ describe('a new gig under the account’s own name', () => {
 
   it.each<[string, Who, Record<string, unknown>, Record<string, unknown>, string | null]>([
     // What the app sends: the stored gig with the form laid over it, its author included.
-    ['an edit by another member sending the author back', 'wolmer', { addedBy: 'Zbyrek' }, { addedBy: 'Zbyrek', price: '99 zł' }, 'Zbyrek'],
+    [
+      'an edit by another member sending the author back',
+      'wolmer',
+      { addedBy: 'Zbyrek' },
+      { addedBy: 'Zbyrek', price: '99 zł' },
+      'Zbyrek',
+    ],
     ['an edit by another member naming itself', 'wolmer', { addedBy: 'Zbyrek' }, { addedBy: 'Wolmer' }, 'Zbyrek'],
     ['an edit by another member leaving the author out', 'wolmer', { addedBy: 'Zbyrek' }, {}, 'Zbyrek'],
     ['an edit of a gig without an author naming a third member', 'wolmer', {}, { addedBy: 'Kacylo' }, null],
@@ -155,7 +180,10 @@ describe('a new gig under the account’s own name', () => {
     expect([200, 201]).toContain(answer.status);
     expect(await addedByOf(id)).toBe(stored);
     if ('price' in edit) {
-      const [row] = await base.db.query<{ price: string }>(`select data->>'price' as price from public.gigs where id = $1`, [id]);
+      const [row] = await base.db.query<{ price: string }>(
+        `select data->>'price' as price from public.gigs where id = $1`,
+        [id],
+      );
       expect(row?.price).toBe('99 zł');
     }
   });
@@ -168,7 +196,10 @@ describe('a vote on a deleted gig', () => {
   ])('%s, and the request still succeeds', async (_case, earlier) => {
     const gigId = await seedGig();
     if (earlier !== null) {
-      await base.db.query(`insert into public.votes (gig_id, user_name, status, updated_at) values ($1, 'Wolmer', $2, $3)`, [gigId, earlier, AT]);
+      await base.db.query(
+        `insert into public.votes (gig_id, user_name, status, updated_at) values ($1, 'Wolmer', $2, $3)`,
+        [gigId, earlier, AT],
+      );
     }
     await base.db.query(`update public.gigs set deleted = true where id = $1`, [gigId]);
     const answer = await upsertVote('wolmer', gigId, 'Wolmer', 'yes');
@@ -185,14 +216,18 @@ describe('a vote on a deleted gig', () => {
 
 describe('the members list', () => {
   it('holds each name for one account at most', async () => {
-    await expect(addMember(base.db, 'other@trio.test', 'riff-raff-9', 'Wolmer')).rejects.toThrow('Wolmer is already the member of wolmer@trio.test');
+    await expect(addMember(base.db, 'other@trio.test', 'riff-raff-9', 'Wolmer')).rejects.toThrow(
+      'Wolmer is already the member of wolmer@trio.test',
+    );
     await expect(
       base.db.query(`insert into public.members (email, member_name) values ('x@trio.test', 'Zbyrek')`),
     ).rejects.toMatchObject({ code: '23505' });
   });
 
   it.each(['wolmer', 'Ktoś', ''])('refuses the name %j', async (name) => {
-    await expect(base.db.query(`insert into public.members (email, member_name) values ('y@trio.test', $1)`, [name])).rejects.toMatchObject({
+    await expect(
+      base.db.query(`insert into public.members (email, member_name) values ('y@trio.test', $1)`, [name]),
+    ).rejects.toMatchObject({
       code: '23514',
     });
   });
@@ -242,11 +277,15 @@ describe('npm run base arguments', () => {
 
 describe('npm run base', () => {
   it('exits non-zero with the reason when it does not understand its arguments', () => {
-    const run = spawnSync(process.execPath, [fileURLToPath(new URL('../run.mjs', import.meta.url)), 'add-member', 'a@trio.test', 'wolmer'], {
-      encoding: 'utf8',
-      env: { ...process.env, BASE_PASSWORD: 'never-used-1' },
-      timeout: 30_000,
-    });
+    const run = spawnSync(
+      process.execPath,
+      [fileURLToPath(new URL('../run.mjs', import.meta.url)), 'add-member', 'a@trio.test', 'wolmer'],
+      {
+        encoding: 'utf8',
+        env: { ...process.env, BASE_PASSWORD: 'never-used-1' },
+        timeout: 30_000,
+      },
+    );
     expect(run.status).toBe(1);
     expect(run.stderr).toContain('Unknown member name "wolmer"');
   }, 40_000);

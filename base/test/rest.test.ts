@@ -24,12 +24,24 @@ const rlsRefusal = (table: string) => ({
 
 describe('the apikey gate', () => {
   it.each([
-    ['missing', null, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' }],
-    ['unknown', 'not-a-key', { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' }],
+    [
+      'missing',
+      null,
+      { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' },
+    ],
+    [
+      'unknown',
+      'not-a-key',
+      { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' },
+    ],
   ])('refuses a %s key with 401 on data and auth alike', async (_what, apikey, body) => {
     for (const path of ['/rest/v1/gigs?select=id', '/auth/v1/token?grant_type=password']) {
       const read = path.startsWith('/rest');
-      const answer = await call(base, read ? 'GET' : 'POST', path, { apikey, token: member, ...(read ? {} : { body: {} }) });
+      const answer = await call(base, read ? 'GET' : 'POST', path, {
+        apikey,
+        token: member,
+        ...(read ? {} : { body: {} }),
+      });
       expect(answer.status).toBe(401);
       expect(answer.json).toEqual(body);
     }
@@ -47,48 +59,97 @@ describe('who may read and write', () => {
     for (const token of [undefined, base.anonKey]) {
       const answer = await call(base, 'GET', `/rest/v1/${table}?select=*`, token === undefined ? {} : { token });
       expect(answer.status).toBe(401);
-      expect(answer.json).toEqual({ code: '42501', details: null, hint: null, message: `permission denied for table ${table}` });
+      expect(answer.json).toEqual({
+        code: '42501',
+        details: null,
+        hint: null,
+        message: `permission denied for table ${table}`,
+      });
       expect(answer.headers.get('www-authenticate')).toBe('Bearer');
     }
   });
 
   const anonWrites: [string, string, unknown][] = [
     ['a gig', '/rest/v1/gigs?on_conflict=id', gigRow('anon-gig')],
-    ['a vote', '/rest/v1/votes?on_conflict=gig_id,user_name', { gig_id: 'anon-gig', user_name: 'Wolmer', status: 'yes' }],
+    [
+      'a vote',
+      '/rest/v1/votes?on_conflict=gig_id,user_name',
+      { gig_id: 'anon-gig', user_name: 'Wolmer', status: 'yes' },
+    ],
   ];
   it.each(anonWrites)('the anon key alone writes nothing: not %s', async (_case, path, body) => {
     const table = path.includes('gigs') ? 'gigs' : 'votes';
     for (const token of [undefined, base.anonKey]) {
-      const answer = await call(base, 'POST', path, { body, prefer: UPSERT, ...(token === undefined ? {} : { token }) });
+      const answer = await call(base, 'POST', path, {
+        body,
+        prefer: UPSERT,
+        ...(token === undefined ? {} : { token }),
+      });
       expect(answer.status).toBe(401);
-      expect(answer.json).toEqual({ code: '42501', details: null, hint: null, message: `permission denied for table ${table}` });
+      expect(answer.json).toEqual({
+        code: '42501',
+        details: null,
+        hint: null,
+        message: `permission denied for table ${table}`,
+      });
     }
-    const [row] = await base.db.query<{ n: number }>(`select count(*)::int as n from public.${table} where ${table === 'gigs' ? 'id' : 'gig_id'} = 'anon-gig'`);
+    const [row] = await base.db.query<{ n: number }>(
+      `select count(*)::int as n from public.${table} where ${table === 'gigs' ? 'id' : 'gig_id'} = 'anon-gig'`,
+    );
     expect(row?.n).toBe(0);
   });
 
   describe('a signed-in account that is not a member', () => {
     const seen = gigRow('seen-by-members', { data: { band: 'Kept as members wrote it' } });
-    const vote = { gig_id: 'seen-by-members', user_name: 'Wolmer', status: 'yes', updated_at: '2025-01-01T00:00:00.000Z' };
+    const vote = {
+      gig_id: 'seen-by-members',
+      user_name: 'Wolmer',
+      status: 'yes',
+      updated_at: '2025-01-01T00:00:00.000Z',
+    };
     beforeAll(async () => {
       await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: member, body: seen, prefer: UPSERT });
-      await call(base, 'POST', '/rest/v1/votes?on_conflict=gig_id,user_name', { token: member, body: vote, prefer: UPSERT });
+      await call(base, 'POST', '/rest/v1/votes?on_conflict=gig_id,user_name', {
+        token: member,
+        body: vote,
+        prefer: UPSERT,
+      });
     });
 
     it.each([
       ['a new gig', 'gigs', 'on_conflict=id', gigRow('intruder'), UPSERT],
-      ['an upsert over a gig the members have', 'gigs', 'on_conflict=id', { ...seen, data: { band: 'Defaced' } }, UPSERT],
+      [
+        'an upsert over a gig the members have',
+        'gigs',
+        'on_conflict=id',
+        { ...seen, data: { band: 'Defaced' } },
+        UPSERT,
+      ],
       ['a tombstone of a gig the members have', 'gigs', 'on_conflict=id', { ...seen, deleted: true }, UPSERT],
       ['a batch of gigs', 'gigs', 'on_conflict=id', [gigRow('intruder-1'), gigRow('intruder-2')], UPSERT],
       ['a plain insert asking for the rows back', 'gigs', '', gigRow('intruder-3'), 'return=representation'],
-      ['an insert that ignores duplicates', 'gigs', 'on_conflict=id', gigRow('intruder-4'), 'resolution=ignore-duplicates'],
+      [
+        'an insert that ignores duplicates',
+        'gigs',
+        'on_conflict=id',
+        gigRow('intruder-4'),
+        'resolution=ignore-duplicates',
+      ],
       ['a new vote', 'votes', 'on_conflict=gig_id,user_name', { ...vote, user_name: 'Kacylo' }, UPSERT],
-      ['an upsert over a vote the members have', 'votes', 'on_conflict=gig_id,user_name', { ...vote, status: 'no' }, UPSERT],
+      [
+        'an upsert over a vote the members have',
+        'votes',
+        'on_conflict=gig_id,user_name',
+        { ...vote, status: 'no' },
+        UPSERT,
+      ],
     ])('gets 403 for %s, and the base stays as it was', async (_case, table, query, body, prefer) => {
       const answer = await call(base, 'POST', `/rest/v1/${table}?${query}`, { token: outsider, body, prefer });
       expect(answer.status).toBe(403);
       expect(answer.json).toEqual(rlsRefusal(table));
-      const gigs = await base.db.query(`select id, data, deleted from public.gigs where id like 'intruder%' or id = 'seen-by-members'`);
+      const gigs = await base.db.query(
+        `select id, data, deleted from public.gigs where id like 'intruder%' or id = 'seen-by-members'`,
+      );
       expect(gigs).toEqual([{ id: 'seen-by-members', data: seen.data, deleted: false }]);
       const votes = await base.db.query(`select user_name, status from public.votes where gig_id = 'seen-by-members'`);
       expect(votes).toEqual([{ user_name: 'Wolmer', status: 'yes' }]);
@@ -105,14 +166,22 @@ describe('who may read and write', () => {
     await base.addAccount('wolmer@trio.test', 'listed-by-mail');
     await base.db.query(`insert into public.members (email) values ('wolmer@trio.test')`);
     const token = (await signIn(base, 'Wolmer@Trio.test', 'listed-by-mail')).access_token;
-    const answer = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token, body: gigRow('by-mail'), prefer: UPSERT });
+    const answer = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', {
+      token,
+      body: gigRow('by-mail'),
+      prefer: UPSERT,
+    });
     expect(answer.status).toBe(201);
   });
 });
 
 describe('upserts', () => {
   it('answers 201 with no body for a new row and 200 when it merged into an existing one, field by field', async () => {
-    const first = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: member, body: gigRow('fresh'), prefer: UPSERT });
+    const first = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', {
+      token: member,
+      body: gigRow('fresh'),
+      prefer: UPSERT,
+    });
     expect(first.status).toBe(201);
     expect(first.text).toBe('');
     expect(first.headers.get('preference-applied')).toBe('resolution=merge-duplicates, return=minimal');
@@ -122,25 +191,81 @@ describe('upserts', () => {
       prefer: UPSERT,
     });
     expect(again.status).toBe(200);
-    const read = await call(base, 'GET', '/rest/v1/gigs?select=id,data,deleted&order=id&limit=1000&offset=0', { token: member });
+    const read = await call(base, 'GET', '/rest/v1/gigs?select=id,data,deleted&order=id&limit=1000&offset=0', {
+      token: member,
+    });
     // A field the record leaves out is no change of that field: the date stays.
-    expect(read.json).toContainEqual({ id: 'fresh', data: { band: 'Replaced whole', date: '2025-05-01' }, deleted: false });
+    expect(read.json).toContainEqual({
+      id: 'fresh',
+      data: { band: 'Replaced whole', date: '2025-05-01' },
+      deleted: false,
+    });
   });
 
   // null breaks the column's not-null rule, so that edit is refused; every other edit is taken, but the row stays a tombstone.
   // `taken` is read for the answer's status only: a tombstone keeps no data either way.
-  it.each<{ upsert: string; id: string; query: string; shape: (row: Record<string, unknown>) => unknown; prefer: string; taken: boolean }>([
-    { upsert: 'deleted false', id: 'tomb-false', query: '', shape: (row) => ({ ...row, deleted: false }), prefer: UPSERT, taken: true },
+  it.each<{
+    upsert: string;
+    id: string;
+    query: string;
+    shape: (row: Record<string, unknown>) => unknown;
+    prefer: string;
+    taken: boolean;
+  }>([
+    {
+      upsert: 'deleted false',
+      id: 'tomb-false',
+      query: '',
+      shape: (row) => ({ ...row, deleted: false }),
+      prefer: UPSERT,
+      taken: true,
+    },
     { upsert: 'no deleted field', id: 'tomb-absent', query: '', shape: (row) => row, prefer: UPSERT, taken: true },
-    { upsert: 'deleted false in a batch', id: 'tomb-batch', query: '', shape: (row) => [{ ...row, deleted: false }, gigRow('beside-a-tomb')], prefer: UPSERT, taken: true },
-    { upsert: 'deleted false and the columns named', id: 'tomb-columns', query: '&columns=id,data,deleted,updated_at', shape: (row) => ({ ...row, deleted: false }), prefer: UPSERT, taken: true },
-    { upsert: 'deleted null', id: 'tomb-null', query: '', shape: (row) => ({ ...row, deleted: null }), prefer: UPSERT, taken: false },
-    { upsert: 'deleted false, asking for the row back', id: 'tomb-returned', query: '', shape: (row) => ({ ...row, deleted: false }), prefer: 'resolution=merge-duplicates,return=representation', taken: true },
+    {
+      upsert: 'deleted false in a batch',
+      id: 'tomb-batch',
+      query: '',
+      shape: (row) => [{ ...row, deleted: false }, gigRow('beside-a-tomb')],
+      prefer: UPSERT,
+      taken: true,
+    },
+    {
+      upsert: 'deleted false and the columns named',
+      id: 'tomb-columns',
+      query: '&columns=id,data,deleted,updated_at',
+      shape: (row) => ({ ...row, deleted: false }),
+      prefer: UPSERT,
+      taken: true,
+    },
+    {
+      upsert: 'deleted null',
+      id: 'tomb-null',
+      query: '',
+      shape: (row) => ({ ...row, deleted: null }),
+      prefer: UPSERT,
+      taken: false,
+    },
+    {
+      upsert: 'deleted false, asking for the row back',
+      id: 'tomb-returned',
+      query: '',
+      shape: (row) => ({ ...row, deleted: false }),
+      prefer: 'resolution=merge-duplicates,return=representation',
+      taken: true,
+    },
   ])('a tombstone stays deleted after an upsert with $upsert', async ({ id, query, shape, prefer, taken }) => {
-    await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: member, body: gigRow(id, { deleted: true }), prefer: UPSERT });
+    await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', {
+      token: member,
+      body: gigRow(id, { deleted: true }),
+      prefer: UPSERT,
+    });
     const body: Record<string, unknown> = gigRow(id, { data: { band: 'Edited later' } });
     delete body.deleted;
-    const edit = await call(base, 'POST', `/rest/v1/gigs?on_conflict=id${query}`, { token: member, body: shape(body), prefer });
+    const edit = await call(base, 'POST', `/rest/v1/gigs?on_conflict=id${query}`, {
+      token: member,
+      body: shape(body),
+      prefer,
+    });
     if (taken) expect([200, 201]).toContain(edit.status);
     else expect(edit.status).toBe(400);
     if (prefer.includes('representation')) expect(edit.json).toMatchObject([{ id, deleted: true }]);
@@ -162,11 +287,24 @@ describe('upserts', () => {
       });
       expect(answer.status).toBeLessThan(300);
     }
-    const read = await call(base, 'GET', '/rest/v1/votes?select=gig_id,user_name,status&order=gig_id,user_name&limit=1000&offset=0', { token: member });
-    expect((read.json as { gig_id: string }[]).filter((v) => v.gig_id === 'voted')).toEqual([{ gig_id: 'voted', user_name: 'Kacylo', status: 'yes' }]);
+    const read = await call(
+      base,
+      'GET',
+      '/rest/v1/votes?select=gig_id,user_name,status&order=gig_id,user_name&limit=1000&offset=0',
+      { token: member },
+    );
+    expect((read.json as { gig_id: string }[]).filter((v) => v.gig_id === 'voted')).toEqual([
+      { gig_id: 'voted', user_name: 'Kacylo', status: 'yes' },
+    ]);
   });
 
-  const vote = (over: Record<string, unknown>) => ({ gig_id: 'voted', user_name: 'Zbyrek', status: 'no', updated_at: '2025-01-01T00:00:00.000Z', ...over });
+  const vote = (over: Record<string, unknown>) => ({
+    gig_id: 'voted',
+    user_name: 'Zbyrek',
+    status: 'no',
+    updated_at: '2025-01-01T00:00:00.000Z',
+    ...over,
+  });
   it.each([
     ['an id with a space', 'gigs', gigRow('two words'), 400, '23514'],
     ['the id __proto__', 'gigs', gigRow('__proto__'), 400, '23514'],
@@ -182,7 +320,11 @@ describe('upserts', () => {
   ])('refuses %s with PostgREST status and code', async (_case, table, body, status, code) => {
     await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: member, body: gigRow('voted'), prefer: UPSERT });
     const conflict = table === 'gigs' ? 'id' : 'gig_id,user_name';
-    const answer = await call(base, 'POST', `/rest/v1/${table}?on_conflict=${conflict}`, { token: member, body, prefer: UPSERT });
+    const answer = await call(base, 'POST', `/rest/v1/${table}?on_conflict=${conflict}`, {
+      token: member,
+      body,
+      prefer: UPSERT,
+    });
     expect(answer.status).toBe(status);
     expect(answer.json).toMatchObject({ code });
     expect(Object.keys(answer.json as object)).toEqual(['code', 'details', 'hint', 'message']);
@@ -202,13 +344,22 @@ describe('upserts', () => {
 describe('paged reads', () => {
   it('reads a table of 2,500 rows back in three pages, in order, capped at 1000 rows per answer', async () => {
     const rows = Array.from({ length: 2500 }, (_, i) => gigRow(`page-${String(i).padStart(4, '0')}`));
-    const write = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: member, body: rows, prefer: UPSERT });
+    const write = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', {
+      token: member,
+      body: rows,
+      prefer: UPSERT,
+    });
     expect(write.status).toBe(201);
 
     const ids: string[] = [];
     const sizes: number[] = [];
     for (let offset = 0; ; offset += 1000) {
-      const page = await call(base, 'GET', `/rest/v1/gigs?select=id,data,deleted&order=id&limit=1000&offset=${offset}`, { token: member });
+      const page = await call(
+        base,
+        'GET',
+        `/rest/v1/gigs?select=id,data,deleted&order=id&limit=1000&offset=${offset}`,
+        { token: member },
+      );
       expect(page.status).toBe(200);
       const list = page.json as { id: string }[];
       sizes.push(list.length);
@@ -223,18 +374,30 @@ describe('paged reads', () => {
     const greedy = await call(base, 'GET', '/rest/v1/gigs?select=id&order=id&limit=5000&offset=0', { token: member });
     expect((greedy.json as unknown[]).length).toBe(1000);
     expect(greedy.headers.get('content-range')).toBe('0-999/*');
-    const past = await call(base, 'GET', '/rest/v1/gigs?select=id&order=id&limit=1000&offset=100000', { token: member });
+    const past = await call(base, 'GET', '/rest/v1/gigs?select=id&order=id&limit=1000&offset=100000', {
+      token: member,
+    });
     expect(past.json).toEqual([]);
     expect(past.headers.get('content-range')).toBe('*/*');
   });
 
   it('orders descending and by several columns', async () => {
     // Written out of order, so that the table's own order of rows cannot pass for the one asked for.
-    const rows = [gigRow('order-3'), gigRow('order-4', { deleted: true }), gigRow('order-1'), gigRow('order-2', { deleted: true })];
+    const rows = [
+      gigRow('order-3'),
+      gigRow('order-4', { deleted: true }),
+      gigRow('order-1'),
+      gigRow('order-2', { deleted: true }),
+    ];
     await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: member, body: rows, prefer: UPSERT });
     const ids: string[] = [];
     for (let offset = 0; ; offset += 1000) {
-      const page = await call(base, 'GET', `/rest/v1/gigs?select=id&order=deleted.desc,id.asc&limit=1000&offset=${offset}`, { token: member });
+      const page = await call(
+        base,
+        'GET',
+        `/rest/v1/gigs?select=id&order=deleted.desc,id.asc&limit=1000&offset=${offset}`,
+        { token: member },
+      );
       const list = page.json as { id: string }[];
       ids.push(...list.map((r) => r.id));
       if (list.length < 1000) break;
@@ -253,9 +416,17 @@ describe('hostile query strings', () => {
     ['a table outside the list', '/rest/v1/members?select=*', 404, 'PGRST205'],
     ['a table name with a statement', '/rest/v1/gigs;drop%20table%20votes?select=*', 404, 'PGRST205'],
   ])('refuses %s without running it', async (_case, path, status, code) => {
-    await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: member, body: gigRow('witness'), prefer: UPSERT });
+    await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', {
+      token: member,
+      body: gigRow('witness'),
+      prefer: UPSERT,
+    });
     const vote = { gig_id: 'witness', user_name: 'Zbyrek', status: 'yes', updated_at: '2025-01-01T00:00:00.000Z' };
-    await call(base, 'POST', '/rest/v1/votes?on_conflict=gig_id,user_name', { token: member, body: vote, prefer: UPSERT });
+    await call(base, 'POST', '/rest/v1/votes?on_conflict=gig_id,user_name', {
+      token: member,
+      body: vote,
+      prefer: UPSERT,
+    });
     const answer = await call(base, 'GET', path, { token: member });
     expect(answer.status).toBe(status);
     expect(answer.json).toMatchObject({ code });
@@ -268,7 +439,11 @@ describe('hostile query strings', () => {
   });
 
   it('refuses an on_conflict column outside the table', async () => {
-    const answer = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id)%20do%20nothing;--', { token: member, body: gigRow('x1'), prefer: UPSERT });
+    const answer = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id)%20do%20nothing;--', {
+      token: member,
+      body: gigRow('x1'),
+      prefer: UPSERT,
+    });
     expect(answer.status).toBe(400);
     expect(answer.json).toMatchObject({ code: '42703' });
   });
@@ -280,25 +455,49 @@ describe('the column whitelist', () => {
   const q = encodeURIComponent;
   it.each([
     ['a system column in select', `select=${q('ctid')}`, 'ctid'],
-    ['a quote that ends the name early in select', `select=${q('id"||current_user as "role')}`, 'id"||current_user as "role'],
+    [
+      'a quote that ends the name early in select',
+      `select=${q('id"||current_user as "role')}`,
+      'id"||current_user as "role',
+    ],
     ['a system column in order', `select=id&order=${q('xmin')}`, 'xmin'],
     ['a quote that ends the name early in order', `select=id&order=${q('id" collate "C')}`, 'id" collate "C'],
   ])('refuses %s', async (_case, query, name) => {
     await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: member, body: gigRow('listed'), prefer: UPSERT });
     const answer = await call(base, 'GET', `/rest/v1/gigs?${query}`, { token: member });
     expect(answer.status).toBe(400);
-    expect(answer.json).toEqual({ code: '42703', details: null, hint: null, message: `column gigs.${name} does not exist` });
+    expect(answer.json).toEqual({
+      code: '42703',
+      details: null,
+      hint: null,
+      message: `column gigs.${name} does not exist`,
+    });
   });
 
   it.each([
     ['a system column in columns', `on_conflict=id&columns=${q('id,data,tableoid')}`, 'tableoid'],
-    ['a quote that ends the name early in on_conflict', `on_conflict=${q('id") where ("deleted" or not "deleted')}`, 'id") where ("deleted" or not "deleted'],
+    [
+      'a quote that ends the name early in on_conflict',
+      `on_conflict=${q('id") where ("deleted" or not "deleted')}`,
+      'id") where ("deleted" or not "deleted',
+    ],
   ])('refuses %s, and the row stays as it was', async (_case, query, name) => {
     await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: member, body: gigRow('listed'), prefer: UPSERT });
-    const answer = await call(base, 'POST', `/rest/v1/gigs?${query}`, { token: member, body: gigRow('listed', { data: { band: 'Overwritten' } }), prefer: UPSERT });
+    const answer = await call(base, 'POST', `/rest/v1/gigs?${query}`, {
+      token: member,
+      body: gigRow('listed', { data: { band: 'Overwritten' } }),
+      prefer: UPSERT,
+    });
     expect(answer.status).toBe(400);
-    expect(answer.json).toEqual({ code: '42703', details: null, hint: null, message: `column gigs.${name} does not exist` });
-    const [row] = await base.db.query<{ band: string }>(`select data->>'band' as band from public.gigs where id = 'listed'`);
+    expect(answer.json).toEqual({
+      code: '42703',
+      details: null,
+      hint: null,
+      message: `column gigs.${name} does not exist`,
+    });
+    const [row] = await base.db.query<{ band: string }>(
+      `select data->>'band' as band from public.gigs where id = 'listed'`,
+    );
     expect(row?.band).toBe('Band listed');
   });
 });
@@ -311,7 +510,8 @@ function respell(token: string, change: 'pad' | 'bang' | 'bits' | 'claims' | 'no
   if (change === 'pad') return `${head}.${body}.${sig}=`;
   if (change === 'bang') return `${head}.${body}.${sig}!!`;
   // 32 bytes take 43 characters, the last with two bits to spare: flipping one spells the same signature.
-  if (change === 'bits') return `${head}.${body}.${sig.slice(0, -1)}${alphabet[alphabet.indexOf(sig.slice(-1)) ^ 1] ?? ''}`;
+  if (change === 'bits')
+    return `${head}.${body}.${sig.slice(0, -1)}${alphabet[alphabet.indexOf(sig.slice(-1)) ^ 1] ?? ''}`;
   const claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as Record<string, unknown>;
   if (change === 'claims') return `${head}.${b64({ ...claims, sub: '00000000-0000-0000-0000-000000000001' })}.${sig}`;
   return `${b64({ alg: 'none', typ: 'JWT' })}.${body}.`;
@@ -320,15 +520,45 @@ function respell(token: string, change: 'pad' | 'bang' | 'bits' | 'claims' | 'no
 describe('access tokens', () => {
   const now = () => Math.floor(Date.now() / 1000);
   it.each([
-    ['signed with another secret', () => signJwt({ role: 'authenticated', sub: '00000000-0000-0000-0000-000000000000' }, 'x'.repeat(40)), 'PGRST301', 'No suitable key or wrong key type'],
+    [
+      'signed with another secret',
+      () => signJwt({ role: 'authenticated', sub: '00000000-0000-0000-0000-000000000000' }, 'x'.repeat(40)),
+      'PGRST301',
+      'No suitable key or wrong key type',
+    ],
     ['not a JWT at all', () => 'garbage', 'PGRST301', 'Expected 3 parts in JWT; got 1'],
     ['expired', () => signJwt({ role: 'authenticated', exp: now() - 5 }, base.jwtSecret), 'PGRST303', 'JWT expired'],
-    ['not valid before a time still to come', () => signJwt({ role: 'authenticated', nbf: now() + 60, exp: now() + 120 }, base.jwtSecret), 'PGRST303', 'JWT not yet valid'],
-    ["with other claims under a member's signature", () => respell(member, 'claims'), 'PGRST301', 'No suitable key or wrong key type'],
+    [
+      'not valid before a time still to come',
+      () => signJwt({ role: 'authenticated', nbf: now() + 60, exp: now() + 120 }, base.jwtSecret),
+      'PGRST303',
+      'JWT not yet valid',
+    ],
+    [
+      "with other claims under a member's signature",
+      () => respell(member, 'claims'),
+      'PGRST301',
+      'No suitable key or wrong key type',
+    ],
     ['of algorithm none', () => respell(member, 'none'), 'PGRST301', "JWT couldn't be decoded"],
-    ["of a member's, with padding after the signature", () => respell(member, 'pad'), 'PGRST301', "JWT couldn't be decoded"],
-    ["of a member's, with characters after the signature", () => respell(member, 'bang'), 'PGRST301', "JWT couldn't be decoded"],
-    ["of a member's, with the signature's spare bits set", () => respell(member, 'bits'), 'PGRST301', "JWT couldn't be decoded"],
+    [
+      "of a member's, with padding after the signature",
+      () => respell(member, 'pad'),
+      'PGRST301',
+      "JWT couldn't be decoded",
+    ],
+    [
+      "of a member's, with characters after the signature",
+      () => respell(member, 'bang'),
+      'PGRST301',
+      "JWT couldn't be decoded",
+    ],
+    [
+      "of a member's, with the signature's spare bits set",
+      () => respell(member, 'bits'),
+      'PGRST301',
+      "JWT couldn't be decoded",
+    ],
   ])('answers 401 to a token %s', async (_case, token, code, message) => {
     const answer = await call(base, 'GET', '/rest/v1/gigs?select=id', { token: token() });
     expect(answer.status).toBe(401);
@@ -344,20 +574,29 @@ describe('access tokens', () => {
 });
 
 describe('malformed requests', () => {
-  const deep = (levels: number) => `{"id":"deep","data":{"x":${'['.repeat(levels)}${']'.repeat(levels)}},"updated_at":"2025-01-01T00:00:00.000Z"}`;
+  const deep = (levels: number) =>
+    `{"id":"deep","data":{"x":${'['.repeat(levels)}${']'.repeat(levels)}},"updated_at":"2025-01-01T00:00:00.000Z"}`;
   it.each([
     ['a broken percent-escape as the table', 'GET', '/rest/v1/%', undefined, 'PGRST100'],
     ['a percent-escape of half a character', 'GET', '/rest/v1/gigs%E0%A4', undefined, 'PGRST100'],
     ['JSON nested 5,000 levels deep', 'POST', '/rest/v1/gigs?on_conflict=id', deep(5000), 'PGRST102'],
   ])('answer 400 to %s', async (_case, method, path, body, code) => {
-    const answer = await call(base, method, path, { token: member, prefer: UPSERT, ...(body === undefined ? {} : { body }) });
+    const answer = await call(base, method, path, {
+      token: member,
+      prefer: UPSERT,
+      ...(body === undefined ? {} : { body }),
+    });
     expect(answer.status).toBe(400);
     expect(answer.json).toMatchObject({ code });
     expect(Object.keys(answer.json as object)).toEqual(['code', 'details', 'hint', 'message']);
   });
 
   it('take nesting as deep as a gig could ever want', async () => {
-    const answer = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: member, prefer: UPSERT, body: deep(500) });
+    const answer = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', {
+      token: member,
+      prefer: UPSERT,
+      body: deep(500),
+    });
     expect(answer.status).toBe(201);
   });
 
@@ -384,12 +623,18 @@ describe('values stored exactly as sent', () => {
   const raw = (body: Buffer | string) =>
     fetch(`${base.url}/rest/v1/gigs?on_conflict=id`, {
       method: 'POST',
-      headers: { apikey: base.anonKey, Authorization: `Bearer ${member}`, 'Content-Type': 'application/json', Prefer: UPSERT },
+      headers: {
+        apikey: base.anonKey,
+        Authorization: `Bearer ${member}`,
+        'Content-Type': 'application/json',
+        Prefer: UPSERT,
+      },
       body: typeof body === 'string' ? body : new Uint8Array(body),
     }).then(async (res) => ({ status: res.status, text: await res.text() }));
 
   it('keeps numbers beyond double precision as jsonb keeps them', async () => {
-    const data = '{"huge": 1e400, "tiny": -1E-400, "long": 123456789012345678901234567890, "fine": 0.10000000000000000000000000001, "band": "Kat"}';
+    const data =
+      '{"huge": 1e400, "tiny": -1E-400, "long": 123456789012345678901234567890, "fine": 0.10000000000000000000000000001, "band": "Kat"}';
     const answer = await raw(`{"id":"precise","data":${data},"deleted":false,"updated_at":"2025-01-01T00:00:00.000Z"}`);
     expect(answer.status).toBe(201);
     const [stored] = await base.db.query<{ kept: string; jsonb: string }>(
@@ -403,12 +648,20 @@ describe('values stored exactly as sent', () => {
   });
 
   it('keeps Polish letters and emoji, and refuses bytes that are not UTF-8 instead of storing U+FFFD', async () => {
-    const good = await raw(Buffer.from('{"id":"utf8","data":{"band":"Zgrzyt żółć 🤘"},"updated_at":"2025-01-01T00:00:00.000Z"}', 'utf8'));
+    const good = await raw(
+      Buffer.from('{"id":"utf8","data":{"band":"Zgrzyt żółć 🤘"},"updated_at":"2025-01-01T00:00:00.000Z"}', 'utf8'),
+    );
     expect(good.status).toBe(201);
-    const [kept] = await base.db.query<{ band: string }>(`select data->>'band' as band from public.gigs where id = 'utf8'`);
+    const [kept] = await base.db.query<{ band: string }>(
+      `select data->>'band' as band from public.gigs where id = 'utf8'`,
+    );
     expect(kept?.band).toBe('Zgrzyt żółć 🤘');
 
-    const bytes = Buffer.concat([Buffer.from('{"id":"not-utf8","data":{"band":"Kat'), Buffer.from([0xff, 0xc3]), Buffer.from('"},"updated_at":"2025-01-01T00:00:00.000Z"}')]);
+    const bytes = Buffer.concat([
+      Buffer.from('{"id":"not-utf8","data":{"band":"Kat'),
+      Buffer.from([0xff, 0xc3]),
+      Buffer.from('"},"updated_at":"2025-01-01T00:00:00.000Z"}'),
+    ]);
     const bad = await raw(bytes);
     expect(bad.status).toBe(400);
     expect(JSON.parse(bad.text)).toMatchObject({ code: '22021' });
@@ -419,10 +672,19 @@ describe('values stored exactly as sent', () => {
 describe('CORS', () => {
   it('answers the preflight of every request the app sends, without an apikey', async () => {
     const asked = 'apikey,authorization,content-type,prefer,x-client-info,x-supabase-api-version';
-    for (const [method, path] of [['GET', '/rest/v1/gigs'], ['POST', '/rest/v1/votes'], ['POST', '/auth/v1/token'], ['POST', '/auth/v1/logout']] as const) {
+    for (const [method, path] of [
+      ['GET', '/rest/v1/gigs'],
+      ['POST', '/rest/v1/votes'],
+      ['POST', '/auth/v1/token'],
+      ['POST', '/auth/v1/logout'],
+    ] as const) {
       const res = await fetch(`${base.url}${path}`, {
         method: 'OPTIONS',
-        headers: { Origin: 'http://127.0.0.1:8000', 'Access-Control-Request-Method': method, 'Access-Control-Request-Headers': asked },
+        headers: {
+          Origin: 'http://127.0.0.1:8000',
+          'Access-Control-Request-Method': method,
+          'Access-Control-Request-Headers': asked,
+        },
       });
       expect(res.status).toBe(200);
       expect(res.headers.get('access-control-allow-origin')).toBe('*');
@@ -432,8 +694,14 @@ describe('CORS', () => {
   });
 
   it('lets the page read answers and errors from another origin', async () => {
-    const ok = await call(base, 'GET', '/rest/v1/gigs?select=id&limit=1', { token: member, headers: { Origin: 'http://127.0.0.1:8000' } });
-    const refused = await call(base, 'GET', '/rest/v1/gigs?select=id', { apikey: null, headers: { Origin: 'http://127.0.0.1:8000' } });
+    const ok = await call(base, 'GET', '/rest/v1/gigs?select=id&limit=1', {
+      token: member,
+      headers: { Origin: 'http://127.0.0.1:8000' },
+    });
+    const refused = await call(base, 'GET', '/rest/v1/gigs?select=id', {
+      apikey: null,
+      headers: { Origin: 'http://127.0.0.1:8000' },
+    });
     expect([ok.status, refused.status]).toEqual([200, 401]);
     expect(ok.headers.get('access-control-allow-origin')).toBe('*');
     expect(refused.headers.get('access-control-allow-origin')).toBe('*');

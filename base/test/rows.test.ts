@@ -27,13 +27,19 @@ let serial = 0;
 const freshId = () => `bound-${++serial}`;
 
 const upsert = (id: string, data: Record<string, unknown>, deleted = false, at = new Date().toISOString()) =>
-  call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: member, body: { id, data, deleted, updated_at: at }, prefer: UPSERT });
+  call(base, 'POST', '/rest/v1/gigs?on_conflict=id', {
+    token: member,
+    body: { id, data, deleted, updated_at: at },
+    prefer: UPSERT,
+  });
 
 const stored = async (id: string) =>
-  (await base.db.query<{ data: Record<string, unknown>; deleted: boolean; bytes: number }>(
-    `select data, deleted, octet_length(data::text) as bytes from public.gigs where id = $1`,
-    [id],
-  ))[0];
+  (
+    await base.db.query<{ data: Record<string, unknown>; deleted: boolean; bytes: number }>(
+      `select data, deleted, octet_length(data::text) as bytes from public.gigs where id = $1`,
+      [id],
+    )
+  )[0];
 
 /** A text of `n` characters that takes the most room there is: four bytes each, two UTF-16 units. */
 const widest = (n: number) => '🤘'.repeat(n);
@@ -58,14 +64,27 @@ describe('the length of each text field', () => {
 
     const over = await upsert(freshId(), { band: 'Kat', [field]: widest(most + 1) });
     expect(over.status).toBe(400);
-    expect(over.json).toMatchObject({ code: '23514', message: expect.stringContaining(`${field} is longer than ${most} characters`) as unknown });
+    expect(over.json).toMatchObject({
+      code: '23514',
+      message: expect.stringContaining(`${field} is longer than ${most} characters`) as unknown,
+    });
   });
 
   it.each([
     ['a lineup of the most bands', { bands: Array.from({ length: LINEUP_MAX }, (_, i) => `Band ${i}`) }, 201, ''],
-    ['a lineup of one band more', { bands: Array.from({ length: LINEUP_MAX + 1 }, (_, i) => `Band ${i}`) }, 400, `more than ${LINEUP_MAX} bands`],
+    [
+      'a lineup of one band more',
+      { bands: Array.from({ length: LINEUP_MAX + 1 }, (_, i) => `Band ${i}`) },
+      400,
+      `more than ${LINEUP_MAX} bands`,
+    ],
     ['a lineup band as long as a main band', { bands: ['Kat', widest(GIG_TEXT_LIMITS.band)] }, 201, ''],
-    ['a lineup band longer than a main band', { bands: ['Kat', widest(GIG_TEXT_LIMITS.band + 1)] }, 400, 'a band of the lineup is longer'],
+    [
+      'a lineup band longer than a main band',
+      { bands: ['Kat', widest(GIG_TEXT_LIMITS.band + 1)] },
+      400,
+      'a band of the lineup is longer',
+    ],
   ])('%s', async (_case, data, status, message) => {
     const answer = await upsert(freshId(), { band: 'Kat', ...data });
     expect(answer.status).toBe(status);
@@ -75,7 +94,16 @@ describe('the length of each text field', () => {
   it('refuses an edit that makes a field too long, and keeps the gig as it was', async () => {
     const id = freshId();
     await upsert(id, { band: 'Kat', notes: 'krótko' }, false, '2026-01-01T00:00:00.000Z');
-    expect((await upsert(id, { band: 'Kat', notes: 'x'.repeat(GIG_TEXT_LIMITS.notes + 1) }, false, '2026-01-02T00:00:00.000Z')).status).toBe(400);
+    expect(
+      (
+        await upsert(
+          id,
+          { band: 'Kat', notes: 'x'.repeat(GIG_TEXT_LIMITS.notes + 1) },
+          false,
+          '2026-01-02T00:00:00.000Z',
+        )
+      ).status,
+    ).toBe(400);
     expect((await stored(id))?.data).toEqual({ band: 'Kat', notes: 'krótko' });
   });
 });
@@ -90,7 +118,10 @@ describe('the size of a whole record', () => {
     expect((await stored(id))?.bytes).toBe(GIG_DATA_MAX_BYTES);
     const over = await upsert(freshId(), padded(GIG_DATA_MAX_BYTES + 1));
     expect(over.status).toBe(400);
-    expect(over.json).toMatchObject({ code: '23514', message: expect.stringContaining(`at most ${GIG_DATA_MAX_BYTES}`) as unknown });
+    expect(over.json).toMatchObject({
+      code: '23514',
+      message: expect.stringContaining(`at most ${GIG_DATA_MAX_BYTES}`) as unknown,
+    });
   });
 
   it.each([
@@ -157,8 +188,18 @@ describe('the number of gigs', () => {
     const batch = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', {
       token: member,
       body: [
-        { id: 'filler-3', data: { band: 'Kat', notes: 'w paczce' }, deleted: false, updated_at: new Date().toISOString() },
-        ...[1, 2].map(() => ({ id: freshId(), data: { band: 'Kat' }, deleted: false, updated_at: new Date().toISOString() })),
+        {
+          id: 'filler-3',
+          data: { band: 'Kat', notes: 'w paczce' },
+          deleted: false,
+          updated_at: new Date().toISOString(),
+        },
+        ...[1, 2].map(() => ({
+          id: freshId(),
+          data: { band: 'Kat' },
+          deleted: false,
+          updated_at: new Date().toISOString(),
+        })),
       ],
       prefer: UPSERT,
     });
@@ -181,7 +222,8 @@ describe('a page of the largest rows', () => {
   // No answer holds more than MAX_ROWS rows, whatever a client asks for (the app asks for 1000).
   it('is within the answer limit by the numbers: the most bytes a row can take, the most rows an answer holds', () => {
     // {"id":"…","data":…,"deleted":false} and the separator json_agg puts between rows.
-    const rowBytes = `{"id":"${'x'.repeat(GIG_TEXT_LIMITS.id)}","data":,"deleted":false}`.length + GIG_DATA_MAX_BYTES + 4;
+    const rowBytes =
+      `{"id":"${'x'.repeat(GIG_TEXT_LIMITS.id)}","data":,"deleted":false}`.length + GIG_DATA_MAX_BYTES + 4;
     expect(2 + MAX_ROWS * rowBytes).toBeLessThan(DEFAULT_LIMITS.maxAnswerBytes);
   });
 
@@ -193,10 +235,14 @@ describe('a page of the largest rows', () => {
       `insert into public.gigs (id, data) select lpad(n::text, 64, 'g'), $1::jsonb from generate_series(1, $2) n`,
       [JSON.stringify(record), MAX_ROWS],
     );
-    const [largest] = await base.db.query<{ bytes: number }>(`select max(octet_length(data::text)) as bytes from public.gigs`);
+    const [largest] = await base.db.query<{ bytes: number }>(
+      `select max(octet_length(data::text)) as bytes from public.gigs`,
+    );
     expect(largest?.bytes).toBeGreaterThan(GIG_DATA_MAX_BYTES - 6);
     await settle();
-    const page = await call(base, 'GET', `/rest/v1/gigs?select=id,data,deleted&order=id&limit=${MAX_ROWS}&offset=0`, { token: member });
+    const page = await call(base, 'GET', `/rest/v1/gigs?select=id,data,deleted&order=id&limit=${MAX_ROWS}&offset=0`, {
+      token: member,
+    });
     expect(page.status).toBe(200);
     expect((page.json as unknown[]).length).toBe(MAX_ROWS);
     expect(Buffer.byteLength(page.text)).toBeLessThanOrEqual(DEFAULT_LIMITS.maxAnswerBytes);

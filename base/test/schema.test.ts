@@ -71,21 +71,73 @@ describe('a change that arrives late', () => {
   const T2 = '2026-03-01T11:00:00.000Z';
   // A tombstone keeps no data, so its band reads null.
   it.each<[string, [string, string, boolean][], { band: string | null; deleted: boolean }]>([
-    ['an older edit sent after a newer one is not kept', [['Newer', T2, false], ['Older', T1, false]], { band: 'Newer', deleted: false }],
-    ['a newer edit replaces an older one', [['Older', T1, false], ['Newer', T2, false]], { band: 'Newer', deleted: false }],
-    ['an edit stamped the same time replaces the row', [['First', T1, false], ['Second', T1, false]], { band: 'Second', deleted: false }],
-    ['an older deletion still deletes', [['Edited', T2, false], ['Deleted', T1, true]], { band: null, deleted: true }],
-    ['a newer edit of a tombstone leaves it a tombstone', [['Deleted', T1, true], ['Edited', T2, false]], { band: null, deleted: true }],
+    [
+      'an older edit sent after a newer one is not kept',
+      [
+        ['Newer', T2, false],
+        ['Older', T1, false],
+      ],
+      { band: 'Newer', deleted: false },
+    ],
+    [
+      'a newer edit replaces an older one',
+      [
+        ['Older', T1, false],
+        ['Newer', T2, false],
+      ],
+      { band: 'Newer', deleted: false },
+    ],
+    [
+      'an edit stamped the same time replaces the row',
+      [
+        ['First', T1, false],
+        ['Second', T1, false],
+      ],
+      { band: 'Second', deleted: false },
+    ],
+    [
+      'an older deletion still deletes',
+      [
+        ['Edited', T2, false],
+        ['Deleted', T1, true],
+      ],
+      { band: null, deleted: true },
+    ],
+    [
+      'a newer edit of a tombstone leaves it a tombstone',
+      [
+        ['Deleted', T1, true],
+        ['Edited', T2, false],
+      ],
+      { band: null, deleted: true },
+    ],
   ])('%s', async (_case, upserts, expected) => {
     const id = `late-${Math.random().toString(36).slice(2, 8)}`;
     for (const [band, at, deleted] of upserts) expect(await asMember(upsertGig(id, band, at, deleted))).toBe('ok');
-    const [row] = await base.db.query<{ band: string; deleted: boolean }>(`select data->>'band' as band, deleted from public.gigs where id = $1`, [id]);
+    const [row] = await base.db.query<{ band: string; deleted: boolean }>(
+      `select data->>'band' as band, deleted from public.gigs where id = $1`,
+      [id],
+    );
     expect(row).toEqual(expected);
   });
 
   it.each<[string, [string, string][], string]>([
-    ['an older vote sent after a newer one is not kept', [['no', T2], ['yes', T1]], 'no'],
-    ['a newer vote replaces an older one', [['yes', T1], ['maybe', T2]], 'maybe'],
+    [
+      'an older vote sent after a newer one is not kept',
+      [
+        ['no', T2],
+        ['yes', T1],
+      ],
+      'no',
+    ],
+    [
+      'a newer vote replaces an older one',
+      [
+        ['yes', T1],
+        ['maybe', T2],
+      ],
+      'maybe',
+    ],
   ])('%s', async (_case, votes, expected) => {
     // A live gig of its own: votes on a tombstone are ignored.
     const id = `voted-${Math.random().toString(36).slice(2, 8)}`;
@@ -95,7 +147,10 @@ describe('a change that arrives late', () => {
         on conflict (gig_id, user_name) do update set status = excluded.status, updated_at = excluded.updated_at`;
       expect(await asMember(sql)).toBe('ok');
     }
-    const [row] = await base.db.query<{ status: string }>(`select status from public.votes where gig_id = $1 and user_name = 'Wolmer'`, [id]);
+    const [row] = await base.db.query<{ status: string }>(
+      `select status from public.votes where gig_id = $1 and user_name = 'Wolmer'`,
+      [id],
+    );
     expect(row?.status).toBe(expected);
   });
 });

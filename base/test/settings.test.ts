@@ -14,9 +14,14 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 function runBase(args: string[], dataDir: string, password: string): Promise<{ code: number; out: string }> {
   const env = { ...process.env, BASE_DATA_DIR: dataDir, BASE_PASSWORD: password, DATABASE_URL: '' };
   return new Promise((resolve) => {
-    execFile(process.execPath, [path.join(ROOT, 'base', 'run.mjs'), ...args], { cwd: ROOT, env }, (err, stdout, stderr) => {
-      resolve({ code: err === null ? 0 : Number(err.code ?? 1), out: stdout + stderr });
-    });
+    execFile(
+      process.execPath,
+      [path.join(ROOT, 'base', 'run.mjs'), ...args],
+      { cwd: ROOT, env },
+      (err, stdout, stderr) => {
+        resolve({ code: err === null ? 0 : Number(err.code ?? 1), out: stdout + stderr });
+      },
+    );
   });
 }
 
@@ -63,14 +68,19 @@ describe('settings of the local base', () => {
     vi.stubEnv('BASE_JWT_EXPIRY', '');
     vi.stubEnv('DATABASE_URL', '');
     vi.stubEnv('BASE_DATA_DIR', '');
-    expect(readSettings(dir)).toEqual({ dataDir: path.join(dir, '.base-data'), port: 54321, jwtExpiry: 3600, databaseUrl: undefined });
+    expect(readSettings(dir)).toEqual({
+      dataDir: path.join(dir, '.base-data'),
+      port: 54321,
+      jwtExpiry: 3600,
+      databaseUrl: undefined,
+    });
   });
 
   it('makes a data folder that already exists with wider rights private, with the database files in it', async () => {
     await chmod(dir, 0o755);
     await mkdir(path.join(dir, 'pgdata'), { mode: 0o755 });
     await writeFile(path.join(dir, 'jwt-secret'), `${'k'.repeat(40)}\n`, { mode: 0o644 });
-    await writeFile(path.join(dir, 'notes.txt'), 'not the base\'s', { mode: 0o644 });
+    await writeFile(path.join(dir, 'notes.txt'), "not the base's", { mode: 0o644 });
     vi.stubEnv('BASE_JWT_SECRET', '');
     await loadJwtSecret(dir);
     const db = await openConfiguredDatabase({ dataDir: dir, port: 0, jwtExpiry: 3600, databaseUrl: undefined });
@@ -81,7 +91,8 @@ describe('settings of the local base', () => {
     };
     await check(dir);
     await check(path.join(dir, 'jwt-secret'));
-    for (const name of await readdir(path.join(dir, 'pgdata'), { recursive: true })) await check(path.join(dir, 'pgdata', name));
+    for (const name of await readdir(path.join(dir, 'pgdata'), { recursive: true }))
+      await check(path.join(dir, 'pgdata', name));
     expect(open).toEqual([]);
     expect((await readdir(path.join(dir, 'pgdata'))).length).toBeGreaterThan(0);
     // Files that are not the base's keep their rights.

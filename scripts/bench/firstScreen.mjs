@@ -16,7 +16,12 @@ export async function firstVisitBytes(browser, url) {
     const request = response.request();
     bodies.push(
       Promise.all([response.body(), request.sizes()]).then(
-        ([body, sizes]) => ({ kind: request.resourceType(), url: response.url(), gzip: gzipSync(body).length, sent: sizes.responseBodySize }),
+        ([body, sizes]) => ({
+          kind: request.resourceType(),
+          url: response.url(),
+          gzip: gzipSync(body).length,
+          sent: sizes.responseBodySize,
+        }),
         () => null,
       ),
     );
@@ -50,7 +55,8 @@ function watchFirstScreen({ gigs, count }) {
   };
   const frames = (test) =>
     new Promise((resolve) => {
-      const check = () => (test(document.getElementById('concertsGrid')) ? afterPaint(resolve) : requestAnimationFrame(check));
+      const check = () =>
+        test(document.getElementById('concertsGrid')) ? afterPaint(resolve) : requestAnimationFrame(check);
       requestAnimationFrame(check);
     });
   window.benchFirst = frames((grid) => {

@@ -63,7 +63,9 @@ async function measureSize(browser, { seededBase, out }, gigs) {
   const server = await serveStatic({
     root: out,
     port: 0,
-    files: { '/sync-config.js': `window.ZGRZYTNIA_SYNC = ${JSON.stringify({ url: base.url, anonKey: base.anonKey })};` },
+    files: {
+      '/sync-config.js': `window.ZGRZYTNIA_SYNC = ${JSON.stringify({ url: base.url, anonKey: base.anonKey })};`,
+    },
   });
   const context = await browser.newContext({ serviceWorkers: 'block' });
   try {
@@ -76,7 +78,9 @@ async function measureSize(browser, { seededBase, out }, gigs) {
     }, session);
     await page.reload();
     // The first cycle reads the list whole; one more warms the preflight cache for the count.
-    await page.waitForFunction(() => document.getElementById('syncStatus')?.dataset.state === 'ok', null, { timeout: 60_000 });
+    await page.waitForFunction(() => document.getElementById('syncStatus')?.dataset.state === 'ok', null, {
+      timeout: 60_000,
+    });
     await oneCycle(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -89,15 +93,28 @@ async function measureSize(browser, { seededBase, out }, gigs) {
       const band = `Zmiana ${gigs}-${round}`;
       const res = await fetch(`${base.url}/rest/v1/gigs?on_conflict=id`, {
         method: 'POST',
-        headers: { apikey: base.anonKey, Authorization: `Bearer ${session.accessToken}`, 'Content-Type': 'application/json', Prefer: 'resolution=merge-duplicates,return=minimal' },
-        body: JSON.stringify({ id: 'gig-bench-1', data: { band, date: '2026-02-02', location: 'Miasto 1, Klub 1' }, updated_at: new Date().toISOString() }),
+        headers: {
+          apikey: base.anonKey,
+          Authorization: `Bearer ${session.accessToken}`,
+          'Content-Type': 'application/json',
+          Prefer: 'resolution=merge-duplicates,return=minimal',
+        },
+        body: JSON.stringify({
+          id: 'gig-bench-1',
+          data: { band, date: '2026-02-02', location: 'Miasto 1, Klub 1' },
+          updated_at: new Date().toISOString(),
+        }),
       });
       if (!res.ok) throw new Error(`the other phone's change failed with ${res.status}`);
       full.push(await counted(cdp, base.url, () => oneCycle(page)));
       const stored = await page.evaluate(() => localStorage.getItem('zgrzytnia_gigs_v3') ?? '');
       if (stored.includes(JSON.stringify(band))) shown += 1;
     }
-    const pick = (runs) => ({ ms: median(runs.map((r) => r.ms)), requests: Math.max(...runs.map((r) => r.requests)), bytes: Math.max(...runs.map((r) => r.bytes)) });
+    const pick = (runs) => ({
+      ms: median(runs.map((r) => r.ms)),
+      requests: Math.max(...runs.map((r) => r.requests)),
+      bytes: Math.max(...runs.map((r) => r.bytes)),
+    });
     return { gigs, idle: pick(idle), full: pick(full), rounds: ROUNDS, shown };
   } finally {
     await context.close();
@@ -129,6 +146,14 @@ export function idleSyncRows(results) {
   ]);
   const shown = results.reduce((n, r) => n + r.shown, 0);
   const rounds = results.reduce((n, r) => n + r.rounds, 0);
-  rows.push(['sync: another phone\'s change is on this phone after its next cycle', `${shown} of ${rounds} changes`, '-', '-', rounds, 'all', shown === rounds]);
+  rows.push([
+    "sync: another phone's change is on this phone after its next cycle",
+    `${shown} of ${rounds} changes`,
+    '-',
+    '-',
+    rounds,
+    'all',
+    shown === rounds,
+  ]);
   return rows;
 }

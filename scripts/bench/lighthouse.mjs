@@ -20,7 +20,12 @@ export async function lighthouseRun(url) {
     });
     if (!result) throw new Error('Lighthouse gave no result');
     const { categories, audits } = result.lhr;
-    const failing = (id) => Object.values(audits).filter((a) => a.score !== null && a.score < 1 && categories[id].auditRefs.some((r) => r.id === a.id && r.weight > 0)).map((a) => a.id);
+    const failing = (id) =>
+      Object.values(audits)
+        .filter(
+          (a) => a.score !== null && a.score < 1 && categories[id].auditRefs.some((r) => r.id === a.id && r.weight > 0),
+        )
+        .map((a) => a.id);
     return {
       performance: Math.round((categories.performance.score ?? 0) * 100),
       accessibility: Math.round((categories.accessibility.score ?? 0) * 100),

@@ -5,11 +5,18 @@ import { openPglite, prepareDatabase } from '../../base/db';
 import { startBase } from '../../base/server';
 import { signIn, type TestBase } from '../../base/test/harness';
 
-export async function seededBase(gigs: number, migrationsDir: string): Promise<{ base: Pick<TestBase, 'url' | 'anonKey' | 'close'>; session: Record<string, unknown> }> {
+export async function seededBase(
+  gigs: number,
+  migrationsDir: string,
+): Promise<{ base: Pick<TestBase, 'url' | 'anonKey' | 'close'>; session: Record<string, unknown> }> {
   const db = await openPglite();
   await prepareDatabase(db, migrationsDir);
   const running = await startBase({ db, jwtSecret: randomBytes(32).toString('base64url'), jwtExpiry: 3600 }, 0);
-  const base = { url: running.url, anonKey: running.anonKey, close: async () => (await running.close(), await db.close()) };
+  const base = {
+    url: running.url,
+    anonKey: running.anonKey,
+    close: async () => (await running.close(), await db.close()),
+  };
   await addMember(db, 'zbyrek@zgrzytnia.local', 'bench-password');
   await db.query(
     `insert into public.gigs (id, data, deleted, updated_at)

@@ -19,9 +19,16 @@ async function readTable(table: string, select: string, order: string): Promise<
   const texts: string[] = [];
   {
     for (let offset = 0; ; offset += 1000) {
-      const res = await fetch(`${SYNC_URL}/rest/v1/${table}?select=${select}&order=${order}&limit=1000&offset=${offset}`, {
-        headers: { apikey: SYNC_KEY, Authorization: `Bearer ${authSession?.accessToken ?? ''}`, 'Content-Type': 'application/json' },
-      });
+      const res = await fetch(
+        `${SYNC_URL}/rest/v1/${table}?select=${select}&order=${order}&limit=1000&offset=${offset}`,
+        {
+          headers: {
+            apikey: SYNC_KEY,
+            Authorization: `Bearer ${authSession?.accessToken ?? ''}`,
+            'Content-Type': 'application/json',
+          },
+        },
+      );
       const text = await res.text();
       texts.push(text);
       if ((JSON.parse(text) as unknown[]).length < 1000) break;
@@ -38,7 +45,16 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 
 declare global {
   interface Window {
-    benchPull: (rounds: number) => Promise<{ first: number; pull: number[]; read: number[]; parse: number[]; merge: number[]; stringify: number[]; save: number[]; gigs: number }>;
+    benchPull: (rounds: number) => Promise<{
+      first: number;
+      pull: number[];
+      read: number[];
+      parse: number[];
+      merge: number[];
+      stringify: number[];
+      save: number[];
+      gigs: number;
+    }>;
   }
 }
 
@@ -56,12 +72,23 @@ window.benchPull = async (rounds) => {
     let texts: string[][] = [];
     read.push(await timed(async () => (texts = await readTexts())));
     let rows: unknown[][] = [];
-    parse.push(await timed(() => Promise.resolve((rows = texts.map((pages) => pages.flatMap((t) => JSON.parse(t) as unknown[]))))));
+    parse.push(
+      await timed(() =>
+        Promise.resolve((rows = texts.map((pages) => pages.flatMap((t) => JSON.parse(t) as unknown[])))),
+      ),
+    );
     // The merge alone, from parsed answers to the merged list, with nothing to upload.
     merge.push(
       await timed(() =>
         Promise.resolve(
-          mergePull({ list: concerts, remote: checkRemoteRows(rows[0] ?? [], rows[1] ?? []), outbox: [], failed: [], updatedAt: new Date().toISOString(), queue: () => true }),
+          mergePull({
+            list: concerts,
+            remote: checkRemoteRows(rows[0] ?? [], rows[1] ?? []),
+            outbox: [],
+            failed: [],
+            updatedAt: new Date().toISOString(),
+            queue: () => true,
+          }),
         ),
       ),
     );

@@ -22,7 +22,8 @@ const PASSWORD = 'bench-password';
 function text(n: number, seed: number): string {
   const words = 'Zgrzyt żółć gęślą jaźń riff blast beat koncert support trasa bilety Łódź Kraków'.split(' ');
   let out = '';
-  for (let i = seed; out.length < n; i++) out += (out === '' ? '' : i % 17 === 0 ? '\n' : ' ') + (words[i % words.length] ?? '');
+  for (let i = seed; out.length < n; i++)
+    out += (out === '' ? '' : i % 17 === 0 ? '\n' : ' ') + (words[i % words.length] ?? '');
   return out.slice(0, n);
 }
 
@@ -77,12 +78,15 @@ async function seededBase(migrationsDir: string, gigs: Record<string, unknown>[]
       [JSON.stringify(rows)],
     );
   }
-  await db.query(
-    `insert into public.votes (gig_id, user_name, status) select id, 'Wolmer', 'yes' from public.gigs`,
-  );
+  await db.query(`insert into public.votes (gig_id, user_name, status) select id, 'Wolmer', 'yes' from public.gigs`);
   const base = { url: running.url, anonKey: running.anonKey };
   const tokens = await signIn(base as TestBase, EMAIL, PASSWORD);
-  const session = { accessToken: tokens.access_token, refreshToken: tokens.refresh_token, expiresAt: Date.now() + tokens.expires_in * 1000, email: EMAIL };
+  const session = {
+    accessToken: tokens.access_token,
+    refreshToken: tokens.refresh_token,
+    expiresAt: Date.now() + tokens.expires_in * 1000,
+    email: EMAIL,
+  };
   return { base, session, close: async () => (await running.close(), await db.close()) };
 }
 
@@ -90,7 +94,12 @@ async function seededBase(migrationsDir: string, gigs: Record<string, unknown>[]
 // and this Node module sees no DOM of its own.
 declare const window: { __longest: number; dispatchEvent(event: unknown): boolean };
 declare const document: {
-  getElementById(id: string): { dataset: Record<string, string | undefined>; value: string; hasAttribute(name: string): boolean; dispatchEvent(event: unknown): boolean } | null;
+  getElementById(id: string): {
+    dataset: Record<string, string | undefined>;
+    value: string;
+    hasAttribute(name: string): boolean;
+    dispatchEvent(event: unknown): boolean;
+  } | null;
   getElementsByClassName(name: string): { length: number };
 };
 declare const localStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
@@ -110,16 +119,24 @@ async function longestSince(page: Page): Promise<number> {
 }
 
 async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const state = document.getElementById('syncStatus')?.dataset.state;
-    return state !== undefined && state !== 'syncing' && state !== 'asked';
-  }, undefined, { timeout: 120_000 });
+  await page.waitForFunction(
+    () => {
+      const state = document.getElementById('syncStatus')?.dataset.state;
+      return state !== undefined && state !== 'syncing' && state !== 'asked';
+    },
+    undefined,
+    { timeout: 120_000 },
+  );
   await drawn(page);
 }
 
 /** Once the cards grid holds every card of its latest drawing, and two frames more. */
 async function drawn(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getElementById('concertsGrid')?.hasAttribute('aria-busy') === false, undefined, { timeout: 120_000 });
+  await page.waitForFunction(
+    () => document.getElementById('concertsGrid')?.hasAttribute('aria-busy') === false,
+    undefined,
+    { timeout: 120_000 },
+  );
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 }
 
@@ -135,13 +152,16 @@ async function oneRun(browser: Browser, appUrl: string, seeded: Seeded): Promise
   const context = await browser.newContext({ serviceWorkers: 'block' });
   const page = await context.newPage();
   const config = JSON.stringify({ url: seeded.base.url, anonKey: seeded.base.anonKey });
-  await page.route('**/sync-config.js', (route) => route.fulfill({ contentType: 'text/javascript', body: `window.ZGRZYTNIA_SYNC = ${config};` }));
+  await page.route('**/sync-config.js', (route) =>
+    route.fulfill({ contentType: 'text/javascript', body: `window.ZGRZYTNIA_SYNC = ${config};` }),
+  );
   await page.addInitScript((session) => {
     window.__longest = 0;
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) window.__longest = Math.max(window.__longest, entry.duration);
     }).observe({ type: 'longtask', buffered: true });
-    if (localStorage.getItem('zgrzytnia_auth_v1') === null) localStorage.setItem('zgrzytnia_auth_v1', JSON.stringify(session));
+    if (localStorage.getItem('zgrzytnia_auth_v1') === null)
+      localStorage.setItem('zgrzytnia_auth_v1', JSON.stringify(session));
   }, seeded.session);
   await page.goto(appUrl);
   await settled(page);
@@ -177,9 +197,18 @@ export interface StallFigures {
 }
 
 /** The stalls of a phone against a base of `gigs` of each kind, and of ordinary gigs of the same count. */
-async function measureCase(browser: Browser, appUrl: string, migrationsDir: string, label: string, gigs: Record<string, unknown>[]): Promise<StallFigures> {
+async function measureCase(
+  browser: Browser,
+  appUrl: string,
+  migrationsDir: string,
+  label: string,
+  gigs: Record<string, unknown>[],
+): Promise<StallFigures> {
   const limits = await seededBase(migrationsDir, gigs);
-  const plain = await seededBase(migrationsDir, gigs.map((_, i) => ordinary(i)));
+  const plain = await seededBase(
+    migrationsDir,
+    gigs.map((_, i) => ordinary(i)),
+  );
   try {
     const runs: StallRun[] = [];
     const baseline: StallRun[] = [];
@@ -196,13 +225,34 @@ async function measureCase(browser: Browser, appUrl: string, migrationsDir: stri
 }
 
 /** Both cases, or only `only` ('limits' or 'most'). */
-export async function measureStalls(browser: Browser, appUrl: string, migrationsDir: string, only?: string): Promise<StallFigures[]> {
+export async function measureStalls(
+  browser: Browser,
+  appUrl: string,
+  migrationsDir: string,
+  only?: string,
+): Promise<StallFigures[]> {
   const figures: StallFigures[] = [];
   if (only === undefined || only === 'limits') {
-    figures.push(await measureCase(browser, appUrl, migrationsDir, `${LIMIT_GIGS} gigs, every field at its limit`, Array.from({ length: LIMIT_GIGS }, (_, i) => atLimits(i))));
+    figures.push(
+      await measureCase(
+        browser,
+        appUrl,
+        migrationsDir,
+        `${LIMIT_GIGS} gigs, every field at its limit`,
+        Array.from({ length: LIMIT_GIGS }, (_, i) => atLimits(i)),
+      ),
+    );
   }
   if (only === undefined || only === 'most') {
-    figures.push(await measureCase(browser, appUrl, migrationsDir, `${MOST_GIGS} gigs, the most the base keeps`, Array.from({ length: MOST_GIGS }, (_, i) => ({ ...ordinary(i), id: `gig-most-${i}`, notes: text(200, i) }))));
+    figures.push(
+      await measureCase(
+        browser,
+        appUrl,
+        migrationsDir,
+        `${MOST_GIGS} gigs, the most the base keeps`,
+        Array.from({ length: MOST_GIGS }, (_, i) => ({ ...ordinary(i), id: `gig-most-${i}`, notes: text(200, i) })),
+      ),
+    );
   }
   return figures;
 }
@@ -211,7 +261,15 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const worst = (runs: StallRun[]) => median(runs.map((r) => Math.max(r.firstSync, r.secondSync, r.keystroke)));
 const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
 
-type Row = (figure: string, value: string, baseline: string, ratio: string, runs: string | number, mark: string, met: boolean | null) => void;
+type Row = (
+  figure: string,
+  value: string,
+  baseline: string,
+  ratio: string,
+  runs: string | number,
+  mark: string,
+  met: boolean | null,
+) => void;
 
 /** The table rows: the longest stall of each case, against ordinary gigs of the same count. */
 export function stallRows(figures: StallFigures[], row: Row): void {
@@ -219,6 +277,14 @@ export function stallRows(figures: StallFigures[], row: Row): void {
     const [mine, plain] = [worst(f.runs), worst(f.baseline)];
     const detail = (runs: StallRun[]) =>
       `first sync ${fmt(median(runs.map((r) => r.firstSync)))}, second ${fmt(median(runs.map((r) => r.secondSync)))}, keystroke ${fmt(median(runs.map((r) => r.keystroke)))}, ${runs[0]?.cards ?? 0} cards, ${runs[0]?.state ?? ''}`;
-    row(`longest main-thread stall, ${f.label}: ${detail(f.runs)} / ordinary gigs`, fmt(mine), `${fmt(plain)} (${detail(f.baseline)})`, plain > 0 ? (mine / plain).toFixed(2) : '-', f.runs.length, '<= 200 ms', mine <= 200);
+    row(
+      `longest main-thread stall, ${f.label}: ${detail(f.runs)} / ordinary gigs`,
+      fmt(mine),
+      `${fmt(plain)} (${detail(f.baseline)})`,
+      plain > 0 ? (mine / plain).toFixed(2) : '-',
+      f.runs.length,
+      '<= 200 ms',
+      mine <= 200,
+    );
   }
 }

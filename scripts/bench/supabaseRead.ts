@@ -10,11 +10,19 @@ function noWebSocket(): never {
   throw new Error('The pull benchmark opens no realtime channel');
 }
 
-export async function supabaseRead(url: string, anonKey: string, accessToken: string): Promise<{ ms: number; rows: number }> {
+export async function supabaseRead(
+  url: string,
+  anonKey: string,
+  accessToken: string,
+): Promise<{ ms: number; rows: number }> {
   const client = createClient(url, anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     global: { headers: { Authorization: `Bearer ${accessToken}` } },
-    realtime: { transport: noWebSocket as unknown as NonNullable<NonNullable<Parameters<typeof createClient>[2]>['realtime']>['transport'] },
+    realtime: {
+      transport: noWebSocket as unknown as NonNullable<
+        NonNullable<Parameters<typeof createClient>[2]>['realtime']
+      >['transport'],
+    },
   });
   const readTable = async (table: string, select: string, order: string[]): Promise<unknown[]> => {
     const rows: unknown[] = [];
@@ -28,6 +36,9 @@ export async function supabaseRead(url: string, anonKey: string, accessToken: st
     }
   };
   const t0 = performance.now();
-  const [gigs, votes] = await Promise.all([readTable('gigs', 'id,data,deleted', ['id']), readTable('votes', 'gig_id,user_name,status', ['gig_id', 'user_name'])]);
+  const [gigs, votes] = await Promise.all([
+    readTable('gigs', 'id,data,deleted', ['id']),
+    readTable('votes', 'gig_id,user_name,status', ['gig_id', 'user_name']),
+  ]);
   return { ms: performance.now() - t0, rows: gigs.length + votes.length };
 }

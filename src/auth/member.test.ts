@@ -66,7 +66,11 @@ describe('reading the member', () => {
   });
 
   it.each<[string, () => Promise<unknown>, number]>([
-    ['a base without the function (404) counts as no name, for good', () => Promise.reject(requestError('x', { status: 404 })), 1],
+    [
+      'a base without the function (404) counts as no name, for good',
+      () => Promise.reject(requestError('x', { status: 404 })),
+      1,
+    ],
     ['a network failure is tried again', () => Promise.reject(requestError('x', { network: true })), 2],
     ['a 500 is tried again', () => Promise.reject(requestError('x', { status: 500 })), 2],
   ])('%s', async (_case, answer, asks) => {
@@ -93,7 +97,10 @@ describe('reading the member', () => {
 
   it('reads again after a sign-out and a sign-in with another account', async () => {
     const { member, heard } = await fresh();
-    net.answers.push(() => Promise.resolve('Wolmer'), () => Promise.resolve('Kacylo'));
+    net.answers.push(
+      () => Promise.resolve('Wolmer'),
+      () => Promise.resolve('Kacylo'),
+    );
     await member.readAccountMember();
     member.forgetAccountMember();
     net.email = 'kacylo@trio.test';
@@ -111,7 +118,8 @@ describe('reading the member', () => {
 
 describe('what an account held to a member queues', () => {
   const gig = { id: 'g1', band: 'Kat', attendance: { Zbyrek: 'yes', Wolmer: 'maybe', Kacylo: 'no' } };
-  const votesOf = (ops: { kind: string; user?: string }[]) => ops.filter((op) => op.kind === 'vote').map((op) => op.user);
+  const votesOf = (ops: { kind: string; user?: string }[]) =>
+    ops.filter((op) => op.kind === 'vote').map((op) => op.user);
 
   it.each<[string, unknown, string[]]>([
     ['held to Wolmer: the gig and his vote alone', 'Wolmer', ['Wolmer']],

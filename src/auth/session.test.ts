@@ -41,7 +41,11 @@ interface Sent {
   authorization: string | null;
   body: unknown;
 }
-type Fault = (sent: Sent, pass: () => Promise<Response>, signal: AbortSignal | undefined) => Promise<Response> | Response | undefined;
+type Fault = (
+  sent: Sent,
+  pass: () => Promise<Response>,
+  signal: AbortSignal | undefined,
+) => Promise<Response> | Response | undefined;
 const realFetch = globalThis.fetch;
 const sent: Sent[] = [];
 let fault: Fault | undefined;
@@ -75,7 +79,10 @@ let base: TestBase;
 let warn: MockInstance<typeof console.warn>;
 
 /** A fresh page load: the module reads the stored session as the page's script does. */
-async function page(entries: Record<string, string> = {}, cfg: { url: string; anonKey: string } = { url: base.url, anonKey: base.anonKey }): Promise<Session> {
+async function page(
+  entries: Record<string, string> = {},
+  cfg: { url: string; anonKey: string } = { url: base.url, anonKey: base.anonKey },
+): Promise<Session> {
   store.clear();
   for (const [k, v] of Object.entries(entries)) store.set(k, v);
   config.url = cfg.url;
@@ -137,7 +144,11 @@ describe('the stored session', () => {
   it.each([
     ['a valid record', good, good],
     ['an empty e-mail', { ...good, email: '' }, { ...good, email: '' }],
-    ['an extra field, dropped', { email: 'x@y.z', extra: 1, expiresAt: 1000, refreshToken: 'r', accessToken: 'a' }, good],
+    [
+      'an extra field, dropped',
+      { email: 'x@y.z', extra: 1, expiresAt: 1000, refreshToken: 'r', accessToken: 'a' },
+      good,
+    ],
     ['an empty refreshToken', { ...good, refreshToken: '' }, null],
     ['an empty accessToken', { ...good, accessToken: '' }, null],
     ['expiresAt as text', { ...good, expiresAt: '1000' }, null],
@@ -149,7 +160,8 @@ describe('the stored session', () => {
     const raw = JSON.stringify(value);
     const s = await page({ [AUTH_KEY]: raw });
     expect(s.authSession).toEqual(expected);
-    if (expected) expect(Object.keys(s.authSession ?? {})).toEqual(['accessToken', 'refreshToken', 'expiresAt', 'email']);
+    if (expected)
+      expect(Object.keys(s.authSession ?? {})).toEqual(['accessToken', 'refreshToken', 'expiresAt', 'email']);
     expect(s.loadAuthSession()).toEqual(expected);
     expect(store.get(AUTH_KEY)).toBe(raw);
     expect(warn).not.toHaveBeenCalled();
@@ -229,7 +241,11 @@ describe('signIn', () => {
     const s = await page();
     await expect(s.signIn('  ZBYREK@Zgrzytnia.Local ', PASSWORD)).resolves.toEqual({ state: 'signedIn' });
     expect(sent).toHaveLength(1);
-    expect(sent[0]).toMatchObject({ grant: 'password', authorization: null, body: { email: EMAIL, password: PASSWORD } });
+    expect(sent[0]).toMatchObject({
+      grant: 'password',
+      authorization: null,
+      body: { email: EMAIL, password: PASSWORD },
+    });
     expect(s.authSession?.email).toBe(EMAIL);
     expect(s.authSession?.expiresAt).toBeGreaterThan(Date.now() + HOUR - 60_000);
     expect(Object.keys(storedSession() as object)).toEqual(['accessToken', 'refreshToken', 'expiresAt', 'email']);
@@ -270,8 +286,16 @@ describe('signIn', () => {
     ['401 from Auth', () => jsonAnswer(401, { msg: 'no' }), 'Nieprawidłowy e-mail lub hasło'],
     ['500', () => jsonAnswer(500, {}), 'Nie udało się zalogować. Spróbuj ponownie.'],
     ['429', () => jsonAnswer(429, {}), 'Nie udało się zalogować. Spróbuj ponownie.'],
-    ['a body that is not JSON', () => new Response('<html>', { status: 200 }), 'Nie udało się zalogować. Spróbuj ponownie.'],
-    ['no usable tokens', () => jsonAnswer(200, { access_token: 'a', expires_in: 60 }), 'Nie udało się zalogować. Spróbuj ponownie.'],
+    [
+      'a body that is not JSON',
+      () => new Response('<html>', { status: 200 }),
+      'Nie udało się zalogować. Spróbuj ponownie.',
+    ],
+    [
+      'no usable tokens',
+      () => jsonAnswer(200, { access_token: 'a', expires_in: 60 }),
+      'Nie udało się zalogować. Spróbuj ponownie.',
+    ],
     ['no connection', () => Promise.reject(new TypeError('fetch failed')), 'Brak połączenia z serwerem'],
   ])('an answer of %s → %j', async (_case, answer, text) => {
     const s = await page();
@@ -343,7 +367,13 @@ describe('getAccessToken and the renewal margin', () => {
   it('two data requests that find the token due send one refresh and both carry the new token', async () => {
     const tokens = await freshTokens();
     const s = await page(entry(record(tokens, Date.now() + 1000)));
-    await Promise.all([s.remoteRequest('GET', READ), s.remoteRequest('GET', '/rest/v1/votes?select=gig_id,user_name,status&order=gig_id,user_name&limit=1000&offset=0')]);
+    await Promise.all([
+      s.remoteRequest('GET', READ),
+      s.remoteRequest(
+        'GET',
+        '/rest/v1/votes?select=gig_id,user_name,status&order=gig_id,user_name&limit=1000&offset=0',
+      ),
+    ]);
     expect(refreshes()).toHaveLength(1);
     const renewed = s.authSession?.accessToken;
     expect(s.authSession?.refreshToken).not.toBe(tokens.refresh_token);
@@ -399,7 +429,11 @@ describe('a refused refresh', () => {
     expect(s.authSession).toBeNull();
     expect(store.has(AUTH_KEY)).toBe(false);
     expect(calls).toEqual(['loginNeeded']);
-    await expect(s.remoteRequest('GET', READ)).rejects.toMatchObject({ message: 'Sign-in required', status: 401, loginRequired: true });
+    await expect(s.remoteRequest('GET', READ)).rejects.toMatchObject({
+      message: 'Sign-in required',
+      status: 401,
+      loginRequired: true,
+    });
     expect(dataRequests()).toHaveLength(0);
   });
 });
@@ -432,7 +466,12 @@ describe('a refresh token spent elsewhere inside the reuse interval', () => {
   it('with a newer session stored meanwhile: that one is adopted and not written over', async () => {
     const { mine } = await spentJustNow();
     const s = await page(entry(mine));
-    const newer = { accessToken: 'newer-access', refreshToken: 'newer-refresh', expiresAt: Date.now() + HOUR, email: EMAIL };
+    const newer = {
+      accessToken: 'newer-access',
+      refreshToken: 'newer-refresh',
+      expiresAt: Date.now() + HOUR,
+      email: EMAIL,
+    };
     fault = (r, pass) => {
       if (r.grant !== 'refresh_token') return undefined;
       return pass().then((answer) => {
@@ -496,7 +535,8 @@ describe('a refresh that fails otherwise', () => {
 });
 
 describe('remoteRequest after a 401', () => {
-  const expiredToken = (sub: string) => signJwt({ role: 'authenticated', aud: 'authenticated', sub, exp: 1 }, base.jwtSecret);
+  const expiredToken = (sub: string) =>
+    signJwt({ role: 'authenticated', aud: 'authenticated', sub, exp: 1 }, base.jwtSecret);
 
   it('another request renewed the token meanwhile: the retry uses it without a second refresh', async () => {
     const tokens = await freshTokens();
@@ -512,7 +552,10 @@ describe('remoteRequest after a 401', () => {
       }
       return undefined;
     };
-    const late = s.remoteRequest('GET', '/rest/v1/votes?select=gig_id,user_name,status&order=gig_id,user_name&limit=1000&offset=0');
+    const late = s.remoteRequest(
+      'GET',
+      '/rest/v1/votes?select=gig_id,user_name,status&order=gig_id,user_name&limit=1000&offset=0',
+    );
     await expect(s.remoteRequest('GET', READ)).resolves.toEqual([]);
     const renewed = s.authSession?.accessToken;
     release();
@@ -525,8 +568,16 @@ describe('remoteRequest after a 401', () => {
   it('refused, renewed and refused again: signed out, "Sign-in required", no third attempt', async () => {
     const tokens = await freshTokens();
     const s = await page(entry(record(tokens, Date.now() + HOUR)));
-    fault = (r) => (r.path.startsWith('/rest/v1/') ? jsonAnswer(401, { code: 'PGRST301', message: 'JWT expired' }) : undefined);
-    await expect(s.remoteRequest('POST', '/rest/v1/gigs?on_conflict=id', { id: 'g1' }, 'resolution=merge-duplicates,return=minimal')).rejects.toMatchObject({
+    fault = (r) =>
+      r.path.startsWith('/rest/v1/') ? jsonAnswer(401, { code: 'PGRST301', message: 'JWT expired' }) : undefined;
+    await expect(
+      s.remoteRequest(
+        'POST',
+        '/rest/v1/gigs?on_conflict=id',
+        { id: 'g1' },
+        'resolution=merge-duplicates,return=minimal',
+      ),
+    ).rejects.toMatchObject({
       message: 'Sign-in required',
       status: 401,
       loginRequired: true,
@@ -545,7 +596,10 @@ describe('remoteRequest after a 401', () => {
     const tokens = await freshTokens();
     const s = await page(entry(record(tokens, Date.now() + HOUR)));
     fault = (r) => (r.path.startsWith('/rest/v1/') ? jsonAnswer(status, {}) : undefined);
-    await expect(s.remoteRequest('POST', '/rest/v1/gigs?on_conflict=id', {})).rejects.toMatchObject({ status, message });
+    await expect(s.remoteRequest('POST', '/rest/v1/gigs?on_conflict=id', {})).rejects.toMatchObject({
+      status,
+      message,
+    });
     expect(dataRequests()).toHaveLength(1);
     expect(s.authSession).not.toBeNull();
   });
@@ -555,7 +609,7 @@ describe('endAuthSession', () => {
   const mine = { accessToken: 'a1', refreshToken: 'r1', expiresAt: 1, email: EMAIL };
   it.each([
     ['the same refresh token', JSON.stringify(mine), false],
-    ['another instance\'s newer record', JSON.stringify({ ...mine, refreshToken: 'r2' }), true],
+    ["another instance's newer record", JSON.stringify({ ...mine, refreshToken: 'r2' }), true],
     ['nothing readable', 'garbage', false],
   ])('with %s stored: the entry is kept %s', async (_case, stored, kept) => {
     const s = await page(entry(mine));
@@ -674,7 +728,10 @@ describe('the refresh lock shared by the tabs', () => {
     const s = await page(entry({ accessToken: 'a1', refreshToken: 'r1', expiresAt: 0, email: EMAIL }));
     const locks = installLocks();
     faults.refuseWrites = refuse;
-    fault = onGrant('refresh_token', answer ?? (() => jsonAnswer(200, { access_token: 'a2', refresh_token: 'r2', expires_in: 60 })));
+    fault = onGrant(
+      'refresh_token',
+      answer ?? (() => jsonAnswer(200, { access_token: 'a2', refresh_token: 'r2', expires_in: 60 })),
+    );
     await s.refreshSession().catch(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(locks.isHeld()).toBe(false);
@@ -688,7 +745,12 @@ describe('the refresh lock shared by the tabs', () => {
     const tokens = await freshTokens();
     const mine = record(tokens, Date.now() - 1000);
     const s = await page(entry(mine));
-    const theirs = { ...mine, accessToken: 'their-access', refreshToken: 'their-refresh', expiresAt: mine.expiresAt + offset };
+    const theirs = {
+      ...mine,
+      accessToken: 'their-access',
+      refreshToken: 'their-refresh',
+      expiresAt: mine.expiresAt + offset,
+    };
     store.set(AUTH_KEY, JSON.stringify(theirs));
     installLocks();
     const token = await s.refreshSession();
@@ -704,7 +766,10 @@ describe('the refresh lock shared by the tabs', () => {
     const pending = s.refreshSession();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(sent).toHaveLength(0);
-    store.set(AUTH_KEY, JSON.stringify({ accessToken: 'a2', refreshToken: 'r2', expiresAt: Date.now() + HOUR, email: EMAIL }));
+    store.set(
+      AUTH_KEY,
+      JSON.stringify({ accessToken: 'a2', refreshToken: 'r2', expiresAt: Date.now() + HOUR, email: EMAIL }),
+    );
     release();
     await expect(pending).resolves.toBe('a2');
     expect(sent).toHaveLength(0);
@@ -731,7 +796,9 @@ describe('the refresh lock shared by the tabs', () => {
     const locks = installLocks({ ignoreSignal });
     const release = locks.holdElsewhere();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    fault = onGrant('refresh_token', () => jsonAnswer(200, { access_token: 'a2', refresh_token: 'r2', expires_in: 3600 }));
+    fault = onGrant('refresh_token', () =>
+      jsonAnswer(200, { access_token: 'a2', refresh_token: 'r2', expires_in: 3600 }),
+    );
     const pending = s.refreshSession();
     await vi.advanceTimersByTimeAsync(2999);
     expect(sent).toHaveLength(0);
@@ -744,7 +811,9 @@ describe('the refresh lock shared by the tabs', () => {
     await vi.advanceTimersByTimeAsync(0);
     // The orphan lets go; a late grant is released at once and nothing more is sent.
     expect(locks.isHeld()).toBe(false);
-    expect(locks.log).toEqual(ignoreSignal ? [asked, 'released', 'granted', 'released'] : [asked, 'withdrawn', 'released']);
+    expect(locks.log).toEqual(
+      ignoreSignal ? [asked, 'released', 'granted', 'released'] : [asked, 'withdrawn', 'released'],
+    );
     expect(refreshes()).toHaveLength(1);
   });
 

@@ -45,7 +45,12 @@ function writeSession(next: AuthSession | null): boolean {
     if (!removed) console.warn('Could not save the session:', new Error('the device store refused the removal'));
     return removed;
   }
-  const record: AuthSession = { accessToken: next.accessToken, refreshToken: next.refreshToken, expiresAt: next.expiresAt, email: next.email };
+  const record: AuthSession = {
+    accessToken: next.accessToken,
+    refreshToken: next.refreshToken,
+    expiresAt: next.expiresAt,
+    email: next.email,
+  };
   const write = storeWriteJson(AUTH_KEY, record);
   if (!write.ok) console.warn('Could not save the session:', write.error);
   return write.ok;
@@ -89,7 +94,10 @@ export async function signIn(email: unknown, password: unknown): Promise<SignInR
   try {
     let next: AuthSession | null;
     try {
-      const answer = await authRequest('password', { email: address, password: typeof password === 'string' ? password : '' });
+      const answer = await authRequest('password', {
+        email: address,
+        password: typeof password === 'string' ? password : '',
+      });
       next = sessionFromAnswer(answer, address);
       if (next === null) throw requestError(UNEXPECTED_ANSWER);
     } catch (err) {
@@ -117,7 +125,11 @@ export async function getAccessToken(): Promise<string | null> {
 // The wait is bounded (orphaned locks happen); past it, the adoption after a refusal covers the race.
 
 interface LockManagerLike {
-  request(name: string, options: { signal?: AbortSignal }, callback: (lock: unknown) => Promise<unknown>): Promise<unknown>;
+  request(
+    name: string,
+    options: { signal?: AbortSignal },
+    callback: (lock: unknown) => Promise<unknown>,
+  ): Promise<unknown>;
 }
 
 function lockManager(): LockManagerLike | null {
@@ -130,7 +142,10 @@ function lockManager(): LockManagerLike | null {
 }
 
 /** Runs `locked` holding the refresh lock, or `unlocked` when no lock is granted within the bound. */
-function withRefreshLock<T>(locked: (keepFor: (ms: number) => void) => Promise<T>, unlocked: () => Promise<T>): Promise<T> {
+function withRefreshLock<T>(
+  locked: (keepFor: (ms: number) => void) => Promise<T>,
+  unlocked: () => Promise<T>,
+): Promise<T> {
   const locks = lockManager();
   if (!locks) return unlocked();
   return new Promise<T>((resolve, reject) => {
@@ -193,7 +208,12 @@ async function sendRefresh(used: AuthSession, keepLockFor?: (ms: number) => void
     // restart) spent a moment earlier with the session that tab got. A tab that has stored a
     // newer session since stands: it is adopted, and ours is not written over it.
     const stored = loadAuthSession();
-    if (stored && stored.refreshToken !== storedBefore && stored.refreshToken !== next.refreshToken && stored.refreshToken !== used.refreshToken) {
+    if (
+      stored &&
+      stored.refreshToken !== storedBefore &&
+      stored.refreshToken !== next.refreshToken &&
+      stored.refreshToken !== used.refreshToken
+    ) {
       authSession = stored;
       return stored.accessToken;
     }
@@ -265,7 +285,12 @@ export function onAuthStorage(event: { key: string | null }): void {
   if (wasSignedOut) emit('signedIn');
 }
 
-export async function remoteRequest(method: 'GET' | 'POST', path: string, body?: unknown, prefer?: string): Promise<unknown> {
+export async function remoteRequest(
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+  prefer?: string,
+): Promise<unknown> {
   const token = await getAccessToken();
   if (token === null) throw loginRequiredError();
   try {

@@ -11,7 +11,9 @@ describe('events', () => {
       throw failure;
     });
     on('failedAdded', (entry) => heard.push(`third:${entry.reason}`));
-    expect(() => emit('failedAdded', { op: { kind: 'gig', id: 'g1', data: {}, updatedAt: 't' }, reason: 'HTTP 400', at: 't' })).not.toThrow();
+    expect(() =>
+      emit('failedAdded', { op: { kind: 'gig', id: 'g1', data: {}, updatedAt: 't' }, reason: 'HTTP 400', at: 't' }),
+    ).not.toThrow();
     expect(heard).toEqual(['first:HTTP 400', 'third:HTTP 400']);
     expect(warn.mock.calls).toEqual([['Could not react to failedAdded:', failure]]);
     warn.mockRestore();
@@ -27,7 +29,11 @@ describe('events', () => {
 
   it.each<[string, Parameters<typeof notice>, Notice]>([
     ['no icon stays without one, for the default', ['Baza jest pusta'], { text: 'Baza jest pusta' }],
-    ['an icon travels with the text', ['Nowe wydarzenie: Mgła', 'bell'], { text: 'Nowe wydarzenie: Mgła', icon: 'bell' }],
+    [
+      'an icon travels with the text',
+      ['Nowe wydarzenie: Mgła', 'bell'],
+      { text: 'Nowe wydarzenie: Mgła', icon: 'bell' },
+    ],
   ])('notice: %s', (_why, args, expected) => {
     const notices: Notice[] = [];
     on('notice', (n) => notices.push(n));

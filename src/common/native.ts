@@ -41,6 +41,7 @@ function plugin<T extends object>(name: 'App' | 'Filesystem' | 'Share', methods:
 /** The shell's app-level events (the back button) and leaving the app. */
 export const nativeAppPlugin = (): AppPlugin | undefined => plugin<AppPlugin>('App', ['addListener', 'exitApp']);
 /** Writing files to the shell's directories. */
-export const nativeFilesystem = (): FilesystemPlugin | undefined => plugin<FilesystemPlugin>('Filesystem', ['writeFile']);
+export const nativeFilesystem = (): FilesystemPlugin | undefined =>
+  plugin<FilesystemPlugin>('Filesystem', ['writeFile']);
 /** The native share sheet. */
 export const nativeShare = (): SharePlugin | undefined => plugin<SharePlugin>('Share', ['share']);

@@ -3,7 +3,11 @@ import { on } from './events';
 import { dropWhenFull, storeIsFull, storeRemove, storeWrite, storeReadParsed, watchRoomFor } from './store';
 
 const entries = new Map<string, string>();
-const faults: { readFails: boolean; writeError: Error | null; room: number | null } = { readFails: false, writeError: null, room: null };
+const faults: { readFails: boolean; writeError: Error | null; room: number | null } = {
+  readFails: false,
+  writeError: null,
+  room: null,
+};
 vi.stubGlobal('window', {
   localStorage: {
     getItem: (key: string) => {
@@ -12,7 +16,11 @@ vi.stubGlobal('window', {
     },
     setItem: (key: string, value: string) => {
       if (faults.writeError !== null) throw faults.writeError;
-      if (faults.room !== null && [...entries].reduce((n, [k, v]) => n + (k === key ? 0 : k.length + v.length), key.length + value.length) > faults.room) {
+      if (
+        faults.room !== null &&
+        [...entries].reduce((n, [k, v]) => n + (k === key ? 0 : k.length + v.length), key.length + value.length) >
+          faults.room
+      ) {
         throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
       }
       entries.set(key, value);
@@ -97,11 +105,52 @@ describe('a store without room', () => {
 
   type Step = [key: string, error: Error | null] | ['remove', string];
   it.each<[string, Step[], boolean, boolean[]]>([
-    ['is told once when a kept entry first finds no room', [['zgrzytnia_list_v1', quota], ['zgrzytnia_list_v1', quota], ['zgrzytnia_queue_v1', quota]], true, [true]],
-    ['is told again once every kept entry has been written', [['zgrzytnia_list_v1', quota], ['zgrzytnia_queue_v1', quota], ['zgrzytnia_list_v1', null], ['zgrzytnia_queue_v1', null]], false, [true, false]],
-    ['stays full while one kept entry still has no room', [['zgrzytnia_list_v1', quota], ['zgrzytnia_queue_v1', quota], ['zgrzytnia_queue_v1', null]], true, [true]],
-    ['counts a removed entry as one that has room', [['zgrzytnia_list_v1', quota], ['remove', 'zgrzytnia_list_v1']], false, [true, false]],
-    ['takes Firefox\u2019s name for the quota error', [['zgrzytnia_list_v1', Object.assign(new Error('full'), { name: 'NS_ERROR_DOM_QUOTA_REACHED' })]], true, [true]],
+    [
+      'is told once when a kept entry first finds no room',
+      [
+        ['zgrzytnia_list_v1', quota],
+        ['zgrzytnia_list_v1', quota],
+        ['zgrzytnia_queue_v1', quota],
+      ],
+      true,
+      [true],
+    ],
+    [
+      'is told again once every kept entry has been written',
+      [
+        ['zgrzytnia_list_v1', quota],
+        ['zgrzytnia_queue_v1', quota],
+        ['zgrzytnia_list_v1', null],
+        ['zgrzytnia_queue_v1', null],
+      ],
+      false,
+      [true, false],
+    ],
+    [
+      'stays full while one kept entry still has no room',
+      [
+        ['zgrzytnia_list_v1', quota],
+        ['zgrzytnia_queue_v1', quota],
+        ['zgrzytnia_queue_v1', null],
+      ],
+      true,
+      [true],
+    ],
+    [
+      'counts a removed entry as one that has room',
+      [
+        ['zgrzytnia_list_v1', quota],
+        ['remove', 'zgrzytnia_list_v1'],
+      ],
+      false,
+      [true, false],
+    ],
+    [
+      'takes Firefox\u2019s name for the quota error',
+      [['zgrzytnia_list_v1', Object.assign(new Error('full'), { name: 'NS_ERROR_DOM_QUOTA_REACHED' })]],
+      true,
+      [true],
+    ],
     ['is not told of other refusals', [['zgrzytnia_list_v1', new Error('The operation is insecure.')]], false, []],
     ['is not told of entries nobody watches', [['zgrzytnia_other_v1', quota]], false, []],
   ])('%s', (_case, steps, full, events) => {
@@ -115,7 +164,9 @@ describe('a store without room', () => {
       faults.writeError = value;
       const write = storeWrite(key, 'x');
       expect(write.ok).toBe(value === null);
-      expect(write.full ?? false).toBe(value === quota || (value instanceof Error && value.name === 'NS_ERROR_DOM_QUOTA_REACHED'));
+      expect(write.full ?? false).toBe(
+        value === quota || (value instanceof Error && value.name === 'NS_ERROR_DOM_QUOTA_REACHED'),
+      );
     }
     expect(storeIsFull()).toBe(full);
     expect(told).toEqual(events);

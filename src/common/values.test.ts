@@ -19,10 +19,12 @@ describe('html tag', () => {
   it('escapes interpolations, keeps built markup and joins lists', () => {
     const evil = '<img src=x onerror=alert(1)>';
     const out = html`<p title="${'"q"'}">${evil}${trusted('<br>')}${[html`<i>${'a&b'}</i>`, '<u>']}</p>`;
-    expect(out.markup).toBe('<p title="&quot;q&quot;">&lt;img src=x onerror=alert(1)&gt;<br><i>a&amp;b</i>&lt;u&gt;</p>');
+    expect(out.markup).toBe(
+      '<p title="&quot;q&quot;">&lt;img src=x onerror=alert(1)&gt;<br><i>a&amp;b</i>&lt;u&gt;</p>',
+    );
   });
 
-  it('drops the template\'s own line breaks between tags and folds them elsewhere, never touching values', () => {
+  it("drops the template's own line breaks between tags and folds them elsewhere, never touching values", () => {
     const out = html`<div>
       <b>${'a\n  b'}</b>
       <i
@@ -43,7 +45,7 @@ describe('jsArg', () => {
     ["Guns N' Roses", 'Guns%20N%27%20Roses'],
     ['a,b', 'a%2Cb'],
     ['Mgła ąę', 'Mg%C5%82a%20%C4%85%C4%99'],
-    ["-_.!~*'()", "-_.!~*%27()"],
+    ["-_.!~*'()", '-_.!~*%27()'],
   ])('%j → %j', (input, expected) => {
     expect(jsArg(input)).toBe(expected);
   });

@@ -84,7 +84,12 @@ describe('buildCsv', () => {
     ['a lineup that is not a list gives the main band', { band: 'Kat', bands: 'Kat, Turbo' }, 4, '"Kat"'],
     ['an empty lineup gives an empty cell', { band: 'Kat', bands: [] }, 4, '""'],
     ['no votes: "brak" and "NIE"', { band: 'Kat' }, 10, '"brak";"brak";"brak";"NIE"'],
-    ['two yes and a maybe is no pact', { attendance: { Zbyrek: 'yes', Wolmer: 'yes', Kacylo: 'maybe' } }, 10, '"Idzie";"Idzie";"Może";"NIE"'],
+    [
+      'two yes and a maybe is no pact',
+      { attendance: { Zbyrek: 'yes', Wolmer: 'yes', Kacylo: 'maybe' } },
+      10,
+      '"Idzie";"Idzie";"Może";"NIE"',
+    ],
     ['absent fields are empty cells', {}, 1, ';;;;;;"Klub";;'],
   ])('%s', (_why, gig, from, expected) => {
     const row = buildCsv([{ id: 'x', ...gig }]).split('\n')[1] ?? '';

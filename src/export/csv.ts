@@ -49,7 +49,9 @@ export const csvAttendance = statusWord;
 
 function lineup(gig: Gig): unknown {
   const bands: unknown = gig.bands;
-  return Array.isArray(bands) ? bands.map((entry) => (typeof entry === 'string' ? entry : cellText(entry))).join(', ') : gig.band;
+  return Array.isArray(bands)
+    ? bands.map((entry) => (typeof entry === 'string' ? entry : cellText(entry))).join(', ')
+    : gig.band;
 }
 
 function csvRow(item: unknown, index: number): string {

@@ -21,7 +21,10 @@ export async function exportToCSV(): Promise<void> {
   // Built before the first wait: a sync meanwhile cannot change the file being shared.
   const text = buildCsv(concerts);
   const fileName = csvFileName(new Date());
-  const result = await handOverFile({ fileName, text, type: 'text/csv', downloadType: 'text/csv;charset=utf-8;' }, shareCsvNative);
+  const result = await handOverFile(
+    { fileName, text, type: 'text/csv', downloadType: 'text/csv;charset=utf-8;' },
+    shareCsvNative,
+  );
   switch (result.route) {
     case 'shared':
       notice(EXPORT_TOASTS.shared);

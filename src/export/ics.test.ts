@@ -2,7 +2,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Gig } from '../gigs/model';
 import { buildCalendar, WARSAW_VTIMEZONE } from './ics';
-import { fileNamePart, gigIcsFileName, gigSpan, gigStartMinutes, memberIcsFileName, upcomingForMember, warsawInstant } from './icsDates';
+import {
+  fileNamePart,
+  gigIcsFileName,
+  gigSpan,
+  gigStartMinutes,
+  memberIcsFileName,
+  upcomingForMember,
+  warsawInstant,
+} from './icsDates';
 import { formatProblems, readWithIcalJs, readWithNodeIcal, type ReadEvent } from '../../test-support/icsReadBack';
 
 const NOW = new Date('2027-01-10T12:34:56Z');
@@ -57,13 +65,37 @@ describe('buildCalendar', () => {
   });
 
   it.each<[string, Gig, [string, string][]]>([
-    ['a timed gig: a day and three hours before', { id: 'g', band: 'Mgła', date: '2027-05-14', time: '20:00' }, [['-P1D', 'Mgła'], ['-PT3H', 'Mgła']]],
-    ['an all-day gig: 09:00 the day before', { id: 'g', band: 'Mgła', date: '2027-05-14', time: 'wieczorem' }, [['-PT15H', 'Mgła']]],
-    ['no main band: the lineup names it', { id: 'g', bands: ['Kat', 'Vader'], date: '2027-05-14', time: '20:00' }, [['-P1D', 'Kat, Vader'], ['-PT3H', 'Kat, Vader']]],
+    [
+      'a timed gig: a day and three hours before',
+      { id: 'g', band: 'Mgła', date: '2027-05-14', time: '20:00' },
+      [
+        ['-P1D', 'Mgła'],
+        ['-PT3H', 'Mgła'],
+      ],
+    ],
+    [
+      'an all-day gig: 09:00 the day before',
+      { id: 'g', band: 'Mgła', date: '2027-05-14', time: 'wieczorem' },
+      [['-PT15H', 'Mgła']],
+    ],
+    [
+      'no main band: the lineup names it',
+      { id: 'g', bands: ['Kat', 'Vader'], date: '2027-05-14', time: '20:00' },
+      [
+        ['-P1D', 'Kat, Vader'],
+        ['-PT3H', 'Kat, Vader'],
+      ],
+    ],
     ['no band at all', { id: 'g', date: '2027-05-14' }, [['-PT15H', 'Koncert']]],
-    ['a band with line breaks stays one text', { id: 'g', band: 'Kat\r\nBEGIN:VALARM', date: '2027-05-14' }, [['-PT15H', 'Kat\nBEGIN:VALARM']]],
+    [
+      'a band with line breaks stays one text',
+      { id: 'g', band: 'Kat\r\nBEGIN:VALARM', date: '2027-05-14' },
+      [['-PT15H', 'Kat\nBEGIN:VALARM']],
+    ],
   ])('reminders: %s', (_, gig, expected) => {
-    expect(only(gig).alarms).toEqual(expected.map(([trigger, description]) => ({ action: 'DISPLAY', trigger, description })));
+    expect(only(gig).alarms).toEqual(
+      expected.map(([trigger, description]) => ({ action: 'DISPLAY', trigger, description })),
+    );
   });
 
   it('writes the reminders as display alarms with these exact triggers', () => {
@@ -111,7 +143,12 @@ describe('buildCalendar', () => {
   it('makes a gig without a readable time an all-day event and leaves out gigs without a real date', () => {
     const events = readBack([
       { id: 'day', band: 'Mgła', date: '2027-02-28', time: 'wieczorem' },
-      ...['2027-02-29', '2027-13-01', '27-03-01', '', undefined].map((date, i) => ({ id: `bad-${i}`, band: 'X', date, time: '19:00' })),
+      ...['2027-02-29', '2027-13-01', '27-03-01', '', undefined].map((date, i) => ({
+        id: `bad-${i}`,
+        band: 'X',
+        date,
+        time: '19:00',
+      })),
     ]);
     expect(events).toHaveLength(1);
     expect(events[0]).toMatchObject({ uid: 'day@zgrzytnia.app', allDay: true, start: '2027-02-28', end: '2027-03-01' });
@@ -119,12 +156,42 @@ describe('buildCalendar', () => {
 
   it.each([
     ['a late gig ends the next day', '2027-07-09', '23:30', '2027-07-09T21:30:00.000Z', '2027-07-10T00:30:00.000Z'],
-    ['the Saturday before summer time is CET', '2027-03-27', '19:00', '2027-03-27T18:00:00.000Z', '2027-03-27T21:00:00.000Z'],
+    [
+      'the Saturday before summer time is CET',
+      '2027-03-27',
+      '19:00',
+      '2027-03-27T18:00:00.000Z',
+      '2027-03-27T21:00:00.000Z',
+    ],
     ['the last Sunday of March is CEST', '2027-03-28', '19:00', '2027-03-28T17:00:00.000Z', '2027-03-28T20:00:00.000Z'],
-    ['a gig across the spring change lasts three real hours', '2027-03-28', '01:30', '2027-03-28T00:30:00.000Z', '2027-03-28T03:30:00.000Z'],
-    ['the Saturday before winter time is CEST', '2027-10-30', '19:00', '2027-10-30T17:00:00.000Z', '2027-10-30T20:00:00.000Z'],
-    ['the last Sunday of October is CET', '2027-10-31', '19:00', '2027-10-31T18:00:00.000Z', '2027-10-31T21:00:00.000Z'],
-    ['a gig across the autumn change lasts three real hours', '2027-10-31', '01:00', '2027-10-30T23:00:00.000Z', '2027-10-31T02:00:00.000Z'],
+    [
+      'a gig across the spring change lasts three real hours',
+      '2027-03-28',
+      '01:30',
+      '2027-03-28T00:30:00.000Z',
+      '2027-03-28T03:30:00.000Z',
+    ],
+    [
+      'the Saturday before winter time is CEST',
+      '2027-10-30',
+      '19:00',
+      '2027-10-30T17:00:00.000Z',
+      '2027-10-30T20:00:00.000Z',
+    ],
+    [
+      'the last Sunday of October is CET',
+      '2027-10-31',
+      '19:00',
+      '2027-10-31T18:00:00.000Z',
+      '2027-10-31T21:00:00.000Z',
+    ],
+    [
+      'a gig across the autumn change lasts three real hours',
+      '2027-10-31',
+      '01:00',
+      '2027-10-30T23:00:00.000Z',
+      '2027-10-31T02:00:00.000Z',
+    ],
   ])('%s (%s %s)', (_, date, time, start, end) => {
     expect(only({ id: 'g', band: 'Kat', date, time })).toMatchObject({ allDay: false, start, end });
   });
@@ -140,7 +207,10 @@ describe('buildCalendar', () => {
   it('gives the same UID to the same gig in every file and a new one to another gig', () => {
     const gig: Gig = { id: 'abc_123', band: 'Kat', date: '2027-05-01' };
     const first = readBack([gig]);
-    const again = readBack([{ ...gig, band: 'Kat & Roman Kostrzewski' }, { id: 'other', band: 'Vader', date: '2027-05-02' }]);
+    const again = readBack([
+      { ...gig, band: 'Kat & Roman Kostrzewski' },
+      { id: 'other', band: 'Vader', date: '2027-05-02' },
+    ]);
     expect(again.map((e) => e.uid)).toEqual([first[0]?.uid, 'other@zgrzytnia.app']);
   });
 
@@ -150,7 +220,10 @@ describe('buildCalendar', () => {
     ['no', ''],
     [undefined, ''],
   ])('the active member voting %s gives STATUS %s', (vote, status) => {
-    const events = readBack([{ id: 'g', band: 'Kat', date: '2027-05-01', attendance: { Zbyrek: 'yes', ...(vote ? { Wolmer: vote } : {}) } }], 'Wolmer');
+    const events = readBack(
+      [{ id: 'g', band: 'Kat', date: '2027-05-01', attendance: { Zbyrek: 'yes', ...(vote ? { Wolmer: vote } : {}) } }],
+      'Wolmer',
+    );
     expect(events[0]?.status).toBe(status);
   });
 
@@ -179,7 +252,11 @@ describe('gig times', () => {
 
   it.each([
     ['in the spring gap is read in winter time', Date.UTC(2027, 2, 28, 2, 30), '2027-03-28T01:30:00.000Z'],
-    ['that happens twice in autumn is its first, summer-time occurrence', Date.UTC(2027, 9, 31, 2, 30), '2027-10-31T00:30:00.000Z'],
+    [
+      'that happens twice in autumn is its first, summer-time occurrence',
+      Date.UTC(2027, 9, 31, 2, 30),
+      '2027-10-31T00:30:00.000Z',
+    ],
     ['an hour after the autumn change is winter time', Date.UTC(2027, 9, 31, 3, 0), '2027-10-31T02:00:00.000Z'],
   ])('a wall-clock time %s', (_, wall, instant) => {
     expect(new Date(warsawInstant(wall)).toISOString()).toBe(instant);
@@ -202,7 +279,10 @@ describe('upcomingForMember', () => {
       'not a gig',
       { id: 'later', date: '2028-01-01', attendance: { Wolmer: 'yes' } },
     ];
-    expect(upcomingForMember(list, 'Wolmer', new Date(2027, 0, 10, 12)).map((gig) => gig.id)).toEqual(['today', 'later']);
+    expect(upcomingForMember(list, 'Wolmer', new Date(2027, 0, 10, 12)).map((gig) => gig.id)).toEqual([
+      'today',
+      'later',
+    ]);
   });
 });
 

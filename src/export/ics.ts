@@ -49,7 +49,8 @@ function wallTime(wall: WallClock): ICalDayJsStub {
   const iso = new Date(wall).toISOString().slice(0, 19);
   const digits = iso.replace(/[-:]/g, '');
   return {
-    format: (pattern?: string) => (pattern === 'YYYYMMDD' ? digits.slice(0, 8) : pattern === 'HHmmss' ? digits.slice(9, 15) : iso),
+    format: (pattern?: string) =>
+      pattern === 'YYYYMMDD' ? digits.slice(0, 8) : pattern === 'HHmmss' ? digits.slice(9, 15) : iso,
     isValid: () => true,
     toDate: () => new Date(wall),
     toJSON: () => iso,

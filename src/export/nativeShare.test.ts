@@ -11,7 +11,12 @@ const URI = 'file:///data/user/0/app/cache/Koncerty_Trio_2026-05-01.csv';
 
 type Bridge = Record<string, unknown>;
 
-function bridge({ native = true, write = () => Promise.resolve({ uri: URI }), share = (): Promise<unknown> => Promise.resolve({}), withShare = true } = {}) {
+function bridge({
+  native = true,
+  write = () => Promise.resolve({ uri: URI }),
+  share = (): Promise<unknown> => Promise.resolve({}),
+  withShare = true,
+} = {}) {
   const writeFile = vi.fn(write);
   const shareFn = vi.fn(share);
   const plugins: Bridge = { Filesystem: { writeFile } };
@@ -39,7 +44,11 @@ describe('shareCsvNative', () => {
 
   it.each([
     ['the write fails', { write: () => Promise.reject(new Error('disk full')) }, false],
-    ['the write gives no file address', { write: () => Promise.resolve(undefined as unknown as { uri: string }) }, false],
+    [
+      'the write gives no file address',
+      { write: () => Promise.resolve(undefined as unknown as { uri: string }) },
+      false,
+    ],
     ['the share sheet reports an error', { share: () => Promise.reject(new Error('Share canceled')) }, true],
     ['the shell has no share sheet', { withShare: false }, false],
     ['the page is not inside the native shell', { native: false }, false],

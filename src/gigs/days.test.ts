@@ -46,7 +46,11 @@ describe('day marks and past gigs', () => {
 
 describe('firstUpcomingIndex', () => {
   it.each<[string, Gig[], number]>([
-    ['past gigs before today', [gig('a', '2025-01-01'), gig('b', '2026-12-24'), gig('c', '2026-12-25'), gig('d', '2027-01-01')], 2],
+    [
+      'past gigs before today',
+      [gig('a', '2025-01-01'), gig('b', '2026-12-24'), gig('c', '2026-12-25'), gig('d', '2027-01-01')],
+      2,
+    ],
     ['undated first, then past, then upcoming', [gig('u'), gig('a', '2025-01-01'), gig('d', '2027-01-01')], 2],
     ['no past gig: the top', [gig('u'), gig('c', '2026-12-25'), gig('d', '2027-01-01')], -1],
     ['undated and past gigs, nothing ahead: the top', [gig('u'), gig('a', '2025-01-01')], -1],

@@ -6,7 +6,9 @@ const WARSAW = 'Europe/Warsaw';
 
 /** What the date needs of Temporal, where the browser has it. */
 interface ZonedInstants {
-  Instant: { fromEpochMilliseconds(ms: number): { toZonedDateTimeISO(zone: string): { toPlainDate(): { toString(): string } } } };
+  Instant: {
+    fromEpochMilliseconds(ms: number): { toZonedDateTimeISO(zone: string): { toPlainDate(): { toString(): string } } };
+  };
 }
 
 let warsawFormat: Intl.DateTimeFormat | null = null;
@@ -18,8 +20,14 @@ let warsawFormat: Intl.DateTimeFormat | null = null;
  */
 export function warsawDateStr(now: Date): string {
   const temporal = (globalThis as { Temporal?: ZonedInstants }).Temporal;
-  if (temporal) return temporal.Instant.fromEpochMilliseconds(now.getTime()).toZonedDateTimeISO(WARSAW).toPlainDate().toString();
-  warsawFormat ??= new Intl.DateTimeFormat('en-CA', { timeZone: WARSAW, year: 'numeric', month: '2-digit', day: '2-digit' });
+  if (temporal)
+    return temporal.Instant.fromEpochMilliseconds(now.getTime()).toZonedDateTimeISO(WARSAW).toPlainDate().toString();
+  warsawFormat ??= new Intl.DateTimeFormat('en-CA', {
+    timeZone: WARSAW,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  });
   const parts = Object.fromEntries(warsawFormat.formatToParts(now).map((part) => [part.type, part.value]));
   return `${parts.year ?? ''}-${parts.month ?? ''}-${parts.day ?? ''}`;
 }

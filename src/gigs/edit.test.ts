@@ -67,7 +67,11 @@ describe('parseLineup', () => {
 });
 
 describe('resolveAttendance', () => {
-  const gig = (attendance?: Gig['attendance']): Gig => ({ id: 'g1', band: 'Kat', ...(attendance ? { attendance } : {}) });
+  const gig = (attendance?: Gig['attendance']): Gig => ({
+    id: 'g1',
+    band: 'Kat',
+    ...(attendance ? { attendance } : {}),
+  });
   const form = (z: string, w: string, k: string) => ({ Zbyrek: z, Wolmer: w, Kacylo: k });
   const snap = (id: string, z: string, w: string, k: string) => ({ id, attendance: form(z, w, k) });
 
@@ -146,7 +150,20 @@ describe('records of a save', () => {
   it('a new gig has the fields in the stored order, addedBy last', () => {
     const record = formRecord('gig-1-2', form, ['Kat'], attendance, 'Wolmer');
     expect(Object.keys(record)).toEqual([
-      'id', 'band', 'bands', 'tour', 'date', 'time', 'location', 'venueType', 'genre', 'price', 'link', 'fb', 'attendance', 'addedBy',
+      'id',
+      'band',
+      'bands',
+      'tour',
+      'date',
+      'time',
+      'location',
+      'venueType',
+      'genre',
+      'price',
+      'link',
+      'fb',
+      'attendance',
+      'addedBy',
     ]);
     expect(record.addedBy).toBe('Wolmer');
   });
@@ -169,10 +186,17 @@ describe('records of a save', () => {
 describe('the lists a change leaves', () => {
   it.each<[string, unknown, Record<string, string>, string[]]>([
     ['no map yet: the map comes last', undefined, { Wolmer: 'no' }, ['id', 'band', 'attendance']],
-    ['an existing map keeps its place and the other votes', { Zbyrek: 'yes' }, { Zbyrek: 'yes', Wolmer: 'no' }, ['id', 'attendance', 'band']],
+    [
+      'an existing map keeps its place and the other votes',
+      { Zbyrek: 'yes' },
+      { Zbyrek: 'yes', Wolmer: 'no' },
+      ['id', 'attendance', 'band'],
+    ],
     ['a map that is no record is replaced', ['yes'], { Wolmer: 'no' }, ['id', 'attendance', 'band']],
   ])('a vote, %s; the old record and list stay as they were', (_name, before, after, keys) => {
-    const gig = (before === undefined ? { id: 'g1', band: 'Kat' } : { id: 'g1', attendance: before, band: 'Kat' }) as Gig;
+    const gig = (
+      before === undefined ? { id: 'g1', band: 'Kat' } : { id: 'g1', attendance: before, band: 'Kat' }
+    ) as Gig;
     const copy = structuredClone(gig);
     const list: Gig[] = [gig, { id: 'g2' }];
     const next = listWithVote(list, gig, 'Wolmer', 'no');
@@ -213,7 +237,11 @@ describe('overLimit', () => {
     ['a band of one more', at('band', GIG_TEXT_LIMITS.band + 1), 'band'],
     ['a link its scheme made one longer', at('link', GIG_TEXT_LIMITS.link + 1), 'link'],
     ['a genre kept from a stored gig', at('genre', GIG_TEXT_LIMITS.genre + 1), 'genre'],
-    ['a lineup of one band too many', { id: 'g1', bands: Array.from({ length: LINEUP_MAX + 1 }, () => 'Kat') }, 'bands'],
+    [
+      'a lineup of one band too many',
+      { id: 'g1', bands: Array.from({ length: LINEUP_MAX + 1 }, () => 'Kat') },
+      'bands',
+    ],
     ['a lineup band longer than a main band', { id: 'g1', bands: ['x'.repeat(GIG_TEXT_LIMITS.band + 1)] }, 'bands'],
     ['long notes the form does not show', at('notes', GIG_TEXT_LIMITS.notes + 1), null],
   ])('%s', (_case, record, expected) => {
@@ -222,18 +250,70 @@ describe('overLimit', () => {
 });
 
 describe('an edit saves only the fields the member changed since opening', () => {
-  const opened: Gig = { id: 'g1', band: 'Kat', bands: ['Kat'], tour: 'Bastard', date: '2026-03-01', time: '19:00', location: 'Katowice, Spodek', venueType: 'arena', genre: 'Inne', price: '189 zł', link: '', fb: '', notes: 'pogo', attendance: { Zbyrek: 'yes' } };
-  const openedForm: GigForm = { band: 'Kat', lineup: 'Kat', tour: 'Bastard', date: '2026-03-01', time: '19:00', location: 'Katowice, Spodek', venueType: 'arena', genre: 'Inne', price: '189 zł', link: '', fb: '', attendance: { Zbyrek: 'yes', Wolmer: 'none', Kacylo: 'none' } };
+  const opened: Gig = {
+    id: 'g1',
+    band: 'Kat',
+    bands: ['Kat'],
+    tour: 'Bastard',
+    date: '2026-03-01',
+    time: '19:00',
+    location: 'Katowice, Spodek',
+    venueType: 'arena',
+    genre: 'Inne',
+    price: '189 zł',
+    link: '',
+    fb: '',
+    notes: 'pogo',
+    attendance: { Zbyrek: 'yes' },
+  };
+  const openedForm: GigForm = {
+    band: 'Kat',
+    lineup: 'Kat',
+    tour: 'Bastard',
+    date: '2026-03-01',
+    time: '19:00',
+    location: 'Katowice, Spodek',
+    venueType: 'arena',
+    genre: 'Inne',
+    price: '189 zł',
+    link: '',
+    fb: '',
+    attendance: { Zbyrek: 'yes', Wolmer: 'none', Kacylo: 'none' },
+  };
   const snapshot = snapshotOf('g1', openedForm.attendance, openedForm);
   // Meanwhile a pull brought another member's newer price.
   const synced: Gig = { ...opened, price: '199 zł' };
 
   it.each<[string, Partial<GigForm>, EditSnapshot | null, string[], Partial<Gig>]>([
-    ['the tour alone: the newer price stays', { tour: 'Nowa trasa' }, snapshot, ['tour'], { tour: 'Nowa trasa', price: '199 zł' }],
-    ['the price and the lineup', { price: '150 zł', lineup: 'Kat, Turbo' }, snapshot, ['bands', 'price'], { price: '150 zł', bands: ['Kat', 'Turbo'] }],
+    [
+      'the tour alone: the newer price stays',
+      { tour: 'Nowa trasa' },
+      snapshot,
+      ['tour'],
+      { tour: 'Nowa trasa', price: '199 zł' },
+    ],
+    [
+      'the price and the lineup',
+      { price: '150 zł', lineup: 'Kat, Turbo' },
+      snapshot,
+      ['bands', 'price'],
+      { price: '150 zł', bands: ['Kat', 'Turbo'] },
+    ],
     ['nothing: no field is sent', {}, snapshot, [], { price: '199 zł', tour: 'Bastard' }],
-    ['without a snapshot of the form every field counts as changed', { tour: 'Nowa trasa' }, snapshotOf('g1', openedForm.attendance), FORM_FIELDS.map(([, f]) => f), { tour: 'Nowa trasa', price: '189 zł' }],
-    ['a snapshot of another gig counts as none', { tour: 'Nowa trasa' }, snapshotOf('g2', openedForm.attendance, openedForm), FORM_FIELDS.map(([, f]) => f), { price: '189 zł' }],
+    [
+      'without a snapshot of the form every field counts as changed',
+      { tour: 'Nowa trasa' },
+      snapshotOf('g1', openedForm.attendance),
+      FORM_FIELDS.map(([, f]) => f),
+      { tour: 'Nowa trasa', price: '189 zł' },
+    ],
+    [
+      'a snapshot of another gig counts as none',
+      { tour: 'Nowa trasa' },
+      snapshotOf('g2', openedForm.attendance, openedForm),
+      FORM_FIELDS.map(([, f]) => f),
+      { price: '189 zł' },
+    ],
   ])('%s', (_name, typed, snap, fields, expected) => {
     const save = planSave([synced], 'g1', false, { ...openedForm, ...typed }, snap, 'Wolmer');
     expect([...(save?.fields ?? [])].sort()).toEqual([...fields].sort());

@@ -2,7 +2,18 @@
 // the records a save writes and the lists a save, a vote or a deletion leaves.
 import { longerThan } from '../common/cut';
 import { isPlainObject } from '../common/values';
-import { GIG_TEXT_LIMITS, isGigRecord, lineupOf, LINEUP_MAX, statusOf, storedStatus, USERS, type Attendance, type Gig, type UserName } from './model';
+import {
+  GIG_TEXT_LIMITS,
+  isGigRecord,
+  lineupOf,
+  LINEUP_MAX,
+  statusOf,
+  storedStatus,
+  USERS,
+  type Attendance,
+  type Gig,
+  type UserName,
+} from './model';
 
 export interface EditSnapshot {
   id: string;
@@ -193,7 +204,10 @@ export function planSave(
 
 /** The list with the member's vote set on this gig, in a new record so the old one stays as it was. */
 export function listWithVote(list: readonly Gig[], gig: Gig, user: string, status: string): Gig[] {
-  const voted: Gig = { ...gig, attendance: { ...(isPlainObject(gig.attendance) ? gig.attendance : {}), [user]: status } };
+  const voted: Gig = {
+    ...gig,
+    attendance: { ...(isPlainObject(gig.attendance) ? gig.attendance : {}), [user]: status },
+  };
   return list.map((entry) => (entry === gig ? voted : entry));
 }
 
@@ -203,7 +217,17 @@ export function listWithout(list: readonly Gig[], id: string): Gig[] {
 }
 
 /** The form's fields that hold text, as the record names them. */
-export const FORM_TEXT_FIELDS = ['band', 'time', 'location', 'price', 'genre', 'venueType', 'tour', 'link', 'fb'] as const;
+export const FORM_TEXT_FIELDS = [
+  'band',
+  'time',
+  'location',
+  'price',
+  'genre',
+  'venueType',
+  'tour',
+  'link',
+  'fb',
+] as const;
 export type FormTextField = (typeof FORM_TEXT_FIELDS)[number];
 
 /**

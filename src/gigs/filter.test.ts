@@ -3,15 +3,36 @@ import { filterGigs, sortByDate, type GigFilter } from './filter';
 import type { Gig } from './model';
 
 const TODAY = '2026-12-23';
-const all: GigFilter = { search: '', attendance: 'all', genre: 'all', format: 'all', band: '', activeUser: 'Zbyrek', today: TODAY };
+const all: GigFilter = {
+  search: '',
+  attendance: 'all',
+  genre: 'all',
+  format: 'all',
+  band: '',
+  activeUser: 'Zbyrek',
+  today: TODAY,
+};
 const pact = { Zbyrek: 'yes', Wolmer: 'yes', Kacylo: 'yes' };
 
 const list: Gig[] = [
   { id: 'undated', band: 'Abc', date: '' },
   { id: 'today', band: 'xABCx', date: TODAY, venueType: 'arena', genre: 'Inne' },
   { id: 'past', band: 'A', date: '2025-01-01', attendance: pact, notes: 'Pogo' },
-  { id: 'future', band: 'Vader', bands: ['Vader', 'Abcd'], date: '2027-02-02', venueType: 'fest', location: 'Kraków, Kwadrat' },
-  { id: 'noband', date: '2026-05-05', tour: 'Trasa Śmierci', genre: 'Black / Death Metal', attendance: { Zbyrek: 'yes' } },
+  {
+    id: 'future',
+    band: 'Vader',
+    bands: ['Vader', 'Abcd'],
+    date: '2027-02-02',
+    venueType: 'fest',
+    location: 'Kraków, Kwadrat',
+  },
+  {
+    id: 'noband',
+    date: '2026-05-05',
+    tour: 'Trasa Śmierci',
+    genre: 'Black / Death Metal',
+    attendance: { Zbyrek: 'yes' },
+  },
   { id: 'other', band: 'Mgła', bands: ['Mgła', 'Kriegsmaschine'], date: '2026-06-06', venueType: 'stadium' },
 ];
 
@@ -25,8 +46,16 @@ describe('filterGigs', () => {
     ['pact needs all three yes', { attendance: 'pact' }, ['past']],
     ['me: the active member says yes', { attendance: 'me' }, ['past', 'noband']],
     ['me follows the active member', { attendance: 'me', activeUser: 'Wolmer' }, ['past']],
-    ['unknown attendance choice passes all', { attendance: 'bogus' }, ['undated', 'today', 'past', 'future', 'noband', 'other']],
-    ['band filter both ways, lineup and empty main band', { band: 'abc' }, ['undated', 'today', 'past', 'future', 'noband']],
+    [
+      'unknown attendance choice passes all',
+      { attendance: 'bogus' },
+      ['undated', 'today', 'past', 'future', 'noband', 'other'],
+    ],
+    [
+      'band filter both ways, lineup and empty main band',
+      { band: 'abc' },
+      ['undated', 'today', 'past', 'future', 'noband'],
+    ],
     ['band filter ignores case of the filter', { band: 'KRIEGS' }, ['noband', 'other']],
     ['genre is exact', { genre: 'Inne' }, ['today']],
     ['genre never matches a gig without one', { genre: 'Black / Death Metal' }, ['noband']],

@@ -64,8 +64,7 @@ function foldedSearchText(gig: Gig): string {
     textField(gig, 'location'),
     textField(gig, 'tour'),
     textField(gig, 'notes'),
-  ]
-    .join(' ');
+  ].join(' ');
   return foldText(joined);
 }
 

@@ -65,7 +65,10 @@ export function serialiseList(): string | undefined {
 
 /** Saves the list already serialised by `serialiseList`, for a caller that needs the text too. */
 export function saveLocalText(text: string | undefined): boolean {
-  const write = text === undefined ? { ok: false, error: new Error('the gig list cannot be written as JSON') } : storeWrite(GIGS_KEY, text);
+  const write =
+    text === undefined
+      ? { ok: false, error: new Error('the gig list cannot be written as JSON') }
+      : storeWrite(GIGS_KEY, text);
   if (!write.ok) console.warn('Could not save the gig list:', write.error);
   else emit('listSaved', concerts);
   return write.ok;

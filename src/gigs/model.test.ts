@@ -51,7 +51,7 @@ describe('isValidId', () => {
 });
 
 describe('votes and the pact', () => {
-  const gig = (attendance: unknown): Gig => ({ id: 'g', attendance } as Gig);
+  const gig = (attendance: unknown): Gig => ({ id: 'g', attendance }) as Gig;
   it.each([
     [undefined, false],
     [{ Zbyrek: 'yes', Wolmer: 'yes', Kacylo: 'yes' }, true],

@@ -16,11 +16,37 @@ describe('ribbon figures', () => {
 
   it.each<[string, Gig[], number, number]>([
     ['no priced gig', [{ id: 'a', price: 'za darmo', attendance: yes('Zbyrek') }, { id: 'b' }], 0, 0],
-    ['100 and 101 average to 101 (half up)', [{ id: 'a', price: '100' }, { id: 'b', price: '101' }], 101, 0],
+    [
+      '100 and 101 average to 101 (half up)',
+      [
+        { id: 'a', price: '100' },
+        { id: 'b', price: '101' },
+      ],
+      101,
+      0,
+    ],
     ['99,50 zł alone averages to 100', [{ id: 'a', price: '99,50 zł' }], 100, 0],
-    ['two members attending spend twice', [{ id: 'a', price: '99,50 zł', attendance: yes('Zbyrek', 'Kacylo') }], 100, 199],
-    ['three members attending', [{ id: 'a', price: '99,50 zł', attendance: yes('Zbyrek', 'Wolmer', 'Kacylo') }], 100, 298.5],
-    ['unpriced gigs do not lower the average', [{ id: 'a', price: '120 zł' }, { id: 'b', price: '' }], 120, 0],
+    [
+      'two members attending spend twice',
+      [{ id: 'a', price: '99,50 zł', attendance: yes('Zbyrek', 'Kacylo') }],
+      100,
+      199,
+    ],
+    [
+      'three members attending',
+      [{ id: 'a', price: '99,50 zł', attendance: yes('Zbyrek', 'Wolmer', 'Kacylo') }],
+      100,
+      298.5,
+    ],
+    [
+      'unpriced gigs do not lower the average',
+      [
+        { id: 'a', price: '120 zł' },
+        { id: 'b', price: '' },
+      ],
+      120,
+      0,
+    ],
   ])('%s', (_, list, avg, spent) => {
     const stats = computeQuickStats(list, 'Zbyrek');
     expect(stats.avgTicket).toBe(avg);
@@ -42,7 +68,22 @@ describe('starter pack', () => {
     expect(list.filter((g) => (g.date ?? '') >= '2026-09-01' && (g.date ?? '') <= '2026-12-31')).toHaveLength(7);
     expect(list.filter((g) => g.bands?.[0] === g.band)).toHaveLength(7);
     for (const g of list) {
-      expect(Object.keys(g)).toEqual(['id', 'band', 'bands', 'tour', 'date', 'time', 'location', 'venueType', 'genre', 'price', 'link', 'fb', 'notes', 'attendance']);
+      expect(Object.keys(g)).toEqual([
+        'id',
+        'band',
+        'bands',
+        'tour',
+        'date',
+        'time',
+        'location',
+        'venueType',
+        'genre',
+        'price',
+        'link',
+        'fb',
+        'notes',
+        'attendance',
+      ]);
       expect(g.bands?.length).toBeGreaterThanOrEqual(2);
       expect(g.bands?.length).toBeLessThanOrEqual(3);
       expect(g.time).toMatch(/^\d\d:\d\d$/);

@@ -82,7 +82,9 @@ describe('computeStats: an empty list', () => {
 
 describe('computeStats: money', () => {
   it('one gig at 100 zł that two attend: 200 spent, 100 each, third 0', () => {
-    const s = stats([gig({ date: '2026-06-01', price: '100 zł', attendance: { Zbyrek: 'yes', Wolmer: 'yes', Kacylo: 'maybe' } })]);
+    const s = stats([
+      gig({ date: '2026-06-01', price: '100 zł', attendance: { Zbyrek: 'yes', Wolmer: 'yes', Kacylo: 'maybe' } }),
+    ]);
     expect(s.spent).toBe(200);
     expect(s.members.map((m) => m.spent)).toEqual([100, 100, 0]);
     expect(s.avgTicket).toBe(100);
@@ -105,18 +107,30 @@ describe('computeStats: money', () => {
   it.each([
     [
       'equal highest prices: the earlier gig keeps the maximum',
-      [{ band: 'A', price: '150' }, { band: 'B', price: '150 zł' }, { band: 'C', price: '50' }],
+      [
+        { band: 'A', price: '150' },
+        { band: 'B', price: '150 zł' },
+        { band: 'C', price: '50' },
+      ],
       'A (150 zł)',
       'C (50 zł)',
     ],
     [
       'a fraction shows with a decimal point in the label',
-      [{ band: 'Vader', price: '99,50 zł' }, { band: 'Hate', price: '120' }],
+      [
+        { band: 'Vader', price: '99,50 zł' },
+        { band: 'Hate', price: '120' },
+      ],
       'Hate (120 zł)',
       'Vader (99.5 zł)',
     ],
     ['a gig without a band still labels its price', [{ price: '70' }], ' (70 zł)', ' (70 zł)'],
-    ['a huge price keeps plain digits', [{ band: 'Big', price: '1' + '0'.repeat(21) }], 'Big (1000000000000000000000 zł)', 'Big (1000000000000000000000 zł)'],
+    [
+      'a huge price keeps plain digits',
+      [{ band: 'Big', price: '1' + '0'.repeat(21) }],
+      'Big (1000000000000000000000 zł)',
+      'Big (1000000000000000000000 zł)',
+    ],
     ['only prices above 0 make records', [{ band: 'Free', price: 'za darmo' }], '', ''],
   ])('%s', (_why, fields, max, min) => {
     const s = stats(fields.map((f) => gig(f)));
@@ -125,7 +139,11 @@ describe('computeStats: money', () => {
 
   it('the average is the mean of prices above 0, rounded half up', () => {
     // (99.5 + 100) / 2 = 99.75 → 100; the year's average the same
-    const s = stats([gig({ price: '99,50', date: '2026-01-01' }), gig({ price: '100', date: '2026-02-01' }), gig({ date: '2026-03-01' })]);
+    const s = stats([
+      gig({ price: '99,50', date: '2026-01-01' }),
+      gig({ price: '100', date: '2026-02-01' }),
+      gig({ date: '2026-03-01' }),
+    ]);
     expect(s.avgTicket).toBe(100);
     expect(s.years[0]?.avg).toBe(100);
     const half = stats([gig({ price: '12' }), gig({ price: '13' })]);
@@ -147,7 +165,13 @@ describe('computeStats: dates', () => {
   });
 
   it('year rows sort descending as text, "Inne" above every year', () => {
-    const s = stats([gig({ date: '2025-03-01' }), gig({}), gig({ date: '2026-01-01' }), gig({ date: 'brak' }), gig({ date: '2025-12-24' })]);
+    const s = stats([
+      gig({ date: '2025-03-01' }),
+      gig({}),
+      gig({ date: '2026-01-01' }),
+      gig({ date: 'brak' }),
+      gig({ date: '2025-12-24' }),
+    ]);
     expect(s.years.map((y) => [y.key, y.count])).toEqual([
       ['Inne', 2],
       ['2026', 1],
@@ -262,7 +286,10 @@ describe('computeStats: rankings', () => {
 
   it('integer-like names come first in rising numeric order, like a JavaScript object', () => {
     const bands = ['Zed', '1914', 'Abc', '007', '42', '__proto__', '4294967295', '4294967294', '-1', '1.5', '0'];
-    const s = computeStats(bands.map((band) => gig({ band, genre: band })), TODAY);
+    const s = computeStats(
+      bands.map((band) => gig({ band, genre: band })),
+      TODAY,
+    );
     const order = ['0', '42', '1914', '4294967294', 'Zed', 'Abc', '007', '__proto__', '4294967295', '-1', '1.5'];
     expect(s.genres.map((g) => g.name)).toEqual(order);
     expect(s.bands.map((b) => b.name)).toEqual(order.slice(0, 5));
@@ -305,7 +332,16 @@ describe('computeStats: rankings', () => {
   });
 
   it('cities and venues top five, ties in first-met order', () => {
-    const locations = ['Kraków, Kwadrat', 'Katowice, Spodek', 'Kraków, Studio', 'Gdańsk', 'Łódź, Atlas', 'Poznań, Tama', 'Lublin, Graffiti', ''];
+    const locations = [
+      'Kraków, Kwadrat',
+      'Katowice, Spodek',
+      'Kraków, Studio',
+      'Gdańsk',
+      'Łódź, Atlas',
+      'Poznań, Tama',
+      'Lublin, Graffiti',
+      '',
+    ];
     const s = stats(locations.map((location) => gig({ location })));
     expect(s.cities.map((c) => [c.name, c.count])).toEqual([
       ['Kraków', 2],

@@ -78,7 +78,12 @@ export function plainNumber(n: number): string {
   const digits = lead + rest;
   const point = 1 + Number(power);
   if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
-  return sign + (point >= digits.length ? digits + '0'.repeat(point - digits.length) : `${digits.slice(0, point)}.${digits.slice(point)}`);
+  return (
+    sign +
+    (point >= digits.length
+      ? digits + '0'.repeat(point - digits.length)
+      : `${digits.slice(0, point)}.${digits.slice(point)}`)
+  );
 }
 
 // Counts are multiplied before dividing: (23 / 40) * 100 comes out just under 57.5 and would round down.

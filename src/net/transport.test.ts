@@ -45,7 +45,12 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const entry = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString() };
+      const entry = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString(),
+      };
       seen.push(entry);
       reply(res, entry);
     });
@@ -80,7 +85,15 @@ async function failure(promise: Promise<unknown>): Promise<import('./transport')
 describe('data requests', () => {
   it('a GET carries the key, the bearer token and the JSON type, but no body and no Prefer', async () => {
     reply = json(200, []);
-    await expect(t.sendRemoteRequest('GET', '/rest/v1/gigs?select=id,data,deleted&order=id&limit=1000&offset=0', undefined, undefined, TOKEN)).resolves.toEqual([]);
+    await expect(
+      t.sendRemoteRequest(
+        'GET',
+        '/rest/v1/gigs?select=id,data,deleted&order=id&limit=1000&offset=0',
+        undefined,
+        undefined,
+        TOKEN,
+      ),
+    ).resolves.toEqual([]);
     const [req] = seen;
     expect(req?.method).toBe('GET');
     expect(req?.url).toBe('/rest/v1/gigs?select=id,data,deleted&order=id&limit=1000&offset=0');
@@ -154,9 +167,19 @@ describe('token requests', () => {
   });
 
   it.each([
-    ['refresh_token', 400, { code: 400, error_code: 'refresh_token_already_used', msg: 'Invalid Refresh Token: Already Used' }, false],
+    [
+      'refresh_token',
+      400,
+      { code: 400, error_code: 'refresh_token_already_used', msg: 'Invalid Refresh Token: Already Used' },
+      false,
+    ],
     ['password', 400, { code: 400, error_code: 'invalid_credentials', msg: 'Invalid login credentials' }, false],
-    ['password', 401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' }, true],
+    [
+      'password',
+      401,
+      { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' },
+      true,
+    ],
     ['password', 401, { message: 'No API key found in request' }, false],
     ['password', 401, 'not json', false],
     ['password', 403, { message: 'Invalid API key' }, false],
@@ -223,13 +246,11 @@ describe('no answer', () => {
 });
 
 describe('isNetworkError and isRequestError', () => {
-  it.each([
-    [undefined],
-    [null],
-    [new Error('plain')],
-    [{ name: 'RequestError', network: true }],
-  ])('%j is neither a request error nor a network error', (value) => {
-    expect(t.isNetworkError(value)).toBe(false);
-    expect(t.isRequestError(value)).toBe(false);
-  });
+  it.each([[undefined], [null], [new Error('plain')], [{ name: 'RequestError', network: true }]])(
+    '%j is neither a request error nor a network error',
+    (value) => {
+      expect(t.isNetworkError(value)).toBe(false);
+      expect(t.isRequestError(value)).toBe(false);
+    },
+  );
 });

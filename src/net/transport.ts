@@ -67,7 +67,11 @@ function isInvalidKeyAnswer(status: number, body: string): boolean {
   if (status !== 401) return false;
   try {
     const parsed: unknown = JSON.parse(body);
-    return isPlainObject(parsed) && typeof parsed.message === 'string' && parsed.message.trim().toLowerCase() === INVALID_KEY_MESSAGE;
+    return (
+      isPlainObject(parsed) &&
+      typeof parsed.message === 'string' &&
+      parsed.message.trim().toLowerCase() === INVALID_KEY_MESSAGE
+    );
   } catch {
     return false;
   }

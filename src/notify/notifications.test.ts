@@ -51,9 +51,18 @@ const gig = (id: string, extra: Partial<Gig> = {}): Gig => ({
   addedBy: 'Wolmer',
   ...extra,
 });
-const gigs = (count: number, prefix = 'g'): Gig[] => Array.from({ length: count }, (_, i) => gig(`${prefix}${String(i + 1)}`));
+const gigs = (count: number, prefix = 'g'): Gig[] =>
+  Array.from({ length: count }, (_, i) => gig(`${prefix}${String(i + 1)}`));
 const item = (id: string, read = false): NotificationItem => ({
-  id, gigId: `gig-${id}`, band: `Band ${id}`, date: '2026-01-01', time: '', location: 'Poznań, Tama', addedBy: null, at: '2026-01-01T10:00:00.000Z', read,
+  id,
+  gigId: `gig-${id}`,
+  band: `Band ${id}`,
+  date: '2026-01-01',
+  time: '',
+  location: 'Poznań, Tama',
+  addedBy: null,
+  at: '2026-01-01T10:00:00.000Z',
+  read,
 });
 const stored = (key: string): unknown => JSON.parse(store.get(key) ?? 'null');
 const badgeShows = (): string | null => (badge.classList.contains('hidden') ? null : badge.textContent);
@@ -76,7 +85,11 @@ describe('the known gig ids', () => {
     ['no entry', undefined, null],
     ['not JSON', '[g1,', null],
     ['not an array', '{"0":"g1"}', null],
-    ['a number and invalid ids dropped, the rest kept in order', '["g2",7,"bad id!","__proto__","g1",null]', ['g2', 'g1']],
+    [
+      'a number and invalid ids dropped, the rest kept in order',
+      '["g2",7,"bad id!","__proto__","g1",null]',
+      ['g2', 'g1'],
+    ],
   ])('%s', async (_label, raw, expected) => {
     const n = await start(raw === undefined ? {} : { [KNOWN_KEY]: raw });
     const known = n.loadKnownGigIds();
@@ -138,7 +151,17 @@ describe('a later pull', () => {
     const before = Date.now();
     n.recordNewGigs([gig('g1'), gig('g2', { band: 'Mgła' })], [], ['g1']);
     expect(n.notifications).toEqual([
-      { id: expect.stringMatching(/^n-\d+-1-\d{1,5}$/) as string, gigId: 'g2', band: 'Mgła', date: '2026-05-01', time: '19:00', location: 'Kraków, Kwadrat', addedBy: 'Wolmer', at: expect.any(String) as string, read: false },
+      {
+        id: expect.stringMatching(/^n-\d+-1-\d{1,5}$/) as string,
+        gigId: 'g2',
+        band: 'Mgła',
+        date: '2026-05-01',
+        time: '19:00',
+        location: 'Kraków, Kwadrat',
+        addedBy: 'Wolmer',
+        at: expect.any(String) as string,
+        read: false,
+      },
     ]);
     const [first] = n.notifications;
     expect(Date.parse(first?.at ?? '')).toBeGreaterThanOrEqual(before);
@@ -152,7 +175,14 @@ describe('a later pull', () => {
   it('a gig without time and added by nobody gives empty texts and a null addedBy', async () => {
     const n = await start({ [KNOWN_KEY]: [] });
     n.recordNewGigs([{ id: 'g9', band: 'Thaw', addedBy: '' }], [], []);
-    expect(n.notifications[0]).toMatchObject({ gigId: 'g9', band: 'Thaw', date: '', time: '', location: '', addedBy: null });
+    expect(n.notifications[0]).toMatchObject({
+      gigId: 'g9',
+      band: 'Thaw',
+      date: '',
+      time: '',
+      location: '',
+      addedBy: null,
+    });
   });
 
   it('three new gigs: three items in the base order with one `at`, and a toast with the count', async () => {
@@ -167,7 +197,10 @@ describe('a later pull', () => {
 
   it.each<[count: number, expected: Partial<NotificationItem>[]]>([
     [5, ['g1', 'g2', 'g3', 'g4', 'g5'].map((gigId) => ({ gigId }))],
-    [6, [{ gigId: null, band: 'Nowe koncerty w bazie: 6', date: '', time: '', location: '', addedBy: null, read: false }]],
+    [
+      6,
+      [{ gigId: null, band: 'Nowe koncerty w bazie: 6', date: '', time: '', location: '', addedBy: null, read: false }],
+    ],
   ])('%i new gigs give %j', async (count, expected) => {
     const n = await start({ [KNOWN_KEY]: [] });
     n.recordNewGigs(gigs(count), [], []);
@@ -223,24 +256,27 @@ describe('refused writes during a pull', () => {
   it.each([
     [NOTIFY_KEY, ['Could not save notifications:']],
     [KNOWN_KEY, ['Could not save known gigs:']],
-  ])('refusing %s leaves memory and store as before the pull, and the next pull finds the gigs again', async (key, logged) => {
-    const previous = [item('a'), item('b', true)];
-    const n = await start({ [KNOWN_KEY]: ['g1'], [NOTIFY_KEY]: previous });
-    const storedBefore = { notify: stored(NOTIFY_KEY), known: stored(KNOWN_KEY) };
-    refused.add(key);
-    expect(n.recordNewGigs([gig('g1'), gig('g2')], ['up-1'], ['g1'])).toBe(false);
-    expect(n.notifications).toEqual(previous);
-    expect({ notify: stored(NOTIFY_KEY), known: stored(KNOWN_KEY) }).toEqual(storedBefore);
-    expect(toasts).toEqual([]);
-    expect(badgeShows()).toBeNull();
-    expect(warnings()).toEqual(logged);
+  ])(
+    'refusing %s leaves memory and store as before the pull, and the next pull finds the gigs again',
+    async (key, logged) => {
+      const previous = [item('a'), item('b', true)];
+      const n = await start({ [KNOWN_KEY]: ['g1'], [NOTIFY_KEY]: previous });
+      const storedBefore = { notify: stored(NOTIFY_KEY), known: stored(KNOWN_KEY) };
+      refused.add(key);
+      expect(n.recordNewGigs([gig('g1'), gig('g2')], ['up-1'], ['g1'])).toBe(false);
+      expect(n.notifications).toEqual(previous);
+      expect({ notify: stored(NOTIFY_KEY), known: stored(KNOWN_KEY) }).toEqual(storedBefore);
+      expect(toasts).toEqual([]);
+      expect(badgeShows()).toBeNull();
+      expect(warnings()).toEqual(logged);
 
-    refused.clear();
-    expect(n.recordNewGigs([gig('g1'), gig('g2')], [], ['g1'])).toBe(true);
-    expect(n.notifications.map((i) => i.gigId)).toEqual(['g2', 'gig-a', 'gig-b']);
-    expect(stored(KNOWN_KEY)).toEqual(['g1', 'g2']);
-    expect(toasts).toEqual([['Nowe wydarzenie: Band g2', 'bell']]);
-  });
+      refused.clear();
+      expect(n.recordNewGigs([gig('g1'), gig('g2')], [], ['g1'])).toBe(true);
+      expect(n.notifications.map((i) => i.gigId)).toEqual(['g2', 'gig-a', 'gig-b']);
+      expect(stored(KNOWN_KEY)).toEqual(['g1', 'g2']);
+      expect(toasts).toEqual([['Nowe wydarzenie: Band g2', 'bell']]);
+    },
+  );
 });
 
 describe('gigs deleted in the base', () => {
@@ -325,7 +361,18 @@ describe('reading the stored notifications', () => {
     ['a whole item stays as it is', { ...item('a', true) }, item('a', true)],
     [
       'wrong types fall back and other fields are dropped',
-      { id: 'b', gigId: 5, band: null, date: 20260101, time: {}, location: ['x'], addedBy: 3, at: false, read: 'true', extra: 'x' },
+      {
+        id: 'b',
+        gigId: 5,
+        band: null,
+        date: 20260101,
+        time: {},
+        location: ['x'],
+        addedBy: 3,
+        at: false,
+        read: 'true',
+        extra: 'x',
+      },
       { id: 'b', gigId: null, band: '', date: '', time: '', location: '', addedBy: null, at: '', read: false },
     ],
     [

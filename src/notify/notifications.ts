@@ -105,7 +105,17 @@ export function buildGigNotifications(fresh: Gig[]): NotificationItem[] {
   const at = new Date().toISOString();
   if (fresh.length > NOTIFY_SUMMARY_ABOVE) {
     return [
-      { id: newNotificationId(), gigId: null, band: newGigsLabel(fresh.length), date: '', time: '', location: '', addedBy: null, at, read: false },
+      {
+        id: newNotificationId(),
+        gigId: null,
+        band: newGigsLabel(fresh.length),
+        date: '',
+        time: '',
+        location: '',
+        addedBy: null,
+        at,
+        read: false,
+      },
     ];
   }
   return fresh.map((gig) => ({
@@ -154,7 +164,10 @@ export function recordNewGigs(liveGigs: Gig[], uploadedIds: string[], idsBeforeM
   updateNotifyBadge();
   if (appIsOnScreen()) {
     const first = items[0];
-    notice(fresh.length === 1 && first ? `Nowe wydarzenie: ${cutText(first.band, SHOWN.toast)}` : newGigsLabel(fresh.length), 'bell');
+    notice(
+      fresh.length === 1 && first ? `Nowe wydarzenie: ${cutText(first.band, SHOWN.toast)}` : newGigsLabel(fresh.length),
+      'bell',
+    );
   }
   return true;
 }

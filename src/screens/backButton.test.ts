@@ -6,8 +6,15 @@ const syncModalLock = vi.fn();
 const exitApp = vi.fn(() => Promise.resolve());
 
 vi.mock('../common/actions', () => ({ runAction }));
-vi.mock('./modals', async (original) => ({ ...(await original<typeof import('./modals')>()), isModalOpen: (id: string) => shown.has(id), syncModalLock }));
-vi.mock('../common/native', () => ({ isNativeApp: () => true, nativeAppPlugin: () => ({ addListener: vi.fn(), exitApp }) }));
+vi.mock('./modals', async (original) => ({
+  ...(await original<typeof import('./modals')>()),
+  isModalOpen: (id: string) => shown.has(id),
+  syncModalLock,
+}));
+vi.mock('../common/native', () => ({
+  isNativeApp: () => true,
+  nativeAppPlugin: () => ({ addListener: vi.fn(), exitApp }),
+}));
 
 const { handleBackButton } = await import('./backButton');
 
@@ -18,8 +25,16 @@ beforeEach(() => {
 
 describe('handleBackButton', () => {
   it.each([
-    ['the editor over everything else but the login', ['addGigModal', 'gigDetailModal', 'radarModal', 'notifyModal'], 'closeAddModal'],
-    ['the detail dialog before the radar and the list', ['notifyModal', 'radarModal', 'gigDetailModal'], 'closeGigDetailModal'],
+    [
+      'the editor over everything else but the login',
+      ['addGigModal', 'gigDetailModal', 'radarModal', 'notifyModal'],
+      'closeAddModal',
+    ],
+    [
+      'the detail dialog before the radar and the list',
+      ['notifyModal', 'radarModal', 'gigDetailModal'],
+      'closeGigDetailModal',
+    ],
     ['the radar before the notification list', ['notifyModal', 'radarModal'], 'closeRadarModal'],
     ['the notification list alone', ['notifyModal'], 'closeNotifyModal'],
   ])('closes one dialog: %s', (_, open, action) => {

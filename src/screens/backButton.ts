@@ -6,14 +6,18 @@ import { closeActionOf, isModalOpen, MODAL_IDS, syncModalLock } from './modals';
 
 export function handleBackButton(): void {
   if (isModalOpen('loginModal')) return;
-  const action = MODAL_IDS.filter((id) => isModalOpen(id)).map(closeActionOf).find((close) => close !== null);
+  const action = MODAL_IDS.filter((id) => isModalOpen(id))
+    .map(closeActionOf)
+    .find((close) => close !== null);
   if (action) {
     runAction(action, []);
     syncModalLock();
     return;
   }
   try {
-    nativeAppPlugin()?.exitApp()?.catch((error: unknown) => console.warn('Could not leave the app:', error));
+    nativeAppPlugin()
+      ?.exitApp()
+      ?.catch((error: unknown) => console.warn('Could not leave the app:', error));
   } catch (error) {
     console.warn('Could not leave the app:', error);
   }
@@ -25,7 +29,8 @@ export function setupNativeBackButton(): void {
   if (!app) return;
   try {
     const handle = app.addListener('backButton', handleBackButton);
-    if (handle instanceof Promise) handle.catch((error: unknown) => console.warn('Could not listen to the back button:', error));
+    if (handle instanceof Promise)
+      handle.catch((error: unknown) => console.warn('Could not listen to the back button:', error));
   } catch (error) {
     console.warn('Could not listen to the back button:', error);
   }

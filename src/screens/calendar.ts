@@ -32,7 +32,20 @@ function phoneQuery(): MediaQueryList | null {
   return typeof window.matchMedia === 'function' ? window.matchMedia(PHONE_QUERY) : null;
 }
 
-const MONTHS_OF_PL = ['stycznia', 'lutego', 'marca', 'kwietnia', 'maja', 'czerwca', 'lipca', 'sierpnia', 'września', 'października', 'listopada', 'grudnia'];
+const MONTHS_OF_PL = [
+  'stycznia',
+  'lutego',
+  'marca',
+  'kwietnia',
+  'maja',
+  'czerwca',
+  'lipca',
+  'sierpnia',
+  'września',
+  'października',
+  'listopada',
+  'grudnia',
+];
 
 /** The pact's flame is only a picture; its meaning goes into the entry's name instead. */
 function bandLabel(gig: Gig): Markup {
@@ -83,7 +96,9 @@ function agendaMarkup(view: MonthCursor): Markup {
     (d) => html`<section class="agenda-day" data-date="${d.date}">
       <div class="agenda-date"><span class="agenda-day-number">${d.day}</span><span class="agenda-weekday">${d.weekday}</span></div>
       <div class="agenda-entries">${d.gigs.map(
-        (gig) => html`<button type="button" class="agenda-entry${isPact(gig) ? ' is-pact' : ''}" aria-label="${entryName(gig, view, d.day, shownText(gig, 'time'))}"
+        (
+          gig,
+        ) => html`<button type="button" class="agenda-entry${isPact(gig) ? ' is-pact' : ''}" aria-label="${entryName(gig, view, d.day, shownText(gig, 'time'))}"
           data-focus-key="${gig.id}:cal" data-action="openGigDetailModal" ${actionArgs(gig.id)}><span class="agenda-band">${bandLabel(gig)}</span><span class="agenda-time">${shownText(gig, 'time')}</span></button>`,
       )}</div>
     </section>`,

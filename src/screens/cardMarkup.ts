@@ -28,7 +28,11 @@ export const STATUS_ICONS: Record<VoteStatus, string> = {
   none: 'fa-solid fa-minus',
 };
 
-const FORMAT_ICONS: Record<VenueType, string> = { club: 'fa-beer-mug-empty', arena: 'fa-archway', fest: 'fa-campground' };
+const FORMAT_ICONS: Record<VenueType, string> = {
+  club: 'fa-beer-mug-empty',
+  arena: 'fa-archway',
+  fest: 'fa-campground',
+};
 
 export function formatTag(venueType: unknown): Markup {
   return html`<i class="fa-solid ${FORMAT_ICONS[formatOf(venueType)]}" aria-hidden="true"></i>${formatLabel(venueType)}`;
@@ -69,7 +73,9 @@ export function linkButtons(gig: Gig, className: string): Markup {
   const link = safeHttpUrl(gig.link);
   const band = cutText(textField(gig, 'band'), SHOWN.card);
   return html`${fb ? html`<a class="${className}" href="${fb}" target="_blank" rel="noopener noreferrer" title="Wydarzenie na FB" aria-label="${nameFor('Wydarzenie na FB', band)}" data-focus-key="${gig.id}:fb"><i class="fa-brands fa-facebook" aria-hidden="true"></i></a>` : ''}${
-    link ? html`<a class="${className}" href="${link}" target="_blank" rel="noopener noreferrer" title="Bileteria" aria-label="${nameFor('Bileteria', band)}" data-focus-key="${gig.id}:link"><i class="fa-solid fa-ticket" aria-hidden="true"></i></a>` : ''
+    link
+      ? html`<a class="${className}" href="${link}" target="_blank" rel="noopener noreferrer" title="Bileteria" aria-label="${nameFor('Bileteria', band)}" data-focus-key="${gig.id}:link"><i class="fa-solid fa-ticket" aria-hidden="true"></i></a>`
+      : ''
   }`;
 }
 
@@ -106,9 +112,15 @@ export function cardMarkup(gig: Gig, me: string, days: Days): Markup {
       <h2 id="gig-band-${gig.id}" class="gig-band-heading"><button type="button" class="gig-band" data-focus-key="${gig.id}:band" data-action="filterByBand" ${actionArgs(fullBand)}>${band}</button></h2>
       ${tour ? html`<p class="gig-tour mt-1"><i class="fa-solid fa-road mr-1.5 text-metal-500" aria-hidden="true"></i>${tour}</p>` : ''}
     </div>
-    ${lineup.length > 1 ? html`<div class="lineup">${lineup.slice(0, LINEUP_CHIPS).map((entry, i) => html`<button type="button" class="lineup-chip" data-focus-key="${gig.id}:lineup-${i}" data-action="filterByBand" ${actionArgs(entry)}>+ ${cutText(entry, SHOWN.card)}</button>`)}${
-      lineup.length > LINEUP_CHIPS ? html`<span class="lineup-chip">i ${lineup.length - LINEUP_CHIPS} więcej</span>` : ''
-    }</div>` : ''}
+    ${
+      lineup.length > 1
+        ? html`<div class="lineup">${lineup.slice(0, LINEUP_CHIPS).map((entry, i) => html`<button type="button" class="lineup-chip" data-focus-key="${gig.id}:lineup-${i}" data-action="filterByBand" ${actionArgs(entry)}>+ ${cutText(entry, SHOWN.card)}</button>`)}${
+            lineup.length > LINEUP_CHIPS
+              ? html`<span class="lineup-chip">i ${lineup.length - LINEUP_CHIPS} więcej</span>`
+              : ''
+          }</div>`
+        : ''
+    }
     <div class="date-box">
       <div><i class="fa-solid fa-calendar-day" aria-hidden="true"></i> ${shown(gig, 'date') || 'Brak daty'}${time ? html` • ${time}` : ''}</div>
       <div class="truncate-line"><i class="fa-solid fa-location-dot" aria-hidden="true"></i> ${shown(gig, 'location') || 'Polska'}</div>

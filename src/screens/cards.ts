@@ -16,9 +16,26 @@ import { gigDeletionOp, voteOp } from '../sync/outbox';
 import { playPowerChord } from '../effects/chord';
 import { focusByKey, keepFocus } from './focus';
 import { pageFilter, FILTER_IDS, showsEverything } from './filterBar';
-import { alignToCard, cardPage, cardsFrom, cardsMarkup, gridHolds, intoPages, openingCards, PAGE_CARDS, type EarlyCards } from './opening';
+import {
+  alignToCard,
+  cardPage,
+  cardsFrom,
+  cardsMarkup,
+  gridHolds,
+  intoPages,
+  openingCards,
+  PAGE_CARDS,
+  type EarlyCards,
+} from './opening';
 import { showToast } from './toast';
-import { activeBandFilter, activeUser, currentView, renderCurrentView, setActiveBandFilter, setView } from './viewState';
+import {
+  activeBandFilter,
+  activeUser,
+  currentView,
+  renderCurrentView,
+  setActiveBandFilter,
+  setView,
+} from './viewState';
 import { baseNow } from '../sync/baseClock';
 
 export function getFilteredConcerts(): Gig[] {
@@ -26,7 +43,8 @@ export function getFilteredConcerts(): Gig[] {
 }
 
 export const CHANGE_FAILED_TOAST = 'Nie udało się zapisać zmiany';
-export const CHANGE_FULL_TOAST = 'Pamięć telefonu jest pełna: nie zapisano zmiany. Usuń stare koncerty lub zwolnij miejsce w przeglądarce.';
+export const CHANGE_FULL_TOAST =
+  'Pamięć telefonu jest pełna: nie zapisano zmiany. Usuń stare koncerty lub zwolnij miejsce w przeglądarce.';
 export const GIG_MISSING_TOAST = 'Koncert nie istnieje już w bazie';
 export const RENDER_ERROR_TOAST = 'Nie udało się wyświetlić widoku. Spróbuj ponownie.';
 
@@ -117,7 +135,13 @@ function cardId(gig: Gig): string {
 }
 
 /** Each card remembers its gig's id and content key. */
-function noteDrawn(cards: readonly Element[], gigs: readonly Gig[], me: string, days: Days, keys?: readonly string[]): void {
+function noteDrawn(
+  cards: readonly Element[],
+  gigs: readonly Gig[],
+  me: string,
+  days: Days,
+  keys?: readonly string[],
+): void {
   cards.forEach((card, i) => {
     const gig = gigs[i];
     if (gig) drawnCards.set(card, { id: cardId(gig), key: keys?.[i] ?? contentKey(gig, me, days) });
@@ -157,7 +181,8 @@ export function renderConcerts(): void {
   const sorted = sortByDate(filtered);
   setText('cardsResultCount', resultCountText(sorted.length));
   const days = daysAt(new Date());
-  if (opening && sorted.length > 0 && document.visibilityState === 'visible') drawFirstScreen(grid, sorted, days, early);
+  if (opening && sorted.length > 0 && document.visibilityState === 'visible')
+    drawFirstScreen(grid, sorted, days, early);
   else redraw(grid, sorted, days);
   // Still filling in: assistive technology waits for the whole grid, and so can a test.
   if (drawingPending()) grid.setAttribute('aria-busy', 'true');
@@ -221,14 +246,22 @@ function focusNow(grid: HTMLElement, active: HTMLElement): HeldFocus {
   const cards = Array.from(grid.querySelectorAll('[data-focus-card]'));
   const at = own ? cards.indexOf(own) : -1;
   const keys = (list: Element[]): string[] => list.map((c) => drawnCards.get(c)?.id ?? '').filter((k) => k !== '');
-  return { key: active.dataset.focusKey, neighbours: at < 0 ? [] : [...keys(cards.slice(at + 1)), ...keys(cards.slice(0, at).reverse())] };
+  return {
+    key: active.dataset.focusKey,
+    neighbours: at < 0 ? [] : [...keys(cards.slice(at + 1)), ...keys(cards.slice(0, at).reverse())],
+  };
 }
 
 /**
  * Called before `el` (a card or a page) is moved or taken out: what focus inside it comes back
  * to. The focus the drawing started with keeps the neighbours of the order before the drawing.
  */
-function noteFocusLeaving(grid: HTMLElement, el: Element, held: HeldFocus | null, atStart: { el: Element; held: HeldFocus } | null): HeldFocus | null {
+function noteFocusLeaving(
+  grid: HTMLElement,
+  el: Element,
+  held: HeldFocus | null,
+  atStart: { el: Element; held: HeldFocus } | null,
+): HeldFocus | null {
   if (held) return held;
   const active = document.activeElement;
   if (!(active instanceof HTMLElement) || !el.contains(active)) return null;
@@ -255,7 +288,8 @@ function restoreFocus(grid: HTMLElement, held: HeldFocus | null): void {
 function redraw(grid: HTMLElement, sorted: Gig[], days: Days): void {
   const me = activeUser;
   const active = document.activeElement;
-  const focusAtStart = active instanceof HTMLElement && grid.contains(active) ? { el: active, held: focusNow(grid, active) } : null;
+  const focusAtStart =
+    active instanceof HTMLElement && grid.contains(active) ? { el: active, held: focusNow(grid, active) } : null;
   // The cards to keep, by id, in their grid order; every other card goes.
   const wanted = new Map<string, number>();
   for (const gig of sorted) {
@@ -310,7 +344,7 @@ function redraw(grid: HTMLElement, sorted: Gig[], days: Days): void {
       while (at < sorted.length && laidOut < CHUNK_CARDS && performance.now() - started < budget) {
         if (!page || at % PAGE_CARDS === 0) {
           // A full page keeps no card no longer wanted; a card wanted further on moves when its turn comes.
-          for (let left = cursor; left; ) {
+          for (let left = cursor; left;) {
             const next: Element | null = left.nextElementSibling;
             if (stale.has(left)) takeOut(left);
             left = next;
@@ -429,7 +463,13 @@ export function filterByBand(bandName: string): void {
 /** A control that hid itself (the pill's clear button, a stats ranking) hands focus to the first card. */
 function focusFirstCardIfLost(): void {
   const active = document.activeElement;
-  if (active instanceof HTMLElement && active !== document.body && active.isConnected && active.getClientRects().length > 0) return;
+  if (
+    active instanceof HTMLElement &&
+    active !== document.body &&
+    active.isConnected &&
+    active.getClientRects().length > 0
+  )
+    return;
   const card = byId('concertsGrid')?.querySelector<HTMLElement>('[data-focus-card]');
   card?.focus({ preventScroll: true });
 }

@@ -6,7 +6,19 @@ import { html, setMarkup, type Markup } from '../common/html';
 import { safeHttpUrl } from '../common/values';
 import { findGig } from '../gigs/list';
 import { cutText, SHOWN } from '../common/cut';
-import { FORMAT_TERMS, formatOf, genreTag, isPact, lineupOf, QUICK_VOTES, STATUS_TERMS, statusOf, textField, USERS, type Gig } from '../gigs/model';
+import {
+  FORMAT_TERMS,
+  formatOf,
+  genreTag,
+  isPact,
+  lineupOf,
+  QUICK_VOTES,
+  STATUS_TERMS,
+  statusOf,
+  textField,
+  USERS,
+  type Gig,
+} from '../gigs/model';
 import { resetAllFilters, setGigAttendance, whenCardsDrawn } from './cards';
 import { STATUS_ICONS } from './cardMarkup';
 import { keepFocus } from './focus';
@@ -51,10 +63,12 @@ function detailMarkup(gig: Gig, me: string): Markup {
       ${addedBy ? html`<div><i class="fa-solid fa-user" aria-hidden="true"></i> Dodał(a): ${addedBy}</div>` : ''}
       ${price ? html`<div class="detail-price"><i class="fa-solid fa-ticket" aria-hidden="true"></i> Bilet: ${price}</div>` : ''}
     </div>
-    ${lineup.length > 1
-      ? html`<section class="detail-section"><h3 class="detail-heading">SKŁAD NA SCENIE:</h3>
+    ${
+      lineup.length > 1
+        ? html`<section class="detail-section"><h3 class="detail-heading">SKŁAD NA SCENIE:</h3>
           <div class="detail-lineup">${lineup.map((entry) => html`<span class="tag detail-band-badge">${cutText(entry, SHOWN.detail)}</span>`)}</div></section>`
-      : ''}
+        : ''
+    }
     <section class="detail-section" aria-labelledby="detailWhoTitle">
       <h3 id="detailWhoTitle" class="detail-heading">KTO IDZIE</h3>
       <ul class="detail-who">${USERS.map((user) => {
@@ -65,7 +79,9 @@ function detailMarkup(gig: Gig, me: string): Markup {
     <section class="detail-section">
       <h3 class="detail-heading">TWÓJ GŁOS (${me}):</h3>
       <div class="detail-votes">${QUICK_VOTES.map(
-        (status) => html`<button type="button" class="detail-vote vote-${status}${current === status ? ' is-filled' : ''}" aria-pressed="${current === status}"
+        (
+          status,
+        ) => html`<button type="button" class="detail-vote vote-${status}${current === status ? ' is-filled' : ''}" aria-pressed="${current === status}"
           data-focus-key="detail:${status}" data-action="voteFromDetail" ${actionArgs(gig.id, me, status)}>${STATUS_TERMS[status].vote} <span aria-hidden="true">${STATUS_TERMS[status].mark}</span></button>`,
       )}</div>
     </section>
@@ -105,12 +121,16 @@ export function viewGigInCards(gigId: string): void {
   resetAllFilters();
   setView('cards');
   // A long list's cards go in a chunk a frame: the card is looked for once they are all in.
-  setTimeout(() => whenCardsDrawn(() => {
-    const card = byId(`gig-card-${gigId}`);
-    if (!card) return;
-    card.scrollIntoView({ behavior: 'smooth', block: 'center' });
-    card.focus({ preventScroll: true });
-    card.classList.add('is-highlighted');
-    setTimeout(() => card.classList.remove('is-highlighted'), CARD_HIGHLIGHT_MS);
-  }), CARD_FIND_DELAY_MS);
+  setTimeout(
+    () =>
+      whenCardsDrawn(() => {
+        const card = byId(`gig-card-${gigId}`);
+        if (!card) return;
+        card.scrollIntoView({ behavior: 'smooth', block: 'center' });
+        card.focus({ preventScroll: true });
+        card.classList.add('is-highlighted');
+        setTimeout(() => card.classList.remove('is-highlighted'), CARD_HIGHLIGHT_MS);
+      }),
+    CARD_FIND_DELAY_MS,
+  );
 }

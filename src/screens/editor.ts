@@ -3,7 +3,17 @@
 import { cutText, SHOWN } from '../common/cut';
 import { byId, fieldValue, setFieldValue, setText } from '../common/dom';
 import { html, type Markup } from '../common/html';
-import { newGigId, normaliseLink, overLimit, planSave, snapshotOf, type EditSnapshot, type FormTextField, type GigForm, type PlannedSave } from '../gigs/edit';
+import {
+  newGigId,
+  normaliseLink,
+  overLimit,
+  planSave,
+  snapshotOf,
+  type EditSnapshot,
+  type FormTextField,
+  type GigForm,
+  type PlannedSave,
+} from '../gigs/edit';
 import { concerts, findGig } from '../gigs/list';
 import {
   DEFAULT_FORMAT,
@@ -34,14 +44,31 @@ import { showToast } from './toast';
 import { activeUser, renderCurrentView } from './viewState';
 
 export const SAVE_FAILED_TOAST = 'Nie udało się zapisać koncertu. Spróbuj ponownie.';
-export const SAVE_FULL_TOAST = 'Pamięć telefonu jest pełna: nie zapisano koncertu. Usuń stare koncerty lub zwolnij miejsce w przeglądarce.';
+export const SAVE_FULL_TOAST =
+  'Pamięć telefonu jest pełna: nie zapisano koncertu. Usuń stare koncerty lub zwolnij miejsce w przeglądarce.';
 export const GIG_REMOVED_TOAST = 'Ten koncert został już usunięty w bazie';
 
 const GENRE_OPTIONS = GENRES.map((genre): [string, string] => [genre, GENRE_LABELS[genre]]);
-const FORMAT_OPTIONS = FORMATS.map((format): [string, string] => [format, `${FORMAT_TERMS[format].emoji} ${FORMAT_TERMS[format].label}`]);
-const ATTENDANCE_OPTIONS = VOTE_STATUSES.map((status): [string, string] => [status, `${STATUS_TERMS[status].option} ${STATUS_TERMS[status].mark}`]);
+const FORMAT_OPTIONS = FORMATS.map((format): [string, string] => [
+  format,
+  `${FORMAT_TERMS[format].emoji} ${FORMAT_TERMS[format].label}`,
+]);
+const ATTENDANCE_OPTIONS = VOTE_STATUSES.map((status): [string, string] => [
+  status,
+  `${STATUS_TERMS[status].option} ${STATUS_TERMS[status].mark}`,
+]);
 
-const TEXT_FIELDS = ['formBand', 'formBands', 'formDate', 'formTime', 'formLocation', 'formPrice', 'formTour', 'formLink', 'formFb'] as const;
+const TEXT_FIELDS = [
+  'formBand',
+  'formBands',
+  'formDate',
+  'formTime',
+  'formLocation',
+  'formPrice',
+  'formTour',
+  'formLink',
+  'formFb',
+] as const;
 
 export let editSnapshot: EditSnapshot | null = null;
 
@@ -83,7 +110,8 @@ function inputLimit(id: string): number {
 }
 
 export function tooLongText(field: FormTextField | 'bands'): string {
-  if (field === 'bands') return `Za długi skład: najwyżej ${LINEUP_MAX} zespołów, każdy do ${GIG_TEXT_LIMITS.band} znaków.`;
+  if (field === 'bands')
+    return `Za długi skład: najwyżej ${LINEUP_MAX} zespołów, każdy do ${GIG_TEXT_LIMITS.band} znaków.`;
   return `Za długi tekst: pole „${FIELD_LABELS[field]}” mieści najwyżej ${GIG_TEXT_LIMITS[field]} znaków.`;
 }
 
@@ -122,7 +150,8 @@ export function addGigModalMarkup(): Markup {
         <fieldset class="form-attendance">
           <legend class="form-label">Deklaracja Trio:</legend>
           <div class="form-att-row">${USERS.map(
-            (user) => html`<label class="form-field"><span class="form-att-name">${user}</span><select id="${attId(user)}" class="form-input">${options(ATTENDANCE_OPTIONS, 'none')}</select></label>`,
+            (user) =>
+              html`<label class="form-field"><span class="form-att-name">${user}</span><select id="${attId(user)}" class="form-input">${options(ATTENDANCE_OPTIONS, 'none')}</select></label>`,
           )}</div>
         </fieldset>
         <div class="form-actions">
@@ -248,7 +277,8 @@ function readForm(): GigForm {
 function saveOps(save: PlannedSave, at: string): OutboxOp[] {
   if (!save.fields) return gigUpsertOps(save.record, at, save.changed);
   const ops: OutboxOp[] = save.fields.length > 0 ? [gigFieldsOp(save.record, save.fields, at)] : [];
-  for (const user of save.changed) if (mayActAs(user)) ops.push(voteOp(save.record.id, user, storedStatus(save.record, user), at));
+  for (const user of save.changed)
+    if (mayActAs(user)) ops.push(voteOp(save.record.id, user, storedStatus(save.record, user), at));
   return ops;
 }
 

@@ -16,7 +16,11 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const store = new Map<string, string>();
-  const localStorage = { getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => store.set(k, v), removeItem: (k: string) => store.delete(k) };
+  const localStorage = {
+    getItem: (k: string) => store.get(k) ?? null,
+    setItem: (k: string, v: string) => store.set(k, v),
+    removeItem: (k: string) => store.delete(k),
+  };
   vi.stubGlobal('window', { localStorage, ZGRZYTNIA_SYNC: { url, anonKey: KEY } });
   vi.resetModules();
   login = await import('./login');
@@ -63,7 +67,13 @@ describe('sendLogout', () => {
       };
     });
     expect(login.sendLogout('the-access-token')).toBeUndefined();
-    expect(await seen).toEqual({ method: 'POST', url: '/auth/v1/logout?scope=local', apikey: KEY, authorization: 'Bearer the-access-token', body: '' });
+    expect(await seen).toEqual({
+      method: 'POST',
+      url: '/auth/v1/logout?scope=local',
+      apikey: KEY,
+      authorization: 'Bearer the-access-token',
+      body: '',
+    });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(log).not.toHaveBeenCalled();
     log.mockRestore();

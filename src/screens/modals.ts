@@ -83,7 +83,9 @@ function isInsideHidden(el: Element): boolean {
 
 function focusLost(): boolean {
   const active = document.activeElement;
-  return !active || active === document.body || !active.isConnected || isInsideHidden(active) || !!active.closest('[inert]');
+  return (
+    !active || active === document.body || !active.isConnected || isInsideHidden(active) || !!active.closest('[inert]')
+  );
 }
 
 function restoreFocus(closed: OpenDialog): void {
@@ -107,7 +109,10 @@ export function syncModalLock(): void {
   document.body.classList.toggle('modal-lock', open.length > 0);
   const closed = stack.filter((d) => !open.includes(d.id));
   const opened = open.filter((id) => !stack.some((d) => d.id === id));
-  const active = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+  const active =
+    document.activeElement instanceof HTMLElement && document.activeElement !== document.body
+      ? document.activeElement
+      : null;
   stack = stack.filter((d) => open.includes(d.id));
   for (const id of opened) stack.push({ id, opener: active, openerKey: active?.dataset.focusKey });
   const top = topDialog();

@@ -44,7 +44,10 @@ function itemMarkup(item: NotificationItem): Markup {
 export function renderNotifications(): void {
   const list = byId('notifyList');
   if (!list) return;
-  const markup = notifications.length === 0 ? html`<li class="notify-empty">Brak powiadomień</li>` : html`${notifications.map(itemMarkup)}`;
+  const markup =
+    notifications.length === 0
+      ? html`<li class="notify-empty">Brak powiadomień</li>`
+      : html`${notifications.map(itemMarkup)}`;
   keepFocus(list, () => setMarkup(list, markup));
   const markAll = byId('notifyMarkAllBtn');
   if (!markAll) return;

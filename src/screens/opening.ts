@@ -33,7 +33,12 @@ export function cardsMarkup(gigs: readonly Gig[], me: string, days: Days): Marku
  * The opening's cards of the sorted list: their sorted place, gigs and markup. The first script
  * and the cards view both take them from here, so the view can tell when it would draw the same.
  */
-export function openingCards(sorted: readonly Gig[], start: number, me: string, days: Days): { from: number; gigs: Gig[]; markup: Markup } {
+export function openingCards(
+  sorted: readonly Gig[],
+  start: number,
+  me: string,
+  days: Days,
+): { from: number; gigs: Gig[]; markup: Markup } {
   const { from, to } = openingRange(start);
   const gigs = sorted.slice(from, to);
   return { from, gigs, markup: cardsMarkup(gigs, me, days) };
@@ -54,7 +59,11 @@ export function cardPage(): HTMLElement {
 }
 
 /** The cards from sorted place `from` on, in the pages that hold them. */
-export function intoPages(cards: readonly Element[], from: number, newPage: (number: number) => HTMLElement): HTMLElement[] {
+export function intoPages(
+  cards: readonly Element[],
+  from: number,
+  newPage: (number: number) => HTMLElement,
+): HTMLElement[] {
   const pages: HTMLElement[] = [];
   let current = -1;
   cards.forEach((card, i) => {

@@ -44,7 +44,9 @@ export const RADAR_GROUPS: { title: string; venues: [label: string, search: stri
 /** "🍺 Piąty Dom": the leading picture is shown, not read out. */
 function radarLabel(label: string): Markup {
   const gap = label.indexOf(' ');
-  return gap < 0 ? html`${label}` : html`<span aria-hidden="true">${label.slice(0, gap + 1)}</span>${label.slice(gap + 1)}`;
+  return gap < 0
+    ? html`${label}`
+    : html`<span aria-hidden="true">${label.slice(0, gap + 1)}</span>${label.slice(gap + 1)}`;
 }
 
 export function radarModalMarkup(): Markup {
@@ -58,7 +60,8 @@ export function radarModalMarkup(): Markup {
         (group) => html`<section class="radar-group">
           <h3 class="radar-group-title">${group.title}</h3>
           <div class="radar-buttons">${group.venues.map(
-            ([label, search]) => html`<button type="button" class="radar-btn" data-action="filterByVenueSearch" ${actionArgs(search)}>${radarLabel(label)}</button>`,
+            ([label, search]) =>
+              html`<button type="button" class="radar-btn" data-action="filterByVenueSearch" ${actionArgs(search)}>${radarLabel(label)}</button>`,
           )}</div>
         </section>`,
       )}

@@ -11,8 +11,14 @@ import { renderCalendar } from './calendar';
 import { renderStats } from './stats';
 import { showToast } from './toast';
 import { showActiveUser, showQuickStats } from './ribbon';
-import { ACTIVE_USER_KEY, activeUser, currentView, renderCurrentView, setActiveUserName, storedUserName } from './viewState';
-
+import {
+  ACTIVE_USER_KEY,
+  activeUser,
+  currentView,
+  renderCurrentView,
+  setActiveUserName,
+  storedUserName,
+} from './viewState';
 
 /** The member the signed-in account is held to in shared mode; null leaves all three free. */
 let signedInAs: UserName | null = null;

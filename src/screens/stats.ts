@@ -9,14 +9,28 @@ import { concerts } from '../gigs/list';
 import { computeStats, gigWord, type GigStats, type NameCount } from '../gigs/stats';
 import { activeUser } from './viewState';
 
-export const MONTH_SHORT_PL = ['Sty', 'Lut', 'Mar', 'Kwi', 'Maj', 'Cze', 'Lip', 'Sie', 'Wrz', 'Paź', 'Lis', 'Gru'] as const;
+export const MONTH_SHORT_PL = [
+  'Sty',
+  'Lut',
+  'Mar',
+  'Kwi',
+  'Maj',
+  'Cze',
+  'Lip',
+  'Sie',
+  'Wrz',
+  'Paź',
+  'Lis',
+  'Gru',
+] as const;
 const RANK_CLASSES = ['is-gold', 'is-silver', 'is-bronze', '', ''] as const;
 
 // Bar sizes travel as data attributes and are set through the CSSOM once the markup is in
 // place: the page's policy refuses inline style attributes.
 function applyBarSizes(root: Element): void {
   for (const el of root.querySelectorAll<HTMLElement>('[data-width]')) el.style.width = `${el.dataset.width ?? '0'}%`;
-  for (const el of root.querySelectorAll<HTMLElement>('[data-height]')) el.style.height = `${el.dataset.height ?? '0'}%`;
+  for (const el of root.querySelectorAll<HTMLElement>('[data-height]'))
+    el.style.height = `${el.dataset.height ?? '0'}%`;
 }
 
 function fill(id: string, markup: Markup): void {
@@ -74,7 +88,10 @@ function yearFootMarkup(s: GigStats): Markup {
 
 function monthsMarkup(s: GigStats): Markup {
   return html`${s.months.map(
-    (m, i) => html`<div class="month-col${m.count > 0 ? ' has-gigs' : ''}" title="${MONTH_SHORT_PL[i]}: ${m.count} ${gigWord(m.count)}">
+    (
+      m,
+      i,
+    ) => html`<div class="month-col${m.count > 0 ? ' has-gigs' : ''}" title="${MONTH_SHORT_PL[i]}: ${m.count} ${gigWord(m.count)}">
       <div class="month-track"><div class="month-bar" data-height="${m.height}"><span class="month-count">${m.count}</span></div></div>
       <span class="month-label">${MONTH_SHORT_PL[i]}</span>
     </div>`,
@@ -95,7 +112,8 @@ function topBandsMarkup(s: GigStats): Markup {
 function countListMarkup(items: NameCount[], empty: string): Markup {
   if (items.length === 0) return html`<li class="list-empty">${empty}</li>`;
   return html`${items.map(
-    (item) => html`<li class="count-row"><span class="count-name">${cutText(item.name, SHOWN.card)}</span><span class="count-value">${item.count}</span></li>`,
+    (item) =>
+      html`<li class="count-row"><span class="count-name">${cutText(item.name, SHOWN.card)}</span><span class="count-value">${item.count}</span></li>`,
   )}`;
 }
 

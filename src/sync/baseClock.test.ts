@@ -24,7 +24,13 @@ describe('offsetFrom', () => {
   it.each<[string, number, number, unknown, number | null]>([
     ['a phone a day behind', 1000, 1200, new Date(1100 + 86_400_000).toISOString(), 86_400_000],
     ['a phone a year ahead', 1000, 1400, new Date(1200 - 31_536_000_000).toISOString(), -31_536_000_000],
-    ['the base answers with microseconds', Date.parse('2026-12-26T10:00:00.000Z'), Date.parse('2026-12-26T10:00:00.200Z'), '2026-12-26T10:00:05.100123+00:00', 5000],
+    [
+      'the base answers with microseconds',
+      Date.parse('2026-12-26T10:00:00.000Z'),
+      Date.parse('2026-12-26T10:00:00.200Z'),
+      '2026-12-26T10:00:05.100123+00:00',
+      5000,
+    ],
     ['an answer that is no time', 1000, 1200, 'jutro', null],
     ['an answer that is no text', 1000, 1200, 12, null],
     ['a clock that stepped back during the trip', 1200, 1000, new Date(1100).toISOString(), null],
@@ -38,9 +44,27 @@ describe('offsetFrom', () => {
 describe('learnBaseClock', () => {
   const DAY = 86_400_000;
   it.each<[string, () => Promise<unknown>, boolean, boolean, number]>([
-    ['the base answers its time: fields merge, stamps follow its clock', () => Promise.resolve(new Date(Date.now() + DAY).toISOString()), true, false, DAY],
-    ['no such function (404): whole records and the phone\'s clock', () => Promise.reject(requestError('HTTP 404', { status: 404 })), false, false, 0],
-    ['another refusal (503): nothing learned, asked again next cycle', () => Promise.reject(requestError('HTTP 503', { status: 503 })), false, true, 0],
+    [
+      'the base answers its time: fields merge, stamps follow its clock',
+      () => Promise.resolve(new Date(Date.now() + DAY).toISOString()),
+      true,
+      false,
+      DAY,
+    ],
+    [
+      "no such function (404): whole records and the phone's clock",
+      () => Promise.reject(requestError('HTTP 404', { status: 404 })),
+      false,
+      false,
+      0,
+    ],
+    [
+      'another refusal (503): nothing learned, asked again next cycle',
+      () => Promise.reject(requestError('HTTP 503', { status: 503 })),
+      false,
+      true,
+      0,
+    ],
     ['an answer that is no time: nothing learned', () => Promise.resolve('jutro'), false, true, 0],
   ])('%s', async (_name, answer, merges, asksAgain, offset) => {
     const clock = await fresh();

@@ -39,7 +39,12 @@ export function offsetFrom(sentMs: number, answeredMs: number, serverText: unkno
 
 function due(): boolean {
   const account = authSession?.email ?? null;
-  return learnedAtMs === null || learnedFor !== account || Date.now() - learnedAtMs > CLOCK_RELEARN_MS || Date.now() < learnedAtMs;
+  return (
+    learnedAtMs === null ||
+    learnedFor !== account ||
+    Date.now() - learnedAtMs > CLOCK_RELEARN_MS ||
+    Date.now() < learnedAtMs
+  );
 }
 
 /**
@@ -58,7 +63,8 @@ export async function learnBaseClock(): Promise<void> {
     offsetMs = offset;
     fieldMerge = true;
   } catch (err) {
-    if (isNetworkError(err) || (isRequestError(err) && (err.refreshFailed === true || err.loginRequired === true))) throw err;
+    if (isNetworkError(err) || (isRequestError(err) && (err.refreshFailed === true || err.loginRequired === true)))
+      throw err;
     if (!(isRequestError(err) && err.status === 404)) return;
     offsetMs = 0;
     fieldMerge = false;

@@ -20,7 +20,8 @@ vi.mock('../auth/session', () => ({
   },
   remoteRequest: (_method: string, path: string) => {
     net.paths.push(path.split('?')[0] ?? '');
-    if (path.startsWith('/rest/v1/change_counter?')) return net.countFails ? Promise.reject(net.countFails) : Promise.resolve(net.changes);
+    if (path.startsWith('/rest/v1/change_counter?'))
+      return net.countFails ? Promise.reject(net.countFails) : Promise.resolve(net.changes);
     if (net.readFails) return Promise.reject(requestError('HTTP 500 (GET /rest/v1/votes)', { status: 500 }));
     return Promise.resolve(path.startsWith('/rest/v1/gigs?') ? net.gigRows : []);
   },
@@ -34,7 +35,14 @@ const { pullNeeded, pulledAtOf, changesOf } = await import('./changeCount');
 
 const URL = 'https://base.example';
 const last: PulledAt = { url: URL, account: 'z@example.com', changes: 7, invalid: 0 };
-const now = (fields: Partial<PullQuestion> = {}): PullQuestion => ({ url: URL, account: 'z@example.com', changes: 7, sent: false, pending: false, ...fields });
+const now = (fields: Partial<PullQuestion> = {}): PullQuestion => ({
+  url: URL,
+  account: 'z@example.com',
+  changes: 7,
+  sent: false,
+  pending: false,
+  ...fields,
+});
 
 describe('pullNeeded', () => {
   it.each<[string, PullQuestion, PulledAt | null, boolean]>([
@@ -54,7 +62,11 @@ describe('pullNeeded', () => {
 describe('the stored count and the base answer', () => {
   it.each<[string, unknown, PulledAt | null]>([
     ['a whole record', last, last],
-    ['a record from before the invalid count was kept', { url: URL, account: 'a', changes: 3 }, { url: URL, account: 'a', changes: 3, invalid: 0 }],
+    [
+      'a record from before the invalid count was kept',
+      { url: URL, account: 'a', changes: 3 },
+      { url: URL, account: 'a', changes: 3, invalid: 0 },
+    ],
     ['no entry', undefined, null],
     ['not a record', [7], null],
     ['a count written as text', { ...last, changes: '7' }, null],
@@ -121,7 +133,10 @@ describe('pullIfChanged', () => {
   });
 
   it('after a restart reads only the count, and shows the invalid rows the stored pull skipped', async () => {
-    const { count, pull } = await page({ zgrzytnia_gigs_v3: '[]', zgrzytnia_sync_v1: JSON.stringify({ ...last, invalid: 2 }) });
+    const { count, pull } = await page({
+      zgrzytnia_gigs_v3: '[]',
+      zgrzytnia_sync_v1: JSON.stringify({ ...last, invalid: 2 }),
+    });
     expect(await read(() => count.pullIfChanged(false))).toEqual(COUNT_ONLY);
     expect(pull.remoteInvalidCount).toBe(2);
   });
@@ -129,7 +144,11 @@ describe('pullIfChanged', () => {
   it.each<[string, Record<string, string>, () => void]>([
     ['another account signs in', { zgrzytnia_sync_v1: JSON.stringify(last) }, () => (net.email = 'w@example.com')],
     ['the stored count is unreadable', { zgrzytnia_sync_v1: '{"changes": 7' }, () => undefined],
-    ['the stored count is of another base', { zgrzytnia_sync_v1: JSON.stringify({ ...last, url: 'https://old.example' }) }, () => undefined],
+    [
+      'the stored count is of another base',
+      { zgrzytnia_sync_v1: JSON.stringify({ ...last, url: 'https://old.example' }) },
+      () => undefined,
+    ],
   ])('reads the tables whole when %s', async (_case, entries, arrange) => {
     const { count } = await page({ zgrzytnia_gigs_v3: '[]', ...entries });
     arrange();

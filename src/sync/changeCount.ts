@@ -67,7 +67,8 @@ async function readChangeCount(): Promise<number | null> {
     return changesOf(await remoteRequest('GET', CHANGE_COUNT_PATH));
   } catch (err) {
     // Without a connection or a session the pull would fail alike; say so now instead of after its time-out.
-    if (isNetworkError(err) || (isRequestError(err) && (err.refreshFailed === true || err.loginRequired === true))) throw err;
+    if (isNetworkError(err) || (isRequestError(err) && (err.refreshFailed === true || err.loginRequired === true)))
+      throw err;
     // A base without the count (404) or one that refuses it: the full pull, as before the count existed.
     return null;
   }
@@ -81,7 +82,13 @@ export async function pullIfChanged(sent: boolean): Promise<boolean> {
   const account = authSession?.email ?? '';
   // Read before the first page: a write landing between the count and the pages is in the pages
   // and not in the count, so it costs one more full read, never a change missed.
-  const now: PullQuestion = { url: SYNC_URL, account, changes: await readChangeCount(), sent, pending: outbox.length > 0 };
+  const now: PullQuestion = {
+    url: SYNC_URL,
+    account,
+    changes: await readChangeCount(),
+    sent,
+    pending: outbox.length > 0,
+  };
   if (!pullNeeded(now, lastPull) && lastPull) {
     restoreInvalidCount(lastPull.invalid);
     return false;

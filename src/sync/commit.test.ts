@@ -11,7 +11,10 @@ const OUTBOX_KEY = 'zgrzytnia_outbox_v1';
 const mode = { shared: true };
 const { store, refused, noRoom, storage } = memoryStorage();
 vi.stubGlobal('window', { localStorage: storage });
-vi.mock('../net/config', async (importOriginal) => ({ ...(await importOriginal<typeof import('../net/config')>()), isSyncEnabled: () => mode.shared }));
+vi.mock('../net/config', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../net/config')>()),
+  isSyncEnabled: () => mode.shared,
+}));
 
 const KAT: Gig = { id: 'g1', band: 'Kat', attendance: { Zbyrek: 'yes' } };
 const MGLA: Gig = { id: 'g2', band: 'Mgła' };
@@ -52,11 +55,26 @@ afterEach(() => {
 
 describe('commitChange', () => {
   it.each<[string, { shared: boolean; refuse: string[]; ok: boolean; queued: OutboxOp[]; listWrites: number }]>([
-    ['shared mode, both writes taken: list and operation stored, a sync asked for', { shared: true, refuse: [], ok: true, queued: [EARLIER, VOTE], listWrites: 1 }],
-    ['the store refuses the list: nothing queued, the old list written again', { shared: true, refuse: [GIGS_KEY], ok: false, queued: [EARLIER], listWrites: 2 }],
-    ['the outbox refuses: the list written back as it was', { shared: true, refuse: [OUTBOX_KEY], ok: false, queued: [EARLIER], listWrites: 2 }],
-    ['local mode: the list stored, the outbox untouched, no sync', { shared: false, refuse: [], ok: true, queued: [EARLIER], listWrites: 1 }],
-    ['local mode, the store refuses the list', { shared: false, refuse: [GIGS_KEY], ok: false, queued: [EARLIER], listWrites: 2 }],
+    [
+      'shared mode, both writes taken: list and operation stored, a sync asked for',
+      { shared: true, refuse: [], ok: true, queued: [EARLIER, VOTE], listWrites: 1 },
+    ],
+    [
+      'the store refuses the list: nothing queued, the old list written again',
+      { shared: true, refuse: [GIGS_KEY], ok: false, queued: [EARLIER], listWrites: 2 },
+    ],
+    [
+      'the outbox refuses: the list written back as it was',
+      { shared: true, refuse: [OUTBOX_KEY], ok: false, queued: [EARLIER], listWrites: 2 },
+    ],
+    [
+      'local mode: the list stored, the outbox untouched, no sync',
+      { shared: false, refuse: [], ok: true, queued: [EARLIER], listWrites: 1 },
+    ],
+    [
+      'local mode, the store refuses the list',
+      { shared: false, refuse: [GIGS_KEY], ok: false, queued: [EARLIER], listWrites: 2 },
+    ],
   ])('%s', async (_name, c) => {
     const { list, ob, commit, schedule } = await start(c.shared);
     const before = list.concerts;
@@ -79,17 +97,20 @@ describe('commitChange', () => {
   it.each<[string, string, number]>([
     ['the store refuses the list', GIGS_KEY, 1],
     ['the outbox refuses', OUTBOX_KEY, 2],
-  ])('rewriteRefused false, %s: the list is written back only when the store took it', async (_name, key, listWrites) => {
-    const { list, commit, schedule } = await start(true);
-    refused.add(key);
-    const writes = countWrites();
-    expect(commit.commitChange(NEXT, [VOTE], { rewriteRefused: false })).toBe('refused');
-    expect(writes(GIGS_KEY)).toBe(listWrites);
-    expect(list.concerts).toEqual([KAT, MGLA]);
-    expect(stored(GIGS_KEY)).toEqual([KAT, MGLA]);
-    expect(stored(OUTBOX_KEY)).toEqual([EARLIER]);
-    expect(schedule.syncScheduled()).toBe(false);
-  });
+  ])(
+    'rewriteRefused false, %s: the list is written back only when the store took it',
+    async (_name, key, listWrites) => {
+      const { list, commit, schedule } = await start(true);
+      refused.add(key);
+      const writes = countWrites();
+      expect(commit.commitChange(NEXT, [VOTE], { rewriteRefused: false })).toBe('refused');
+      expect(writes(GIGS_KEY)).toBe(listWrites);
+      expect(list.concerts).toEqual([KAT, MGLA]);
+      expect(stored(GIGS_KEY)).toEqual([KAT, MGLA]);
+      expect(stored(OUTBOX_KEY)).toEqual([EARLIER]);
+      expect(schedule.syncScheduled()).toBe(false);
+    },
+  );
 
   it('a change of several operations queues them in one outbox write, after the earlier ones', async () => {
     const { ob, commit } = await start(true);
@@ -97,14 +118,32 @@ describe('commitChange', () => {
     const writes = countWrites();
     expect(commit.commitChange(NEXT, ops)).toBe('done');
     expect(writes(OUTBOX_KEY)).toBe(1);
-    expect((stored(OUTBOX_KEY) as OutboxOp[]).map(ob.opKey)).toEqual(['vote|g2|Kacylo', 'gig|g1', 'vote|g1|Zbyrek', 'vote|g1|Wolmer', 'vote|g1|Kacylo']);
+    expect((stored(OUTBOX_KEY) as OutboxOp[]).map(ob.opKey)).toEqual([
+      'vote|g2|Kacylo',
+      'gig|g1',
+      'vote|g1|Zbyrek',
+      'vote|g1|Wolmer',
+      'vote|g1|Kacylo',
+    ]);
   });
 
   it.each<[string, { noRoom: string[]; queuedIsEnough: boolean; result: string; gone: boolean; queued: boolean }]>([
-    ['a deletion on a store without room for the list: queued, and it holds', { noRoom: [GIGS_KEY], queuedIsEnough: true, result: 'done', gone: true, queued: true }],
-    ['a deletion when the outbox has no room either: refused as full', { noRoom: [GIGS_KEY, OUTBOX_KEY], queuedIsEnough: true, result: 'full', gone: false, queued: false }],
-    ['any other change on a store without room for the list: refused as full', { noRoom: [GIGS_KEY], queuedIsEnough: false, result: 'full', gone: false, queued: false }],
-    ['a change whose operation finds no room: refused as full', { noRoom: [OUTBOX_KEY], queuedIsEnough: false, result: 'full', gone: false, queued: false }],
+    [
+      'a deletion on a store without room for the list: queued, and it holds',
+      { noRoom: [GIGS_KEY], queuedIsEnough: true, result: 'done', gone: true, queued: true },
+    ],
+    [
+      'a deletion when the outbox has no room either: refused as full',
+      { noRoom: [GIGS_KEY, OUTBOX_KEY], queuedIsEnough: true, result: 'full', gone: false, queued: false },
+    ],
+    [
+      'any other change on a store without room for the list: refused as full',
+      { noRoom: [GIGS_KEY], queuedIsEnough: false, result: 'full', gone: false, queued: false },
+    ],
+    [
+      'a change whose operation finds no room: refused as full',
+      { noRoom: [OUTBOX_KEY], queuedIsEnough: false, result: 'full', gone: false, queued: false },
+    ],
   ])('%s', async (_name, c) => {
     const { list, ob, commit, schedule } = await start(true);
     for (const key of c.noRoom) noRoom.add(key);
@@ -119,7 +158,9 @@ describe('commitChange', () => {
   it('a deletion that only the outbox kept keeps its gig away after a restart', async () => {
     const first = await start(true);
     noRoom.add(GIGS_KEY);
-    expect(first.commit.commitChange([MGLA], [first.ob.gigDeletionOp(KAT, 't2')], { queuedIsEnough: true })).toBe('done');
+    expect(first.commit.commitChange([MGLA], [first.ob.gigDeletionOp(KAT, 't2')], { queuedIsEnough: true })).toBe(
+      'done',
+    );
     noRoom.clear();
     vi.resetModules();
     const list = await import('../gigs/list');

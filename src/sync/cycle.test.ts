@@ -25,7 +25,10 @@ vi.mock('./push', () => ({
   },
 }));
 vi.mock('./changeCount', () => ({ pullIfChanged: (sent: boolean) => (calls.push('pull'), pull(sent)) }));
-vi.mock('./status', () => ({ setSyncStatus: (s: string) => (calls.push(`status:${s}`), status(s)), markSynced: () => calls.push('synced') }));
+vi.mock('./status', () => ({
+  setSyncStatus: (s: string) => (calls.push(`status:${s}`), status(s)),
+  markSynced: () => calls.push('synced'),
+}));
 vi.stubGlobal('navigator', { onLine: true });
 
 const { requestError } = await import('../net/transport');
@@ -79,10 +82,26 @@ describe('syncNow', () => {
   });
 
   it.each<[string, ReturnType<typeof failure>, string[]]>([
-    ['no network in the first push ends the cycle before the pull', failure({ network: true }), ['status:syncing', 'push', 'status:connection']],
-    ['a failed renewal ends the cycle before the pull', failure({ status: 503, refreshFailed: true }), ['status:syncing', 'push', 'status:error']],
-    ['a 403 still pulls and pushes, then reports', failure({ status: 403 }), ['status:syncing', 'push', 'pull', 'refresh', 'push', 'status:forbidden']],
-    ['sign-in required still pulls, then reports', failure({ status: 401, loginRequired: true }), ['status:syncing', 'push', 'pull', 'refresh', 'push', 'status:login']],
+    [
+      'no network in the first push ends the cycle before the pull',
+      failure({ network: true }),
+      ['status:syncing', 'push', 'status:connection'],
+    ],
+    [
+      'a failed renewal ends the cycle before the pull',
+      failure({ status: 503, refreshFailed: true }),
+      ['status:syncing', 'push', 'status:error'],
+    ],
+    [
+      'a 403 still pulls and pushes, then reports',
+      failure({ status: 403 }),
+      ['status:syncing', 'push', 'pull', 'refresh', 'push', 'status:forbidden'],
+    ],
+    [
+      'sign-in required still pulls, then reports',
+      failure({ status: 401, loginRequired: true }),
+      ['status:syncing', 'push', 'pull', 'refresh', 'push', 'status:login'],
+    ],
   ])('%s', async (_why, err, expected) => {
     push.mockRejectedValueOnce(err);
     await cycle.syncNow();

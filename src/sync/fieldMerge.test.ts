@@ -8,7 +8,9 @@ describe('mergeFields against the table the base runs too', () => {
   it.each(FIELD_MERGE_CASES.map((c) => [c.name, c] as const))('%s', (_name, testCase) => {
     let kept: StampedRecord = { data: {}, stamps: {}, updatedAt: OLDEST_STAMP };
     for (const upsert of testCase.upserts) {
-      const stamps = upsert.fieldStamps ? Object.fromEntries(Object.entries(upsert.fieldStamps).map(([f, s]) => [f, stampText(s, NOW)])) : null;
+      const stamps = upsert.fieldStamps
+        ? Object.fromEntries(Object.entries(upsert.fieldStamps).map(([f, s]) => [f, stampText(s, NOW)]))
+        : null;
       const merged = mergeFields(kept, { data: upsert.data, stamps, updatedAt: stampText(upsert.updatedAt, NOW) }, NOW);
       kept = { ...merged, updatedAt: OLDEST_STAMP };
     }
@@ -31,7 +33,12 @@ describe('cappedStamp', () => {
 
 describe('newerStamps', () => {
   it('keeps the newer stamp of each field and every field of both', () => {
-    expect(newerStamps({ price: '2026-01-02T00:00:00.000Z', time: '2026-01-01T00:00:00.000Z' }, { price: '2026-01-01T00:00:00.000Z', tour: '2026-01-03T00:00:00.000Z' })).toEqual({
+    expect(
+      newerStamps(
+        { price: '2026-01-02T00:00:00.000Z', time: '2026-01-01T00:00:00.000Z' },
+        { price: '2026-01-01T00:00:00.000Z', tour: '2026-01-03T00:00:00.000Z' },
+      ),
+    ).toEqual({
       price: '2026-01-02T00:00:00.000Z',
       time: '2026-01-01T00:00:00.000Z',
       tour: '2026-01-03T00:00:00.000Z',

@@ -46,7 +46,11 @@ function stampOf(stamps: StampedRecord['stamps'], field: string): unknown {
  * The incoming record merged into the kept one: each incoming field whose stamp is not older than
  * the kept field's replaces it; fields only one side has are kept. `nowMs` is the base's clock.
  */
-export function mergeFields(kept: StampedRecord, incoming: StampedRecord, nowMs: number): { data: Record<string, unknown>; stamps: FieldStamps } {
+export function mergeFields(
+  kept: StampedRecord,
+  incoming: StampedRecord,
+  nowMs: number,
+): { data: Record<string, unknown>; stamps: FieldStamps } {
   const data: Record<string, unknown> = { ...kept.data };
   const stamps: FieldStamps = {};
   const keptAt = cappedStamp(kept.updatedAt, nowMs);
@@ -57,7 +61,8 @@ export function mergeFields(kept: StampedRecord, incoming: StampedRecord, nowMs:
   }
   for (const field of Object.keys(incoming.data)) {
     const own = stampOf(incoming.stamps, field);
-    const theirs = own === undefined || stampMs(own) === null && own !== 'infinity' ? incomingAt : cappedStamp(own, nowMs);
+    const theirs =
+      own === undefined || (stampMs(own) === null && own !== 'infinity') ? incomingAt : cappedStamp(own, nowMs);
     const ours = hasOwn(stamps, field) ? Date.parse(stamps[field] ?? '') : null;
     if (ours === null || theirs >= ours) {
       data[field] = incoming.data[field];

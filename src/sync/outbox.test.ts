@@ -22,7 +22,13 @@ async function start(entries: Record<string, string> = {}, shared = true): Promi
   return import('./outbox');
 }
 
-const vote = (gigId: string, user: string, status: string, updatedAt = 't1') => ({ kind: 'vote' as const, gigId, user, status, updatedAt });
+const vote = (gigId: string, user: string, status: string, updatedAt = 't1') => ({
+  kind: 'vote' as const,
+  gigId,
+  user,
+  status,
+  updatedAt,
+});
 const gigOp = (id: string, updatedAt = 't1') => ({ kind: 'gig' as const, id, data: { id }, updatedAt });
 const stored = (key = 'zgrzytnia_outbox_v1'): unknown => JSON.parse(store.get(key) ?? 'null');
 
@@ -58,7 +64,9 @@ describe('queueing', () => {
 
   it('of two operations with one key in one batch the later wins', async () => {
     const ob = await start();
-    expect(ob.enqueueAll([vote('g1', 'Kacylo', 'yes'), vote('g1', 'Wolmer', 'yes'), vote('g1', 'Kacylo', 'maybe')])).toBe(true);
+    expect(
+      ob.enqueueAll([vote('g1', 'Kacylo', 'yes'), vote('g1', 'Wolmer', 'yes'), vote('g1', 'Kacylo', 'maybe')]),
+    ).toBe(true);
     expect(ob.outbox).toEqual([vote('g1', 'Wolmer', 'yes'), vote('g1', 'Kacylo', 'maybe')]);
   });
 
@@ -86,11 +94,19 @@ describe('queueGigUpsert', () => {
     const ob = await start();
     expect(ob.queueGigUpsert(gig, '2026-01-01T10:00:00.000Z', users)).toBe(true);
     const [first, ...rest] = ob.outbox;
-    expect(first).toEqual({ kind: 'gig', id: 'g1', data: { id: 'g1', band: 'Kat' }, updatedAt: '2026-01-01T10:00:00.000Z' });
+    expect(first).toEqual({
+      kind: 'gig',
+      id: 'g1',
+      data: { id: 'g1', band: 'Kat' },
+      updatedAt: '2026-01-01T10:00:00.000Z',
+    });
     expect(rest.map((op) => (op.kind === 'vote' ? `${op.user}:${op.status}` : 'gig'))).toEqual(votes);
     // A member left at "none" chose nothing: that row takes the oldest stamp, never outranking a later vote.
-    const stampOf = (vote: string) => (vote.endsWith(':none') ? '1970-01-01T00:00:00.000Z' : '2026-01-01T10:00:00.000Z');
-    expect(rest.map((op) => [op.kind, op.updatedAt, op.kind === 'vote' ? op.gigId : ''])).toEqual(votes.map((v) => ['vote', stampOf(v), 'g1']));
+    const stampOf = (vote: string) =>
+      vote.endsWith(':none') ? '1970-01-01T00:00:00.000Z' : '2026-01-01T10:00:00.000Z';
+    expect(rest.map((op) => [op.kind, op.updatedAt, op.kind === 'vote' ? op.gigId : ''])).toEqual(
+      votes.map((v) => ['vote', stampOf(v), 'g1']),
+    );
     expect(Object.keys(first ?? {})).toEqual(['kind', 'id', 'data', 'updatedAt']);
   });
 
@@ -157,7 +173,9 @@ describe('removal by instance', () => {
 
 describe('moveToFailed', () => {
   async function withOneOp() {
-    const ob = await start({ zgrzytnia_failed_v1: JSON.stringify([{ op: gigOp('old'), reason: 'HTTP 400', at: 'x' }]) });
+    const ob = await start({
+      zgrzytnia_failed_v1: JSON.stringify([{ op: gigOp('old'), reason: 'HTTP 400', at: 'x' }]),
+    });
     ob.enqueue(vote('g1', 'Wolmer', 'no'));
     const op = ob.outbox[0];
     if (!op) throw new Error('nothing queued');
@@ -219,12 +237,12 @@ describe('pending operations and gigRecord', () => {
   it('tells queued gig and vote operations apart', async () => {
     const ob = await start();
     ob.enqueueAll([gigOp('g1'), vote('g2', 'Kacylo', 'yes')]);
-    expect([ob.hasPendingGigOp('g1'), ob.hasPendingGigOp('g2'), ob.hasPendingVoteOp('g2', 'Kacylo'), ob.hasPendingVoteOp('g2', 'Zbyrek')]).toEqual([
-      true,
-      false,
-      true,
-      false,
-    ]);
+    expect([
+      ob.hasPendingGigOp('g1'),
+      ob.hasPendingGigOp('g2'),
+      ob.hasPendingVoteOp('g2', 'Kacylo'),
+      ob.hasPendingVoteOp('g2', 'Zbyrek'),
+    ]).toEqual([true, false, true, false]);
   });
 
   it('gigRecord is a copy without attendance, in the same field order', async () => {
@@ -240,14 +258,26 @@ describe('pending operations and gigRecord', () => {
 describe('adoptOutboxChanges', () => {
   it('takes in another tab\u2019s operations by key and drops the ones it sent, saving once', async () => {
     const ob = await start();
-    ob.enqueueAll([vote('g1', 'Zbyrek', 'yes', '2026-01-01T10:00:00.000Z'), gigOp('g2', '2026-01-01T10:00:00.000Z'), vote('g3', 'Wolmer', 'no', '2026-01-01T12:00:00.000Z')]);
+    ob.enqueueAll([
+      vote('g1', 'Zbyrek', 'yes', '2026-01-01T10:00:00.000Z'),
+      gigOp('g2', '2026-01-01T10:00:00.000Z'),
+      vote('g3', 'Wolmer', 'no', '2026-01-01T12:00:00.000Z'),
+    ]);
     const changed = ob.adoptOutboxChanges(
-      [vote('g1', 'Zbyrek', 'no', '2026-01-01T11:00:00.000Z'), vote('g3', 'Wolmer', 'yes', '2026-01-01T11:00:00.000Z'), vote('g4', 'Kacylo', 'maybe')],
+      [
+        vote('g1', 'Zbyrek', 'no', '2026-01-01T11:00:00.000Z'),
+        vote('g3', 'Wolmer', 'yes', '2026-01-01T11:00:00.000Z'),
+        vote('g4', 'Kacylo', 'maybe'),
+      ],
       [gigOp('g2', '2026-01-01T10:00:00.000Z'), gigOp('g9')],
     );
     expect(changed).toBe(true);
     // g1: their later vote replaces ours; g2: they sent it; g3: our later vote stays; g4: new.
-    expect(ob.outbox).toEqual([vote('g3', 'Wolmer', 'no', '2026-01-01T12:00:00.000Z'), vote('g1', 'Zbyrek', 'no', '2026-01-01T11:00:00.000Z'), vote('g4', 'Kacylo', 'maybe')]);
+    expect(ob.outbox).toEqual([
+      vote('g3', 'Wolmer', 'no', '2026-01-01T12:00:00.000Z'),
+      vote('g1', 'Zbyrek', 'no', '2026-01-01T11:00:00.000Z'),
+      vote('g4', 'Kacylo', 'maybe'),
+    ]);
     expect(stored()).toEqual(ob.outbox);
   });
 
@@ -263,8 +293,20 @@ describe('adoptOutboxChanges', () => {
 describe('changes of one gig queued one after another', () => {
   const T1 = '2026-03-01T10:00:00.000Z';
   const T2 = '2026-03-01T11:00:00.000Z';
-  const fieldsOp = (data: Record<string, unknown>, fields: Record<string, string>, updatedAt: string) => ({ kind: 'gig' as const, id: 'g1', data: { id: 'g1', ...data }, updatedAt, fields });
-  const whole = (data: Record<string, unknown>, updatedAt: string, deleted?: true) => ({ kind: 'gig' as const, id: 'g1', data: { id: 'g1', ...data }, updatedAt, ...(deleted ? { deleted } : {}) });
+  const fieldsOp = (data: Record<string, unknown>, fields: Record<string, string>, updatedAt: string) => ({
+    kind: 'gig' as const,
+    id: 'g1',
+    data: { id: 'g1', ...data },
+    updatedAt,
+    fields,
+  });
+  const whole = (data: Record<string, unknown>, updatedAt: string, deleted?: true) => ({
+    kind: 'gig' as const,
+    id: 'g1',
+    data: { id: 'g1', ...data },
+    updatedAt,
+    ...(deleted ? { deleted } : {}),
+  });
 
   it.each<[string, OutboxOp, OutboxOp, OutboxOp]>([
     [
@@ -280,13 +322,23 @@ describe('changes of one gig queued one after another', () => {
       fieldsOp({ price: '210 zł' }, { price: T2 }, T2),
     ],
     [
-      'a field change over a whole record keeps the record\'s other fields at its time',
+      "a field change over a whole record keeps the record's other fields at its time",
       whole({ band: 'Kat', price: '189 zł' }, T1),
       fieldsOp({ band: 'Kat', price: '199 zł' }, { price: T2 }, T2),
       fieldsOp({ band: 'Kat', price: '199 zł' }, { id: T1, band: T1, price: T2 }, T2),
     ],
-    ['a deletion replaces a field change', fieldsOp({ price: '199 zł' }, { price: T1 }, T1), whole({ price: '199 zł' }, T2, true), whole({ price: '199 zł' }, T2, true)],
-    ['a whole record replaces a field change', fieldsOp({ price: '199 zł' }, { price: T1 }, T1), whole({ price: '150 zł' }, T2), whole({ price: '150 zł' }, T2)],
+    [
+      'a deletion replaces a field change',
+      fieldsOp({ price: '199 zł' }, { price: T1 }, T1),
+      whole({ price: '199 zł' }, T2, true),
+      whole({ price: '199 zł' }, T2, true),
+    ],
+    [
+      'a whole record replaces a field change',
+      fieldsOp({ price: '199 zł' }, { price: T1 }, T1),
+      whole({ price: '150 zł' }, T2),
+      whole({ price: '150 zł' }, T2),
+    ],
   ])('%s', async (_name, first, second, expected) => {
     const ob = await start();
     expect(ob.enqueue(first)).toBe(true);
@@ -295,7 +347,7 @@ describe('changes of one gig queued one after another', () => {
     expect(stored()).toEqual([expected]);
   });
 
-  it('another tab\'s field change of the same gig joins this tab\'s, whichever is later', async () => {
+  it("another tab's field change of the same gig joins this tab's, whichever is later", async () => {
     const ob = await start();
     ob.enqueue(fieldsOp({ price: '199 zł', time: '19:00' }, { price: T2 }, T2));
     expect(ob.adoptOutboxChanges([fieldsOp({ price: '189 zł', time: '20:00' }, { time: T1 }, T1)], [])).toBe(true);

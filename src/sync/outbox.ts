@@ -63,7 +63,10 @@ function keepUnreadableOutbox(raw: string): void {
 }
 
 export function loadOutbox(): OutboxOp[] {
-  const parsed = storeReadParsed(OUTBOX_KEY, 'Could not read outbox:', { accept: Array.isArray, onUnreadable: keepUnreadableOutbox });
+  const parsed = storeReadParsed(OUTBOX_KEY, 'Could not read outbox:', {
+    accept: Array.isArray,
+    onUnreadable: keepUnreadableOutbox,
+  });
   return Array.isArray(parsed) ? parsed.filter(isOp) : [];
 }
 
@@ -198,10 +201,12 @@ export function gigFieldsOp(gig: Gig, changed: readonly string[], updatedAt: str
  * stamp and never outranks the member's own vote made anywhere later.
  */
 export function firstVoteOps(gig: Gig, updatedAt: string, users: readonly string[] = USERS): VoteOp[] {
-  return users.filter((user) => mayActAs(user)).map((user) => {
-    const status = storedStatus(gig, user);
-    return voteOp(gig.id, user, status, status === 'none' ? OLDEST_STAMP : updatedAt);
-  });
+  return users
+    .filter((user) => mayActAs(user))
+    .map((user) => {
+      const status = storedStatus(gig, user);
+      return voteOp(gig.id, user, status, status === 'none' ? OLDEST_STAMP : updatedAt);
+    });
 }
 
 /** A new gig's whole record, then its first votes. */

@@ -11,11 +11,18 @@ type Answer = (method: string, path: string) => Promise<unknown>;
 const net = vi.hoisted(() => {
   const answer: Answer = () => Promise.resolve([]);
   const paths: string[] = [];
-  return { signedIn: true, answer, paths, recordNewGigs: vi.fn<(live: Gig[], uploaded: string[], before: string[]) => void>() };
+  return {
+    signedIn: true,
+    answer,
+    paths,
+    recordNewGigs: vi.fn<(live: Gig[], uploaded: string[], before: string[]) => void>(),
+  };
 });
 vi.mock('../auth/session', () => ({
   get authSession() {
-    return net.signedIn ? { accessToken: 'token', refreshToken: 'refresh', expiresAt: 0, email: 'z@example.com' } : null;
+    return net.signedIn
+      ? { accessToken: 'token', refreshToken: 'refresh', expiresAt: 0, email: 'z@example.com' }
+      : null;
   },
   remoteRequest: (method: string, path: string) => {
     net.paths.push(path);
@@ -50,7 +57,12 @@ async function start(page: Page = {}): Promise<Modules> {
   store.set('zgrzytnia_outbox_v1', JSON.stringify(page.outbox ?? []));
   if (page.failed) store.set('zgrzytnia_failed_v1', JSON.stringify(page.failed));
   vi.resetModules();
-  const m: Modules = { pull: await import('./pull'), push: await import('./push'), ob: await import('./outbox'), list: await import('../gigs/list') };
+  const m: Modules = {
+    pull: await import('./pull'),
+    push: await import('./push'),
+    ob: await import('./outbox'),
+    list: await import('../gigs/list'),
+  };
   m.list.loadInitialData();
   return m;
 }
@@ -65,16 +77,33 @@ function base(gigRows: unknown[], voteRows: unknown[] = []): void {
   };
 }
 
-const local = (id: string, band: string, attendance: Record<string, string> = {}): Gig => ({ id, band, date: '2026-10-01', attendance });
+const local = (id: string, band: string, attendance: Record<string, string> = {}): Gig => ({
+  id,
+  band,
+  date: '2026-10-01',
+  attendance,
+});
 const row = (id: string, data: Record<string, unknown>, deleted = false) => ({ id, data: { id, ...data }, deleted });
 const tomb = (id: string) => ({ id, data: { id }, deleted: true });
 const voteRow = (gigId: string, user: string, status: string) => ({ gig_id: gigId, user_name: user, status });
-const gigOp = (id: string, data: Record<string, unknown> = { id }): GigOp => ({ kind: 'gig', id, data, updatedAt: '2026-03-01T10:00:00.000Z' });
-const voteOp = (gigId: string, user: string, status: string): VoteOp => ({ kind: 'vote', gigId, user, status, updatedAt: '2026-03-01T10:00:00.000Z' });
+const gigOp = (id: string, data: Record<string, unknown> = { id }): GigOp => ({
+  kind: 'gig',
+  id,
+  data,
+  updatedAt: '2026-03-01T10:00:00.000Z',
+});
+const voteOp = (gigId: string, user: string, status: string): VoteOp => ({
+  kind: 'vote',
+  gigId,
+  user,
+  status,
+  updatedAt: '2026-03-01T10:00:00.000Z',
+});
 const failedGig = (id: string): FailedOp => ({ op: gigOp(id), reason: 'HTTP 400', at: '2026-03-01T10:00:00.000Z' });
 const none = { Zbyrek: 'none', Wolmer: 'none', Kacylo: 'none' };
 const storedList = (): unknown => JSON.parse(store.get('zgrzytnia_gigs_v3') ?? 'null');
-const opKeys = (ops: readonly OutboxOp[]) => ops.map((op) => (op.kind === 'gig' ? `gig|${op.id}` : `vote|${op.gigId}|${op.user}|${op.status}`));
+const opKeys = (ops: readonly OutboxOp[]) =>
+  ops.map((op) => (op.kind === 'gig' ? `gig|${op.id}` : `vote|${op.gigId}|${op.user}|${op.status}`));
 
 beforeEach(() => {
   refused.clear();
@@ -103,7 +132,9 @@ describe('readAllRows', () => {
     const { pull } = await start();
     base([]);
     expect(await pull.readAllRows('votes', 'gig_id,user_name,status', 'gig_id,user_name')).toEqual([]);
-    expect(net.paths).toEqual(['/rest/v1/votes?select=gig_id,user_name,status&order=gig_id,user_name&limit=1000&offset=0']);
+    expect(net.paths).toEqual([
+      '/rest/v1/votes?select=gig_id,user_name,status&order=gig_id,user_name&limit=1000&offset=0',
+    ]);
     const many = Array.from({ length: 1500 }, (_, i) => i);
     base(many);
     expect(await pull.readAllRows('gigs', 'id', 'id')).toEqual(many);
@@ -116,14 +147,24 @@ describe('readAllRows', () => {
     const { pull } = await start();
     net.answer = () => Promise.resolve(answer);
     const err: unknown = await pull.readAllRows('gigs', 'id', 'id').catch((e: unknown) => e);
-    expect(isRequestError(err) && err.message === 'Unexpected answer from the shared base' && err.status === undefined && !err.network).toBe(true);
+    expect(
+      isRequestError(err) &&
+        err.message === 'Unexpected answer from the shared base' &&
+        err.status === undefined &&
+        !err.network,
+    ).toBe(true);
   });
 
   it('a table that needs a 1001st page fails without sending that request', async () => {
     const { pull } = await start();
     net.answer = () => Promise.resolve(fullPage);
     const err: unknown = await pull.readAllRows('gigs', 'id', 'id').catch((e: unknown) => e);
-    expect(isRequestError(err) && err.message === 'Too many pages from the shared base' && err.status === undefined && !err.network).toBe(true);
+    expect(
+      isRequestError(err) &&
+        err.message === 'Too many pages from the shared base' &&
+        err.status === undefined &&
+        !err.network,
+    ).toBe(true);
     expect(net.paths).toHaveLength(1000);
     expect(net.paths.at(-1)).toBe('/rest/v1/gigs?select=id&order=id&limit=1000&offset=999000');
   });
@@ -143,11 +184,23 @@ describe('parseRemoteGig', () => {
     ['bands as text', { data: { bands: 'Kat' } }, null],
     ['no date: the empty date', { data: { band: 'Kat' } }, { band: 'Kat', date: '', id: 'g1' }],
     ['the month 13 passes', { data: { date: '2026-13-01' } }, { date: '2026-13-01', id: 'g1' }],
-    ['an empty lineup passes', { data: { bands: [], date: '2026-10-01' } }, { bands: [], date: '2026-10-01', id: 'g1' }],
-    ['the row id wins over the one in data', { data: { id: 'other', band: 'Kat' } }, { id: 'g1', band: 'Kat', date: '' }],
+    [
+      'an empty lineup passes',
+      { data: { bands: [], date: '2026-10-01' } },
+      { bands: [], date: '2026-10-01', id: 'g1' },
+    ],
+    [
+      'the row id wins over the one in data',
+      { data: { id: 'other', band: 'Kat' } },
+      { id: 'g1', band: 'Kat', date: '' },
+    ],
     [
       'unknown fields and an unchecked format stay; unsafe names are dropped',
-      { data: JSON.parse('{"band":"Kat","venueType":9,"extra":{"a":1},"__proto__":{"polluted":true},"constructor":1,"prototype":2}') as Record<string, unknown> },
+      {
+        data: JSON.parse(
+          '{"band":"Kat","venueType":9,"extra":{"a":1},"__proto__":{"polluted":true},"constructor":1,"prototype":2}',
+        ) as Record<string, unknown>,
+      },
       { band: 'Kat', venueType: 9, extra: { a: 1 }, date: '', id: 'g1' },
     ],
   ])('%s', async (_label, input, expected) => {
@@ -159,11 +212,14 @@ describe('parseRemoteGig', () => {
 
   // The date has a form of its own; addedBy is dropped alone (below).
   const limited = Object.entries(GIG_TEXT_LIMITS).filter(([field]) => !['id', 'date', 'addedBy'].includes(field));
-  it.each(limited)('%s of %i characters, counted as code points, is kept; one more costs the row', async (field, most) => {
-    const { pull } = await start();
-    expect(pull.parseRemoteGig({ id: 'g1', data: { [field]: '🤘'.repeat(most) } })?.[field]).toBe('🤘'.repeat(most));
-    expect(pull.parseRemoteGig({ id: 'g1', data: { [field]: '🤘'.repeat(most + 1) } })).toBeNull();
-  });
+  it.each(limited)(
+    '%s of %i characters, counted as code points, is kept; one more costs the row',
+    async (field, most) => {
+      const { pull } = await start();
+      expect(pull.parseRemoteGig({ id: 'g1', data: { [field]: '🤘'.repeat(most) } })?.[field]).toBe('🤘'.repeat(most));
+      expect(pull.parseRemoteGig({ id: 'g1', data: { [field]: '🤘'.repeat(most + 1) } })).toBeNull();
+    },
+  );
 
   it.each<[string, unknown[], boolean]>([
     ['the most bands', Array.from({ length: LINEUP_MAX }, () => 'Kat'), true],
@@ -192,27 +248,67 @@ describe('parseRemoteGig', () => {
 
 describe('row checks', () => {
   it.each<[string, unknown[], unknown[], { ids: string[]; tombs: string[]; live: string[]; invalid: number }]>([
-    ['records with valid ids', [row('a', { band: 'A' }), tomb('b')], [], { ids: ['a', 'b'], tombs: ['b'], live: ['a'], invalid: 0 }],
+    [
+      'records with valid ids',
+      [row('a', { band: 'A' }), tomb('b')],
+      [],
+      { ids: ['a', 'b'], tombs: ['b'], live: ['a'], invalid: 0 },
+    ],
     ['a row that is not a record', [null, 7, ['a']], [], { ids: [], tombs: [], live: [], invalid: 3 }],
-    ['ids breaking the rule', [row('a b', {}), row('__proto__', {}), { id: 5, data: {} }, row('x'.repeat(65), {})], [], { ids: [], tombs: [], live: [], invalid: 4 }],
-    ['deleted as the text "true" is live', [{ id: 'a', data: { band: 'A' }, deleted: 'true' }], [], { ids: ['a'], tombs: [], live: ['a'], invalid: 0 }],
-    ['an invalid live row still counts as a row of the base', [row('a', { band: 1 })], [], { ids: ['a'], tombs: [], live: [], invalid: 1 }],
-    ['a tombstone is never parsed', [{ id: 'a', data: 'junk', deleted: true }], [], { ids: ['a'], tombs: ['a'], live: [], invalid: 0 }],
+    [
+      'ids breaking the rule',
+      [row('a b', {}), row('__proto__', {}), { id: 5, data: {} }, row('x'.repeat(65), {})],
+      [],
+      { ids: [], tombs: [], live: [], invalid: 4 },
+    ],
+    [
+      'deleted as the text "true" is live',
+      [{ id: 'a', data: { band: 'A' }, deleted: 'true' }],
+      [],
+      { ids: ['a'], tombs: [], live: ['a'], invalid: 0 },
+    ],
+    [
+      'an invalid live row still counts as a row of the base',
+      [row('a', { band: 1 })],
+      [],
+      { ids: ['a'], tombs: [], live: [], invalid: 1 },
+    ],
+    [
+      'a tombstone is never parsed',
+      [{ id: 'a', data: 'junk', deleted: true }],
+      [],
+      { ids: ['a'], tombs: ['a'], live: [], invalid: 0 },
+    ],
     [
       'vote rows: capitals, strangers, bad ids and non-records are invalid',
       [],
-      [voteRow('a', 'Zbyrek', 'YES'), voteRow('a', 'zbyrek', 'yes'), voteRow('a', 'Ozzy', 'yes'), voteRow('a b', 'Zbyrek', 'yes'), 'row', voteRow('a', 'Wolmer', 'maybe')],
+      [
+        voteRow('a', 'Zbyrek', 'YES'),
+        voteRow('a', 'zbyrek', 'yes'),
+        voteRow('a', 'Ozzy', 'yes'),
+        voteRow('a b', 'Zbyrek', 'yes'),
+        'row',
+        voteRow('a', 'Wolmer', 'maybe'),
+      ],
       { ids: [], tombs: [], live: [], invalid: 5 },
     ],
   ])('%s', async (_label, gigRows, voteRows, expected) => {
     const { pull } = await start();
     const remote = pull.checkRemoteRows(gigRows, voteRows);
-    expect({ ids: [...remote.baseIds], tombs: [...remote.tombstones], live: remote.liveGigs.map((g) => g.id), invalid: remote.invalid }).toEqual(expected);
+    expect({
+      ids: [...remote.baseIds],
+      tombs: [...remote.tombstones],
+      live: remote.liveGigs.map((g) => g.id),
+      invalid: remote.invalid,
+    }).toEqual(expected);
   });
 
   it('a later vote row for the same gig and member wins; "__proto__" and "constructor" are plain keys', async () => {
     const { pull } = await start();
-    const remote = pull.checkRemoteRows([], [voteRow('a', 'Zbyrek', 'yes'), voteRow('a', 'Zbyrek', 'no'), voteRow('b', 'Kacylo', 'maybe')]);
+    const remote = pull.checkRemoteRows(
+      [],
+      [voteRow('a', 'Zbyrek', 'yes'), voteRow('a', 'Zbyrek', 'no'), voteRow('b', 'Kacylo', 'maybe')],
+    );
     expect(remote.votes.get('a')?.get('Zbyrek')).toBe('no');
     expect(remote.votes.get('b')?.get('Kacylo')).toBe('maybe');
     expect(remote.votes.has('constructor')).toBe(false);
@@ -235,38 +331,97 @@ describe('merge table', () => {
   const baseGig = { id: 'g1', band: 'Base', tour: 'T', date: '2026-11-11' };
 
   it.each<[string, Case]>([
-    ['tombstone, no gig operation: removed', { list: [L, local('g2', 'Other')], gigRows: [tomb('g1'), row('g2', { band: 'Other', date: '2026-10-01' })], expected: [{ ...local('g2', 'Other'), attendance: none }] }],
-    ['tombstone, a gig operation: the operation leaves and so does the gig', { list: [L], gigRows: [tomb('g1')], outbox: [gigOp('g1')], expected: [] }],
-    ['live row, no gig operation: replaced in place, local-only fields gone', {
-      list: [local('g0', 'First'), { ...L, notes: 'local note' }, local('g2', 'Last')],
-      gigRows: [row('g0', { band: 'First', date: '2026-10-01' }), row('g1', { band: 'Base', tour: 'T', date: '2026-11-11' }), row('g2', { band: 'Last', date: '2026-10-01' })],
-      expected: [{ ...local('g0', 'First'), attendance: none }, { ...baseGig, attendance: none }, { ...local('g2', 'Last'), attendance: none }],
-    }],
-    ['live row not in the local list: appended at the end', {
-      list: [local('g2', 'Mine')],
-      gigRows: [row('g1', { band: 'Base', tour: 'T', date: '2026-11-11' }), row('g2', { band: 'Mine', date: '2026-10-01' })],
-      expected: [{ ...local('g2', 'Mine'), attendance: none }, { ...baseGig, attendance: none }],
-    }],
-    ['live row, a gig operation: kept as local', { list: [L], gigRows: [row('g1', { band: 'Base' })], outbox: [gigOp('g1')], expected: [localKept] }],
-    ['live row, invalid: kept as local, never uploaded', { list: [L], gigRows: [row('g1', { band: 42 })], expected: [localKept], uploaded: [] }],
-    ['no row: kept, queued for upload with its local votes', { list: [L], gigRows: [], expected: [L], uploaded: ['g1'] }],
-    ['no row, a gig operation: kept as local, not uploaded', { list: [L], gigRows: [], outbox: [gigOp('g1')], expected: [localKept], uploaded: [] }],
-    ['no row, a failed upload: kept, never uploaded again', { list: [L], gigRows: [], failed: [failedGig('g1')], expected: [localKept], uploaded: [] }],
-    ['a pending deletion keeps a live row absent', { list: [], gigRows: [row('g1', { band: 'Base' })], outbox: [{ ...gigOp('g1'), deleted: true }], expected: [] }],
-    ['a pending deletion keeps a tombstoned gig absent', { list: [], gigRows: [tomb('g1')], outbox: [{ ...gigOp('g1'), deleted: true }], expected: [] }],
-    ['votes follow the base, a pending vote keeps the local value, the rest become none', {
-      list: [L],
-      gigRows: [row('g1', { band: 'Base', tour: 'T', date: '2026-11-11' })],
-      voteRows: [voteRow('g1', 'Zbyrek', 'no'), voteRow('g1', 'Wolmer', 'no')],
-      outbox: [voteOp('g1', 'Wolmer', 'maybe')],
-      expected: [{ ...baseGig, attendance: { Zbyrek: 'no', Wolmer: 'maybe', Kacylo: 'none' } }],
-    }],
-    ['an attendance inside the base data is replaced', {
-      list: [],
-      gigRows: [row('g1', { band: 'Base', tour: 'T', date: '2026-11-11', attendance: { Zbyrek: 'yes', Ozzy: 'yes' } })],
-      voteRows: [voteRow('g1', 'Kacylo', 'yes')],
-      expected: [{ ...baseGig, attendance: { Zbyrek: 'none', Wolmer: 'none', Kacylo: 'yes' } }],
-    }],
+    [
+      'tombstone, no gig operation: removed',
+      {
+        list: [L, local('g2', 'Other')],
+        gigRows: [tomb('g1'), row('g2', { band: 'Other', date: '2026-10-01' })],
+        expected: [{ ...local('g2', 'Other'), attendance: none }],
+      },
+    ],
+    [
+      'tombstone, a gig operation: the operation leaves and so does the gig',
+      { list: [L], gigRows: [tomb('g1')], outbox: [gigOp('g1')], expected: [] },
+    ],
+    [
+      'live row, no gig operation: replaced in place, local-only fields gone',
+      {
+        list: [local('g0', 'First'), { ...L, notes: 'local note' }, local('g2', 'Last')],
+        gigRows: [
+          row('g0', { band: 'First', date: '2026-10-01' }),
+          row('g1', { band: 'Base', tour: 'T', date: '2026-11-11' }),
+          row('g2', { band: 'Last', date: '2026-10-01' }),
+        ],
+        expected: [
+          { ...local('g0', 'First'), attendance: none },
+          { ...baseGig, attendance: none },
+          { ...local('g2', 'Last'), attendance: none },
+        ],
+      },
+    ],
+    [
+      'live row not in the local list: appended at the end',
+      {
+        list: [local('g2', 'Mine')],
+        gigRows: [
+          row('g1', { band: 'Base', tour: 'T', date: '2026-11-11' }),
+          row('g2', { band: 'Mine', date: '2026-10-01' }),
+        ],
+        expected: [
+          { ...local('g2', 'Mine'), attendance: none },
+          { ...baseGig, attendance: none },
+        ],
+      },
+    ],
+    [
+      'live row, a gig operation: kept as local',
+      { list: [L], gigRows: [row('g1', { band: 'Base' })], outbox: [gigOp('g1')], expected: [localKept] },
+    ],
+    [
+      'live row, invalid: kept as local, never uploaded',
+      { list: [L], gigRows: [row('g1', { band: 42 })], expected: [localKept], uploaded: [] },
+    ],
+    [
+      'no row: kept, queued for upload with its local votes',
+      { list: [L], gigRows: [], expected: [L], uploaded: ['g1'] },
+    ],
+    [
+      'no row, a gig operation: kept as local, not uploaded',
+      { list: [L], gigRows: [], outbox: [gigOp('g1')], expected: [localKept], uploaded: [] },
+    ],
+    [
+      'no row, a failed upload: kept, never uploaded again',
+      { list: [L], gigRows: [], failed: [failedGig('g1')], expected: [localKept], uploaded: [] },
+    ],
+    [
+      'a pending deletion keeps a live row absent',
+      { list: [], gigRows: [row('g1', { band: 'Base' })], outbox: [{ ...gigOp('g1'), deleted: true }], expected: [] },
+    ],
+    [
+      'a pending deletion keeps a tombstoned gig absent',
+      { list: [], gigRows: [tomb('g1')], outbox: [{ ...gigOp('g1'), deleted: true }], expected: [] },
+    ],
+    [
+      'votes follow the base, a pending vote keeps the local value, the rest become none',
+      {
+        list: [L],
+        gigRows: [row('g1', { band: 'Base', tour: 'T', date: '2026-11-11' })],
+        voteRows: [voteRow('g1', 'Zbyrek', 'no'), voteRow('g1', 'Wolmer', 'no')],
+        outbox: [voteOp('g1', 'Wolmer', 'maybe')],
+        expected: [{ ...baseGig, attendance: { Zbyrek: 'no', Wolmer: 'maybe', Kacylo: 'none' } }],
+      },
+    ],
+    [
+      'an attendance inside the base data is replaced',
+      {
+        list: [],
+        gigRows: [
+          row('g1', { band: 'Base', tour: 'T', date: '2026-11-11', attendance: { Zbyrek: 'yes', Ozzy: 'yes' } }),
+        ],
+        voteRows: [voteRow('g1', 'Kacylo', 'yes')],
+        expected: [{ ...baseGig, attendance: { Zbyrek: 'none', Wolmer: 'none', Kacylo: 'yes' } }],
+      },
+    ],
   ])('%s', async (_label, c) => {
     const m = await start({ list: c.list, outbox: c.outbox ?? [], ...(c.failed ? { failed: c.failed } : {}) });
     base(c.gigRows, c.voteRows ?? []);
@@ -279,7 +434,13 @@ describe('merge table', () => {
 
 describe('pullRemote', () => {
   const starter = (): Gig[] =>
-    Array.from({ length: 9 }, (_, i) => local(`gig-demo-${String(i + 1)}`, `Band ${String(i + 1)}`, { Zbyrek: 'yes', Wolmer: i % 2 ? 'maybe' : 'yes', Kacylo: 'no' }));
+    Array.from({ length: 9 }, (_, i) =>
+      local(`gig-demo-${String(i + 1)}`, `Band ${String(i + 1)}`, {
+        Zbyrek: 'yes',
+        Wolmer: i % 2 ? 'maybe' : 'yes',
+        Kacylo: 'no',
+      }),
+    );
 
   it('an empty base and a local starter pack: all nine go up with their votes and keep them', async () => {
     const m = await start({ list: starter() });
@@ -323,9 +484,30 @@ describe('pullRemote', () => {
 
     // pushFirst: the outbox goes up before the pull, as in a cycle's first push.
     it.each<[string, Gig[], OutboxOp[], boolean, string[], string[]]>([
-      ['a waiting edit and vote leave, with the gig', [local('g1', 'Mgła'), local('g2', 'Live')], [gigOp('g1'), voteOp('g1', 'Wolmer', 'yes'), voteOp('g2', 'Wolmer', 'no')], false, ['vote|g2|Wolmer|no'], ['Usunięto na innym telefonie: Mgła']],
-      ['an edit the push has just sent counts too', [local('g1', 'Mgła')], [gigOp('g1')], true, [], ['Usunięto na innym telefonie: Mgła']],
-      ['several gigs: the first band in the list and how many more', [local('g3', 'Mgła'), local('g1', 'Kat'), local('g4', ''), local('g2', 'Live')], [voteOp('g1', 'Wolmer', 'yes'), gigOp('g4'), gigOp('g3')], false, [], ['Usunięto na innym telefonie: Mgła i 2 więcej']],
+      [
+        'a waiting edit and vote leave, with the gig',
+        [local('g1', 'Mgła'), local('g2', 'Live')],
+        [gigOp('g1'), voteOp('g1', 'Wolmer', 'yes'), voteOp('g2', 'Wolmer', 'no')],
+        false,
+        ['vote|g2|Wolmer|no'],
+        ['Usunięto na innym telefonie: Mgła'],
+      ],
+      [
+        'an edit the push has just sent counts too',
+        [local('g1', 'Mgła')],
+        [gigOp('g1')],
+        true,
+        [],
+        ['Usunięto na innym telefonie: Mgła'],
+      ],
+      [
+        'several gigs: the first band in the list and how many more',
+        [local('g3', 'Mgła'), local('g1', 'Kat'), local('g4', ''), local('g2', 'Live')],
+        [voteOp('g1', 'Wolmer', 'yes'), gigOp('g4'), gigOp('g3')],
+        false,
+        [],
+        ['Usunięto na innym telefonie: Mgła i 2 więcej'],
+      ],
       ['a pending deletion is no lost change', [], [{ ...gigOp('g1'), deleted: true }], false, ['gig|g1'], []],
       ['a gig this phone never changed goes without a word', [local('g1', 'Mgła')], [], false, [], []],
       ['an edit sent for a live gig is no loss', [local('g2', 'Live')], [gigOp('g2')], true, [], []],
@@ -355,7 +537,11 @@ describe('pullRemote', () => {
       const events = await import('../common/events');
       net.recordNewGigs.mockImplementation(() => events.notice('Nowe koncerty w bazie: 2', 'bell'));
       const said = await notices();
-      base([tomb('g1'), row('g5', { band: 'Kat', date: '2026-10-01' }), row('g6', { band: 'Vader', date: '2026-10-02' })]);
+      base([
+        tomb('g1'),
+        row('g5', { band: 'Kat', date: '2026-10-01' }),
+        row('g6', { band: 'Vader', date: '2026-10-02' }),
+      ]);
       await m.pull.pullRemote();
       expect(said).toEqual(['Nowe koncerty w bazie: 2', 'Usunięto na innym telefonie: Mgła']);
     });
@@ -376,7 +562,9 @@ describe('pullRemote', () => {
     const m = await start({ list: [{ ...local('g1', 'Kat', { Zbyrek: 'no' }), notes: 'mine' }] });
     base([row('g1', { band: 7 })], [voteRow('g1', 'Zbyrek', 'yes'), voteRow('g1', 'Kacylo', 'maybe')]);
     await m.pull.pullRemote();
-    expect(m.list.concerts).toEqual([{ ...local('g1', 'Kat'), notes: 'mine', attendance: { Zbyrek: 'yes', Wolmer: 'none', Kacylo: 'maybe' } }]);
+    expect(m.list.concerts).toEqual([
+      { ...local('g1', 'Kat'), notes: 'mine', attendance: { Zbyrek: 'yes', Wolmer: 'none', Kacylo: 'maybe' } },
+    ]);
     expect(m.pull.remoteInvalidCount).toBe(1);
     expect(m.ob.outbox).toEqual([]);
   });
@@ -437,7 +625,11 @@ describe('pullRemote', () => {
     expect(await m.pull.pullRemote()).toBe(false);
     expect(m.list.concerts).toBe(listBefore);
     expect(store.get('zgrzytnia_gigs_v3')).toBe(storedBefore);
-    expect([[...m.push.cloudGigIds], [...m.push.cloudTombstones], m.pull.remoteInvalidCount]).toEqual([['old'], ['old'], 0]);
+    expect([[...m.push.cloudGigIds], [...m.push.cloudTombstones], m.pull.remoteInvalidCount]).toEqual([
+      ['old'],
+      ['old'],
+      0,
+    ]);
     expect(m.ob.outbox).toEqual([]);
     expect(net.recordNewGigs).not.toHaveBeenCalled();
   });
@@ -445,7 +637,8 @@ describe('pullRemote', () => {
   it('a failing read fails the pull before anything changes', async () => {
     const m = await start({ list: [local('g1', 'Local')] });
     const err = requestError('HTTP 403 (GET /rest/v1/votes)', { status: 403 });
-    net.answer = (_m, path) => (path.startsWith('/rest/v1/votes') ? Promise.reject(err) : Promise.resolve([row('g2', { band: 'B' })]));
+    net.answer = (_m, path) =>
+      path.startsWith('/rest/v1/votes') ? Promise.reject(err) : Promise.resolve([row('g2', { band: 'B' })]);
     await expect(m.pull.pullRemote()).rejects.toBe(err);
     expect(m.list.concerts.map((g) => g.id)).toEqual(['g1']);
     expect(m.push.cloudGigIds.size).toBe(0);
@@ -490,7 +683,11 @@ describe('pullRemote', () => {
     const m = await start({ list: [null, local('g1', 'Local'), 7] });
     base([row('g1', { band: 'Base', date: '2026-10-01' })]);
     await m.pull.pullRemote();
-    expect(m.list.concerts as unknown[]).toEqual([null, { id: 'g1', band: 'Base', date: '2026-10-01', attendance: none }, 7]);
+    expect(m.list.concerts as unknown[]).toEqual([
+      null,
+      { id: 'g1', band: 'Base', date: '2026-10-01', attendance: none },
+      7,
+    ]);
   });
 });
 
@@ -514,33 +711,58 @@ describe('a change landing between the steps of a pull', () => {
   }
 
   // The pull yields before the list's text is taken, before the merge, after it and before the write.
-  it.each([1, 2, 3, 4])('at yield %i: memory holds the merge and the change, and the store holds memory', async (at) => {
-    const m = await start({ list: [local('g1', 'Old')] });
-    base([row('g1', { band: 'Base', date: '2026-10-01' }), row('g2', { band: 'New', date: '2026-10-02' })]);
-    changeAtYield(at, () => {
-      m.list.setConcerts([...m.list.concerts, local('mine', 'Mine')]);
-      m.list.saveLocalData();
-    });
-    try {
-      expect(await m.pull.pullRemote()).toBe(true);
-    } finally {
-      vi.unstubAllGlobals();
-      vi.stubGlobal('window', { localStorage: storage, ZGRZYTNIA_SYNC: { url: 'https://base.example', anonKey: 'a.b.c' } });
-    }
-    expect(m.list.concerts.map((g) => [g.id, g.band])).toEqual([['g1', 'Base'], ...(at <= 2 ? [['mine', 'Mine'], ['g2', 'New']] : [['g2', 'New'], ['mine', 'Mine']])]);
-    expect(storedList()).toEqual(m.list.concerts);
-    expect(net.recordNewGigs).toHaveBeenCalledTimes(1);
-  });
+  it.each([1, 2, 3, 4])(
+    'at yield %i: memory holds the merge and the change, and the store holds memory',
+    async (at) => {
+      const m = await start({ list: [local('g1', 'Old')] });
+      base([row('g1', { band: 'Base', date: '2026-10-01' }), row('g2', { band: 'New', date: '2026-10-02' })]);
+      changeAtYield(at, () => {
+        m.list.setConcerts([...m.list.concerts, local('mine', 'Mine')]);
+        m.list.saveLocalData();
+      });
+      try {
+        expect(await m.pull.pullRemote()).toBe(true);
+      } finally {
+        vi.unstubAllGlobals();
+        vi.stubGlobal('window', {
+          localStorage: storage,
+          ZGRZYTNIA_SYNC: { url: 'https://base.example', anonKey: 'a.b.c' },
+        });
+      }
+      expect(m.list.concerts.map((g) => [g.id, g.band])).toEqual([
+        ['g1', 'Base'],
+        ...(at <= 2
+          ? [
+              ['mine', 'Mine'],
+              ['g2', 'New'],
+            ]
+          : [
+              ['g2', 'New'],
+              ['mine', 'Mine'],
+            ]),
+      ]);
+      expect(storedList()).toEqual(m.list.concerts);
+      expect(net.recordNewGigs).toHaveBeenCalledTimes(1);
+    },
+  );
 });
 
 // The merge indexes the list and the outbox once; this compares it with the plain
 // reading that scans them for every row, over many small random cases.
 describe('mergePull agrees with the scanning merge', () => {
-  function scanningMerge(list: readonly Gig[], remote: RemoteRows, queued: readonly OutboxOp[], failed: readonly FailedOp[], updatedAt: string, queueOk: boolean) {
+  function scanningMerge(
+    list: readonly Gig[],
+    remote: RemoteRows,
+    queued: readonly OutboxOp[],
+    failed: readonly FailedOp[],
+    updatedAt: string,
+    queueOk: boolean,
+  ) {
     let outbox = queued.slice();
     const key = (op: OutboxOp) => (op.kind === 'gig' ? `gig|${op.id}` : `vote|${op.gigId}|${op.user}`);
     const gigPending = (id: unknown) => outbox.some((op) => op.kind === 'gig' && op.id === id);
-    const votePending = (id: unknown, user: string) => outbox.some((op) => op.kind === 'vote' && op.gigId === id && op.user === user);
+    const votePending = (id: unknown, user: string) =>
+      outbox.some((op) => op.kind === 'vote' && op.gigId === id && op.user === user);
     const failedIds = failed.map((f) => (f.op.kind === 'gig' ? f.op.id : null));
     const find = (l: readonly Gig[], id: unknown) => l.findIndex((g) => isGigRecord(g) && g.id === id);
     const status = (g: Gig | undefined, user: string) => {
@@ -561,11 +783,27 @@ describe('mergePull agrees with the scanning merge', () => {
     }
     const uploadedIds: string[] = [];
     for (const gig of merged) {
-      if (!isGigRecord(gig) || !isValidId(gig.id) || remote.baseIds.has(gig.id) || gigPending(gig.id) || failedIds.includes(gig.id)) continue;
+      if (
+        !isGigRecord(gig) ||
+        !isValidId(gig.id) ||
+        remote.baseIds.has(gig.id) ||
+        gigPending(gig.id) ||
+        failedIds.includes(gig.id)
+      )
+        continue;
       uploadedIds.push(gig.id);
       const data: Record<string, unknown> = { ...gig };
       delete data.attendance;
-      const ops: OutboxOp[] = [{ kind: 'gig', id: gig.id, data, updatedAt }, ...USERS.map((user): OutboxOp => ({ kind: 'vote', gigId: gig.id, user, status: status(gig, user), updatedAt: status(gig, user) === 'none' ? '1970-01-01T00:00:00.000Z' : updatedAt }))];
+      const ops: OutboxOp[] = [
+        { kind: 'gig', id: gig.id, data, updatedAt },
+        ...USERS.map((user): OutboxOp => ({
+          kind: 'vote',
+          gigId: gig.id,
+          user,
+          status: status(gig, user),
+          updatedAt: status(gig, user) === 'none' ? '1970-01-01T00:00:00.000Z' : updatedAt,
+        })),
+      ];
       if (queueOk) for (const op of ops) outbox = [...outbox.filter((q) => key(q) !== key(op)), op];
     }
     const result = merged.map((gig) => {
@@ -573,7 +811,9 @@ describe('mergePull agrees with the scanning merge', () => {
       const before = list[find(list, gig.id)];
       // An upload keeps its local votes whether or not its queueing succeeded.
       const keepsLocal = (u: string) => votePending(gig.id, u) || uploadedIds.includes(gig.id);
-      const attendance = Object.fromEntries(USERS.map((u) => [u, keepsLocal(u) ? status(before, u) : (remote.votes.get(gig.id)?.get(u) ?? 'none')]));
+      const attendance = Object.fromEntries(
+        USERS.map((u) => [u, keepsLocal(u) ? status(before, u) : (remote.votes.get(gig.id)?.get(u) ?? 'none')]),
+      );
       return { ...gig, attendance };
     });
     return { merged: result, uploadedIds, outbox };
@@ -587,7 +827,7 @@ describe('mergePull agrees with the scanning merge', () => {
     t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
     return ((t ^ (t >>> 14)) >>> 0) % n;
   };
-  const pick = <T,>(items: readonly T[]): T => items[rand(items.length)] as T;
+  const pick = <T>(items: readonly T[]): T => items[rand(items.length)] as T;
   const ids = ['a', 'b', 'c', 'd', 'e', 'bad id'];
   const statuses = ['yes', 'maybe', 'no', 'none', ''];
 
@@ -596,14 +836,20 @@ describe('mergePull agrees with the scanning merge', () => {
     for (let n = 0; n < 400; n += 1) {
       // Duplicate local ids only where one batched write and single writes cannot differ.
       const listIds = queueOk ? Array.from({ length: rand(7) }, () => pick(ids)) : ids.filter(() => rand(2) === 0);
-      const list = listIds.map((id, i): Gig => (rand(8) === 0 ? (null as unknown as Gig) : { id, band: `L${id}${String(i)}`, attendance: { Zbyrek: pick(statuses), Kacylo: pick(statuses) } }));
+      const list = listIds.map((id, i): Gig =>
+        rand(8) === 0
+          ? (null as unknown as Gig)
+          : { id, band: `L${id}${String(i)}`, attendance: { Zbyrek: pick(statuses), Kacylo: pick(statuses) } },
+      );
       const gigRows = Array.from({ length: rand(7) }, () => {
         const id = pick(ids);
         const kind = rand(4);
         return kind === 0 ? tomb(id) : row(id, { band: kind === 1 ? 5 : `B${id}` });
       });
       const voteRows = Array.from({ length: rand(8) }, () => voteRow(pick(ids), pick(USERS), pick(statuses)));
-      const queued: OutboxOp[] = Array.from({ length: rand(5) }, () => (rand(2) ? gigOp(pick(ids)) : voteOp(pick(ids), pick(USERS), pick(statuses))));
+      const queued: OutboxOp[] = Array.from({ length: rand(5) }, () =>
+        rand(2) ? gigOp(pick(ids)) : voteOp(pick(ids), pick(USERS), pick(statuses)),
+      );
       const failed = Array.from({ length: rand(3) }, () => failedGig(pick(ids)));
       const remote = pull.checkRemoteRows(gigRows, voteRows);
       const expected = scanningMerge(list, remote, queued, failed, 'T', queueOk);
@@ -617,7 +863,10 @@ describe('mergePull agrees with the scanning merge', () => {
         queue: (ops) => {
           if (!queueOk) return false;
           const keys = new Set(ops.map((op) => (op.kind === 'gig' ? `gig|${op.id}` : `vote|${op.gigId}|${op.user}`)));
-          outbox = [...outbox.filter((op) => !keys.has(op.kind === 'gig' ? `gig|${op.id}` : `vote|${op.gigId}|${op.user}`)), ...ops];
+          outbox = [
+            ...outbox.filter((op) => !keys.has(op.kind === 'gig' ? `gig|${op.id}` : `vote|${op.gigId}|${op.user}`)),
+            ...ops,
+          ];
           return true;
         },
       });
@@ -627,21 +876,66 @@ describe('mergePull agrees with the scanning merge', () => {
 });
 
 describe('mergePull with a waiting change of some fields', () => {
-  const fieldsOp = (id: string, data: Record<string, unknown>, fields: Record<string, string>, deleted?: true): GigOp => ({
-    kind: 'gig', id, data: { id, ...data }, updatedAt: '2026-03-01T11:00:00.000Z', fields, ...(deleted ? { deleted } : {}),
+  const fieldsOp = (
+    id: string,
+    data: Record<string, unknown>,
+    fields: Record<string, string>,
+    deleted?: true,
+  ): GigOp => ({
+    kind: 'gig',
+    id,
+    data: { id, ...data },
+    updatedAt: '2026-03-01T11:00:00.000Z',
+    fields,
+    ...(deleted ? { deleted } : {}),
   });
   const localGig: Gig = { id: 'g1', band: 'Kat', price: '189 zł', time: '19:00', attendance: { Zbyrek: 'yes' } };
 
   it.each<[string, OutboxOp, boolean, Record<string, unknown>]>([
-    ['the waiting field stays local, the others follow the base', fieldsOp('g1', { band: 'Kat', price: '189 zł', time: '20:00' }, { time: '2026-03-01T11:00:00.000Z' }), true, { price: '199 zł', time: '20:00', tour: 'Nowa' }],
-    ['a base that keeps whole records: the whole gig stays local', fieldsOp('g1', { band: 'Kat', price: '189 zł', time: '20:00' }, { time: '2026-03-01T11:00:00.000Z' }), false, { price: '189 zł', time: '19:00' }],
-    ['a whole record waiting: the whole gig stays local', gigOp('g1', { id: 'g1', band: 'Kat', price: '189 zł', time: '20:00' }), true, { price: '189 zł', time: '19:00' }],
-    ['a field op names an unsafe or missing field: it is skipped', fieldsOp('g1', { band: 'Kat' }, { price: '2026-03-01T11:00:00.000Z', constructor: 'x', id: 'x' }), true, { price: '199 zł', band: 'Kat' }],
+    [
+      'the waiting field stays local, the others follow the base',
+      fieldsOp('g1', { band: 'Kat', price: '189 zł', time: '20:00' }, { time: '2026-03-01T11:00:00.000Z' }),
+      true,
+      { price: '199 zł', time: '20:00', tour: 'Nowa' },
+    ],
+    [
+      'a base that keeps whole records: the whole gig stays local',
+      fieldsOp('g1', { band: 'Kat', price: '189 zł', time: '20:00' }, { time: '2026-03-01T11:00:00.000Z' }),
+      false,
+      { price: '189 zł', time: '19:00' },
+    ],
+    [
+      'a whole record waiting: the whole gig stays local',
+      gigOp('g1', { id: 'g1', band: 'Kat', price: '189 zł', time: '20:00' }),
+      true,
+      { price: '189 zł', time: '19:00' },
+    ],
+    [
+      'a field op names an unsafe or missing field: it is skipped',
+      fieldsOp('g1', { band: 'Kat' }, { price: '2026-03-01T11:00:00.000Z', constructor: 'x', id: 'x' }),
+      true,
+      { price: '199 zł', band: 'Kat' },
+    ],
   ])('%s', async (_name, op, mergesFields, expected) => {
     const { pull } = await start();
-    const remote = pull.checkRemoteRows([row('g1', { band: 'Kat', price: '199 zł', time: '19:00', tour: 'Nowa' })], [voteRow('g1', 'Zbyrek', 'no')]);
-    const got = pull.mergePull({ list: [localGig], remote, outbox: [op], failed: [], updatedAt: 'T', queue: () => true, mergesFields });
+    const remote = pull.checkRemoteRows(
+      [row('g1', { band: 'Kat', price: '199 zł', time: '19:00', tour: 'Nowa' })],
+      [voteRow('g1', 'Zbyrek', 'no')],
+    );
+    const got = pull.mergePull({
+      list: [localGig],
+      remote,
+      outbox: [op],
+      failed: [],
+      updatedAt: 'T',
+      queue: () => true,
+      mergesFields,
+    });
     expect(got.merged).toHaveLength(1);
-    expect(got.merged[0]).toMatchObject({ ...expected, id: 'g1', attendance: { Zbyrek: 'no', Wolmer: 'none', Kacylo: 'none' } });
+    expect(got.merged[0]).toMatchObject({
+      ...expected,
+      id: 'g1',
+      attendance: { Zbyrek: 'no', Wolmer: 'none', Kacylo: 'none' },
+    });
   });
 });

@@ -7,7 +7,19 @@ import { longerThan } from '../common/cut';
 import { nextTask } from '../common/tasks';
 import { isPlainObject } from '../common/values';
 import { concerts, saveLocalText, serialiseList, setConcerts } from '../gigs/list';
-import { GIG_TEXT_LIMITS, isGigRecord, isUserName, isValidId, isVoteStatus, LINEUP_MAX, storedStatus, UNSAFE_KEYS, USERS, type Attendance, type Gig } from '../gigs/model';
+import {
+  GIG_TEXT_LIMITS,
+  isGigRecord,
+  isUserName,
+  isValidId,
+  isVoteStatus,
+  LINEUP_MAX,
+  storedStatus,
+  UNSAFE_KEYS,
+  USERS,
+  type Attendance,
+  type Gig,
+} from '../gigs/model';
 import { markGoneGigsRead, recordNewGigs } from '../notify/notifications';
 import { SYNC_PAGE_SIZE } from '../net/config';
 import { enqueueAll, gigUpsertOps, loadFailed, outbox, removeOps, type GigOp, type OutboxOp } from './outbox';
@@ -16,7 +28,17 @@ import { setCloudSets, takeSentGigIds } from './push';
 import { requestError } from '../net/transport';
 
 export const PAGE_LIMIT = 1000;
-export const REMOTE_TEXT_FIELDS = ['band', 'location', 'time', 'tour', 'genre', 'price', 'link', 'fb', 'notes'] as const;
+export const REMOTE_TEXT_FIELDS = [
+  'band',
+  'location',
+  'time',
+  'tour',
+  'genre',
+  'price',
+  'link',
+  'fb',
+  'notes',
+] as const;
 export const REMOTE_DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 export const ADDED_BY_MAX = GIG_TEXT_LIMITS.addedBy;
 
@@ -49,7 +71,11 @@ function hasOwn(record: Record<string, unknown>, key: string): boolean {
 
 /** A lineup within the limits: texts only, at most LINEUP_MAX, each no longer than a main band. */
 function isLineup(value: unknown): boolean {
-  return Array.isArray(value) && value.length <= LINEUP_MAX && value.every((entry) => typeof entry === 'string' && !longerThan(entry, GIG_TEXT_LIMITS.band));
+  return (
+    Array.isArray(value) &&
+    value.length <= LINEUP_MAX &&
+    value.every((entry) => typeof entry === 'string' && !longerThan(entry, GIG_TEXT_LIMITS.band))
+  );
 }
 
 /** A live gig row's record, or null when its data would be unsafe to show or keep, or is longer than the limits. */
@@ -62,7 +88,8 @@ export function parseRemoteGig(row: Record<string, unknown>): Gig | null {
     if (!UNSAFE_KEYS.includes(key)) gig[key] = data[key];
   }
   for (const field of REMOTE_TEXT_FIELDS) {
-    if (hasOwn(gig, field) && (typeof gig[field] !== 'string' || longerThan(gig[field], GIG_TEXT_LIMITS[field]))) return null;
+    if (hasOwn(gig, field) && (typeof gig[field] !== 'string' || longerThan(gig[field], GIG_TEXT_LIMITS[field])))
+      return null;
   }
   // A format is taken unchecked, but not a text longer than any format.
   if (typeof gig.venueType === 'string' && longerThan(gig.venueType, GIG_TEXT_LIMITS.venueType)) return null;
@@ -70,7 +97,8 @@ export function parseRemoteGig(row: Record<string, unknown>): Gig | null {
   else if (typeof gig.date !== 'string' || !REMOTE_DATE_RE.test(gig.date)) return null;
   if (hasOwn(gig, 'bands') && !isLineup(gig.bands)) return null;
   // A bad author alone does not cost the gig.
-  if (hasOwn(gig, 'addedBy') && (typeof gig.addedBy !== 'string' || longerThan(gig.addedBy, ADDED_BY_MAX))) delete gig.addedBy;
+  if (hasOwn(gig, 'addedBy') && (typeof gig.addedBy !== 'string' || longerThan(gig.addedBy, ADDED_BY_MAX)))
+    delete gig.addedBy;
   gig.id = row.id;
   return gig as Gig;
 }
@@ -187,7 +215,8 @@ function failedGigIdsOf(failed: readonly unknown[]): Set<unknown> {
 export function withWaitingFields(baseGig: Gig, op: GigOp): Gig {
   const gig: Record<string, unknown> = { ...baseGig };
   for (const field of Object.keys(op.fields ?? {})) {
-    if (UNSAFE_KEYS.includes(field) || field === 'id' || !Object.prototype.hasOwnProperty.call(op.data, field)) continue;
+    if (UNSAFE_KEYS.includes(field) || field === 'id' || !Object.prototype.hasOwnProperty.call(op.data, field))
+      continue;
     gig[field] = op.data[field];
   }
   return gig as Gig;
@@ -231,7 +260,8 @@ function gigsToUpload(kept: readonly Gig[], remote: RemoteRows, pending: Pending
   const gigs: Gig[] = [];
   for (const gig of kept) {
     if (!isGigRecord(gig) || !isValidId(gig.id)) continue;
-    if (remote.baseIds.has(gig.id) || pending.gigIds.has(gig.id) || chosen.has(gig.id) || failedGigIds.has(gig.id)) continue;
+    if (remote.baseIds.has(gig.id) || pending.gigIds.has(gig.id) || chosen.has(gig.id) || failedGigIds.has(gig.id))
+      continue;
     chosen.add(gig.id);
     gigs.push(gig);
   }
@@ -280,7 +310,9 @@ export const DELETED_ELSEWHERE_TOAST = 'Usunięto na innym telefonie:';
 /** "Usunięto na innym telefonie: Mgła", or with more gigs "… Mgła i 2 więcej". */
 export function deletedElsewhereText(bands: readonly string[]): string {
   const [first = ''] = bands;
-  return bands.length > 1 ? `${DELETED_ELSEWHERE_TOAST} ${first} i ${bands.length - 1} więcej` : `${DELETED_ELSEWHERE_TOAST} ${first}`;
+  return bands.length > 1
+    ? `${DELETED_ELSEWHERE_TOAST} ${first} i ${bands.length - 1} więcej`
+    : `${DELETED_ELSEWHERE_TOAST} ${first}`;
 }
 
 function opGigId(op: OutboxOp): string {
@@ -294,7 +326,11 @@ function opGigId(op: OutboxOp): string {
  * (`sent`) count too: the base took them and kept the tombstone all the same.
  * Answers the bands of the gigs this phone loses, in list order.
  */
-export function dropChangesOfDeleted(list: readonly Gig[], tombstones: ReadonlySet<string>, sent: ReadonlySet<string>): string[] {
+export function dropChangesOfDeleted(
+  list: readonly Gig[],
+  tombstones: ReadonlySet<string>,
+  sent: ReadonlySet<string>,
+): string[] {
   const doomed = outbox.filter((op) => tombstones.has(opGigId(op)) && !(op.kind === 'gig' && op.deleted === true));
   const lost = new Set<string>();
   for (const id of sent) if (tombstones.has(id)) lost.add(id);

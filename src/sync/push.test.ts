@@ -39,20 +39,44 @@ async function start(queued: OutboxOp[] = []): Promise<Modules> {
   return { push: await import('./push'), ob: await import('./outbox') };
 }
 
-const gigOp = (id: string, extra: Partial<GigOp> = {}): GigOp => ({ kind: 'gig', id, data: { id, band: `Band ${id}` }, updatedAt: '2026-03-01T10:00:00.000Z', ...extra });
-const vote = (gigId: string, user: string, status = 'yes'): VoteOp => ({ kind: 'vote', gigId, user, status, updatedAt: '2026-03-01T10:00:00.000Z' });
-const threeVotes = (gigId: string) => [vote(gigId, 'Zbyrek'), vote(gigId, 'Wolmer', 'maybe'), vote(gigId, 'Kacylo', 'no')];
+const gigOp = (id: string, extra: Partial<GigOp> = {}): GigOp => ({
+  kind: 'gig',
+  id,
+  data: { id, band: `Band ${id}` },
+  updatedAt: '2026-03-01T10:00:00.000Z',
+  ...extra,
+});
+const vote = (gigId: string, user: string, status = 'yes'): VoteOp => ({
+  kind: 'vote',
+  gigId,
+  user,
+  status,
+  updatedAt: '2026-03-01T10:00:00.000Z',
+});
+const threeVotes = (gigId: string) => [
+  vote(gigId, 'Zbyrek'),
+  vote(gigId, 'Wolmer', 'maybe'),
+  vote(gigId, 'Kacylo', 'no'),
+];
 const httpError = (status: number) => requestError(`HTTP ${status}`, { status });
-const keys = (ops: readonly OutboxOp[]) => ops.map((op) => (op.kind === 'gig' ? `gig|${op.id}` : `vote|${op.gigId}|${op.user}`));
+const keys = (ops: readonly OutboxOp[]) =>
+  ops.map((op) => (op.kind === 'gig' ? `gig|${op.id}` : `vote|${op.gigId}|${op.user}`));
 /** What each request was about: "gig|id" or "vote|gig|user". */
-const sentKeys = () => net.calls.map((c) => (c.path.startsWith('/rest/v1/gigs') ? `gig|${String(c.body.id)}` : `vote|${String(c.body.gig_id)}|${String(c.body.user_name)}`));
+const sentKeys = () =>
+  net.calls.map((c) =>
+    c.path.startsWith('/rest/v1/gigs')
+      ? `gig|${String(c.body.id)}`
+      : `vote|${String(c.body.gig_id)}|${String(c.body.user_name)}`,
+  );
 const failedReasons = (ob: Modules['ob']) => ob.loadFailed().map((f) => `${keys([f.op])[0] ?? ''} ${f.reason}`);
 
 /** Answers each request by the key of its operation; anything unnamed succeeds. */
 function answerByKey(outcomes: Record<string, RequestError | Error | undefined>): void {
   net.answer = (_m, path, body) => {
     const b = body as Record<string, unknown>;
-    const key = path.startsWith('/rest/v1/gigs') ? `gig|${String(b.id)}` : `vote|${String(b.gig_id)}|${String(b.user_name)}`;
+    const key = path.startsWith('/rest/v1/gigs')
+      ? `gig|${String(b.id)}`
+      : `vote|${String(b.gig_id)}|${String(b.user_name)}`;
     const err = outcomes[key];
     return err ? Promise.reject(err) : Promise.resolve(null);
   };
@@ -164,7 +188,13 @@ describe('gigBody', () => {
     push.setCloudSets(new Set(['g1']), new Set(tombstoned ? ['g1'] : []));
     const body = push.gigBody(gigOp('g1', extra));
     if (expected === 'absent') expect(Object.keys(body)).toEqual(['id', 'data', 'updated_at']);
-    else expect(body).toEqual({ id: 'g1', data: { id: 'g1', band: 'Band g1' }, updated_at: '2026-03-01T10:00:00.000Z', deleted: expected });
+    else
+      expect(body).toEqual({
+        id: 'g1',
+        data: { id: 'g1', band: 'Band g1' },
+        updated_at: '2026-03-01T10:00:00.000Z',
+        deleted: expected,
+      });
   });
 });
 
@@ -291,19 +321,26 @@ describe('pushOutbox', () => {
 
   it.each<[string, (ob: Modules['ob'], waiting: VoteOp) => void, string[]]>([
     ['another tab sent it', (ob, waiting) => ob.adoptOutboxChanges([], [{ ...waiting }]), []],
-    ['a newer vote replaced it', (ob, waiting) => ob.enqueue({ ...waiting, status: 'no', updatedAt: '2026-03-02T10:00:00.000Z' }), ['vote|g0|Wolmer']],
-  ])('an operation that left the outbox while an earlier one was in flight (%s) is not sent late', async (_label, leave, left) => {
-    const waiting = vote('g0', 'Wolmer', 'maybe');
-    const { push, ob } = await start([vote('g0', 'Zbyrek'), waiting]);
-    push.setCloudSets(new Set(['g0']), new Set());
-    net.answer = () => {
-      if (net.calls.length === 1) leave(ob, waiting);
-      return Promise.resolve(null);
-    };
-    await push.pushOutbox();
-    expect(sentKeys()).toEqual(['vote|g0|Zbyrek']);
-    expect(keys(ob.outbox)).toEqual(left);
-  });
+    [
+      'a newer vote replaced it',
+      (ob, waiting) => ob.enqueue({ ...waiting, status: 'no', updatedAt: '2026-03-02T10:00:00.000Z' }),
+      ['vote|g0|Wolmer'],
+    ],
+  ])(
+    'an operation that left the outbox while an earlier one was in flight (%s) is not sent late',
+    async (_label, leave, left) => {
+      const waiting = vote('g0', 'Wolmer', 'maybe');
+      const { push, ob } = await start([vote('g0', 'Zbyrek'), waiting]);
+      push.setCloudSets(new Set(['g0']), new Set());
+      net.answer = () => {
+        if (net.calls.length === 1) leave(ob, waiting);
+        return Promise.resolve(null);
+      };
+      await push.pushOutbox();
+      expect(sentKeys()).toEqual(['vote|g0|Zbyrek']);
+      expect(keys(ob.outbox)).toEqual(left);
+    },
+  );
 
   it.each<[string, number]>([
     ['during the gig phase', 1],
@@ -323,10 +360,20 @@ describe('pushOutbox', () => {
 
 describe('gigBody to a base that merges fields', () => {
   it.each<[string, Partial<GigOp>, boolean, Record<string, string> | 'absent']>([
-    ['a field change names its fields, the others with the oldest stamp', { fields: { band: '2026-03-01T10:00:00.000Z' } }, true, { id: '1970-01-01T00:00:00.000Z', band: '2026-03-01T10:00:00.000Z' }],
+    [
+      'a field change names its fields, the others with the oldest stamp',
+      { fields: { band: '2026-03-01T10:00:00.000Z' } },
+      true,
+      { id: '1970-01-01T00:00:00.000Z', band: '2026-03-01T10:00:00.000Z' },
+    ],
     ['a whole record sends no stamps: each field counts at updated_at', {}, true, 'absent'],
     ['a deletion sends no stamps', { deleted: true, fields: { band: '2026-03-01T10:00:00.000Z' } }, true, 'absent'],
-    ['a base without the merge gets the whole record alone', { fields: { band: '2026-03-01T10:00:00.000Z' } }, false, 'absent'],
+    [
+      'a base without the merge gets the whole record alone',
+      { fields: { band: '2026-03-01T10:00:00.000Z' } },
+      false,
+      'absent',
+    ],
   ])('%s', async (_label, extra, mergesFields, expected) => {
     const { push } = await start();
     const body = push.gigBody(gigOp('g1', extra), mergesFields);

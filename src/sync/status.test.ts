@@ -29,8 +29,18 @@ describe('statusLine', () => {
   });
 
   it.each<[string, Partial<typeof facts>, string, string]>([
-    ['ok', { corrupt: true }, '● Błąd synchronizacji · kolejka uszkodzona, kopia zapisana', 'an unreadable outbox turns success into an error'],
-    ['ok', { rejected: 2, invalid: 1 }, '● Wspólna baza · 21:07 · odrzuconych zmian: 2 · pominięto błędnych wierszy: 1', 'extras in their order'],
+    [
+      'ok',
+      { corrupt: true },
+      '● Błąd synchronizacji · kolejka uszkodzona, kopia zapisana',
+      'an unreadable outbox turns success into an error',
+    ],
+    [
+      'ok',
+      { rejected: 2, invalid: 1 },
+      '● Wspólna baza · 21:07 · odrzuconych zmian: 2 · pominięto błędnych wierszy: 1',
+      'extras in their order',
+    ],
     ['ok', { signedIn: false, pending: 1 }, '● Zaloguj się · zmiany czekają: 1', 'no session overrides success'],
     ['syncing', { rejected: 2, corrupt: true }, '↻ Synchronizacja…', 'no extras while syncing'],
     ['local', { rejected: 5, signedIn: false }, '○ Lokalnie', 'no extras and no login in local mode'],
@@ -39,7 +49,12 @@ describe('statusLine', () => {
     ['local', { full: true, signedIn: false }, '● Pamięć telefonu pełna', 'and local mode'],
     ['error', { full: true, rejected: 1 }, '● Pamięć telefonu pełna · odrzuconych zmian: 1', 'with the extras'],
     ['syncing', { full: true }, '↻ Synchronizacja…', 'but not a cycle in progress'],
-    ['connection', { pending: 1, corrupt: true, invalid: 3 }, '● Błąd połączenia z bazą · zmiany czekają: 1 · kolejka uszkodzona, kopia zapisana · pominięto błędnych wierszy: 3', 'extras on a failure state'],
+    [
+      'connection',
+      { pending: 1, corrupt: true, invalid: 3 },
+      '● Błąd połączenia z bazą · zmiany czekają: 1 · kolejka uszkodzona, kopia zapisana · pominięto błędnych wierszy: 3',
+      'extras on a failure state',
+    ],
   ])('%s with %j reads %j (%s)', (state, extra, text) => {
     expect(statusLine(state, { ...facts, ...extra }).text).toBe(text);
   });

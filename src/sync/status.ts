@@ -6,7 +6,17 @@ import { authSession } from '../auth/session';
 import { loadFailed, outbox, outboxCorrupt } from './outbox';
 import { remoteInvalidCount } from './pull';
 
-export const SYNC_STATES = ['local', 'syncing', 'ok', 'offline', 'connection', 'error', 'login', 'forbidden', 'full'] as const;
+export const SYNC_STATES = [
+  'local',
+  'syncing',
+  'ok',
+  'offline',
+  'connection',
+  'error',
+  'login',
+  'forbidden',
+  'full',
+] as const;
 export type SyncState = (typeof SYNC_STATES)[number];
 export type StatusTone = 'grey' | 'light' | 'green' | 'amber' | 'red';
 

@@ -70,7 +70,10 @@ function changedFields(before: Record<string, unknown>, after: Record<string, un
 }
 
 /** What changed between two pictures of the list, field by field and vote by vote. */
-export function diffGigs(before: Map<string, GigShape>, list: readonly unknown[]): { changes: GigChange[]; after: Map<string, GigShape> } {
+export function diffGigs(
+  before: Map<string, GigShape>,
+  list: readonly unknown[],
+): { changes: GigChange[]; after: Map<string, GigShape> } {
   const changes: GigChange[] = [];
   const after = new Map<string, GigShape>();
   for (const [id, gig] of identified(list)) {
@@ -80,7 +83,8 @@ export function diffGigs(before: Map<string, GigShape>, list: readonly unknown[]
     const change: GigChange = { id };
     if (!old || old.fields !== shape.fields) change.fields = fieldsOf(gig);
     // Only a changed gig pays for reading its old fields back.
-    if (old && change.fields) change.changed = changedFields(JSON.parse(old.fields) as Record<string, unknown>, change.fields);
+    if (old && change.fields)
+      change.changed = changedFields(JSON.parse(old.fields) as Record<string, unknown>, change.fields);
     const votes: Record<string, unknown> = {};
     let voted = false;
     for (const [user, value] of shape.votes) {
@@ -104,7 +108,8 @@ export function diffGigs(before: Map<string, GigShape>, list: readonly unknown[]
 
 export function withVote(attendance: unknown, user: string, value: unknown): Record<string, unknown> {
   const next: Record<string, unknown> = {};
-  if (isPlainObject(attendance)) for (const [name, status] of Object.entries(attendance)) if (name !== user) next[name] = status;
+  if (isPlainObject(attendance))
+    for (const [name, status] of Object.entries(attendance)) if (name !== user) next[name] = status;
   if (value !== null && value !== undefined) next[user] = value;
   return next;
 }
@@ -121,7 +126,12 @@ function stampAt(stamps: Map<string, Stamp>, key: string, stamp: Stamp): void {
 }
 
 /** The other tab's fields over the gig, each where its change is later than this tab's of that field. */
-function withChangedFields(gig: Gig, change: GigChange & { fields: Record<string, unknown> }, stamp: Stamp, stamps: Map<string, Stamp>): Gig {
+function withChangedFields(
+  gig: Gig,
+  change: GigChange & { fields: Record<string, unknown> },
+  stamp: Stamp,
+  stamps: Map<string, Stamp>,
+): Gig {
   const whole = stamps.get(`w|${change.id}`);
   const fields = change.changed ?? [...new Set([...Object.keys(fieldsOf(gig)), ...Object.keys(change.fields)])];
   const taken = new Map<string, unknown>();
@@ -143,7 +153,12 @@ function withChangedFields(gig: Gig, change: GigChange & { fields: Record<string
 }
 
 /** Applies another tab's changes, the later change winning per field and per vote. */
-export function applyGigChanges(list: readonly Gig[], changes: readonly GigChange[], stamp: Stamp, stamps: Map<string, Stamp>): Gig[] | null {
+export function applyGigChanges(
+  list: readonly Gig[],
+  changes: readonly GigChange[],
+  stamp: Stamp,
+  stamps: Map<string, Stamp>,
+): Gig[] | null {
   let next: Gig[] | null = null;
   const position = new Map<string, number>();
   list.forEach((gig, index) => {

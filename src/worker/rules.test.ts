@@ -10,7 +10,11 @@ describe('stylesheetUrls', () => {
     ['double quotes', 'src: url("c.woff2")', ['https://app.example/zg/vendor/fonts/c.woff2']],
     ['a parent folder', 'url(../webfonts/d.woff2)', ['https://app.example/zg/vendor/webfonts/d.woff2']],
     ['an absolute path', 'url(/e.woff2)', ['https://app.example/e.woff2']],
-    ['order and duplicates kept', 'url(x.woff2) url(y.woff2) url(x.woff2)', ['x', 'y', 'x'].map((n) => `https://app.example/zg/vendor/fonts/${n}.woff2`)],
+    [
+      'order and duplicates kept',
+      'url(x.woff2) url(y.woff2) url(x.woff2)',
+      ['x', 'y', 'x'].map((n) => `https://app.example/zg/vendor/fonts/${n}.woff2`),
+    ],
     ['a sheet without references', 'body { color: red }', []],
     ['an error page read as text', 'Not found', []],
   ])('%s', (_, css, expected) => {

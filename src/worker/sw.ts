@@ -31,7 +31,9 @@ async function install(): Promise<void> {
 
 async function activate(): Promise<void> {
   const names = await caches.keys();
-  await Promise.all(names.filter((name) => name.startsWith(CACHE_PREFIX) && name !== CACHE_NAME).map((name) => caches.delete(name)));
+  await Promise.all(
+    names.filter((name) => name.startsWith(CACHE_PREFIX) && name !== CACHE_NAME).map((name) => caches.delete(name)),
+  );
   await self.clients.claim();
 }
 
@@ -56,7 +58,9 @@ async function networkFirst(request: Request): Promise<Response> {
   try {
     response = await fetch(request);
   } catch (error) {
-    const cached = (await cachedCopy(request)) ?? (request.mode === 'navigate' ? await cachedCopy(new URL(PAGE_FILE, scopeUrl()).href) : undefined);
+    const cached =
+      (await cachedCopy(request)) ??
+      (request.mode === 'navigate' ? await cachedCopy(new URL(PAGE_FILE, scopeUrl()).href) : undefined);
     if (cached) return cached;
     throw error;
   }
