@@ -19,7 +19,7 @@ export default tseslint.config(
   },
   {
     // Test helpers live in test-support/ so that nothing of them reaches the app's bundle.
-    files: ['src/**/*.ts', 'scripts/bench/pullPage.ts'],
+    files: ['src/**/*.ts', 'bench/pullPage.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [

@@ -4,8 +4,9 @@ import { chromiumPath } from './scripts/chromium.mjs';
 const port = Number(process.env.E2E_PORT ?? 4180);
 
 export default defineConfig({
-  testDir: 'e2e',
-  testMatch: '**/*.test.ts',
+  // The browser tests, and the convergence soak's everyday seeds (its checks' own tests are unit tests).
+  testDir: '.',
+  testMatch: ['e2e/**/*.test.ts', 'soak/soak.test.ts'],
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
   retries: 0,

@@ -4,7 +4,7 @@
 import { createReadStream, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { ENCODINGS, pickEncoding, TEXT_FILE } from './encoding.mjs';
+import { ENCODINGS, pickEncoding, TEXT_FILE } from '../build/compression.mjs';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',

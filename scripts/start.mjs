@@ -6,7 +6,7 @@ import { build, OUT } from '../build.mjs';
 import { serveStatic } from './serve.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const SOURCES = ['src', 'public', 'build.mjs', 'scripts/encoding.mjs', 'package-lock.json'];
+const SOURCES = ['src', 'public', 'build.mjs', 'build', 'package-lock.json'];
 
 function newestMtime(path) {
   const stat = statSync(path);

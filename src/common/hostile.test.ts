@@ -1,6 +1,7 @@
 // Hostile and random input against the pure helpers that stand between outside text and the
 // page, the store or a spreadsheet: the whole list of naughty strings, then random values.
 import { readFileSync } from 'node:fs';
+import { isDeepStrictEqual } from 'node:util';
 import fc from 'fast-check';
 import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
@@ -101,15 +102,20 @@ describe('escapeHtml and the html tag', () => {
     );
   });
 
-  it.each(NAUGHTY.map((text, i) => [i, text] as const))(
-    'naughty string %i stays inside its attribute and element',
-    (_i, text) => {
+  it('keeps every naughty string inside its attribute and element', () => {
+    const leaks = NAUGHTY.flatMap((text) => {
       const markup = html`<button title="${text}" data-x='${text}'>${text}</button>`.markup;
-      // Outside the escaped values only the template's own quotes and tags remain.
+      // Outside the escaped values only the template's own quotes and tags remain, and each
+      // value holds no markup character and decodes back to the text.
       const escaped = escapeHtml(text);
-      expect(markup).toBe(`<button title="${escaped}" data-x='${escaped}'>${escaped}</button>`);
-    },
-  );
+      const inside =
+        markup === `<button title="${escaped}" data-x='${escaped}'>${escaped}</button>` &&
+        !/[<>"']/.test(escaped) &&
+        unescapeHtml(escaped) === text;
+      return inside ? [] : [{ text, markup }];
+    });
+    expect(leaks).toEqual([]);
+  });
 });
 
 describe('jsArg', () => {
@@ -410,13 +416,13 @@ describe('parseRemoteGig', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
-  it.each(NAUGHTY.map((text, i) => [i, text] as const))(
-    'takes naughty string %i as a band and location verbatim, when it is not longer than a band may be',
-    (_i, text) => {
+  it('takes every naughty string as a band and location verbatim, when it is not longer than a band may be', () => {
+    const wrong = NAUGHTY.flatMap((text) => {
       const fits = Array.from(text).length <= GIG_TEXT_LIMITS.band;
-      expect(parseRemoteGig(rowFrom({ band: text, location: text }))).toEqual(
-        fits ? { band: text, location: text, date: '', id: 'gig-1' } : null,
-      );
-    },
-  );
+      const gig = parseRemoteGig(rowFrom({ band: text, location: text }));
+      const expected = fits ? { band: text, location: text, date: '', id: 'gig-1' } : null;
+      return isDeepStrictEqual(gig, expected) ? [] : [{ text, gig }];
+    });
+    expect(wrong).toEqual([]);
+  });
 });

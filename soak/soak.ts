@@ -5,8 +5,8 @@
 import type { Browser, BrowserContext, Page, Request, Route, TestInfo } from '@playwright/test';
 import { refreshReuseRefusals } from '../base/auth';
 import type { TestBase } from '../base/test/harness';
-import { expect, MEMBERS, sharedApp, signInAs, startSharedBase, type Member } from './base';
-import { newPhone, skewClock, syncNow } from './phones';
+import { expect, MEMBERS, sharedApp, signInAs, startSharedBase, type Member } from '../e2e/base';
+import { newPhone, skewClock, syncNow } from '../e2e/phones';
 import {
   canonical,
   changedFieldsOf,

@@ -2,7 +2,7 @@
 // the built app, one fresh headless Chromium per run.
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
-import { chromiumPath } from '../chromium.mjs';
+import { chromiumPath } from '../scripts/chromium.mjs';
 
 /** One Lighthouse run: the three category scores and the paint timings. */
 export async function lighthouseRun(url) {

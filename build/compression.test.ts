@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pickEncoding, writeCompressedCopies } from './encoding.mjs';
-import { serveStatic } from './serve.mjs';
+import { pickEncoding, writeCompressedCopies } from './compression.mjs';
+import { serveStatic } from '../scripts/serve.mjs';
 
 describe('Accept-Encoding', () => {
   it.each([

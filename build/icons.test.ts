@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { iconSheet } from '../build.mjs';
+import { iconSheet } from './icons.mjs';
 
 const ROOT = join(import.meta.dirname, '..');
 const SVGS = join(ROOT, 'node_modules', '@fortawesome', 'fontawesome-free', 'svgs');

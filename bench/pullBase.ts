@@ -1,9 +1,9 @@
 // The Node side of the pull benchmark: a throw-away base holding 10,000 gigs and 30,000 votes.
 import { randomBytes } from 'node:crypto';
-import { addMember } from '../../base/accounts';
-import { openPglite, prepareDatabase } from '../../base/db';
-import { startBase } from '../../base/server';
-import { signIn, type TestBase } from '../../base/test/harness';
+import { addMember } from '../base/accounts';
+import { openPglite, prepareDatabase } from '../base/db';
+import { startBase } from '../base/server';
+import { signIn, type TestBase } from '../base/test/harness';
 
 export async function seededBase(
   gigs: number,

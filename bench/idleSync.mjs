@@ -4,11 +4,11 @@
 // app in the browser against the local base, every request to the base and every byte that
 // came back (headers included) counted by the browser itself.
 import { join } from 'node:path';
-import { serveStatic } from '../serve.mjs';
+import { serveStatic } from '../scripts/serve.mjs';
 
 export const IDLE_SIZES = [30, 300, 3000];
 const ROUNDS = 5;
-const MIGRATIONS = join(import.meta.dirname, '..', '..', 'supabase', 'migrations');
+const MIGRATIONS = join(import.meta.dirname, '..', 'supabase', 'migrations');
 
 /** Runs one cycle through a real trigger (the network coming back); its time as the page saw it. */
 async function oneCycle(page) {

@@ -10,7 +10,7 @@
 // - a pull and merge of 10,000 gigs and 30,000 votes against JSON.parse of the same answers,
 //   and against supabase-js reading the same pages from the same base;
 // - the requests and bytes of a sync cycle with nothing changed, against one after another
-//   phone's change, at 30, 300 and 3,000 gigs (scripts/bench/idleSync.mjs);
+//   phone's change, at 30, 300 and 3,000 gigs (bench/idleSync.mjs);
 // - the longest main-thread stall of a phone syncing and drawing a base filled to the row
 //   limits, against ordinary gigs of the same count (bench/stalls.ts).
 import { spawn } from 'node:child_process';
@@ -22,12 +22,12 @@ import { pathToFileURL } from 'node:url';
 import { chromium } from '@playwright/test';
 import * as esbuild from 'esbuild';
 import { build, OUT } from '../build.mjs';
-import { chromiumPath } from './chromium.mjs';
-import { writeCompressedCopies } from './encoding.mjs';
-import { serveStatic } from './serve.mjs';
-import { coldStart, firstVisitBytes, staticSnapshot } from './bench/firstScreen.mjs';
-import { lighthouseRun } from './bench/lighthouse.mjs';
-import { idleSyncRows, measureIdleSync } from './bench/idleSync.mjs';
+import { writeCompressedCopies } from '../build/compression.mjs';
+import { chromiumPath } from '../scripts/chromium.mjs';
+import { serveStatic } from '../scripts/serve.mjs';
+import { coldStart, firstVisitBytes, staticSnapshot } from './firstScreen.mjs';
+import { lighthouseRun } from './lighthouse.mjs';
+import { idleSyncRows, measureIdleSync } from './idleSync.mjs';
 
 const ROUNDS = 12;
 const KEYSTROKE_RUNS = 5;
@@ -107,7 +107,7 @@ const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.l
 async function bundleForNode(entry) {
   const outfile = join(CACHE, entry.replace(/\.ts$/, '.mjs'));
   await esbuild.build({
-    entryPoints: [join(import.meta.dirname, 'bench', entry)],
+    entryPoints: [join(import.meta.dirname, entry)],
     outfile,
     bundle: true,
     platform: 'node',
@@ -124,7 +124,7 @@ async function measurePull(browser) {
   const { seededBase } = await bundleForNode('pullBase.ts');
   const { supabaseRead } = await bundleForNode('supabaseRead.ts');
   const page = await esbuild.build({
-    entryPoints: [join(import.meta.dirname, 'bench', 'pullPage.ts')],
+    entryPoints: [join(import.meta.dirname, 'pullPage.ts')],
     bundle: true,
     format: 'esm',
     target: 'es2020',

@@ -2,7 +2,7 @@
 // everyday run; `npm run soak` runs many more seeds through this same file and prints the table.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test } from './base';
+import { expect, test } from '../e2e/base';
 import { mustBeZero, resultLine, runSoak } from './soak';
 
 const seedCount = Number(process.env.SOAK_SEEDS ?? 3);

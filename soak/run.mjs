@@ -1,4 +1,4 @@
-// `npm run soak -- --seeds 50`: the convergence soak over many seeds (e2e/soak.test.ts, run by
+// `npm run soak -- --seeds 50`: the convergence soak over many seeds (soak/soak.test.ts, run by
 // Playwright so that each seed gets its own phones and base), then one table of every seed.
 // Exits non-zero when any count that must be zero is not, or when a seed did not finish.
 import { spawnSync } from 'node:child_process';
@@ -23,7 +23,7 @@ if (!Number.isInteger(seeds) || seeds < 1 || !Number.isInteger(first)) {
 }
 
 const out = mkdtempSync(join(tmpdir(), 'zgrzytnia-soak-'));
-const args = ['test', 'e2e/soak.test.ts', '--reporter=line'];
+const args = ['test', 'soak/soak.test.ts', '--reporter=line'];
 if (values.workers) args.push(`--workers=${values.workers}`);
 const env = {
   ...process.env,

@@ -1,4 +1,4 @@
-// `node scripts/bench-stalls.mjs`: the stall rows of `npm run bench` alone, for work on them.
+// `node bench/stalls-only.mjs`: the stall rows of `npm run bench` alone, for work on them.
 // STALL_CASE=limits or STALL_CASE=most runs one case; BENCH_PREBUILT=1 keeps the build in BUILD_OUT.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -6,14 +6,14 @@ import { pathToFileURL } from 'node:url';
 import { chromium } from '@playwright/test';
 import * as esbuild from 'esbuild';
 import { build, OUT } from '../build.mjs';
-import { chromiumPath } from './chromium.mjs';
-import { serveStatic } from './serve.mjs';
+import { chromiumPath } from '../scripts/chromium.mjs';
+import { serveStatic } from '../scripts/serve.mjs';
 
 const CACHE = join(import.meta.dirname, '..', 'node_modules', '.cache', 'zgrzytnia-bench-stalls');
 mkdirSync(CACHE, { recursive: true });
 const outfile = join(CACHE, 'stalls.mjs');
 await esbuild.build({
-  entryPoints: [join(import.meta.dirname, 'bench', 'stalls.ts')],
+  entryPoints: [join(import.meta.dirname, 'stalls.ts')],
   outfile,
   bundle: true,
   platform: 'node',

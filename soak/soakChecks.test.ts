@@ -12,7 +12,7 @@ import {
   type SeenGig,
   type SeenToast,
   type SentOp,
-} from '../e2e/soakChecks';
+} from './soakChecks';
 
 const op = (seq: number, phone: string, updatedAt: string, value: string, extra: Partial<SentOp> = {}): SentOp => ({
   key: 'vote|g1|Zbyrek',

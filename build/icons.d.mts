@@ -1,0 +1,1 @@
+export function iconSheet(dirs?: string[]): string;
