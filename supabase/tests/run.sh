@@ -15,7 +15,9 @@ if [ -n "${1:-}" ]; then
   eval "$(node -e '
     const u = new URL(process.argv[1]);
     const q = (v) => "\x27" + decodeURIComponent(v).replace(/\x27/g, "\x27\\\x27\x27") + "\x27";
-    const vars = { PGHOST: u.hostname, PGPORT: u.port, PGUSER: u.username, PGPASSWORD: u.password, PGDATABASE: u.pathname.slice(1) };
+    const p = u.searchParams;
+    const vars = { PGHOST: p.get("host") ?? u.hostname, PGPORT: p.get("port") ?? u.port, PGUSER: p.get("user") ?? u.username,
+      PGPASSWORD: p.get("password") ?? u.password, PGDATABASE: p.get("dbname") ?? u.pathname.slice(1) };
     for (const [k, v] of Object.entries(vars)) if (v) console.log(`export ${k}=${q(v)}`);
   ' "$1")"
 fi
