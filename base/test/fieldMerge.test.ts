@@ -2,13 +2,14 @@
 // cases, deletions and tombstones, votes, and the base's clock as an RPC.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIELD_MERGE_CASES, stampText, type CaseUpsert } from '../../test-support/fieldMergeCases';
-import { call, startWithMember, UPSERT, type TestBase } from './harness';
+import { call, startWithMemberAndOutsider, UPSERT, type TestBase } from './harness';
 
 let base: TestBase;
 let member: string;
+let outsider: string;
 
 beforeAll(async () => {
-  ({ base, member } = await startWithMember());
+  ({ base, member, outsider } = await startWithMemberAndOutsider());
 }, 60_000);
 
 afterAll(async () => {
@@ -183,11 +184,13 @@ describe('the base clock as an RPC', () => {
 
   it.each([
     ['the anon key alone', '/rest/v1/rpc/server_now', {}, undefined, 401, '42501'],
+    ['an account that is not a member', '/rest/v1/rpc/server_now', {}, 'outsider', 403, '42501'],
     ['an unknown function', '/rest/v1/rpc/no_such_function', {}, 'member', 404, 'PGRST202'],
     ['arguments the function does not take', '/rest/v1/rpc/server_now', { at: 1 }, 'member', 404, 'PGRST202'],
     ['a name no function can have', '/rest/v1/rpc/server_now();drop', {}, 'member', 404, 'PGRST202'],
   ])('refuses %s as PostgREST does', async (_case, path, body, who, status, code) => {
-    const answer = await call(base, 'POST', path, { body, ...(who ? { token: member } : {}) });
+    const token = { member, outsider }[who ?? ''];
+    const answer = await call(base, 'POST', path, { body, ...(token === undefined ? {} : { token }) });
     expect(answer.status).toBe(status);
     expect((answer.json as { code?: string }).code).toBe(code);
   });

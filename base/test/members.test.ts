@@ -102,6 +102,25 @@ describe('a member reads their own name', () => {
     if (status === 200) expect(answer.json).toBe(name);
   });
 
+  it('names an account listed by an e-mail typed with capitals, and takes its votes', async () => {
+    await base.db.query(`insert into public.members (email, member_name) values ('Listed@Trio.TEST', 'Kacylo')`);
+    try {
+      await base.addAccount('listed@trio.test', 'riff-raff-6');
+      const token = (await signIn(base, 'Listed@trio.test', 'riff-raff-6')).access_token;
+      const answer = await call(base, 'POST', '/rest/v1/rpc/my_member_name', { token, body: {} });
+      expect(answer.json).toBe('Kacylo');
+      const vote = await call(base, 'POST', '/rest/v1/votes?on_conflict=gig_id,user_name', {
+        token,
+        body: { gig_id: await seedGig(), user_name: 'Kacylo', status: 'yes', updated_at: LATER },
+        prefer: UPSERT,
+      });
+      expect(vote.status).toBe(201);
+    } finally {
+      // Kacylo's name is another test's to give.
+      await base.db.query(`delete from public.members where email = 'listed@trio.test'`);
+    }
+  });
+
   it('answers a missing function as PostgREST does', async () => {
     const answer = await call(base, 'POST', '/rest/v1/rpc/no_such_function', { token: tokens.wolmer, body: {} });
     expect(answer.status).toBe(404);

@@ -2,7 +2,7 @@
 -- Only accounts listed in public.members read and write; the anon key opens nothing.
 -- Deletions are tombstones (deleted = true), so nobody gets a DELETE.
 
-create table public.members (
+create table if not exists public.members (
   id bigint generated always as identity primary key,
   user_id uuid unique references auth.users (id) on delete cascade,
   email text unique check (email = lower(email)),
@@ -13,7 +13,7 @@ create table public.members (
 comment on table public.members is
   'Accounts allowed to read and write gigs and votes, listed by auth user id or by e-mail.';
 
-create table public.gigs (
+create table if not exists public.gigs (
   id text primary key
     check (id ~ '^[A-Za-z0-9_-]{1,64}$' and id not in ('__proto__', 'constructor', 'prototype')),
   data jsonb not null check (jsonb_typeof(data) = 'object'),
@@ -21,7 +21,7 @@ create table public.gigs (
   updated_at timestamptz not null default now()
 );
 
-create table public.votes (
+create table if not exists public.votes (
   gig_id text not null references public.gigs (id),
   user_name text not null check (user_name in ('Zbyrek', 'Wolmer', 'Kacylo')),
   status text not null check (status in ('yes', 'maybe', 'no', 'none')),
@@ -30,7 +30,7 @@ create table public.votes (
 );
 
 -- An upsert never brings a deleted gig back, whatever it sends in "deleted".
-create function public.gigs_keep_tombstone()
+create or replace function public.gigs_keep_tombstone()
 returns trigger
 language plpgsql
 set search_path = ''
@@ -43,12 +43,12 @@ begin
 end;
 $$;
 
-create trigger gigs_keep_tombstone
+create or replace trigger gigs_keep_tombstone
 before update on public.gigs
 for each row execute function public.gigs_keep_tombstone();
 
 -- Security definer so that policies can look at members without granting anyone read access to it.
-create function public.is_member()
+create or replace function public.is_member()
 returns boolean
 language sql
 stable
@@ -75,16 +75,33 @@ alter table public.votes enable row level security;
 revoke all on table public.members, public.gigs, public.votes from public, anon, authenticated;
 grant select, insert, update on table public.gigs, public.votes to authenticated;
 
+drop policy if exists "members read gigs" on public.gigs;
 create policy "members read gigs" on public.gigs
   for select to authenticated using ((select public.is_member()));
+drop policy if exists "members add gigs" on public.gigs;
 create policy "members add gigs" on public.gigs
   for insert to authenticated with check ((select public.is_member()));
+drop policy if exists "members change gigs" on public.gigs;
 create policy "members change gigs" on public.gigs
   for update to authenticated using ((select public.is_member())) with check ((select public.is_member()));
 
+drop policy if exists "members read votes" on public.votes;
 create policy "members read votes" on public.votes
   for select to authenticated using ((select public.is_member()));
+drop policy if exists "members add votes" on public.votes;
 create policy "members add votes" on public.votes
   for insert to authenticated with check ((select public.is_member()));
+drop policy if exists "members change votes" on public.votes;
 create policy "members change votes" on public.votes
   for update to authenticated using ((select public.is_member())) with check ((select public.is_member()));
+
+-- The project's version is the newest file recorded here (base/README.md has the query). Each
+-- file creates the record itself, for a project that gets only the files it lacks.
+create schema if not exists private;
+create table if not exists private.migrations (
+  version text primary key,
+  name text not null,
+  applied_at timestamptz not null default now()
+);
+revoke all on table private.migrations from public, anon, authenticated;
+insert into private.migrations (version, name) values ('20250101000000', 'shared_base') on conflict (version) do nothing;

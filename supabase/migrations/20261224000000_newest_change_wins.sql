@@ -19,7 +19,7 @@ begin
 end;
 $$;
 
-create function public.votes_keep_newest()
+create or replace function public.votes_keep_newest()
 returns trigger
 language plpgsql
 set search_path = ''
@@ -32,8 +32,19 @@ begin
 end;
 $$;
 
-create trigger votes_keep_newest
+create or replace trigger votes_keep_newest
 before update on public.votes
 for each row execute function public.votes_keep_newest();
 
 revoke all on function public.votes_keep_newest() from public, anon, authenticated;
+
+-- The project's version is the newest file recorded here (base/README.md has the query). Each
+-- file creates the record itself, for a project that gets only the files it lacks.
+create schema if not exists private;
+create table if not exists private.migrations (
+  version text primary key,
+  name text not null,
+  applied_at timestamptz not null default now()
+);
+revoke all on table private.migrations from public, anon, authenticated;
+insert into private.migrations (version, name) values ('20261224000000', 'newest_change_wins') on conflict (version) do nothing;

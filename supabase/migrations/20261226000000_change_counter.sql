@@ -10,7 +10,7 @@
 -- The single row serialises the writers' last instant; the trio's base writes a few rows a
 -- minute.
 
-create table public.change_counter (
+create table if not exists public.change_counter (
   id boolean primary key default true check (id),
   changes bigint not null
 );
@@ -19,17 +19,18 @@ comment on table public.change_counter is
   'One row: advanced by every statement that writes gigs or votes. Phones compare it before reading the tables.';
 
 -- A random start, so that a base rebuilt at the same address never repeats a count a phone kept.
-insert into public.change_counter (changes) values ((random() * 1e12)::bigint);
+insert into public.change_counter (changes) values ((random() * 1e12)::bigint) on conflict (id) do nothing;
 
 -- Security definer: members may read the count but never set it.
-create function public.count_change()
+create or replace function public.count_change()
 returns trigger
 language plpgsql
 security definer
 set search_path = ''
 as $$
 begin
-  update public.change_counter set changes = changes + 1;
+  -- The where clause names the one row: the hosted API refuses an update without one.
+  update public.change_counter set changes = changes + 1 where id;
   return null;
 end;
 $$;
@@ -37,11 +38,11 @@ $$;
 revoke all on function public.count_change() from public, anon, authenticated;
 
 -- Deletions and truncations are nobody's through the API, but one made by hand must reach the phones too.
-create trigger gigs_count_change
+create or replace trigger gigs_count_change
 after insert or update or delete or truncate on public.gigs
 for each statement execute function public.count_change();
 
-create trigger votes_count_change
+create or replace trigger votes_count_change
 after insert or update or delete or truncate on public.votes
 for each statement execute function public.count_change();
 
@@ -49,5 +50,17 @@ alter table public.change_counter enable row level security;
 revoke all on table public.change_counter from public, anon, authenticated;
 grant select on table public.change_counter to authenticated;
 
+drop policy if exists "members read the change count" on public.change_counter;
 create policy "members read the change count" on public.change_counter
   for select to authenticated using ((select public.is_member()));
+
+-- The project's version is the newest file recorded here (base/README.md has the query). Each
+-- file creates the record itself, for a project that gets only the files it lacks.
+create schema if not exists private;
+create table if not exists private.migrations (
+  version text primary key,
+  name text not null,
+  applied_at timestamptz not null default now()
+);
+revoke all on table private.migrations from public, anon, authenticated;
+insert into private.migrations (version, name) values ('20261226000000', 'change_counter') on conflict (version) do nothing;

@@ -12,7 +12,7 @@
 -- triggers run in name order: gigs_keep_tombstone, gigs_slim_tombstone, gigs_within_limits, so
 -- the limits look at a row once it is known to be a tombstone or not.
 
-create function public.gigs_within_limits()
+create or replace function public.gigs_within_limits()
 returns trigger
 language plpgsql
 set search_path = ''
@@ -62,14 +62,14 @@ begin
 end;
 $$;
 
-create trigger gigs_within_limits
+create or replace trigger gigs_within_limits
 before insert or update on public.gigs
 for each row execute function public.gigs_within_limits();
 
 -- Counted once per statement, after it: a batch of a thousand rows costs one count, an edit or a
 -- deletion never adds a live gig, and a statement that goes past a limit is undone whole.
 -- Security definer: the count must see every row, whatever a policy lets the member read.
-create function public.gigs_live_limit()
+create or replace function public.gigs_live_limit()
 returns trigger
 language plpgsql
 security definer
@@ -94,12 +94,12 @@ begin
 end;
 $$;
 
-create trigger gigs_live_limit
+create or replace trigger gigs_live_limit
 after insert on public.gigs
 for each statement execute function public.gigs_live_limit();
 
 -- Nothing reads a tombstone's data: the pull takes its id and its flag alone.
-create function public.gigs_slim_tombstone()
+create or replace function public.gigs_slim_tombstone()
 returns trigger
 language plpgsql
 set search_path = ''
@@ -112,7 +112,7 @@ begin
 end;
 $$;
 
-create trigger gigs_slim_tombstone
+create or replace trigger gigs_slim_tombstone
 before insert or update on public.gigs
 for each row execute function public.gigs_slim_tombstone();
 
@@ -121,4 +121,22 @@ revoke all on function public.gigs_live_limit() from public, anon, authenticated
 revoke all on function public.gigs_slim_tombstone() from public, anon, authenticated;
 
 -- Tombstones written before this migration give their data back too.
-update public.gigs set data = '{}'::jsonb where deleted and data <> '{}'::jsonb;
+-- Guarded, because any statement on gigs advances the change count, even one that finds no row.
+do $$
+begin
+  if exists (select 1 from public.gigs where deleted and data <> '{}'::jsonb) then
+    update public.gigs set data = '{}'::jsonb where deleted and data <> '{}'::jsonb;
+  end if;
+end;
+$$;
+
+-- The project's version is the newest file recorded here (base/README.md has the query). Each
+-- file creates the record itself, for a project that gets only the files it lacks.
+create schema if not exists private;
+create table if not exists private.migrations (
+  version text primary key,
+  name text not null,
+  applied_at timestamptz not null default now()
+);
+revoke all on table private.migrations from public, anon, authenticated;
+insert into private.migrations (version, name) values ('20261226100000', 'bounded_rows') on conflict (version) do nothing;

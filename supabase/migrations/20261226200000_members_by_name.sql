@@ -10,7 +10,7 @@
 --
 -- A vote on a tombstone is ignored: the row stays as it was and the request still succeeds.
 
-alter table public.members add column member_name text unique
+alter table public.members add column if not exists member_name text unique
   check (member_name in ('Zbyrek', 'Wolmer', 'Kacylo'));
 
 comment on column public.members.member_name is
@@ -18,7 +18,7 @@ comment on column public.members.member_name is
 
 -- The signed-in account's member name, or null (no name, not a member, or no account at all).
 -- Security definer, as is_member(): nobody reads the members list itself.
-create function public.my_member_name()
+create or replace function public.my_member_name()
 returns text
 language sql
 stable
@@ -36,7 +36,7 @@ $$;
 revoke all on function public.my_member_name() from public, anon;
 grant execute on function public.my_member_name() to authenticated;
 
-create function public.votes_cast_by_member()
+create or replace function public.votes_cast_by_member()
 returns trigger
 language plpgsql
 set search_path = ''
@@ -53,11 +53,11 @@ end;
 $$;
 
 -- Runs before votes_ignore_tombstone and votes_keep_newest (triggers fire in name order).
-create trigger votes_cast_by_member
+create or replace trigger votes_cast_by_member
 before insert or update on public.votes
 for each row execute function public.votes_cast_by_member();
 
-create function public.votes_ignore_tombstone()
+create or replace function public.votes_ignore_tombstone()
 returns trigger
 language plpgsql
 set search_path = ''
@@ -71,13 +71,13 @@ begin
 end;
 $$;
 
-create trigger votes_ignore_tombstone
+create or replace trigger votes_ignore_tombstone
 before insert or update on public.votes
 for each row execute function public.votes_ignore_tombstone();
 
 -- After insert: an upsert that finds the gig already there takes the update path, and only a
 -- row that is really added fires this.
-create function public.gigs_added_by_member()
+create or replace function public.gigs_added_by_member()
 returns trigger
 language plpgsql
 set search_path = ''
@@ -93,14 +93,14 @@ begin
 end;
 $$;
 
-create trigger gigs_added_by_member
+create or replace trigger gigs_added_by_member
 after insert on public.gigs
 for each row execute function public.gigs_added_by_member();
 
 -- An edit keeps the gig's author, whether it names another or leaves it out; the app sends
 -- the stored one back, so this changes nothing for it. A gig without an author may only be
 -- claimed by the member editing it.
-create function public.gigs_keep_author()
+create or replace function public.gigs_keep_author()
 returns trigger
 language plpgsql
 set search_path = ''
@@ -120,7 +120,7 @@ begin
 end;
 $$;
 
-create trigger gigs_keep_author
+create or replace trigger gigs_keep_author
 before update on public.gigs
 for each row execute function public.gigs_keep_author();
 
@@ -128,3 +128,14 @@ revoke all on function public.votes_cast_by_member() from public, anon, authenti
 revoke all on function public.votes_ignore_tombstone() from public, anon, authenticated;
 revoke all on function public.gigs_added_by_member() from public, anon, authenticated;
 revoke all on function public.gigs_keep_author() from public, anon, authenticated;
+
+-- The project's version is the newest file recorded here (base/README.md has the query). Each
+-- file creates the record itself, for a project that gets only the files it lacks.
+create schema if not exists private;
+create table if not exists private.migrations (
+  version text primary key,
+  name text not null,
+  applied_at timestamptz not null default now()
+);
+revoke all on table private.migrations from public, anon, authenticated;
+insert into private.migrations (version, name) values ('20261226200000', 'members_by_name') on conflict (version) do nothing;

@@ -14,11 +14,11 @@
 -- The rule of merge_gig_fields is the app's src/sync/fieldMerge.ts; base/test/fieldMerge.test.ts
 -- runs one table of cases through both.
 
-alter table public.gigs add column stamps jsonb not null default '{}'::jsonb check (jsonb_typeof(stamps) = 'object');
-alter table public.gigs add column field_stamps jsonb;
+alter table public.gigs add column if not exists stamps jsonb not null default '{}'::jsonb check (jsonb_typeof(stamps) = 'object');
+alter table public.gigs add column if not exists field_stamps jsonb;
 
 -- The base's clock, for the phones to correct theirs against.
-create function public.server_now()
+create or replace function public.server_now()
 returns timestamptz
 language sql
 stable
@@ -31,7 +31,7 @@ revoke all on function public.server_now() from public, anon;
 grant execute on function public.server_now() to authenticated;
 
 -- A stamp from a phone, no later than a few minutes past the base's clock.
-create function public.capped_stamp(stamp timestamptz)
+create or replace function public.capped_stamp(stamp timestamptz)
 returns timestamptz
 language sql
 stable
@@ -41,7 +41,7 @@ as $$
 $$;
 
 -- A stamp written in a JSON text, or null when it is no time at all.
-create function public.stamp_of(value jsonb)
+create or replace function public.stamp_of(value jsonb)
 returns timestamptz
 language plpgsql
 stable
@@ -57,7 +57,7 @@ exception when others then
 end;
 $$;
 
-create function public.stamp_text(stamp timestamptz)
+create or replace function public.stamp_text(stamp timestamptz)
 returns text
 language sql
 immutable
@@ -68,7 +68,7 @@ $$;
 
 -- The one rule: every field of the incoming data whose stamp is not older than the kept one's.
 -- Stamps are capped first; a field without a stamp takes its side's updated_at.
-create function public.merge_gig_fields(
+create or replace function public.merge_gig_fields(
   old_data jsonb, old_stamps jsonb, old_at timestamptz,
   new_data jsonb, new_stamps jsonb, new_at timestamptz,
   out data jsonb, out stamps jsonb)
@@ -114,7 +114,7 @@ begin
 end;
 $$;
 
-create function public.gigs_merge_fields()
+create or replace function public.gigs_merge_fields()
 returns trigger
 language plpgsql
 set search_path = ''
@@ -159,7 +159,7 @@ begin
 end;
 $$;
 
-create trigger gigs_merge_fields
+create or replace trigger gigs_merge_fields
 before insert or update on public.gigs
 for each row execute function public.gigs_merge_fields();
 
@@ -178,8 +178,7 @@ begin
 end;
 $$;
 
-drop trigger votes_keep_newest on public.votes;
-create trigger votes_keep_newest
+create or replace trigger votes_keep_newest
 before insert or update on public.votes
 for each row execute function public.votes_keep_newest();
 
@@ -196,7 +195,29 @@ grant execute on function public.stamp_text(timestamptz) to authenticated;
 
 -- Rows a phone with a clock far ahead stamped before this migration give way again, and every
 -- field of a row starts with the row's stamp.
-update public.votes set updated_at = now() where updated_at > now() + interval '5 minutes';
-update public.gigs set updated_at = now() where updated_at > now() + interval '5 minutes';
--- The trigger settles the stamps of each live row it rewrites.
-update public.gigs set stamps = '{}'::jsonb where not deleted;
+-- Each statement is guarded, because any statement on gigs or votes advances the change count.
+do $$
+begin
+  if exists (select 1 from public.votes where updated_at > now() + interval '5 minutes') then
+    update public.votes set updated_at = now() where updated_at > now() + interval '5 minutes';
+  end if;
+  if exists (select 1 from public.gigs where updated_at > now() + interval '5 minutes') then
+    update public.gigs set updated_at = now() where updated_at > now() + interval '5 minutes';
+  end if;
+  -- The trigger settles the stamps of each live row it rewrites.
+  if exists (select 1 from public.gigs where not deleted and stamps = '{}'::jsonb and data <> '{}'::jsonb) then
+    update public.gigs set stamps = '{}'::jsonb where not deleted and stamps = '{}'::jsonb and data <> '{}'::jsonb;
+  end if;
+end;
+$$;
+
+-- The project's version is the newest file recorded here (base/README.md has the query). Each
+-- file creates the record itself, for a project that gets only the files it lacks.
+create schema if not exists private;
+create table if not exists private.migrations (
+  version text primary key,
+  name text not null,
+  applied_at timestamptz not null default now()
+);
+revoke all on table private.migrations from public, anon, authenticated;
+insert into private.migrations (version, name) values ('20261226300000', 'field_merge') on conflict (version) do nothing;
