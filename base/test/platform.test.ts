@@ -101,7 +101,7 @@ describe.skipIf(!underTheRule)('the Data API as PostgREST runs it (PostgreSQL wi
   }, 60_000);
 
   afterAll(async () => {
-    await base?.close();
+    await base.close();
   });
 
   const probe = () => base.db.query<{ n: number }>(`select n from public.guard_probe`);
