@@ -12,7 +12,13 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 /** `npm run base -- …` as a user types it, on the embedded database in `dataDir`. */
 function runBase(args: string[], dataDir: string, password: string): Promise<{ code: number; out: string }> {
-  const env = { ...process.env, BASE_DATA_DIR: dataDir, BASE_PASSWORD: password, DATABASE_URL: '', DATABASE_API_URL: '' };
+  const env = {
+    ...process.env,
+    BASE_DATA_DIR: dataDir,
+    BASE_PASSWORD: password,
+    DATABASE_URL: '',
+    DATABASE_API_URL: '',
+  };
   return new Promise((resolve) => {
     execFile(
       process.execPath,
