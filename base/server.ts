@@ -6,7 +6,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Database } from './db';
 import { handleAuth } from './auth';
 import { handleRest } from './rest';
-import { isGatewayRefusal, newBudget, sendJson, type BaseLimits, type Budget } from './http';
+import { bearerToken, isGatewayRefusal, newBudget, sendJson, type BaseLimits, type Budget } from './http';
 import { signJwt } from './jwt';
 
 export interface BaseSettings {
@@ -66,9 +66,8 @@ function gatewayAnonToken(secret: string): string {
  * other bearer, for the JWT check behind the gateway to refuse.
  */
 function forwardPublishable(req: IncomingMessage, publishableKey: string, secret: string): void {
-  const authorization = req.headers.authorization;
-  const bearer = /^Bearer\s+(.*)$/i.exec(authorization ?? '')?.[1]?.trim();
-  if (authorization === undefined || (bearer !== undefined && sameText(bearer, publishableKey))) {
+  const bearer = bearerToken(req);
+  if (req.headers.authorization === undefined || (bearer !== undefined && sameText(bearer, publishableKey))) {
     req.headers.authorization = `Bearer ${gatewayAnonToken(secret)}`;
   }
 }

@@ -1,7 +1,6 @@
 // The two kinds of project key the gateway takes: the legacy anon JWT and a publishable key.
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPglite } from '../db';
 import { publishableKeyFor, startBase } from '../server';
 import { UPSERT, call, gigRow, startWithMember, type TestBase } from './harness';
 
@@ -97,10 +96,10 @@ describe('the publishable key of a base', () => {
   });
 
   it('may be set, and then the one derived from the secret is refused', async () => {
-    const db = await openPglite();
+    // A second gateway on the same database: nothing below gets past the gateway and Auth's token check.
     const jwtSecret = randomBytes(32).toString('base64url');
     const publishableKey = `sb_publishable_${randomBytes(16).toString('base64url')}`;
-    const own = await startBase({ db, jwtSecret, jwtExpiry: 3600, publishableKey }, 0);
+    const own = await startBase({ db: base.db, jwtSecret, jwtExpiry: 3600, publishableKey }, 0);
     try {
       const ask = (apikey: string) => fetch(`${own.url}/auth/v1/logout`, { method: 'POST', headers: { apikey } });
       expect(own.publishableKey).toBe(publishableKey);
@@ -112,18 +111,15 @@ describe('the publishable key of a base', () => {
       });
     } finally {
       await own.close();
-      await db.close();
     }
   });
 
   it('refuses a key of another shape', async () => {
-    const db = await openPglite();
-    try {
-      await expect(
-        startBase({ db, jwtSecret: 'k'.repeat(32), jwtExpiry: 3600, publishableKey: 'sb_secret_abcdefghijklmnopq' }, 0),
-      ).rejects.toThrow('sb_publishable_');
-    } finally {
-      await db.close();
-    }
+    await expect(
+      startBase(
+        { db: base.db, jwtSecret: 'k'.repeat(32), jwtExpiry: 3600, publishableKey: 'sb_secret_abcdefghijklmnopq' },
+        0,
+      ),
+    ).rejects.toThrow('sb_publishable_');
   });
 });

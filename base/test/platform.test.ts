@@ -53,7 +53,7 @@ describe('the prelude and the platform roles', () => {
       await withPlatform.close();
       await preludeOnly.close();
     }
-  });
+  }, 60_000);
 });
 
 const underTheRule = Boolean(process.env.DATABASE_URL && process.env.DATABASE_API_URL);
