@@ -5,7 +5,7 @@ import { prepareDatabase } from './db';
 import { runDemo } from './demo';
 import { readPassword } from './prompt';
 import { startBase } from './server';
-import { loadJwtSecret, openConfiguredDatabase, readSettings } from './settings';
+import { loadJwtSecret, openApiDatabase, openConfiguredDatabase, readSettings } from './settings';
 
 const USAGE = `Usage:
   npm run base                       start the local shared base
@@ -16,7 +16,8 @@ const USAGE = `Usage:
   npm run demo                       the base with three demo members, plus the app
 
 Settings (environment): BASE_PORT (54321), BASE_JWT_EXPIRY (3600 s), BASE_JWT_SECRET,
-BASE_DATA_DIR (.base-data), DATABASE_URL (PostgreSQL instead of the embedded database),
+BASE_PUBLISHABLE_KEY (sb_publishable_…), BASE_DATA_DIR (.base-data), DATABASE_URL (PostgreSQL
+instead of the embedded database), DATABASE_API_URL (the Data API's login role on that server),
 BASE_PASSWORD (the password for add-member and add-user instead of a prompt).`;
 
 function onStop(stop: () => Promise<void>): void {
@@ -40,21 +41,31 @@ async function serve(root: string): Promise<void> {
   const settings = readSettings(root);
   const jwtSecret = await loadJwtSecret(settings.dataDir);
   const db = await openConfiguredDatabase(settings);
+  const apiDb = openApiDatabase(settings);
+  const closeAll = async () => {
+    await apiDb?.close();
+    await db.close();
+  };
   try {
     await prepareDatabase(db, path.join(root, 'supabase', 'migrations'));
-    const base = await startBase({ db, jwtSecret, jwtExpiry: settings.jwtExpiry }, settings.port);
+    const base = await startBase(
+      { db, apiDb, jwtSecret, jwtExpiry: settings.jwtExpiry, publishableKey: settings.publishableKey },
+      settings.port,
+    );
     console.log(`Shared base listening on ${base.url}`);
     console.log(
       `Storage: ${settings.databaseUrl === undefined ? path.join(settings.dataDir, 'pgdata') : 'DATABASE_URL'}`,
     );
-    console.log(`Anon key: ${base.anonKey}`);
+    if (apiDb !== undefined) console.log('Data API: DATABASE_API_URL');
+    console.log(`Publishable key: ${base.publishableKey}`);
+    console.log(`Anon key (legacy JWT): ${base.anonKey}`);
     console.log('Stop with Ctrl+C.');
     onStop(async () => {
       await base.close();
-      await db.close();
+      await closeAll();
     });
   } catch (err) {
-    await db.close();
+    await closeAll();
     throw err;
   }
 }

@@ -1,23 +1,38 @@
 // What every Supabase project already has before its own migrations run:
 // the API roles, an auth schema and the helpers that read the request's JWT claims.
-// Written to run again on every start without harm.
+// Written to run again on every start without harm. The roles and the per-database grants are
+// those of base/platform/roles.sql (base/test/platform.test.ts holds the two together); the roles
+// are made here only where nobody made them first, with the attributes that file gives them.
 export const PRELUDE_SQL = `
 do $$ begin create role anon nologin noinherit;
 exception when duplicate_object or unique_violation then null; end $$;
 do $$ begin create role authenticated nologin noinherit;
 exception when duplicate_object or unique_violation then null; end $$;
+do $$ begin create role service_role nologin noinherit bypassrls;
+exception when duplicate_object or unique_violation or insufficient_privilege then null; end $$;
+-- The owner's own sessions (the embedded database, the CLI) switch roles per request too.
 do $$ begin execute format('grant anon, authenticated to %I', current_user);
 exception when duplicate_object or unique_violation then null; end $$;
 
 create schema if not exists auth;
 create schema if not exists supabase_migrations;
-grant usage on schema public to anon, authenticated;
-grant usage on schema auth to anon, authenticated;
-
--- Supabase's defaults: new tables and functions in public are open to the API roles until a migration revokes them.
-alter default privileges in schema public grant all on tables to anon, authenticated;
-alter default privileges in schema public grant all on sequences to anon, authenticated;
-alter default privileges in schema public grant execute on functions to anon, authenticated;
+do $$ begin
+  if exists (select from pg_roles where rolname = 'service_role') then
+    grant usage on schema public to anon, authenticated, service_role;
+    grant usage on schema auth to anon, authenticated, service_role;
+    -- Supabase's defaults: new tables, sequences and functions in public are open to the API
+    -- roles until a migration revokes them.
+    alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
+    alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+    alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
+  else
+    grant usage on schema public to anon, authenticated;
+    grant usage on schema auth to anon, authenticated;
+    alter default privileges in schema public grant all on tables to anon, authenticated;
+    alter default privileges in schema public grant all on sequences to anon, authenticated;
+    alter default privileges in schema public grant all on functions to anon, authenticated;
+  end if;
+end $$;
 
 create table if not exists auth.users (
   id uuid primary key default gen_random_uuid(),

@@ -37,9 +37,14 @@ const TABLES: Readonly<Record<string, TableInfo>> = {
 const schemaCaches = new WeakMap<Database, Promise<Record<string, TableInfo>>>();
 
 async function readSchema(db: Database): Promise<Record<string, TableInfo>> {
+  // From the catalog, not information_schema, which shows a login role without privileges nothing.
   const rows = await db.query<{ table_name: string; column_name: string }>(
-    `select table_name, column_name from information_schema.columns
-      where table_schema = 'public' and table_name = any($1) order by table_name, ordinal_position`,
+    `select c.relname::text as table_name, a.attname::text as column_name
+       from pg_catalog.pg_attribute a
+       join pg_catalog.pg_class c on c.oid = a.attrelid
+       join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = 'public' and c.relname = any($1) and a.attnum > 0 and not a.attisdropped
+      order by c.relname, a.attnum`,
     [Object.keys(TABLES)],
   );
   const schema: Record<string, TableInfo> = {};
@@ -210,7 +215,19 @@ function parseCount(name: string, value: string | null): number | undefined {
   return Number(value);
 }
 
-/** Runs `work` as the request's role with its claims visible to auth.uid() and the policies. */
+/** The request's headers as PostgREST hands them to SQL: lower-case names, one text value each. */
+function requestHeaders(req: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return headers;
+}
+
+/**
+ * Runs `work` as the request's role with its claims visible to auth.uid() and the policies, in one
+ * transaction with the settings PostgREST makes, so they end with it.
+ */
 async function asRequester<T>(
   db: Database,
   who: Identity,
@@ -221,8 +238,9 @@ async function asRequester<T>(
   return db.transaction(async (tx) => {
     await tx.query(
       `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-              set_config('request.method', $3, true), set_config('request.path', $4, true)`,
-      [who.role, JSON.stringify(who.claims), req.method ?? '', path],
+              set_config('request.method', $3, true), set_config('request.path', $4, true),
+              set_config('request.headers', $5, true)`,
+      [who.role, JSON.stringify(who.claims), req.method ?? '', path, JSON.stringify(requestHeaders(req))],
     );
     return work(tx);
   });

@@ -2,16 +2,24 @@
 // with PostgREST under /rest/v1 and Auth under /auth/v1.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { timingSafeEqual } from 'node:crypto';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Database } from './db';
 import { handleAuth } from './auth';
 import { handleRest } from './rest';
-import { isGatewayRefusal, newBudget, sendJson, type BaseLimits, type Budget } from './http';
+import { bearerToken, isGatewayRefusal, newBudget, sendJson, type BaseLimits, type Budget } from './http';
 import { signJwt } from './jwt';
 
 export interface BaseSettings {
+  /** The owner's connection: migrations, the CLI and the Auth service's own tables. */
   db: Database;
+  /**
+   * The connection the Data API's requests run on, as PostgREST's login role (`authenticator`)
+   * where the database has one; the owner's connection when unset.
+   */
+  apiDb?: Database | undefined;
   jwtSecret: string;
+  /** The project's publishable key (`sb_publishable_…`); one follows from the secret when unset. */
+  publishableKey?: string | undefined;
   /** Access-token lifetime in seconds. */
   jwtExpiry: number;
   /** Memory and time limits; the defaults suit the trio's base. */
@@ -26,6 +34,7 @@ export interface BaseContext extends BaseSettings {
 export interface RunningBase {
   url: string;
   anonKey: string;
+  publishableKey: string;
   server: Server;
   /** What the server holds right now, and the most it held. */
   budget: Budget;
@@ -35,6 +44,32 @@ export interface RunningBase {
 /** The anon key follows from the secret alone, so it stays the same across restarts. */
 export function anonKeyFor(secret: string): string {
   return signJwt({ iss: 'supabase', ref: 'zgrzytnia-local', role: 'anon', iat: 1735689600, exp: 2051222400 }, secret);
+}
+
+export const PUBLISHABLE_KEY_PATTERN = /^sb_publishable_[A-Za-z0-9_-]{16,}$/;
+
+/** Like the anon key, the default publishable key follows from the secret, so restarts keep it. */
+export function publishableKeyFor(secret: string): string {
+  return `sb_publishable_${createHmac('sha256', secret).update('publishable-key').digest('base64url').slice(0, 31)}`;
+}
+
+/** What the hosted gateway forwards for a publishable key: a short-lived JWT of the anon role. */
+function gatewayAnonToken(secret: string): string {
+  const iat = Math.floor(Date.now() / 1000);
+  return signJwt({ iss: 'supabase', ref: 'zgrzytnia-local', role: 'anon', iat, exp: iat + 60 }, secret);
+}
+
+/**
+ * A publishable key is no JWT, so the gateway stands in for it: a request with no bearer token, or
+ * with the publishable key itself as the bearer (as supabase-js sends it before anyone signs in),
+ * goes on with the gateway's own anon token. A member's token goes on as sent, and so does any
+ * other bearer, for the JWT check behind the gateway to refuse.
+ */
+function forwardPublishable(req: IncomingMessage, publishableKey: string, secret: string): void {
+  const bearer = bearerToken(req);
+  if (req.headers.authorization === undefined || (bearer !== undefined && sameText(bearer, publishableKey))) {
+    req.headers.authorization = `Bearer ${gatewayAnonToken(secret)}`;
+  }
 }
 
 const PREFLIGHT_METHODS = 'GET,HEAD,PUT,PATCH,POST,DELETE,OPTIONS,TRACE,CONNECT';
@@ -74,21 +109,31 @@ function halfFor(path: string): 'rest' | 'auth' | undefined {
   return undefined;
 }
 
-/** The gateway's answer to a missing or unknown key; undefined for the project's own anon key. */
+interface ProjectKeys {
+  anonKey: string;
+  publishableKey: string;
+}
+
+/** The gateway's answer to a missing or unknown key; undefined for the project's anon or publishable key. */
 function apikeyRefusal(
   apikey: string | string[] | undefined,
-  anonKey: string,
+  keys: ProjectKeys,
 ): { message: string; hint: string } | undefined {
   if (typeof apikey !== 'string' || apikey === '') {
     return { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' };
   }
-  if (!sameText(apikey, anonKey)) {
+  if (!sameText(apikey, keys.anonKey) && !sameText(apikey, keys.publishableKey)) {
     return { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' };
   }
   return undefined;
 }
 
-async function route(context: BaseContext, anonKey: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function route(
+  context: BaseContext,
+  keys: ProjectKeys,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   res.setHeader('Access-Control-Allow-Origin', '*');
   const url = requestUrl(req.url ?? '/');
   if (url === undefined) {
@@ -104,12 +149,13 @@ async function route(context: BaseContext, anonKey: string, req: IncomingMessage
     sendJson(res, 404, { message: 'no Route matched with those values' });
     return;
   }
-  const refusal = apikeyRefusal(req.headers.apikey, anonKey);
+  const refusal = apikeyRefusal(req.headers.apikey, keys);
   if (refusal !== undefined) {
     sendJson(res, 401, refusal);
     return;
   }
-  if (half === 'rest') await handleRest(context, req, res, url);
+  if (req.headers.apikey === keys.publishableKey) forwardPublishable(req, keys.publishableKey, context.jwtSecret);
+  if (half === 'rest') await handleRest({ ...context, db: context.apiDb ?? context.db }, req, res, url);
   else await handleAuth(context, req, res, url);
 }
 
@@ -143,14 +189,22 @@ function answerFailure(res: ServerResponse, err: unknown): void {
   sendJson(res, 500, { message: 'An unexpected error occurred' });
 }
 
+function projectKeys(settings: BaseSettings): ProjectKeys {
+  const publishableKey = settings.publishableKey ?? publishableKeyFor(settings.jwtSecret);
+  if (!PUBLISHABLE_KEY_PATTERN.test(publishableKey)) {
+    throw new Error('A publishable key is sb_publishable_ and at least 16 letters, digits, _ or -');
+  }
+  return { anonKey: anonKeyFor(settings.jwtSecret), publishableKey };
+}
+
 export function createBaseHandler(
   settings: BaseSettings,
   budget: Budget = newBudget(settings.limits),
 ): (req: IncomingMessage, res: ServerResponse) => void {
-  const anonKey = anonKeyFor(settings.jwtSecret);
+  const keys = projectKeys(settings);
   const context: BaseContext = { ...settings, budget };
   return (req, res) => {
-    route(context, anonKey, req, res).then(
+    route(context, keys, req, res).then(
       () => deliverOrDrop(res, budget.limits.answerTimeoutMs),
       (err: unknown) => answerFailure(res, err),
     );
@@ -177,7 +231,7 @@ export async function startBase(settings: BaseSettings, port: number, host = '12
   const address = server.address() as AddressInfo;
   return {
     url: `http://${host}:${address.port}`,
-    anonKey: anonKeyFor(settings.jwtSecret),
+    ...projectKeys(settings),
     server,
     budget,
     close: () =>

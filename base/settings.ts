@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { chmod, lstat, mkdir, readFile, readdir, writeFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { openPglite, openPostgres, type Database } from './db';
+import { PUBLISHABLE_KEY_PATTERN } from './server';
 
 export const DEFAULT_PORT = 54321;
 export const DEFAULT_JWT_EXPIRY = 3600;
@@ -14,6 +15,14 @@ export interface Settings {
   port: number;
   jwtExpiry: number;
   databaseUrl: string | undefined;
+  /** The Data API's own connection (PostgREST's login role); the owner's when unset. */
+  databaseApiUrl: string | undefined;
+  publishableKey: string | undefined;
+}
+
+function textSetting(name: string): string | undefined {
+  const value = process.env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
 }
 
 function integerSetting(name: string, fallback: number, min: number, max: number): number {
@@ -27,13 +36,22 @@ function integerSetting(name: string, fallback: number, min: number, max: number
 }
 
 export function readSettings(root: string): Settings {
-  const databaseUrl = process.env.DATABASE_URL?.trim();
-  const dataDir = process.env.BASE_DATA_DIR?.trim();
+  const databaseUrl = textSetting('DATABASE_URL');
+  const databaseApiUrl = textSetting('DATABASE_API_URL');
+  if (databaseApiUrl !== undefined && databaseUrl === undefined) {
+    throw new Error('DATABASE_API_URL needs DATABASE_URL: the owner connects for the migrations and Auth');
+  }
+  const publishableKey = textSetting('BASE_PUBLISHABLE_KEY');
+  if (publishableKey !== undefined && !PUBLISHABLE_KEY_PATTERN.test(publishableKey)) {
+    throw new Error('BASE_PUBLISHABLE_KEY must be sb_publishable_ and at least 16 letters, digits, _ or -');
+  }
   return {
-    dataDir: path.resolve(root, dataDir === undefined || dataDir === '' ? '.base-data' : dataDir),
+    dataDir: path.resolve(root, textSetting('BASE_DATA_DIR') ?? '.base-data'),
     port: integerSetting('BASE_PORT', DEFAULT_PORT, 0, 65535),
     jwtExpiry: integerSetting('BASE_JWT_EXPIRY', DEFAULT_JWT_EXPIRY, 1, 7 * 24 * 3600),
-    databaseUrl: databaseUrl === '' ? undefined : databaseUrl,
+    databaseUrl,
+    databaseApiUrl,
+    publishableKey,
   };
 }
 
@@ -112,6 +130,11 @@ async function lockFolder(dir: string): Promise<() => Promise<void>> {
       await unlink(lock).catch(() => undefined);
     }
   }
+}
+
+/** The Data API's connection when DATABASE_API_URL names one; undefined runs the API on the owner's. */
+export function openApiDatabase(settings: Settings): Database | undefined {
+  return settings.databaseApiUrl === undefined ? undefined : openPostgres(settings.databaseApiUrl);
 }
 
 /** The database of `npm run base`: DATABASE_URL, else PGlite in the data folder. */

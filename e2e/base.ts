@@ -33,6 +33,15 @@ export interface BaseAddress {
   anonKey: string;
 }
 
+/** The two kinds of project key the app may be given: the legacy anon JWT or a publishable key. */
+export const KEY_KINDS = ['legacy anon JWT', 'publishable key'] as const;
+export type KeyKind = (typeof KEY_KINDS)[number];
+
+/** The base as an app configured with that kind of key reaches it. */
+export function withKey(base: TestBase, kind: KeyKind): TestBase {
+  return kind === 'publishable key' ? { ...base, anonKey: base.publishableKey } : base;
+}
+
 export async function startSharedBase(jwtExpiry = 3600, migrationsDir?: string): Promise<TestBase> {
   const base = await startTestBase({ jwtExpiry, ...(migrationsDir ? { migrationsDir } : {}) });
   for (const member of Object.values(MEMBERS)) await base.addMember(member.email, member.password, member.name);

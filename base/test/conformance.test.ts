@@ -13,8 +13,8 @@ function NoSocket(): never {
   throw new Error('realtime is not part of the local base');
 }
 
-function client() {
-  return createClient(base.url, base.anonKey, {
+function client(key = base.anonKey) {
+  return createClient(base.url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: NoSocket as unknown as Transport },
   });
@@ -132,6 +132,28 @@ describe('supabase-js against the local base', () => {
       );
     expect(orphan.status).toBe(409);
     expect(orphan.error).toMatchObject({ code: '23503' });
+  });
+});
+
+// supabase-js sends a publishable key as the bearer too until someone signs in; the gateway makes
+// that anon, as the hosted one does.
+describe('supabase-js with a publishable key', () => {
+  it('is anon before sign-in, and the member after it', async () => {
+    const supabase = client(base.publishableKey);
+    const anonymous = await supabase.from('gigs').select('id');
+    expect(anonymous.status).toBe(401);
+    expect(anonymous.error).toMatchObject({ code: '42501', message: 'permission denied for table gigs' });
+
+    const signIn = await supabase.auth.signInWithPassword({ email: EMAIL, password: PASSWORD });
+    expect(signIn.error).toBeNull();
+    const written = await supabase
+      .from('gigs')
+      .upsert({ id: 'pk-gig', data: { band: 'pk' }, updated_at: new Date().toISOString() }, { onConflict: 'id' });
+    expect(written.error).toBeNull();
+    const read = await supabase.from('gigs').select('id').order('id').range(0, 999);
+    expect(read.error).toBeNull();
+    expect(read.data).toContainEqual({ id: 'pk-gig' });
+    expect((await supabase.auth.signOut({ scope: 'local' })).error).toBeNull();
   });
 });
 

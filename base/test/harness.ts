@@ -1,5 +1,6 @@
 // Starts a throw-away base for one test file: PGlite in memory, or a fresh database on the
-// PostgreSQL server named by DATABASE_URL, so runs never see each other's rows.
+// PostgreSQL server named by DATABASE_URL, so runs never see each other's rows. With
+// DATABASE_API_URL too (PostgREST's login role on that server), the Data API runs as that role.
 import { randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
 import { fileURLToPath } from 'node:url';
@@ -14,8 +15,12 @@ export const MIGRATIONS_DIR = fileURLToPath(new URL('../../supabase/migrations',
 export interface TestBase {
   url: string;
   anonKey: string;
+  publishableKey: string;
   jwtSecret: string;
+  /** The owner's connection. */
   db: Database;
+  /** The Data API's connection: PostgREST's login role when DATABASE_API_URL names it, else `db`. */
+  apiDb: Database;
   /** What the server holds right now, and the most it held. */
   budget: Budget;
   server: Server;
@@ -25,7 +30,17 @@ export interface TestBase {
   close(): Promise<void>;
 }
 
-async function freshPostgres(adminUrl: string): Promise<{ db: Database; drop: () => Promise<void> }> {
+/** The same server and database as `owner`, with the user and password of `apiUrl` (PostgREST's login role). */
+function sameDatabaseAs(owner: string, apiUrl: string): string {
+  const url = new URL(apiUrl);
+  url.pathname = new URL(owner).pathname;
+  return url.toString();
+}
+
+async function freshPostgres(
+  adminUrl: string,
+  apiUrl: string | undefined,
+): Promise<{ db: Database; apiDb: Database | undefined; drop: () => Promise<void> }> {
   const name = `zgrzytnia_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
@@ -34,9 +49,12 @@ async function freshPostgres(adminUrl: string): Promise<{ db: Database; drop: ()
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
   const db = openPostgres(url.toString());
+  const apiDb = apiUrl === undefined ? undefined : openPostgres(sameDatabaseAs(url.toString(), apiUrl));
   return {
     db,
+    apiDb,
     drop: async () => {
+      await apiDb?.close();
       await db.close();
       const again = new pg.Client({ connectionString: adminUrl });
       await again.connect();
@@ -55,21 +73,30 @@ export interface TestBaseOptions {
 
 export async function startTestBase(options: TestBaseOptions = {}): Promise<TestBase> {
   const databaseUrl = process.env.DATABASE_URL;
-  const { db, drop } =
+  const apiUrl = process.env.DATABASE_API_URL || undefined;
+  const { db, apiDb, drop } =
     databaseUrl === undefined || databaseUrl === ''
-      ? await openPglite().then((d) => ({ db: d, drop: () => d.close() }))
-      : await freshPostgres(databaseUrl);
+      ? await openPglite().then((d) => ({ db: d, apiDb: undefined, drop: () => d.close() }))
+      : await freshPostgres(databaseUrl, apiUrl);
   await prepareDatabase(db, options.migrationsDir ?? MIGRATIONS_DIR);
   const jwtSecret = randomBytes(32).toString('base64url');
   const base = await startBase(
-    { db, jwtSecret, jwtExpiry: options.jwtExpiry ?? 3600, ...(options.limits ? { limits: options.limits } : {}) },
+    {
+      db,
+      apiDb,
+      jwtSecret,
+      jwtExpiry: options.jwtExpiry ?? 3600,
+      ...(options.limits ? { limits: options.limits } : {}),
+    },
     0,
   );
   return {
     url: base.url,
     anonKey: base.anonKey,
+    publishableKey: base.publishableKey,
     jwtSecret,
     db,
+    apiDb: apiDb ?? db,
     budget: base.budget,
     server: base.server,
     addMember: (email, password, name) => addMember(db, email, password, name),

@@ -12,7 +12,13 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 /** `npm run base -- …` as a user types it, on the embedded database in `dataDir`. */
 function runBase(args: string[], dataDir: string, password: string): Promise<{ code: number; out: string }> {
-  const env = { ...process.env, BASE_DATA_DIR: dataDir, BASE_PASSWORD: password, DATABASE_URL: '' };
+  const env = {
+    ...process.env,
+    BASE_DATA_DIR: dataDir,
+    BASE_PASSWORD: password,
+    DATABASE_URL: '',
+    DATABASE_API_URL: '',
+  };
   return new Promise((resolve) => {
     execFile(
       process.execPath,
@@ -24,6 +30,8 @@ function runBase(args: string[], dataDir: string, password: string): Promise<{ c
     );
   });
 }
+
+const NO_SERVER = { databaseUrl: undefined, databaseApiUrl: undefined, publishableKey: undefined };
 
 let dir: string;
 
@@ -58,6 +66,8 @@ describe('settings of the local base', () => {
     ['BASE_PORT', 'eighty'],
     ['BASE_JWT_EXPIRY', '0'],
     ['BASE_JWT_EXPIRY', '1.5'],
+    ['BASE_PUBLISHABLE_KEY', 'sb_secret_0123456789abcdef'],
+    ['BASE_PUBLISHABLE_KEY', 'sb_publishable_short'],
   ])('refuses %s=%s', (name, value) => {
     vi.stubEnv(name, value);
     expect(() => readSettings(dir)).toThrow(name);
@@ -67,13 +77,23 @@ describe('settings of the local base', () => {
     vi.stubEnv('BASE_PORT', '');
     vi.stubEnv('BASE_JWT_EXPIRY', '');
     vi.stubEnv('DATABASE_URL', '');
+    vi.stubEnv('DATABASE_API_URL', '');
+    vi.stubEnv('BASE_PUBLISHABLE_KEY', '');
     vi.stubEnv('BASE_DATA_DIR', '');
     expect(readSettings(dir)).toEqual({
       dataDir: path.join(dir, '.base-data'),
       port: 54321,
       jwtExpiry: 3600,
       databaseUrl: undefined,
+      databaseApiUrl: undefined,
+      publishableKey: undefined,
     });
+  });
+
+  it('refuses a Data API connection without the owner connection it goes with', () => {
+    vi.stubEnv('DATABASE_URL', '');
+    vi.stubEnv('DATABASE_API_URL', 'postgresql://authenticator:pw@127.0.0.1/postgres');
+    expect(() => readSettings(dir)).toThrow('DATABASE_API_URL needs DATABASE_URL');
   });
 
   it('makes a data folder that already exists with wider rights private, with the database files in it', async () => {
@@ -83,7 +103,7 @@ describe('settings of the local base', () => {
     await writeFile(path.join(dir, 'notes.txt'), "not the base's", { mode: 0o644 });
     vi.stubEnv('BASE_JWT_SECRET', '');
     await loadJwtSecret(dir);
-    const db = await openConfiguredDatabase({ dataDir: dir, port: 0, jwtExpiry: 3600, databaseUrl: undefined });
+    const db = await openConfiguredDatabase({ dataDir: dir, port: 0, jwtExpiry: 3600, ...NO_SERVER });
     await db.close();
     const open: string[] = [];
     const check = async (target: string) => {
@@ -100,7 +120,7 @@ describe('settings of the local base', () => {
   }, 30_000);
 
   it('lets only one process at a time open the embedded data folder', async () => {
-    const settings = { dataDir: dir, port: 0, jwtExpiry: 3600, databaseUrl: undefined };
+    const settings = { dataDir: dir, port: 0, jwtExpiry: 3600, ...NO_SERVER };
     const db = await openConfiguredDatabase(settings);
     // Our own pid in the lock stands for any live process holding the folder.
     await expect(openConfiguredDatabase(settings)).rejects.toThrow(`in use by process ${process.pid}`);
@@ -120,7 +140,7 @@ describe('npm run base -- add-user', () => {
     const member = await runBase(['add-member', 'zbyrek@trio.test'], dir, 'riff-raff-1');
     expect(member.code).toBe(0);
 
-    const db = await openConfiguredDatabase({ dataDir: dir, port: 0, jwtExpiry: 3600, databaseUrl: undefined });
+    const db = await openConfiguredDatabase({ dataDir: dir, port: 0, jwtExpiry: 3600, ...NO_SERVER });
     try {
       await prepareDatabase(db, MIGRATIONS_DIR);
       const accounts = await db.query(
