@@ -127,11 +127,15 @@ function micros(stamp: string): bigint {
   return BigInt(ms) * 1000n + BigInt(fraction.padEnd(6, '0').slice(0, 6));
 }
 
-/** The checkpoint a phone keeps: the greatest stamp its complete read saw, in either table. */
+/** The checkpoint a phone takes before a complete read: the newest stamp of either table. */
 async function checkpoint(): Promise<string> {
-  const gigs = await read<GigAt>('/rest/v1/gigs?select=id,synced_at&order=id');
-  const votes = await read<VoteAt>('/rest/v1/votes?select=gig_id,synced_at&order=gig_id,user_name');
-  return [...gigs, ...votes]
+  const newest = await Promise.all(
+    ['gigs', 'votes'].map((table) =>
+      read<{ synced_at: string }>(`/rest/v1/${table}?select=synced_at&order=synced_at.desc&limit=1`),
+    ),
+  );
+  return newest
+    .flat()
     .map((r) => r.synced_at)
     .reduce((a, b) => (micros(b) > micros(a) ? b : a), '1970-01-01T00:00:00Z');
 }

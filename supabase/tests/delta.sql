@@ -2,7 +2,7 @@
 -- the rows changed since, tombstones included, and that read is served by an index.
 begin;
 create extension if not exists pgtap with schema extensions;
-select plan(14);
+select plan(15);
 
 -- The hosted Data API's guard, where this server has it (a superuser may load it): every write
 -- below then runs under the safe-update rule, as a request does there.
@@ -148,6 +148,12 @@ select matches(
   'votes_synced_at_idx', 'and so does the read of votes');
 select is((select count(*)::int from public.gigs where synced_at >= current_setting('tap.recent')::timestamptz), 11,
   'which finds the few rows written last');
+
+-- The checkpoint a phone takes before a complete read: the newest stamp, from the index's end.
+select matches(
+  pg_temp.plan_of($$ select id, synced_at from public.gigs order by synced_at desc limit 1 $$),
+  'Index Only Scan Backward using gigs_synced_at_idx|Index Scan Backward using gigs_synced_at_idx',
+  'the newest stamp is read from the end of the index');
 
 -- A read of everything, as today's phones send it, still goes by the key.
 select matches(
