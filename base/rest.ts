@@ -278,7 +278,9 @@ function parseFilter(table: string, info: TableInfo, key: string, text: string):
   const rest = negated ? text.slice('not.'.length) : text;
   const dot = rest.indexOf('.');
   const operator = dot < 0 ? rest : rest.slice(0, dot);
-  if (dot < 0 || !Object.hasOwn(FILTER_OPERATORS, operator)) {
+  // Without an operator PostgREST would not read it as a filter at all, and ignore it.
+  if (dot < 0) throw unsupportedParameter(key);
+  if (!Object.hasOwn(FILTER_OPERATORS, operator)) {
     if (OTHER_OPERATORS.has(operator)) throw unsupportedParameter(`${key}=${operator}`);
     // PostgREST reports where its parser stopped: just past the operator's dot.
     const column = (negated ? 'not.'.length : 0) + operator.length + 2;
@@ -286,7 +288,7 @@ function parseFilter(table: string, info: TableInfo, key: string, text: string):
       400,
       'PGRST100',
       `"failed to parse filter (${text})" (line 1, column ${column})`,
-      dot < 0 ? 'unexpected end of input expecting delimiter (.)' : `unknown single value operator ${operator}`,
+      `unknown single value operator ${operator}`,
     );
   }
   const [name = key] = parseColumns(table, info, key);
