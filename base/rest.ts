@@ -24,6 +24,8 @@ export interface RestContext {
 interface TableInfo {
   columns: readonly string[];
   primaryKey: readonly string[];
+  /** Each column's type as the catalog spells it, for the casts of filter values. */
+  types?: Readonly<Record<string, string>>;
 }
 
 const TABLES: Readonly<Record<string, TableInfo>> = {
@@ -38,8 +40,9 @@ const schemaCaches = new WeakMap<Database, Promise<Record<string, TableInfo>>>()
 
 async function readSchema(db: Database): Promise<Record<string, TableInfo>> {
   // From the catalog, not information_schema, which shows a login role without privileges nothing.
-  const rows = await db.query<{ table_name: string; column_name: string }>(
-    `select c.relname::text as table_name, a.attname::text as column_name
+  const rows = await db.query<{ table_name: string; column_name: string; column_type: string }>(
+    `select c.relname::text as table_name, a.attname::text as column_name,
+            pg_catalog.format_type(a.atttypid, a.atttypmod) as column_type
        from pg_catalog.pg_attribute a
        join pg_catalog.pg_class c on c.oid = a.attrelid
        join pg_catalog.pg_namespace n on n.oid = c.relnamespace
@@ -49,8 +52,10 @@ async function readSchema(db: Database): Promise<Record<string, TableInfo>> {
   );
   const schema: Record<string, TableInfo> = {};
   for (const [name, info] of Object.entries(TABLES)) {
-    const columns = rows.filter((r) => r.table_name === name).map((r) => r.column_name);
-    schema[name] = { ...info, columns: columns.length > 0 ? columns : info.columns };
+    const own = rows.filter((r) => r.table_name === name);
+    const columns = own.map((r) => r.column_name);
+    const types = Object.fromEntries(own.map((r) => [r.column_name, r.column_type]));
+    schema[name] = { ...info, columns: columns.length > 0 ? columns : info.columns, types };
   }
   return schema;
 }
@@ -215,6 +220,114 @@ function parseCount(name: string, value: string | null): number | undefined {
   return Number(value);
 }
 
+/** The query parameters a read takes besides its filters. */
+const READ_PARAMS = new Set(['select', 'order', 'limit', 'offset']);
+
+/** PostgREST's operators that this base applies; `not.` before one negates it. */
+const FILTER_OPERATORS: Readonly<Record<string, string>> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+};
+
+/** Operators PostgREST knows and this base does not apply: refused, never read as no filter at all. */
+const OTHER_OPERATORS = new Set([
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'in',
+  'is',
+  'isdistinct',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxr',
+  'nxl',
+  'adj',
+]);
+
+interface Filter {
+  column: string;
+  negated: boolean;
+  operator: string;
+  value: string;
+}
+
+function unsupportedParameter(key: string): RestError {
+  return new RestError(
+    400,
+    'PGRST100',
+    `"unsupported query parameter (${key})"`,
+    'this local base knows select, order, limit, offset and the filters eq, neq, gt, gte, lt and lte',
+  );
+}
+
+/** One `column=op.value`, as PostgREST parses it: the value is everything after the operator's dot. */
+function parseFilter(table: string, info: TableInfo, key: string, text: string): Filter {
+  const negated = text.startsWith('not.');
+  const rest = negated ? text.slice('not.'.length) : text;
+  const dot = rest.indexOf('.');
+  const operator = dot < 0 ? rest : rest.slice(0, dot);
+  // Without an operator PostgREST would not read it as a filter at all, and ignore it.
+  if (dot < 0) throw unsupportedParameter(key);
+  if (!Object.hasOwn(FILTER_OPERATORS, operator)) {
+    if (OTHER_OPERATORS.has(operator)) throw unsupportedParameter(`${key}=${operator}`);
+    // PostgREST reports where its parser stopped: just past the operator's dot.
+    const column = (negated ? 'not.'.length : 0) + operator.length + 2;
+    throw new RestError(
+      400,
+      'PGRST100',
+      `"failed to parse filter (${text})" (line 1, column ${column})`,
+      `unknown single value operator ${operator}`,
+    );
+  }
+  const [name = key] = parseColumns(table, info, key);
+  return { column: name, negated, operator, value: rest.slice(dot + 1) };
+}
+
+/**
+ * The filters of a read: every parameter that is not one of READ_PARAMS. An empty value is no
+ * filter, as in PostgREST; a name that is no column, an embedded path or a logic tree is refused.
+ */
+function parseFilters(table: string, info: TableInfo, params: URLSearchParams): Filter[] {
+  const filters: Filter[] = [];
+  for (const [key, value] of params) {
+    if (READ_PARAMS.has(key)) continue;
+    const name = key.replace(/^"(.*)"$/, '$1');
+    if (!info.columns.includes(name) && (key.includes('.') || ['and', 'or', 'columns', 'on_conflict'].includes(key)))
+      throw unsupportedParameter(key);
+    if (value === '') continue;
+    filters.push(parseFilter(table, info, key, value));
+  }
+  return filters;
+}
+
+/**
+ * The filters as one WHERE clause. Each value is a text parameter from `$first` on that Postgres
+ * itself reads as the column's type, as it reads PostgREST's untyped values: a value the type
+ * cannot take is Postgres' own error (22007, 22P02, ...), never a guess on this side.
+ */
+function filterClause(info: TableInfo, filters: Filter[], first: number): { sql: string; values: string[] } {
+  if (filters.length === 0) return { sql: '', values: [] };
+  const terms = filters.map((f, i) => {
+    // The type name comes from the catalog, never from the request.
+    const type = info.types?.[f.column] ?? 'text';
+    const term = `${quoteIdent(f.column)} ${FILTER_OPERATORS[f.operator]} cast($${first + i}::text as ${type})`;
+    return f.negated ? `not (${term})` : term;
+  });
+  return { sql: ` where ${terms.join(' and ')}`, values: filters.map((f) => f.value) };
+}
+
 /** The request's headers as PostgREST hands them to SQL: lower-case names, one text value each. */
 function requestHeaders(req: IncomingMessage): Record<string, string> {
   const headers: Record<string, string> = {};
@@ -278,27 +391,19 @@ async function handleRead(
   who: Identity,
 ) {
   const params = url.searchParams;
-  for (const key of params.keys()) {
-    if (!['select', 'order', 'limit', 'offset'].includes(key)) {
-      throw new RestError(
-        400,
-        'PGRST100',
-        `"unsupported query parameter (${key})"`,
-        'this local base knows select, order, limit and offset',
-      );
-    }
-  }
+  const where = filterClause(info, parseFilters(table, info, params), 3);
   const columns = parseSelect(table, info, params.get('select'));
   const orderBy = parseOrder(table, info, params.get('order'));
   const limit = Math.min(parseCount('limit', params.get('limit')) ?? MAX_ROWS, MAX_ROWS);
   const offset = parseCount('offset', params.get('offset')) ?? 0;
-  const page = `select ${columns.map(quoteIdent).join(', ')} from public.${quoteIdent(table)}${orderBy} limit $1 offset $2`;
+  const page = `select ${columns.map(quoteIdent).join(', ')} from public.${quoteIdent(table)}${where.sql}${orderBy} limit $1 offset $2`;
+  const pageParams = [limit, offset, ...where.values];
   const { maxAnswerBytes } = ctx.budget.limits;
   const row = await asRequester(ctx.db, who, req, url.pathname, async (tx) => {
     // The page's size first, one row at a time, so that an answer too big is never built whole.
     const [size] = await tx.query<{ bytes: string }>(
       `select coalesce(sum(octet_length(row_to_json(t)::text) + 4), 0)::text as bytes from (${page}) t`,
-      [limit, offset],
+      pageParams,
     );
     const bytes = Number(size?.bytes ?? 0) + 2;
     if (bytes > maxAnswerBytes)
@@ -306,7 +411,7 @@ async function handleRead(
     if (!holdAnswer(res, ctx.budget, bytes)) throw answerTooLarge('too many large answers are being delivered', true);
     const [built] = await tx.query<{ body: string; n: number }>(
       `select coalesce(json_agg(t), '[]')::text as body, count(*)::int as n from (${page}) t`,
-      [limit, offset],
+      pageParams,
     );
     return built;
   });
