@@ -3,15 +3,15 @@
 // cards the app opens with and scrolls to the opening one, so the first frame is already the
 // screen the app shows; the app's module then takes these cards over. It never writes to the
 // store, and whatever it cannot draw it leaves to the module.
-import { byId } from './common/dom';
-import { storeRead } from './common/store';
-import { daysAt, firstUpcomingIndex } from './gigs/days';
-import { filterGigs, sortByDate } from './gigs/filter';
-import { GIGS_KEY } from './gigs/list';
-import type { UserName } from './gigs/model';
-import { demoInitialConcerts } from './gigs/starter';
-import { pageFilter, showsEverything } from './screens/filterBar';
-import { fitHeaderToScroll } from './screens/header';
+import { byId } from './ui/kit/dom';
+import { storeRead } from './adapters/store';
+import { daysAt, firstUpcomingIndex } from './core/gigs/days';
+import { filterGigs, sortByDate } from './core/gigs/filter';
+import { GIGS_KEY } from './app/list';
+import type { UserName } from './core/gigs/model';
+import { demoInitialConcerts } from './core/gigs/starter';
+import { pageFilter, showsEverything } from './ui/cards/filterBar';
+import { fitHeaderToScroll } from './ui/chrome/header';
 import {
   alignToCard,
   cardPage,
@@ -20,9 +20,9 @@ import {
   intoPages,
   openingCards,
   type EarlyScreen,
-} from './screens/opening';
-import { showActiveUser, showQuickStats } from './screens/ribbon';
-import { DEFAULT_USER, storedUserName } from './screens/viewState';
+} from './ui/cards/opening';
+import { showActiveUser, showQuickStats } from './ui/chrome/ribbon';
+import { DEFAULT_USER, storedUserName } from './app/activeUser';
 
 /** The stored list as the app will read it: null when there is none it can use (it shows the starter pack then). */
 function storedList(): EarlyScreen['stored'] {

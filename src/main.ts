@@ -1,19 +1,24 @@
 // Start-up: mounts the dialogs, wires the controls to their actions and the events to their
 // listeners, and runs the start-up steps in their fixed order once the document is parsed.
-import { installActionDelegation, registerActions, replayTaps } from './common/actions';
-import { byId } from './common/dom';
-import { on } from './common/events';
-import { html, setMarkup } from './common/html';
-import { exportToCSV } from './export/exportCsv';
-import { exportGigToCalendar, exportUpcomingToCalendar } from './export/exportIcs';
-import { loadInitialData } from './gigs/list';
-import { forgetAccountMember, rereadAccountMember } from './auth/member';
-import { keepDeviceStore } from './offline/persist';
-import { applyPendingDeletions } from './sync/commit';
-import { setupSync, syncNow } from './sync/cycle';
-import { redrawSyncStatus, setSyncStatus } from './sync/status';
-import { announceFailed, announceGigs, announceOutbox, setupTabSharing } from './sync/tabs';
-import { changeCalendarMonth, setCalendarToCurrentMonth, setupCalendarBreakpoint } from './screens/calendar';
+import { installActionDelegation, registerActions, replayTaps } from './ui/kit/actions';
+import { byId } from './ui/kit/dom';
+import { on } from './core/events';
+import { html } from './core/text/html';
+import { exportToCSV } from './ui/export/exportCsv';
+import { exportGigToCalendar, exportUpcomingToCalendar } from './ui/export/exportIcs';
+import { loadInitialData } from './app/list';
+import { forgetAccountMember, rereadAccountMember } from './app/member';
+import { keepDeviceStore } from './adapters/persist';
+import { applyPendingDeletions } from './app/commit';
+import { startSyncing, syncNow } from './app/sync/cycle';
+import { SYNC_INTERVAL_MS, isSyncEnabled } from './adapters/config';
+import { nativeAppPlugin, nativeFileShare } from './adapters/native';
+import { onAuthStorage } from './app/session';
+import { drawSyncStatus } from './ui/chrome/syncStatus';
+import { drawNotifyBadge } from './ui/chrome/bell';
+import { redrawSyncStatus, setSyncStatus } from './app/sync/status';
+import { announceFailed, announceGigs, announceOutbox, setupTabSharing } from './app/tabs';
+import { changeCalendarMonth, setCalendarToCurrentMonth, setupCalendarBreakpoint } from './ui/calendar/calendar';
 import {
   clearActiveBandFilter,
   deleteGig,
@@ -22,9 +27,9 @@ import {
   renderConcerts,
   resetAllFilters,
   setGigAttendance,
-} from './screens/cards';
-import { takeEarlyScreen } from './screens/opening';
-import { closeRadarModal, filterByVenueSearch, openRadarModal, radarModalMarkup } from './screens/radar';
+} from './ui/cards/cards';
+import { takeEarlyScreen } from './ui/cards/opening';
+import { closeRadarModal, filterByVenueSearch, openRadarModal, radarModalMarkup } from './ui/cards/radar';
 import {
   addGigModalMarkup,
   closeAddModal,
@@ -32,15 +37,15 @@ import {
   noteEditorLimit,
   openAddModal,
   openEditModal,
-} from './screens/editor';
+} from './ui/editor/editor';
 import {
   closeGigDetailModal,
   gigDetailModalMarkup,
   openGigDetailModal,
   viewGigInCards,
   voteFromDetail,
-} from './screens/detail';
-import { toggleMute } from './effects/chord';
+} from './ui/detail/detail';
+import { toggleMute } from './ui/kit/chord';
 import {
   drawCurrentView,
   handleFiltersChange,
@@ -50,24 +55,25 @@ import {
   restoreActiveUser,
   setActiveUser,
   updateQuickStats,
-} from './screens/shell';
-import { activeUser, setView } from './screens/viewState';
-import { refreshOpenModals } from './screens/refresh';
-import { showToast, STORE_FULL_TOAST } from './screens/toast';
-import { setupNativeBackButton } from './screens/backButton';
-import { setupHeaderOffset } from './screens/focus';
-import { setupCompactHeader } from './screens/header';
-import { setupDialogKeys } from './screens/modals';
-import { registerCacheWorker } from './offline/cacheWorker';
-import { updateNotifyBadge } from './notify/notifications';
+} from './ui/chrome/shell';
+import { activeUser, setView } from './ui/viewState';
+import { refreshOpenModals } from './ui/refresh';
+import { showToast, STORE_FULL_TOAST } from './ui/kit/toast';
+import { setupNativeBackButton } from './ui/chrome/backButton';
+import { setupHeaderOffset } from './ui/kit/focus';
+import { setupCompactHeader } from './ui/chrome/header';
+import { setupDialogKeys } from './ui/kit/dialogs';
+import { registerCacheWorker } from './adapters/cacheWorker';
+import { announceUnread } from './app/notifications';
 import {
   closeNotifyModal,
   markAllNotificationsRead,
   notifyModalMarkup,
   openNotification,
   openNotifyModal,
-} from './screens/notify';
-import { confirmSignOut, hideLoginScreen, loginModalMarkup, showLoginScreen, submitLogin } from './screens/login';
+} from './ui/notify/notify';
+import { confirmSignOut, hideLoginScreen, loginModalMarkup, showLoginScreen, submitLogin } from './ui/login/login';
+import { setMarkup } from './ui/kit/dom';
 
 function mountDialogs(): void {
   const root = byId('dialogs');
@@ -103,9 +109,9 @@ registerActions({
   toggleMute,
   changeCalendarMonth: (delta) => changeCalendarMonth(Number(delta)),
   setCalendarToCurrentMonth,
-  exportToCSV,
-  exportGigToCalendar: (id) => exportGigToCalendar(id, activeUser),
-  exportUpcomingToCalendar: () => exportUpcomingToCalendar(activeUser),
+  exportToCSV: () => exportToCSV(nativeFileShare()),
+  exportGigToCalendar: (id) => exportGigToCalendar(id, activeUser, nativeFileShare()),
+  exportUpcomingToCalendar: () => exportUpcomingToCalendar(activeUser, nativeFileShare()),
   openNotifyModal,
   closeNotifyModal,
   openNotification: (id) => openNotification(id),
@@ -129,11 +135,28 @@ on('loginNeeded', forgetAccountMember);
 on('loginNeeded', showLoginScreen);
 on('loginNeeded', () => setSyncStatus('login'));
 on('memberKnown', holdToMember);
-on('notice', ({ text, icon }) => showToast(text, icon));
+on('notice', ({ text, icon, onScreenOnly }) => {
+  // A page in the background keeps such news in the bell.
+  if (onScreenOnly !== true || document.visibilityState === 'visible') showToast(text, icon);
+});
+on('syncStatus', drawSyncStatus);
+on('unreadChanged', drawNotifyBadge);
 on('storeFull', redrawSyncStatus);
 on('storeFull', (full) => {
   if (full) showToast(STORE_FULL_TOAST, 'error');
 });
+
+/** A cycle every minute, when the page is shown again, when the network is back; a session another tab changed. */
+function watchSyncTriggers(): void {
+  if (!isSyncEnabled()) return;
+  const startSync = (): void => void syncNow();
+  setInterval(startSync, SYNC_INTERVAL_MS);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') startSync();
+  });
+  window.addEventListener('online', startSync);
+  window.addEventListener('storage', (event) => onAuthStorage(event));
+}
 
 function firstRender(): void {
   try {
@@ -154,11 +177,12 @@ function startUp(): void {
   offerEarlyCards(early?.cards ?? null);
   applyPendingDeletions();
   setupTabSharing();
-  setupSync();
-  updateNotifyBadge();
+  watchSyncTriggers();
+  startSyncing();
+  announceUnread();
   restoreActiveUser();
   firstRender();
-  setupNativeBackButton();
+  setupNativeBackButton(nativeAppPlugin());
   setupDialogKeys();
   setupHeaderOffset();
   setupCompactHeader();

@@ -1,9 +1,11 @@
 // The page side of the pull benchmark: the app's own pull against the base, and the same
 // answers read and parsed by hand, measured in the same page.
-import { concerts, saveLocalData } from '../../src/gigs/list';
-import { checkRemoteRows, mergePull, pullRemote } from '../../src/sync/pull';
-import { SYNC_KEY, SYNC_URL } from '../../src/net/config';
-import { authSession } from '../../src/auth/session';
+import { concerts, saveLocalData } from '../../src/app/list';
+import { pullRemote } from '../../src/app/sync/pull';
+import { SYNC_KEY, SYNC_URL } from '../../src/adapters/config';
+import { authSession } from '../../src/app/session';
+import { checkRemoteRows } from '../../src/core/sync/rows';
+import { mergePull } from '../../src/core/sync/merge';
 
 const PAGES: [table: string, select: string, order: string][] = [
   ['gigs', 'id,data,deleted', 'id'],
