@@ -9,7 +9,7 @@ import { daysAt, firstUpcomingIndex } from './core/gigs/days';
 import { filterGigs, sortByDate } from './core/gigs/filter';
 import { GIGS_KEY } from './app/list';
 import type { UserName } from './core/gigs/model';
-import { demoInitialConcerts } from './core/gigs/starter';
+import { starterGigs } from './core/gigs/starter';
 import { pageFilter, showsEverything } from './ui/cards/filterBar';
 import { fitHeaderToScroll } from './ui/chrome/header';
 import {
@@ -21,8 +21,9 @@ import {
   openingCards,
   type EarlyScreen,
 } from './ui/cards/opening';
-import { showActiveUser, showQuickStats } from './ui/chrome/ribbon';
-import { DEFAULT_USER, storedUserName } from './app/activeUser';
+import { drawActiveUser, drawQuickStats } from './ui/chrome/ribbon';
+import { storedUserName } from './app/activeUser';
+import { DEFAULT_USER } from './app/state';
 
 /** The stored list as the app will read it: null when there is none it can use (it shows the starter pack then). */
 function storedList(): EarlyScreen['stored'] {
@@ -72,12 +73,12 @@ function drawEarlyScreen(): void {
   // Run twice, or on a page the app already drew: nothing to add.
   if (!grid || grid.firstElementChild) return;
   const stored = storedList();
-  const list = stored?.value ?? demoInitialConcerts;
+  const list = stored?.value ?? starterGigs;
   const member = storedUserName().name ?? DEFAULT_USER;
   let cards: EarlyScreen['cards'] = null;
   try {
-    showActiveUser(member);
-    showQuickStats(list, member);
+    drawActiveUser(member);
+    drawQuickStats(list, member);
     // A page opened in the background draws its cards when it is shown, as the app does.
     if (document.visibilityState === 'visible') cards = drawOpeningCards(grid, list, member);
   } catch (error) {

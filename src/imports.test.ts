@@ -133,7 +133,7 @@ describe('the import rules of src', () => {
     const seen = all.map(show);
     expect(seen).toContain('main.ts → ui/chrome/shell');
     expect(seen).toContain('app/sync/push.ts → app/session');
-    expect(seen).toContain('app/session.ts → adapters/transport');
+    expect(seen).toContain('app/state.ts → adapters/transport');
     expect(seen).toContain('adapters/store.ts → core/events');
   });
 

@@ -1,5 +1,6 @@
-// Start-up: mounts the dialogs, wires the controls to their actions and the events to their
-// listeners, and runs the start-up steps in their fixed order once the document is parsed.
+// The page's start: makes the adapters and the app's state, wires the controls to their actions
+// and the events to their listeners, and runs the start-up steps in their fixed order once the
+// document is parsed. The one module that knows every other.
 import { installActionDelegation, registerActions, replayTaps } from './ui/kit/actions';
 import { byId } from './ui/kit/dom';
 import { on } from './core/events';
@@ -11,12 +12,14 @@ import { forgetAccountMember, rereadAccountMember } from './app/member';
 import { keepDeviceStore } from './adapters/persist';
 import { applyPendingDeletions } from './app/commit';
 import { startSyncing, syncNow } from './app/sync/cycle';
-import { SYNC_INTERVAL_MS, isSyncEnabled } from './adapters/config';
+import { readSyncConfig, SYNC_INTERVAL_MS } from './adapters/config';
+import { createTransport } from './adapters/transport';
+import { startApp } from './app/startup';
 import { nativeAppPlugin, nativeFileShare } from './adapters/native';
 import { onAuthStorage } from './app/session';
 import { drawSyncStatus } from './ui/chrome/syncStatus';
 import { drawNotifyBadge } from './ui/chrome/bell';
-import { redrawSyncStatus, setSyncStatus } from './app/sync/status';
+import { restateSyncStatus, setSyncStatus } from './app/sync/status';
 import { announceFailed, announceGigs, announceOutbox, setupTabSharing } from './app/tabs';
 import { changeCalendarMonth, setCalendarToCurrentMonth, setupCalendarBreakpoint } from './ui/calendar/calendar';
 import {
@@ -24,7 +27,7 @@ import {
   deleteGig,
   filterByBand,
   offerEarlyCards,
-  renderConcerts,
+  drawCards,
   resetAllFilters,
   setGigAttendance,
 } from './ui/cards/cards';
@@ -33,7 +36,7 @@ import { closeRadarModal, filterByVenueSearch, openRadarModal, radarModalMarkup 
 import {
   addGigModalMarkup,
   closeAddModal,
-  handleSaveConcert,
+  saveGig,
   noteEditorLimit,
   openAddModal,
   openEditModal,
@@ -51,13 +54,13 @@ import {
   handleFiltersChange,
   handleSearchInput,
   holdToMember,
-  RENDER_ERROR_TOAST,
+  DRAW_ERROR_TOAST,
   restoreActiveUser,
   setActiveUser,
-  updateQuickStats,
+  drawRibbonStats,
 } from './ui/chrome/shell';
-import { activeUser, setView } from './ui/viewState';
-import { refreshOpenModals } from './ui/refresh';
+import { setView } from './ui/viewState';
+import { drawOpenDialogs } from './ui/openDialogs';
 import { showToast, STORE_FULL_TOAST } from './ui/kit/toast';
 import { setupNativeBackButton } from './ui/chrome/backButton';
 import { setupHeaderOffset } from './ui/kit/focus';
@@ -74,6 +77,7 @@ import {
 } from './ui/notify/notify';
 import { confirmSignOut, hideLoginScreen, loginModalMarkup, showLoginScreen, submitLogin } from './ui/login/login';
 import { setMarkup } from './ui/kit/dom';
+import { appState, isSyncEnabled } from './app/state';
 
 function mountDialogs(): void {
   const root = byId('dialogs');
@@ -84,67 +88,71 @@ function mountDialogs(): void {
     );
 }
 
-registerActions({
-  setActiveUser: (name) => setActiveUser(name),
-  setView: (view) => setView(view),
-  handleSearchInput,
-  handleFiltersChange,
-  filterByBand: (band) => filterByBand(band),
-  clearActiveBandFilter,
-  resetAllFilters,
-  openRadarModal,
-  closeRadarModal,
-  filterByVenueSearch: (venue) => filterByVenueSearch(venue),
-  openAddModal,
-  openEditModal: (id) => openEditModal(id),
-  closeAddModal,
-  handleSaveConcert,
-  noteEditorLimit,
-  setGigAttendance: (id, user, status) => setGigAttendance(id, user, status),
-  deleteGig: (id) => deleteGig(id),
-  openGigDetailModal: (id) => openGigDetailModal(id),
-  closeGigDetailModal,
-  voteFromDetail: (id, user, status) => voteFromDetail(id, user, status),
-  viewGigInCards: (id) => viewGigInCards(id),
-  toggleMute,
-  changeCalendarMonth: (delta) => changeCalendarMonth(Number(delta)),
-  setCalendarToCurrentMonth,
-  exportToCSV: () => exportToCSV(nativeFileShare()),
-  exportGigToCalendar: (id) => exportGigToCalendar(id, activeUser, nativeFileShare()),
-  exportUpcomingToCalendar: () => exportUpcomingToCalendar(activeUser, nativeFileShare()),
-  openNotifyModal,
-  closeNotifyModal,
-  openNotification: (id) => openNotification(id),
-  markAllNotificationsRead,
-  submitLogin: () => submitLogin(),
-  confirmSignOut,
-});
+function wireActions(): void {
+  registerActions({
+    setActiveUser: (name) => setActiveUser(name),
+    setView: (view) => setView(view),
+    handleSearchInput,
+    handleFiltersChange,
+    filterByBand: (band) => filterByBand(band),
+    clearActiveBandFilter,
+    resetAllFilters,
+    openRadarModal,
+    closeRadarModal,
+    filterByVenueSearch: (venue) => filterByVenueSearch(venue),
+    openAddModal,
+    openEditModal: (id) => openEditModal(id),
+    closeAddModal,
+    saveGig,
+    noteEditorLimit,
+    setGigAttendance: (id, user, status) => setGigAttendance(id, user, status),
+    deleteGig: (id) => deleteGig(id),
+    openGigDetailModal: (id) => openGigDetailModal(id),
+    closeGigDetailModal,
+    voteFromDetail: (id, user, status) => voteFromDetail(id, user, status),
+    viewGigInCards: (id) => viewGigInCards(id),
+    toggleMute,
+    changeCalendarMonth: (delta) => changeCalendarMonth(Number(delta)),
+    setCalendarToCurrentMonth,
+    exportToCSV: () => exportToCSV(nativeFileShare()),
+    exportGigToCalendar: (id) => exportGigToCalendar(id, appState().view.member, nativeFileShare()),
+    exportUpcomingToCalendar: () => exportUpcomingToCalendar(appState().view.member, nativeFileShare()),
+    openNotifyModal,
+    closeNotifyModal,
+    openNotification: (id) => openNotification(id),
+    markAllNotificationsRead,
+    submitLogin: () => submitLogin(),
+    confirmSignOut,
+  });
+}
 
-// Every event and its listeners, each told in the order below.
-on('viewStale', drawCurrentView);
-on('listChanged', drawCurrentView);
-on('listMerged', refreshOpenModals);
-on('listSaved', announceGigs);
-on('outboxSaved', announceOutbox);
-on('failedAdded', announceFailed);
-on('syncRequested', () => void syncNow());
-on('signedIn', hideLoginScreen);
-on('signedIn', rereadAccountMember);
-on('signedIn', () => void syncNow());
-on('loginNeeded', forgetAccountMember);
-on('loginNeeded', showLoginScreen);
-on('loginNeeded', () => setSyncStatus('login'));
-on('memberKnown', holdToMember);
-on('notice', ({ text, icon, onScreenOnly }) => {
-  // A page in the background keeps such news in the bell.
-  if (onScreenOnly !== true || document.visibilityState === 'visible') showToast(text, icon);
-});
-on('syncStatus', drawSyncStatus);
-on('unreadChanged', drawNotifyBadge);
-on('storeFull', redrawSyncStatus);
-on('storeFull', (full) => {
-  if (full) showToast(STORE_FULL_TOAST, 'error');
-});
+/** Every event and its listeners, each told in the order below. */
+function wireEvents(): void {
+  on('viewStale', drawCurrentView);
+  on('listChanged', drawCurrentView);
+  on('listMerged', drawOpenDialogs);
+  on('listSaved', announceGigs);
+  on('outboxSaved', announceOutbox);
+  on('failedAdded', announceFailed);
+  on('syncRequested', () => void syncNow());
+  on('signedIn', hideLoginScreen);
+  on('signedIn', rereadAccountMember);
+  on('signedIn', () => void syncNow());
+  on('loginNeeded', forgetAccountMember);
+  on('loginNeeded', showLoginScreen);
+  on('loginNeeded', () => setSyncStatus('login'));
+  on('memberKnown', holdToMember);
+  on('notice', ({ text, icon, onScreenOnly }) => {
+    // A page in the background keeps such news in the bell.
+    if (onScreenOnly !== true || document.visibilityState === 'visible') showToast(text, icon);
+  });
+  on('syncStatus', drawSyncStatus);
+  on('unreadChanged', drawNotifyBadge);
+  on('storeFull', restateSyncStatus);
+  on('storeFull', (full) => {
+    if (full) showToast(STORE_FULL_TOAST, 'error');
+  });
+}
 
 /** A cycle every minute, when the page is shown again, when the network is back; a session another tab changed. */
 function watchSyncTriggers(): void {
@@ -158,42 +166,57 @@ function watchSyncTriggers(): void {
   window.addEventListener('storage', (event) => onAuthStorage(event));
 }
 
-function firstRender(): void {
+function firstDrawing(): void {
   try {
     setCalendarToCurrentMonth();
-    updateQuickStats();
-    renderConcerts();
+    drawRibbonStats();
+    drawCards();
   } catch (error) {
     console.error('First render failed:', error);
-    showToast(RENDER_ERROR_TOAST, 'error');
+    showToast(DRAW_ERROR_TOAST, 'error');
   }
 }
 
+/** Once the document is parsed: the list, the sync and the first drawing, in this order. */
 function startUp(): void {
+  // 5. The first screen the page's first script drew is taken over, taps and all.
   const early = takeEarlyScreen();
   early?.stopKeepingTaps();
+  // 6. The list: the stored one (as the first script parsed it) or the starter pack.
   keepDeviceStore();
   loadInitialData(early?.stored);
   offerEarlyCards(early?.cards ?? null);
   applyPendingDeletions();
+  // 7. Sharing with the other tabs, right after the list is loaded.
   setupTabSharing();
+  // 8. The sync: its triggers, then the first cycle (or the login screen, or local mode).
   watchSyncTriggers();
   startSyncing();
+  // 9. The bell, the member and the first drawing.
   announceUnread();
   restoreActiveUser();
-  firstRender();
+  firstDrawing();
+  // 10. The page's own listeners: the back button, the dialogs' keys, the header.
   setupNativeBackButton(nativeAppPlugin());
   setupDialogKeys();
   setupHeaderOffset();
   setupCompactHeader();
   setupCalendarBreakpoint();
+  // 11. The taps kept since the first screen, now that every action is there.
   if (early) replayTaps(early.taps);
-  // The worker's install fetches every shell file and font; after the load event it no longer
-  // competes with the first screen's own fonts on a slow network.
+  // 12. The worker's install fetches every shell file and font; after the load event it no
+  //     longer competes with the first screen's own fonts on a slow network.
   if (document.readyState === 'complete') registerCacheWorker();
   else window.addEventListener('load', registerCacheWorker, { once: true });
 }
 
+// 1. The adapters and the app's state, with what the device store holds besides the list.
+const config = readSyncConfig();
+startApp(config, createTransport(config));
+// 2. The controls' actions, and 3. the events' listeners.
+wireActions();
+wireEvents();
+// 4. The dialogs, and one delegated listener per event type.
 mountDialogs();
 installActionDelegation(document);
 // A module script runs once the document is parsed: the first screen can be drawn then, without

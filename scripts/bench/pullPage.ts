@@ -1,11 +1,10 @@
 // The page side of the pull benchmark: the app's own pull against the base, and the same
 // answers read and parsed by hand, measured in the same page.
-import { concerts, saveLocalData } from '../../src/app/list';
+import { saveLocalData } from '../../src/app/list';
 import { pullRemote } from '../../src/app/sync/pull';
-import { SYNC_KEY, SYNC_URL } from '../../src/adapters/config';
-import { authSession } from '../../src/app/session';
 import { checkRemoteRows } from '../../src/core/sync/rows';
 import { mergePull } from '../../src/core/sync/merge';
+import { appState } from '../../src/app/state';
 
 const PAGES: [table: string, select: string, order: string][] = [
   ['gigs', 'id,data,deleted', 'id'],
@@ -22,11 +21,11 @@ async function readTable(table: string, select: string, order: string): Promise<
   {
     for (let offset = 0; ; offset += 1000) {
       const res = await fetch(
-        `${SYNC_URL}/rest/v1/${table}?select=${select}&order=${order}&limit=1000&offset=${offset}`,
+        `${appState().config.url}/rest/v1/${table}?select=${select}&order=${order}&limit=1000&offset=${offset}`,
         {
           headers: {
-            apikey: SYNC_KEY,
-            Authorization: `Bearer ${authSession?.accessToken ?? ''}`,
+            apikey: appState().config.key,
+            Authorization: `Bearer ${appState().session.current?.accessToken ?? ''}`,
             'Content-Type': 'application/json',
           },
         },
@@ -84,7 +83,7 @@ window.benchPull = async (rounds) => {
       await timed(() =>
         Promise.resolve(
           mergePull({
-            list: concerts,
+            list: appState().gigs,
             remote: checkRemoteRows(rows[0] ?? [], rows[1] ?? []),
             outbox: [],
             failed: [],
@@ -94,8 +93,8 @@ window.benchPull = async (rounds) => {
         ),
       ),
     );
-    stringify.push(await timed(() => Promise.resolve(JSON.stringify(concerts))));
+    stringify.push(await timed(() => Promise.resolve(JSON.stringify(appState().gigs))));
     save.push(await timed(() => Promise.resolve(saveLocalData())));
   }
-  return { first, pull, read, parse, merge, stringify, save, gigs: concerts.length };
+  return { first, pull, read, parse, merge, stringify, save, gigs: appState().gigs.length };
 };

@@ -1,5 +1,5 @@
-// Sync mode: decided once from window.ZGRZYTNIA_SYNC (set by sync-config.js before the
-// app's script) and fixed for the life of the page.
+// Sync mode: read once at start-up from window.ZGRZYTNIA_SYNC (set by sync-config.js before
+// the app's script) and fixed for the life of the page.
 import { isPlainObject, type JsonObject } from '../core/text/values';
 
 export const SYNC_TIMEOUT_MS = 15000;
@@ -20,18 +20,13 @@ export function syncSettingsOf(cfg: unknown): SyncSettings {
   return { url, key };
 }
 
-function readConfig(): JsonObject {
+/** The page's sync configuration; empty settings (local mode) when there is none. */
+export function readSyncConfig(): SyncSettings {
   const page = (globalThis as { window?: { ZGRZYTNIA_SYNC?: unknown } }).window;
-  if (page === undefined) return {};
-  const cfg = page.ZGRZYTNIA_SYNC;
-  return isPlainObject(cfg) ? cfg : {};
+  return syncSettingsOf(page?.ZGRZYTNIA_SYNC);
 }
 
-export const SYNC_CFG: JsonObject = readConfig();
-const settings = syncSettingsOf(SYNC_CFG);
-export const SYNC_URL: string = settings.url;
-export const SYNC_KEY: string = settings.key;
-
-export function isSyncEnabled(): boolean {
-  return SYNC_URL !== '' && SYNC_KEY !== '';
+/** Shared mode: an address and a key to reach the base with. */
+export function syncOn(settings: SyncSettings): boolean {
+  return settings.url !== '' && settings.key !== '';
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { on } from '../core/events';
-import { dropWhenFull, storeIsFull, storeRemove, storeWrite, storeReadParsed, watchRoomFor } from './store';
+import { keepRoomFor, storeIsFull, storeRemove, storeWrite, storeReadParsed } from './store';
 
 const entries = new Map<string, string>();
 const faults: { readFails: boolean; writeError: Error | null; room: number | null } = {
@@ -99,8 +99,7 @@ describe('storeReadParsed', () => {
 describe('a store without room', () => {
   const told: boolean[] = [];
   on('storeFull', (full) => told.push(full));
-  watchRoomFor('zgrzytnia_list_v1');
-  watchRoomFor('zgrzytnia_queue_v1');
+  beforeEach(() => keepRoomFor(['zgrzytnia_list_v1', 'zgrzytnia_queue_v1'], []));
   const quota = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
 
   type Step = [key: string, error: Error | null] | ['remove', string];
@@ -177,8 +176,7 @@ describe('a store without room', () => {
 });
 
 describe('entries that can be rebuilt', () => {
-  dropWhenFull('zgrzytnia_seen_v1');
-  watchRoomFor('zgrzytnia_list_v1');
+  beforeEach(() => keepRoomFor(['zgrzytnia_list_v1'], ['zgrzytnia_seen_v1']));
 
   it('give way to a kept entry that finds no room, which is then written', () => {
     entries.set('zgrzytnia_seen_v1', 'x'.repeat(500));

@@ -51,15 +51,19 @@ const watched = new Set<string>();
 /** Watched entries whose last write the store refused for want of room. */
 const withoutRoom = new Set<string>();
 
-export function watchRoomFor(key: string): void {
-  watched.add(key);
-}
-
 /** Entries the app can rebuild, given up when another write finds no room. */
 const rebuildable = new Set<string>();
 
-export function dropWhenFull(key: string): void {
-  rebuildable.add(key);
+/**
+ * Start-up: the entries whose lack of room is told (`kept`) and those that give way to them
+ * (`rebuildable`). Whatever an earlier start noted is forgotten.
+ */
+export function keepRoomFor(kept: readonly string[], rebuild: readonly string[]): void {
+  watched.clear();
+  withoutRoom.clear();
+  rebuildable.clear();
+  for (const key of kept) watched.add(key);
+  for (const key of rebuild) rebuildable.add(key);
 }
 
 /** Removes the rebuildable entries other than `key`; true when one was there to free room. */

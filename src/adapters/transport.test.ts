@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isNetworkError, isRequestError } from '../core/requestError';
 
-type Transport = typeof import('./transport');
+import { createTransport, type Transport } from './transport';
+import { syncSettingsOf } from './config';
 
 interface Seen {
   method: string;
@@ -58,9 +59,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  vi.stubGlobal('window', { ZGRZYTNIA_SYNC: { url: baseUrl + '/', anonKey: KEY } });
-  vi.resetModules();
-  t = await import('./transport');
+  t = createTransport(syncSettingsOf({ url: baseUrl + '/', anonKey: KEY }));
 });
 
 afterAll(async () => {
@@ -201,10 +200,7 @@ describe('no answer', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    vi.stubGlobal('window', { ZGRZYTNIA_SYNC: { url: `http://127.0.0.1:${port}`, anonKey: KEY } });
-    vi.resetModules();
-    const offline = await import('./transport');
-    vi.stubGlobal('window', { ZGRZYTNIA_SYNC: { url: baseUrl, anonKey: KEY } });
+    const offline = createTransport({ url: `http://127.0.0.1:${port}`, key: KEY });
     const err = await failure(offline.sendRemoteRequest('GET', '/rest/v1/gigs?select=id', undefined, undefined, TOKEN));
     expect(err.network).toBe(true);
     expect(err.status).toBeUndefined();

@@ -3,7 +3,7 @@
 // included. Nothing is logged or retried here; the callers decide.
 import { requestError } from '../core/requestError';
 import { errorMessage, isPlainObject } from '../core/text/values';
-import { SYNC_KEY, SYNC_TIMEOUT_MS, SYNC_URL } from './config';
+import { SYNC_TIMEOUT_MS, type SyncSettings } from './config';
 
 const JSON_TYPE = 'application/json';
 const NOT_JSON = 'Answer is not JSON';
@@ -87,7 +87,8 @@ async function exchange(x: Exchange): Promise<unknown> {
 }
 
 /** An authenticated data request; the query is sent but never named in a message. */
-export function sendRemoteRequest(
+function sendRemoteRequest(
+  { url: SYNC_URL, key: SYNC_KEY }: SyncSettings,
   method: 'GET' | 'POST',
   path: string,
   body?: unknown,
@@ -114,7 +115,11 @@ export function sendRemoteRequest(
 }
 
 /** A request to the token endpoint: the key alone, never a bearer token. */
-export function authRequest(grantType: 'password' | 'refresh_token', body: Record<string, unknown>): Promise<unknown> {
+function authRequest(
+  { url: SYNC_URL, key: SYNC_KEY }: SyncSettings,
+  grantType: 'password' | 'refresh_token',
+  body: Record<string, unknown>,
+): Promise<unknown> {
   return exchange({
     url: `${SYNC_URL}/auth/v1/token?grant_type=${grantType}`,
     init: { method: 'POST', headers: { apikey: SYNC_KEY, 'Content-Type': JSON_TYPE }, body: JSON.stringify(body) },
@@ -125,7 +130,7 @@ export function authRequest(grantType: 'password' | 'refresh_token', body: Recor
 }
 
 /** Ends this session on the base's side: the key and the bearer token, no body, the same time-out. */
-export function logoutRequest(accessToken: string): Promise<unknown> {
+function logoutRequest({ url: SYNC_URL, key: SYNC_KEY }: SyncSettings, accessToken: string): Promise<unknown> {
   return exchange({
     url: `${SYNC_URL}/auth/v1/logout?scope=local`,
     init: { method: 'POST', headers: { apikey: SYNC_KEY, Authorization: `Bearer ${accessToken}` } },
@@ -133,4 +138,25 @@ export function logoutRequest(accessToken: string): Promise<unknown> {
     secrets: [accessToken, SYNC_KEY],
     readErrorBody: false,
   });
+}
+
+export interface Transport {
+  sendRemoteRequest(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: unknown,
+    prefer?: string,
+    accessToken?: string,
+  ): Promise<unknown>;
+  authRequest(grantType: 'password' | 'refresh_token', body: Record<string, unknown>): Promise<unknown>;
+  logoutRequest(accessToken: string): Promise<unknown>;
+}
+
+/** The exchanges with the base at these settings. */
+export function createTransport(settings: SyncSettings): Transport {
+  return {
+    sendRemoteRequest: (...args) => sendRemoteRequest(settings, ...args),
+    authRequest: (...args) => authRequest(settings, ...args),
+    logoutRequest: (...args) => logoutRequest(settings, ...args),
+  };
 }

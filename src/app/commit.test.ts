@@ -6,17 +6,18 @@ import type { Gig } from '../core/gigs/model';
 import type { OutboxOp } from '../core/sync/ops';
 import { gigDeletionOp, gigUpsertOps, opKey } from '../core/sync/ops';
 import { USERS } from '../core/gigs/model';
+import { LOCAL, SHARED } from '../../test-support/freshApp';
+import * as commit from './commit';
+import * as list from './list';
+import * as schedule from './sync/schedule';
+import { startApp } from './startup';
+import { appState } from './state';
 
 const GIGS_KEY = 'zgrzytnia_gigs_v3';
 const OUTBOX_KEY = 'zgrzytnia_outbox_v1';
 
-const mode = { shared: true };
 const { store, refused, noRoom, storage } = memoryStorage();
 vi.stubGlobal('window', { localStorage: storage });
-vi.mock('../adapters/config', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../adapters/config')>()),
-  isSyncEnabled: () => mode.shared,
-}));
 
 const KAT: Gig = { id: 'g1', band: 'Kat', attendance: { Zbyrek: 'yes' } };
 const MGLA: Gig = { id: 'g2', band: 'Mgła' };
@@ -24,21 +25,14 @@ const EARLIER: OutboxOp = { kind: 'vote', gigId: 'g2', user: 'Kacylo', status: '
 const VOTE: OutboxOp = { kind: 'vote', gigId: 'g1', user: 'Wolmer', status: 'maybe', updatedAt: 't1' };
 const NEXT: Gig[] = [{ ...KAT, attendance: { Zbyrek: 'yes', Wolmer: 'maybe' } }, MGLA];
 
-/** A fresh page holding the two gigs and one earlier queued vote. */
-async function start(shared: boolean) {
+/** A fresh app holding the two gigs and one earlier queued vote. */
+function start(shared: boolean) {
   store.clear();
   store.set(GIGS_KEY, JSON.stringify([KAT, MGLA]));
   store.set(OUTBOX_KEY, JSON.stringify([EARLIER]));
-  mode.shared = shared;
-  vi.resetModules();
-  const list = await import('./list');
+  startApp(shared ? SHARED : LOCAL);
   list.loadInitialData();
-  return {
-    list,
-    ob: await import('./outbox'),
-    commit: await import('./commit'),
-    schedule: await import('./sync/schedule'),
-  };
+  return { list, commit, schedule };
 }
 
 const stored = (key: string): unknown => JSON.parse(store.get(key) ?? 'null');
@@ -82,21 +76,21 @@ describe('commitChange', () => {
       'local mode, the store refuses the list',
       { shared: false, refuse: [GIGS_KEY], ok: false, queued: [EARLIER], listWrites: 2 },
     ],
-  ])('%s', async (_name, c) => {
-    const { list, ob, commit, schedule } = await start(c.shared);
-    const before = list.concerts;
-    const outboxBefore = ob.outbox;
+  ])('%s', (_name, c) => {
+    start(c.shared);
+    const before = appState().gigs;
+    const outboxBefore = appState().outbox;
     for (const key of c.refuse) refused.add(key);
     const writes = countWrites();
 
     expect(commit.commitChange(NEXT, [VOTE])).toBe(c.ok ? 'done' : 'refused');
 
     const kept = c.ok ? NEXT : [KAT, MGLA];
-    expect(list.concerts).toEqual(kept);
-    if (!c.ok) expect(list.concerts).toBe(before);
+    expect(appState().gigs).toEqual(kept);
+    if (!c.ok) expect(appState().gigs).toBe(before);
     expect(stored(GIGS_KEY)).toEqual(kept);
     expect(stored(OUTBOX_KEY)).toEqual(c.queued);
-    if (!c.ok) expect(ob.outbox).toBe(outboxBefore);
+    if (!c.ok) expect(appState().outbox).toBe(outboxBefore);
     expect(writes(GIGS_KEY)).toBe(c.listWrites);
     expect(schedule.syncScheduled()).toBe(c.ok && c.shared);
   });
@@ -104,23 +98,20 @@ describe('commitChange', () => {
   it.each<[string, string, number]>([
     ['the store refuses the list', GIGS_KEY, 1],
     ['the outbox refuses', OUTBOX_KEY, 2],
-  ])(
-    'rewriteRefused false, %s: the list is written back only when the store took it',
-    async (_name, key, listWrites) => {
-      const { list, commit, schedule } = await start(true);
-      refused.add(key);
-      const writes = countWrites();
-      expect(commit.commitChange(NEXT, [VOTE], { rewriteRefused: false })).toBe('refused');
-      expect(writes(GIGS_KEY)).toBe(listWrites);
-      expect(list.concerts).toEqual([KAT, MGLA]);
-      expect(stored(GIGS_KEY)).toEqual([KAT, MGLA]);
-      expect(stored(OUTBOX_KEY)).toEqual([EARLIER]);
-      expect(schedule.syncScheduled()).toBe(false);
-    },
-  );
+  ])('rewriteRefused false, %s: the list is written back only when the store took it', (_name, key, listWrites) => {
+    start(true);
+    refused.add(key);
+    const writes = countWrites();
+    expect(commit.commitChange(NEXT, [VOTE], { rewriteRefused: false })).toBe('refused');
+    expect(writes(GIGS_KEY)).toBe(listWrites);
+    expect(appState().gigs).toEqual([KAT, MGLA]);
+    expect(stored(GIGS_KEY)).toEqual([KAT, MGLA]);
+    expect(stored(OUTBOX_KEY)).toEqual([EARLIER]);
+    expect(schedule.syncScheduled()).toBe(false);
+  });
 
-  it('a change of several operations queues them in one outbox write, after the earlier ones', async () => {
-    const { commit } = await start(true);
+  it('a change of several operations queues them in one outbox write, after the earlier ones', () => {
+    start(true);
     const ops = gigUpsertOps(NEXT[0] ?? KAT, 't2', USERS);
     const writes = countWrites();
     expect(commit.commitChange(NEXT, ops)).toBe('done');
@@ -151,29 +142,27 @@ describe('commitChange', () => {
       'a change whose operation finds no room: refused as full',
       { noRoom: [OUTBOX_KEY], queuedIsEnough: false, result: 'full', gone: false, queued: false },
     ],
-  ])('%s', async (_name, c) => {
-    const { list, commit, schedule } = await start(true);
+  ])('%s', (_name, c) => {
+    start(true);
     for (const key of c.noRoom) noRoom.add(key);
     const deletion = gigDeletionOp(KAT, 't2');
     expect(commit.commitChange([MGLA], [deletion], { queuedIsEnough: c.queuedIsEnough })).toBe(c.result);
-    expect(list.concerts.some((g) => g.id === 'g1')).toBe(!c.gone);
+    expect(appState().gigs.some((g) => g.id === 'g1')).toBe(!c.gone);
     expect(stored(GIGS_KEY)).toEqual([KAT, MGLA]);
     expect(stored(OUTBOX_KEY)).toEqual(c.queued ? [EARLIER, deletion] : [EARLIER]);
     expect(schedule.syncScheduled()).toBe(c.queued);
   });
 
-  it('a deletion that only the outbox kept keeps its gig away after a restart', async () => {
-    const first = await start(true);
+  it('a deletion that only the outbox kept keeps its gig away after a restart', () => {
+    start(true);
     noRoom.add(GIGS_KEY);
-    expect(first.commit.commitChange([MGLA], [gigDeletionOp(KAT, 't2')], { queuedIsEnough: true })).toBe('done');
+    expect(commit.commitChange([MGLA], [gigDeletionOp(KAT, 't2')], { queuedIsEnough: true })).toBe('done');
     noRoom.clear();
-    vi.resetModules();
-    const list = await import('./list');
+    // The restart: a fresh app over the same store.
+    startApp(SHARED);
     list.loadInitialData();
-    await import('./outbox');
-    const commit = await import('./commit');
-    expect(list.concerts.map((g) => g.id)).toEqual(['g1', 'g2']);
+    expect(appState().gigs.map((g) => g.id)).toEqual(['g1', 'g2']);
     commit.applyPendingDeletions();
-    expect(list.concerts.map((g) => g.id)).toEqual(['g2']);
+    expect(appState().gigs.map((g) => g.id)).toEqual(['g2']);
   });
 });

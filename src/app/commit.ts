@@ -1,12 +1,12 @@
 // The one door for a member's change to the list: memory, the device store and the outbox
 // together or not at all, then a sync.
 import { storeIsFull } from '../adapters/store';
-import { concerts, saveLocalData, setConcerts } from './list';
+import { saveLocalData, setGigs } from './list';
 import { isGigRecord, type Gig } from '../core/gigs/model';
-import { isSyncEnabled } from '../adapters/config';
-import { enqueueAll, outbox } from './outbox';
+import { enqueueAll } from './outbox';
 import { scheduleSync } from './sync/schedule';
 import type { OutboxOp } from '../core/sync/ops';
+import { appState, isSyncEnabled } from './state';
 
 export interface CommitOptions {
   /**
@@ -31,15 +31,15 @@ export type CommitResult = 'done' | 'refused' | 'full';
  * as it was, and the change is refused. Only a change that holds asks for a sync.
  */
 export function commitChange(next: Gig[], ops: readonly OutboxOp[], options: CommitOptions = {}): CommitResult {
-  const previous = concerts;
-  setConcerts(next);
+  const previous = appState().gigs;
+  setGigs(next);
   const saved = saveLocalData();
   // The smaller list goes first: what it frees makes room for the operation.
   if ((saved || (options.queuedIsEnough === true && isSyncEnabled() && storeIsFull())) && enqueueAll(ops)) {
     scheduleSync();
     return 'done';
   }
-  setConcerts(previous);
+  setGigs(previous);
   if (saved || options.rewriteRefused !== false) saveLocalData();
   return storeIsFull() ? 'full' : 'refused';
 }
@@ -50,8 +50,8 @@ export function commitChange(next: Gig[], ops: readonly OutboxOp[], options: Com
  */
 export function applyPendingDeletions(): void {
   const deleted = new Set<string>();
-  for (const op of outbox) if (op.kind === 'gig' && op.deleted === true) deleted.add(op.id);
+  for (const op of appState().outbox) if (op.kind === 'gig' && op.deleted === true) deleted.add(op.id);
   if (deleted.size === 0) return;
-  const kept = concerts.filter((gig) => !(isGigRecord(gig) && deleted.has(gig.id)));
-  if (kept.length !== concerts.length) setConcerts(kept);
+  const kept = appState().gigs.filter((gig) => !(isGigRecord(gig) && deleted.has(gig.id)));
+  if (kept.length !== appState().gigs.length) setGigs(kept);
 }

@@ -1,27 +1,25 @@
 // The one list of gigs and its copy in the device store.
 import { emit } from '../core/events';
-import { storeReadParsed, storeWrite, watchRoomFor } from '../adapters/store';
+import { storeReadParsed, storeWrite } from '../adapters/store';
 import { isGigRecord, type Gig } from '../core/gigs/model';
-import { demoInitialConcerts } from '../core/gigs/starter';
+import { starterGigs } from '../core/gigs/starter';
+import { appState } from './state';
 
 export const GIGS_KEY = 'zgrzytnia_gigs_v3';
 export const GIGS_CORRUPT_KEY = 'zgrzytnia_gigs_corrupt';
-watchRoomFor(GIGS_KEY);
-
-export let concerts: Gig[] = [];
 
 /** The gig with this id, skipping stored elements that are not records. */
 export function findGig(id: string): Gig | undefined {
-  return concerts.find((gig) => isGigRecord(gig) && gig.id === id);
+  return appState().gigs.find((gig) => isGigRecord(gig) && gig.id === id);
 }
 
 /** Replaces the whole list (the pull and the undo of a failed change use this). */
-export function setConcerts(list: Gig[]): void {
-  concerts = list;
+export function setGigs(list: Gig[]): void {
+  appState().gigs = list;
 }
 
 function starterCopy(): Gig[] {
-  return structuredClone(demoInitialConcerts) as Gig[];
+  return structuredClone(starterGigs) as Gig[];
 }
 
 // A stored text we cannot use is kept aside before the starter pack replaces it,
@@ -43,10 +41,10 @@ export function loadInitialData(parsedEarlier: { raw: string; value: unknown } |
     },
   });
   if (Array.isArray(parsed)) {
-    concerts = parsed as Gig[];
+    appState().gigs = parsed as Gig[];
     return;
   }
-  concerts = starterCopy();
+  appState().gigs = starterCopy();
   saveLocalData();
 }
 
@@ -57,7 +55,7 @@ export function saveLocalData(): boolean {
 /** The list as the store holds it; undefined when it cannot be written as JSON at all. */
 export function serialiseList(): string | undefined {
   try {
-    return JSON.stringify(concerts);
+    return JSON.stringify(appState().gigs);
   } catch {
     return undefined;
   }
@@ -70,6 +68,6 @@ export function saveLocalText(text: string | undefined): boolean {
       ? { ok: false, error: new Error('the gig list cannot be written as JSON') }
       : storeWrite(GIGS_KEY, text);
   if (!write.ok) console.warn('Could not save the gig list:', write.error);
-  else emit('listSaved', concerts);
+  else emit('listSaved', appState().gigs);
   return write.ok;
 }

@@ -4,11 +4,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-type Login = typeof import('./session');
+import * as session from './session';
+import { startApp } from './startup';
 
 const KEY = 'anon.key';
 let server: Server;
-let login: Login;
 let onRequest: (req: IncomingMessage, res: ServerResponse) => void = () => undefined;
 
 beforeAll(async () => {
@@ -21,9 +21,8 @@ beforeAll(async () => {
     setItem: (k: string, v: string) => store.set(k, v),
     removeItem: (k: string) => store.delete(k),
   };
-  vi.stubGlobal('window', { localStorage, ZGRZYTNIA_SYNC: { url, anonKey: KEY } });
-  vi.resetModules();
-  login = await import('./session');
+  vi.stubGlobal('window', { localStorage });
+  startApp({ url, key: KEY });
 });
 
 afterAll(async () => {
@@ -66,7 +65,7 @@ describe('sendLogout', () => {
         res.end('{"message":"boom"}');
       };
     });
-    expect(login.sendLogout('the-access-token')).toBeUndefined();
+    expect(session.sendLogout('the-access-token')).toBeUndefined();
     expect(await seen).toEqual({
       method: 'POST',
       url: '/auth/v1/logout?scope=local',
@@ -90,7 +89,7 @@ describe('sendLogout', () => {
         resolve();
       };
     });
-    login.sendLogout('t');
+    session.sendLogout('t');
     await arrived;
     await vi.advanceTimersByTimeAsync(14_999);
     expect(closed).toBe(false);

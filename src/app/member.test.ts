@@ -3,6 +3,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { gigUpsertOps } from '../core/sync/ops';
 import { requestError } from '../core/requestError';
+import { on } from '../core/events';
+import { SHARED } from '../../test-support/freshApp';
+import * as member from './member';
+import { appState, createAppState, useAppState } from './state';
 
 interface Net {
   email: string | null;
@@ -15,9 +19,8 @@ const net = vi.hoisted((): Net => ({
   paths: [],
 }));
 vi.mock('./session', () => ({
-  get authSession() {
-    return net.email === null ? null : { accessToken: 'a', refreshToken: 'r', expiresAt: 0, email: net.email };
-  },
+  currentSession: () =>
+    net.email === null ? null : { accessToken: 'a', refreshToken: 'r', expiresAt: 0, email: net.email },
   remoteRequest: (_method: string, path: string) => {
     net.paths.push(path);
     const next = net.answers.shift();
@@ -25,13 +28,14 @@ vi.mock('./session', () => ({
   },
 }));
 
-async function fresh() {
-  vi.resetModules();
-  const member = await import('./member');
-  const heard: unknown[] = [];
-  (await import('../core/events')).on('memberKnown', (name) => heard.push(name));
-  const outbox = await import('./outbox');
-  return { member, heard, outbox };
+const heard: unknown[] = [];
+on('memberKnown', (name) => heard.push(name));
+
+/** A fresh app: no member known yet, nothing heard. */
+function fresh() {
+  useAppState(createAppState(SHARED));
+  heard.length = 0;
+  return { member, heard };
 }
 
 beforeEach(() => {
@@ -48,20 +52,20 @@ describe('the answer', () => {
     ['wolmer', null],
     [['Wolmer'], null],
     [{ member_name: 'Wolmer' }, null],
-  ])('%j gives %j', async (answer, name) => {
-    const { member } = await fresh();
+  ])('%j gives %j', (answer, name) => {
+    const { member } = fresh();
     expect(member.memberNameOf(answer)).toBe(name);
   });
 });
 
 describe('reading the member', () => {
   it('asks once per account and holds the app to the name', async () => {
-    const { member, heard } = await fresh();
+    const { member, heard } = fresh();
     net.answers.push(() => Promise.resolve('Wolmer'));
     await member.readAccountMember();
     await member.readAccountMember();
     expect(net.paths).toEqual(['/rest/v1/rpc/my_member_name']);
-    expect(member.accountMember).toBe('Wolmer');
+    expect(appState().member.name).toBe('Wolmer');
     expect(heard).toEqual(['Wolmer']);
     expect([member.mayActAs('Wolmer'), member.mayActAs('Zbyrek')]).toEqual([true, false]);
   });
@@ -75,29 +79,29 @@ describe('reading the member', () => {
     ['a network failure is tried again', () => Promise.reject(requestError('x', { network: true })), 2],
     ['a 500 is tried again', () => Promise.reject(requestError('x', { status: 500 })), 2],
   ])('%s', async (_case, answer, asks) => {
-    const { member, heard } = await fresh();
+    const { member, heard } = fresh();
     net.answers.push(answer, answer);
     await member.readAccountMember();
     await member.readAccountMember();
     expect(net.paths).toHaveLength(asks);
-    expect(member.accountMember).toBeNull();
+    expect(appState().member.name).toBeNull();
     expect(member.mayActAs('Kacylo')).toBe(true);
     expect(heard).toEqual([]);
   });
 
   it('drops an answer that arrives after the member signed out', async () => {
-    const { member, heard } = await fresh();
+    const { member, heard } = fresh();
     net.answers.push(() => {
       net.email = null;
       return Promise.resolve('Wolmer');
     });
     await member.readAccountMember();
-    expect(member.accountMember).toBeNull();
+    expect(appState().member.name).toBeNull();
     expect(heard).toEqual([]);
   });
 
   it('reads again after a sign-out and a sign-in with another account', async () => {
-    const { member, heard } = await fresh();
+    const { member, heard } = fresh();
     net.answers.push(
       () => Promise.resolve('Wolmer'),
       () => Promise.resolve('Kacylo'),
@@ -110,7 +114,7 @@ describe('reading the member', () => {
   });
 
   it('sends nothing while signed out', async () => {
-    const { member } = await fresh();
+    const { member } = fresh();
     net.email = null;
     await member.readAccountMember();
     expect(net.paths).toEqual([]);
@@ -126,7 +130,7 @@ describe('what an account held to a member queues', () => {
     ['held to Wolmer: the gig and his vote alone', 'Wolmer', ['Wolmer']],
     ['without a name: every member’s vote', null, ['Zbyrek', 'Wolmer', 'Kacylo']],
   ])('%s', async (_case, answer, voters) => {
-    const { member } = await fresh();
+    const { member } = fresh();
     net.answers.push(() => Promise.resolve(answer));
     await member.readAccountMember();
     const ops = gigUpsertOps(gig, '2026-12-01T10:00:00.000Z', member.actingMembers());

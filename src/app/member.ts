@@ -1,18 +1,13 @@
 // The member behind the signed-in account. A base that names its accounts holds each one to
 // its member: the app then acts as that member alone. Read once per signed-in account; a base
 // without names (or without the function) leaves every member free, as before.
-import { authSession, remoteRequest } from './session';
+import { currentSession, remoteRequest } from './session';
 import { emit } from '../core/events';
 import { isUserName, USERS, type UserName } from '../core/gigs/model';
 import { isRequestError } from '../core/requestError';
+import { appState } from './state';
 
 export const MEMBER_NAME_PATH = '/rest/v1/rpc/my_member_name';
-
-/** The account's member, or null: no name, not known yet, or local mode. */
-export let accountMember: UserName | null = null;
-/** The account whose name has been read; null until then. */
-let settledFor: string | null = null;
-let reading: Promise<void> | null = null;
 
 /** The name in the base's answer; anything but one of the three counts as none. */
 export function memberNameOf(answer: unknown): UserName | null {
@@ -30,49 +25,50 @@ export function actingMembers(users: readonly string[] = USERS): string[] {
 
 /** Whether a change of `user`'s vote may be sent: every member's, unless the account is held to one. */
 export function mayActAs(user: string): boolean {
-  return accountMember === null || user === accountMember;
+  return appState().member.name === null || user === appState().member.name;
 }
 
 function settle(account: string, name: UserName | null): void {
-  settledFor = account;
-  if (name === accountMember) return;
-  accountMember = name;
+  appState().member.settledFor = account;
+  if (name === appState().member.name) return;
+  appState().member.name = name;
   emit('memberKnown', name);
 }
 
 /** Signed out: nobody is held to a member until the next account's name is read. */
 export function forgetAccountMember(): void {
-  settledFor = null;
-  if (accountMember !== null) {
-    accountMember = null;
+  appState().member.settledFor = null;
+  if (appState().member.name !== null) {
+    appState().member.name = null;
     emit('memberKnown', null);
   }
 }
 
 /** A new sign-in: its account's name is read again, the old one holding until the answer. */
 export function rereadAccountMember(): void {
-  settledFor = null;
+  appState().member.settledFor = null;
 }
 
 async function readOnce(account: string): Promise<void> {
   try {
     const answer = await remoteRequest('POST', MEMBER_NAME_PATH, {});
     // Signed out, or another account took over, while the request ran.
-    if (authSession?.email !== account) return;
+    if (currentSession()?.email !== account) return;
     settle(account, memberNameOf(answer));
   } catch (err) {
     // 404: a base without names; keep today's behaviour. Anything else: try at the next sync.
-    if (isRequestError(err) && err.status === 404 && authSession?.email === account) settle(account, null);
+    if (isRequestError(err) && err.status === 404 && currentSession()?.email === account) settle(account, null);
     else console.warn('Could not read the member name:', err);
   }
 }
 
 /** Reads the account's member unless it is known for this account; never fails. */
 export function readAccountMember(): Promise<void> {
-  const account = authSession?.email;
-  if (account === undefined || settledFor === account) return Promise.resolve();
-  reading ??= readOnce(account).finally(() => {
-    reading = null;
+  const account = currentSession()?.email;
+  if (account === undefined || appState().member.settledFor === account) return Promise.resolve();
+  const member = appState().member;
+  member.reading ??= readOnce(account).finally(() => {
+    member.reading = null;
   });
-  return reading;
+  return member.reading;
 }

@@ -2,32 +2,15 @@
 // their read state and the count on the bell. All of it stays on this device.
 import { cutText, SHOWN } from '../core/text/cut';
 import { emit, notice } from '../core/events';
-import { dropWhenFull, storeReadParsed, storeWriteJson, watchRoomFor } from '../adapters/store';
+import { storeReadParsed, storeWriteJson } from '../adapters/store';
 import { isPlainObject } from '../core/text/values';
 import { isValidId, textField, type Gig } from '../core/gigs/model';
+import { appState, type NotificationItem } from './state';
 
 export const NOTIFY_KEY = 'zgrzytnia_notifications_v1';
 export const KNOWN_GIGS_KEY = 'zgrzytnia_known_gigs_v1';
-watchRoomFor(NOTIFY_KEY);
-// Without the list the next pull takes every gig as seen, as a first sync does.
-dropWhenFull(KNOWN_GIGS_KEY);
 export const NOTIFY_MAX = 50;
 export const NOTIFY_SUMMARY_ABOVE = 5;
-
-export interface NotificationItem {
-  id: string;
-  /** null marks a summary of many new gigs. */
-  gigId: string | null;
-  band: string;
-  date: string;
-  time: string;
-  location: string;
-  addedBy: string | null;
-  at: string;
-  read: boolean;
-}
-
-export let notificationSeq = 0;
 
 /** The known ids, or null while this device has never finished a first sync (or lost the list). */
 export function loadKnownGigIds(): Set<string> | null {
@@ -72,18 +55,20 @@ export function loadNotifications(): NotificationItem[] {
     .map(cleanNotification);
 }
 
-// Newest first; read once when the script loads and written whole at each change.
-export let notifications: NotificationItem[] = loadNotifications();
+/** Start-up: the stored notifications, newest first. */
+export function readNotifications(): void {
+  appState().notices.items = loadNotifications();
+}
 
 export function saveNotifications(): boolean {
-  const write = storeWriteJson(NOTIFY_KEY, notifications);
+  const write = storeWriteJson(NOTIFY_KEY, appState().notices.items);
   if (!write.ok) console.warn('Could not save notifications:', write.error);
   return write.ok;
 }
 
 export function newNotificationId(): string {
-  notificationSeq += 1;
-  return `n-${String(Date.now())}-${String(notificationSeq)}-${String(Math.floor(Math.random() * 100000))}`;
+  appState().notices.seq += 1;
+  return `n-${String(Date.now())}-${String(appState().notices.seq)}-${String(Math.floor(Math.random() * 100000))}`;
 }
 
 // The number after a colon reads right for any count, so no Polish plural forms are needed.
@@ -145,14 +130,14 @@ export function recordNewGigs(liveGigs: Gig[], uploadedIds: string[], idsBeforeM
   for (const id of uploadedIds) known.add(id);
   if (fresh.length === 0) return saveKnownGigIds(known);
   const items = buildGigNotifications(fresh);
-  const previous = notifications;
-  notifications = [...items, ...previous].slice(0, NOTIFY_MAX);
+  const previous = appState().notices.items;
+  appState().notices.items = [...items, ...previous].slice(0, NOTIFY_MAX);
   if (!saveNotifications()) {
-    notifications = previous;
+    appState().notices.items = previous;
     return false;
   }
   if (!saveKnownGigIds(known)) {
-    notifications = previous;
+    appState().notices.items = previous;
     saveNotifications();
     return false;
   }
@@ -173,7 +158,7 @@ export function recordNewGigs(liveGigs: Gig[], uploadedIds: string[], idsBeforeM
  */
 export function markGoneGigsRead(tombstones: ReadonlySet<string>, listIds: ReadonlySet<string>): void {
   let changed = false;
-  for (const item of notifications) {
+  for (const item of appState().notices.items) {
     if (item.read || item.gigId === null || !tombstones.has(item.gigId) || listIds.has(item.gigId)) continue;
     item.read = true;
     changed = true;
@@ -186,5 +171,5 @@ export function markGoneGigsRead(tombstones: ReadonlySet<string>, listIds: Reado
 
 /** Tells the count of unread items, for the bell. */
 export function announceUnread(): void {
-  emit('unreadChanged', notifications.filter((item) => !item.read).length);
+  emit('unreadChanged', appState().notices.items.filter((item) => !item.read).length);
 }

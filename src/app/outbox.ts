@@ -2,21 +2,17 @@
 // not confirmed yet, and the failed list of operations the base refused for good.
 import { emit } from '../core/events';
 import { combineOps, isOp, opKey, type FailedOp, type OutboxOp } from '../core/sync/ops';
-import { storeReadParsed, storeWrite, storeWriteJson, watchRoomFor } from '../adapters/store';
-import { isSyncEnabled } from '../adapters/config';
+import { storeReadParsed, storeWrite, storeWriteJson } from '../adapters/store';
+import { appState, isSyncEnabled } from './state';
 
 export const OUTBOX_KEY = 'zgrzytnia_outbox_v1';
-watchRoomFor(OUTBOX_KEY);
 export const FAILED_KEY = 'zgrzytnia_failed_v1';
 export const OUTBOX_CORRUPT_KEY = 'zgrzytnia_outbox_corrupt';
-
-export let outbox: OutboxOp[] = [];
-export let outboxCorrupt = false;
 
 function keepUnreadableOutbox(raw: string): void {
   // The unreadable text stays under its key until the next save; the copy outlives that.
   console.warn('Outbox is unreadable; a copy is kept under', OUTBOX_CORRUPT_KEY);
-  outboxCorrupt = true;
+  appState().outboxCorrupt = true;
   const copy = storeWrite(OUTBOX_CORRUPT_KEY, raw);
   if (!copy.ok) console.warn('Could not keep a copy of the outbox:', copy.error);
 }
@@ -30,9 +26,9 @@ export function loadOutbox(): OutboxOp[] {
 }
 
 export function saveOutbox(): boolean {
-  const write = storeWriteJson(OUTBOX_KEY, outbox);
+  const write = storeWriteJson(OUTBOX_KEY, appState().outbox);
   if (!write.ok) console.warn('Could not save outbox:', write.error);
-  else emit('outboxSaved', outbox);
+  else emit('outboxSaved', appState().outbox);
   return write.ok;
 }
 
@@ -43,8 +39,9 @@ export function saveOutbox(): boolean {
  */
 export function adoptOutboxChanges(added: readonly OutboxOp[], removed: readonly OutboxOp[]): boolean {
   const gone = new Set(removed.map((op) => JSON.stringify(op)));
-  let next = gone.size === 0 ? outbox.slice() : outbox.filter((op) => !gone.has(JSON.stringify(op)));
-  let changed = next.length !== outbox.length;
+  let next =
+    gone.size === 0 ? appState().outbox.slice() : appState().outbox.filter((op) => !gone.has(JSON.stringify(op)));
+  let changed = next.length !== appState().outbox.length;
   if (added.length > 0) {
     const byKey = new Map(next.map((op) => [opKey(op), op] as const));
     const replaced = new Set<OutboxOp>();
@@ -67,7 +64,7 @@ export function adoptOutboxChanges(added: readonly OutboxOp[], removed: readonly
     }
   }
   if (!changed) return false;
-  outbox = next;
+  appState().outbox = next;
   saveOutbox();
   return true;
 }
@@ -75,7 +72,7 @@ export function adoptOutboxChanges(added: readonly OutboxOp[], removed: readonly
 /** Queues the operations with one write; the latest intent per key wins. All or nothing. */
 export function enqueueAll(ops: readonly OutboxOp[]): boolean {
   if (!isSyncEnabled()) return true;
-  const previous = outbox;
+  const previous = appState().outbox;
   // One pass, so queueing thousands of uploads at once stays linear; the order is that of
   // removing each key and appending its operation, one operation after another.
   const queuedByKey = new Map<string, OutboxOp>();
@@ -87,9 +84,9 @@ export function enqueueAll(ops: readonly OutboxOp[]): boolean {
     latest.delete(key);
     latest.set(key, before ? combineOps(before, op) : op);
   }
-  outbox = [...previous.filter((queued) => !latest.has(opKey(queued))), ...latest.values()];
+  appState().outbox = [...previous.filter((queued) => !latest.has(opKey(queued))), ...latest.values()];
   if (saveOutbox()) return true;
-  outbox = previous;
+  appState().outbox = previous;
   return false;
 }
 
@@ -117,40 +114,42 @@ export function moveToFailed(op: OutboxOp, reason: string): boolean {
   const failed = loadFailed();
   const entry: FailedOp = { op, reason, at: new Date().toISOString() };
   if (!saveFailed([...failed, entry])) return false;
-  const previous = outbox;
-  outbox = previous.filter((queued) => queued !== op);
+  const previous = appState().outbox;
+  appState().outbox = previous.filter((queued) => queued !== op);
   if (saveOutbox()) {
     emit('failedAdded', entry);
     return true;
   }
-  outbox = previous;
+  appState().outbox = previous;
   saveFailed(failed);
   return false;
 }
 
 /** Removes exactly this instance, never a newer operation that replaced it under the same key. */
 export function removeOp(op: OutboxOp): void {
-  outbox = outbox.filter((queued) => queued !== op);
+  appState().outbox = appState().outbox.filter((queued) => queued !== op);
   saveOutbox();
 }
 
 /** Removes exactly these instances in one write; false (and the outbox as it was) when the write fails. */
 export function removeOps(ops: readonly OutboxOp[]): boolean {
-  const previous = outbox;
+  const previous = appState().outbox;
   const gone = new Set(ops);
-  outbox = previous.filter((queued) => !gone.has(queued));
+  appState().outbox = previous.filter((queued) => !gone.has(queued));
   if (saveOutbox()) return true;
-  outbox = previous;
+  appState().outbox = previous;
   return false;
 }
 
 export function hasPendingGigOp(gigId: string): boolean {
-  return outbox.some((op) => op.kind === 'gig' && op.id === gigId);
+  return appState().outbox.some((op) => op.kind === 'gig' && op.id === gigId);
 }
 
 export function hasPendingVoteOp(gigId: string, user: string): boolean {
-  return outbox.some((op) => op.kind === 'vote' && op.gigId === gigId && op.user === user);
+  return appState().outbox.some((op) => op.kind === 'vote' && op.gigId === gigId && op.user === user);
 }
 
-// Read once when the page's script loads, before anything reads the queue.
-outbox = loadOutbox();
+/** Start-up, before anything reads the queue: the stored outbox. */
+export function readOutbox(): void {
+  appState().outbox = loadOutbox();
+}

@@ -3,9 +3,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { signIn as baseSignIn, startTestBase, type TestBase, type Tokens } from '../../base/test/harness';
 import { signJwt } from '../../base/jwt';
-import type { AuthSession, SignInResult } from './session';
+import type { SignInResult } from './session';
+import type { AuthSession } from './state';
+import { syncSettingsOf } from '../adapters/config';
+import { on } from '../core/events';
+import { loginErrorText } from '../ui/login/login';
+import * as sessionModule from './session';
+import { startApp } from './startup';
+import { appState } from './state';
 
-type Session = typeof import('./session');
+type Session = typeof sessionModule;
 
 const AUTH_KEY = 'zgrzytnia_auth_v1';
 const EMAIL = 'zbyrek@zgrzytnia.local';
@@ -32,7 +39,6 @@ const fakeStorage = {
     store.delete(key);
   },
 };
-const config = { url: '', anonKey: '' };
 
 // ---- the network: every request is recorded; a fault may answer instead of the base ----
 interface Sent {
@@ -74,25 +80,20 @@ function onGrant(grant: string, answer: () => Response | Promise<Response>): Fau
 
 // ---- the screens, as the events reach them ----
 const calls: string[] = [];
-let loginErrorText: (err: unknown) => string;
+on('signedIn', () => calls.push('signedIn'));
+on('loginNeeded', () => calls.push('loginNeeded'));
 let base: TestBase;
 let warn: MockInstance<typeof console.warn>;
 
-/** A fresh page load: the module reads the stored session as the page's script does. */
-async function page(
+/** A fresh page load: the app reads the stored session as the page's start-up does. */
+function page(
   entries: Record<string, string> = {},
   cfg: { url: string; anonKey: string } = { url: base.url, anonKey: base.anonKey },
-): Promise<Session> {
+): Session {
   store.clear();
   for (const [k, v] of Object.entries(entries)) store.set(k, v);
-  config.url = cfg.url;
-  config.anonKey = cfg.anonKey;
-  vi.resetModules();
-  const session = await import('./session');
-  ({ loginErrorText } = await import('../ui/login/login'));
-  const { on } = await import('../core/events');
-  on('signedIn', () => calls.push('signedIn'));
-  on('loginNeeded', () => calls.push('loginNeeded'));
+  startApp(syncSettingsOf(cfg));
+  const session = sessionModule;
   storeOps.length = 0;
   sent.length = 0;
   calls.length = 0;
@@ -117,7 +118,7 @@ beforeAll(async () => {
   // The embedded database loads before the page's globals exist: it takes them for a browser's.
   base = await startTestBase();
   await base.addMember(EMAIL, PASSWORD);
-  vi.stubGlobal('window', { localStorage: fakeStorage, ZGRZYTNIA_SYNC: config });
+  vi.stubGlobal('window', { localStorage: fakeStorage });
   vi.stubGlobal('fetch', recordingFetch);
 }, 60_000);
 
@@ -156,34 +157,39 @@ describe('the stored session', () => {
     ['a number for a token', { ...good, accessToken: 7 }, null],
     ['an array', [good], null],
     ['null', null, null],
-  ])('%s → %j, at script load too, and the entry stays untouched', async (_case, value, expected) => {
+  ])('%s → %j, at script load too, and the entry stays untouched', (_case, value, expected) => {
     const raw = JSON.stringify(value);
-    const s = await page({ [AUTH_KEY]: raw });
-    expect(s.authSession).toEqual(expected);
+    const s = page({ [AUTH_KEY]: raw });
+    expect(appState().session.current).toEqual(expected);
     if (expected)
-      expect(Object.keys(s.authSession ?? {})).toEqual(['accessToken', 'refreshToken', 'expiresAt', 'email']);
+      expect(Object.keys(appState().session.current ?? {})).toEqual([
+        'accessToken',
+        'refreshToken',
+        'expiresAt',
+        'email',
+      ]);
     expect(s.loadAuthSession()).toEqual(expected);
     expect(store.get(AUTH_KEY)).toBe(raw);
     expect(warn).not.toHaveBeenCalled();
   });
 
-  it('text that is not JSON is no session and no log entry; an unreadable store is logged', async () => {
-    const s = await page({ [AUTH_KEY]: '{"accessToken":' });
-    expect(s.authSession).toBeNull();
+  it('text that is not JSON is no session and no log entry; an unreadable store is logged', () => {
+    const s = page({ [AUTH_KEY]: '{"accessToken":' });
+    expect(appState().session.current).toBeNull();
     expect(warn).not.toHaveBeenCalled();
     faults.readFails = true;
     expect(s.loadAuthSession()).toBeNull();
     expect(warn).toHaveBeenCalledWith('Could not read the session:', expect.any(Error));
   });
 
-  it('the next write after loading a record with an extra field stores the four fields alone, in order', async () => {
-    const s = await page(entry({ extra: true, email: 'x@y.z', expiresAt: 1, refreshToken: 'r', accessToken: 'a' }));
-    s.saveAuthSession(s.authSession);
+  it('the next write after loading a record with an extra field stores the four fields alone, in order', () => {
+    const s = page(entry({ extra: true, email: 'x@y.z', expiresAt: 1, refreshToken: 'r', accessToken: 'a' }));
+    s.saveAuthSession(appState().session.current);
     expect(store.get(AUTH_KEY)).toBe('{"accessToken":"a","refreshToken":"r","expiresAt":1,"email":"x@y.z"}');
   });
 
-  it('a refused write or removal is logged and changes nothing else', async () => {
-    const s = await page(entry(good));
+  it('a refused write or removal is logged and changes nothing else', () => {
+    const s = page(entry(good));
     faults.refuseWrites = true;
     s.saveAuthSession({ ...good, refreshToken: 'r2' });
     s.saveAuthSession(null);
@@ -206,8 +212,8 @@ describe('sessionFromAnswer', () => {
     ['an empty text', '', null],
     ['a text that is no number', 'soon', null],
     ['true', true, null],
-  ])('expires_in %s → expiresAt %s', async (_case, expiresIn, expiresAt) => {
-    const s = await page();
+  ])('expires_in %s → expiresAt %s', (_case, expiresIn, expiresAt) => {
+    const s = page();
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(NOW);
     const result = s.sessionFromAnswer({ ...tokens, expires_in: expiresIn }, 'typed@x.pl');
@@ -219,8 +225,8 @@ describe('sessionFromAnswer', () => {
     [{ ...tokens, expires_in: 60 }, 'typed@x.pl'],
     [{ ...tokens, expires_in: 60, user: { email: 5 } }, 'typed@x.pl'],
     [{ ...tokens, expires_in: 60, user: 'base@x.pl' }, 'typed@x.pl'],
-  ])('%j → e-mail %s', async (answer, email) => {
-    const s = await page();
+  ])('%j → e-mail %s', (answer, email) => {
+    const s = page();
     expect(s.sessionFromAnswer(answer, 'typed@x.pl')?.email).toBe(email);
   });
 
@@ -230,15 +236,15 @@ describe('sessionFromAnswer', () => {
     [{ refresh_token: 'ref', expires_in: 60 }],
     [{ access_token: '', refresh_token: 'ref', expires_in: 60 }],
     [{ access_token: 'acc', refresh_token: 7, expires_in: 60 }],
-  ])('%j has no usable tokens', async (answer) => {
-    const s = await page();
+  ])('%j has no usable tokens', (answer) => {
+    const s = page();
     expect(s.sessionFromAnswer(answer, 'x')).toBeNull();
   });
 });
 
 describe('signIn', () => {
   it('sends the trimmed, lower-cased address and the password as typed, then stores, closes and syncs', async () => {
-    const s = await page();
+    const s = page();
     await expect(s.signIn('  ZBYREK@Zgrzytnia.Local ', PASSWORD)).resolves.toEqual({ state: 'signedIn' });
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({
@@ -246,39 +252,39 @@ describe('signIn', () => {
       authorization: null,
       body: { email: EMAIL, password: PASSWORD },
     });
-    expect(s.authSession?.email).toBe(EMAIL);
-    expect(s.authSession?.expiresAt).toBeGreaterThan(Date.now() + HOUR - 60_000);
+    expect(appState().session.current?.email).toBe(EMAIL);
+    expect(appState().session.current?.expiresAt).toBeGreaterThan(Date.now() + HOUR - 60_000);
     expect(Object.keys(storedSession() as object)).toEqual(['accessToken', 'refreshToken', 'expiresAt', 'email']);
-    expect(storedSession()).toEqual(s.authSession);
+    expect(storedSession()).toEqual(appState().session.current);
     expect(calls).toEqual(['signedIn']);
     // The token works for a data request.
     await expect(s.remoteRequest('GET', READ)).resolves.toEqual([]);
   });
 
   it('an answer without user keeps the typed address as the e-mail', async () => {
-    const s = await page();
+    const s = page();
     fault = onGrant('password', () => jsonAnswer(200, { access_token: 'a', refresh_token: 'r', expires_in: '60' }));
     await expect(s.signIn(' Kacylo@Zgrzytnia.LOCAL', 'x')).resolves.toEqual({ state: 'signedIn' });
-    expect(s.authSession?.email).toBe('kacylo@zgrzytnia.local');
+    expect(appState().session.current?.email).toBe('kacylo@zgrzytnia.local');
   });
 
   it('a wrong password shows its text, logs the message only and leaves the session in force alone', async () => {
     const earlier = { accessToken: 'a', refreshToken: 'r', expiresAt: Date.now() + HOUR, email: EMAIL };
-    const s = await page(entry(earlier));
-    const before = s.authSession;
+    const s = page(entry(earlier));
+    const before = appState().session.current;
     expect(loginText(await s.signIn(EMAIL, 'wrong-password-123'))).toBe('Nieprawidłowy e-mail lub hasło');
     expect(calls).toEqual([]);
     expect(warn).toHaveBeenCalledWith('Sign-in failed:', 'HTTP 400 (auth password)');
     expect(JSON.stringify(warn.mock.calls)).not.toContain('wrong-password-123');
-    expect(s.authSession).toBe(before);
+    expect(appState().session.current).toBe(before);
     expect(storedSession()).toEqual(earlier);
   });
 
   it('a wrong anon key is refused by the gateway and sends the member to the key', async () => {
-    const s = await page({}, { url: base.url, anonKey: `${base.anonKey}x` });
+    const s = page({}, { url: base.url, anonKey: `${base.anonKey}x` });
     expect(loginText(await s.signIn(EMAIL, PASSWORD))).toBe('Sprawdź klucz w sync-config');
     expect(calls).toEqual([]);
-    expect(s.authSession).toBeNull();
+    expect(appState().session.current).toBeNull();
   });
 
   it.each([
@@ -298,11 +304,11 @@ describe('signIn', () => {
     ],
     ['no connection', () => Promise.reject(new TypeError('fetch failed')), 'Brak połączenia z serwerem'],
   ])('an answer of %s → %j', async (_case, answer, text) => {
-    const s = await page();
+    const s = page();
     fault = onGrant('password', answer);
     expect(loginText(await s.signIn(EMAIL, PASSWORD))).toBe(text);
     expect(calls).toEqual([]);
-    expect(s.authSession).toBeNull();
+    expect(appState().session.current).toBeNull();
     expect(store.has(AUTH_KEY)).toBe(false);
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn.mock.calls[0]?.[0]).toBe('Sign-in failed:');
@@ -310,7 +316,7 @@ describe('signIn', () => {
   });
 
   it('a second sign-in while one runs gives false at once without a request', async () => {
-    const s = await page();
+    const s = page();
     const first = s.signIn(EMAIL, PASSWORD);
     await expect(s.signIn(EMAIL, PASSWORD)).resolves.toEqual({ state: 'skipped' });
     await expect(first).resolves.toEqual({ state: 'signedIn' });
@@ -320,21 +326,21 @@ describe('signIn', () => {
   });
 
   it('in local mode sends nothing and changes nothing on the screen', async () => {
-    const s = await page({}, { url: '', anonKey: '' });
+    const s = page({}, { url: '', anonKey: '' });
     await expect(s.signIn(EMAIL, PASSWORD)).resolves.toEqual({ state: 'skipped' });
     expect(sent).toHaveLength(0);
     expect(calls).toEqual([]);
   });
 
   it('a store that refuses every write still signs in for the life of the page; the next start is signed out', async () => {
-    const s = await page();
+    const s = page();
     faults.refuseWrites = true;
     await expect(s.signIn(EMAIL, PASSWORD)).resolves.toEqual({ state: 'signedIn' });
-    expect(s.authSession).not.toBeNull();
+    expect(appState().session.current).not.toBeNull();
     expect(warn).toHaveBeenCalledWith('Could not save the session:', expect.any(Error));
     await expect(s.remoteRequest('GET', READ)).resolves.toEqual([]);
-    const next = await page();
-    expect(next.authSession).toBeNull();
+    page();
+    expect(appState().session.current).toBeNull();
   });
 });
 
@@ -346,19 +352,19 @@ describe('getAccessToken and the renewal margin', () => {
   ])('with %s ms left the token is renewed: %s', async (left, renewed) => {
     const tokens = await freshTokens();
     const NOW = Date.now();
-    const s = await page(entry(record(tokens, NOW + left)));
+    const s = page(entry(record(tokens, NOW + left)));
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(NOW);
     const token = await s.getAccessToken();
     expect(refreshes()).toHaveLength(renewed ? 1 : 0);
     // Two tokens issued within one second may be equal; the refresh token never is.
-    expect(s.authSession?.refreshToken === tokens.refresh_token).toBe(!renewed);
-    expect(token).toBe(s.authSession?.accessToken);
-    if (renewed) expect(storedSession()).toEqual(s.authSession);
+    expect(appState().session.current?.refreshToken === tokens.refresh_token).toBe(!renewed);
+    expect(token).toBe(appState().session.current?.accessToken);
+    if (renewed) expect(storedSession()).toEqual(appState().session.current);
   });
 
   it('signed out: null, nothing sent', async () => {
-    const s = await page();
+    const s = page();
     await expect(s.getAccessToken()).resolves.toBeNull();
     await expect(s.refreshSession()).resolves.toBeNull();
     expect(sent).toHaveLength(0);
@@ -366,7 +372,7 @@ describe('getAccessToken and the renewal margin', () => {
 
   it('two data requests that find the token due send one refresh and both carry the new token', async () => {
     const tokens = await freshTokens();
-    const s = await page(entry(record(tokens, Date.now() + 1000)));
+    const s = page(entry(record(tokens, Date.now() + 1000)));
     await Promise.all([
       s.remoteRequest('GET', READ),
       s.remoteRequest(
@@ -375,8 +381,8 @@ describe('getAccessToken and the renewal margin', () => {
       ),
     ]);
     expect(refreshes()).toHaveLength(1);
-    const renewed = s.authSession?.accessToken;
-    expect(s.authSession?.refreshToken).not.toBe(tokens.refresh_token);
+    const renewed = appState().session.current?.accessToken;
+    expect(appState().session.current?.refreshToken).not.toBe(tokens.refresh_token);
     expect(dataRequests().map((r) => r.authorization)).toEqual([`Bearer ${renewed}`, `Bearer ${renewed}`]);
     // The refresh has ended: the next one is a new request.
     await s.refreshSession();
@@ -411,12 +417,12 @@ describe('a refused refresh', () => {
     ['403', () => jsonAnswer(403, {})],
   ])('refused with %s while the store holds another refresh token: that record is adopted', async (_case, answer) => {
     const { mine, theirs } = await spentElsewhere();
-    const s = await page(entry(mine));
+    const s = page(entry(mine));
     store.set(AUTH_KEY, JSON.stringify(theirs));
     if (answer) fault = onGrant('refresh_token', answer);
     await expect(s.remoteRequest('GET', READ)).resolves.toEqual([]);
     expect(refreshes()).toHaveLength(1);
-    expect(s.authSession).toEqual(theirs);
+    expect(appState().session.current).toEqual(theirs);
     expect(dataRequests().map((r) => r.authorization)).toEqual([`Bearer ${theirs.accessToken}`]);
     expect(calls).toEqual([]);
     expect(storeOps).toEqual([]);
@@ -424,9 +430,9 @@ describe('a refused refresh', () => {
 
   it('refused with 400 while the store holds the same refresh token: signed out, entry removed, login shown', async () => {
     const { mine } = await spentElsewhere();
-    const s = await page(entry(mine));
+    const s = page(entry(mine));
     await expect(s.getAccessToken()).resolves.toBeNull();
-    expect(s.authSession).toBeNull();
+    expect(appState().session.current).toBeNull();
     expect(store.has(AUTH_KEY)).toBe(false);
     expect(calls).toEqual(['loginNeeded']);
     await expect(s.remoteRequest('GET', READ)).rejects.toMatchObject({
@@ -441,16 +447,16 @@ describe('a refused refresh', () => {
 describe('a refresh token spent elsewhere inside the reuse interval', () => {
   it('with the same token still stored (a restart, a lost write): the base hands out what the other holder got, and the phone stays signed in', async () => {
     const { mine, theirs } = await spentJustNow();
-    const s = await page(entry(mine));
+    const s = page(entry(mine));
     await expect(s.remoteRequest('GET', READ)).resolves.toEqual([]);
-    expect(s.authSession?.refreshToken).toBe(theirs.refreshToken);
-    expect(storedSession()).toEqual(s.authSession);
+    expect(appState().session.current?.refreshToken).toBe(theirs.refreshToken);
+    expect(storedSession()).toEqual(appState().session.current);
     expect(calls).toEqual([]);
   });
 
   it('with the other tab\u2019s session stored meanwhile: the answer is that session, stored once more', async () => {
     const { mine, theirs } = await spentJustNow();
-    const s = await page(entry(mine));
+    const s = page(entry(mine));
     fault = (r, pass) => {
       if (r.grant !== 'refresh_token') return undefined;
       store.set(AUTH_KEY, JSON.stringify(theirs));
@@ -458,14 +464,14 @@ describe('a refresh token spent elsewhere inside the reuse interval', () => {
     };
     // The session in force after the refresh, not before it: a token signed a second later differs.
     const token = await s.refreshSession();
-    expect(token).toBe(s.authSession?.accessToken);
-    expect(s.authSession?.refreshToken).toBe(theirs.refreshToken);
+    expect(token).toBe(appState().session.current?.accessToken);
+    expect(appState().session.current?.refreshToken).toBe(theirs.refreshToken);
     expect((storedSession() as AuthSession).refreshToken).toBe(theirs.refreshToken);
   });
 
   it('with a newer session stored meanwhile: that one is adopted and not written over', async () => {
     const { mine } = await spentJustNow();
-    const s = await page(entry(mine));
+    const s = page(entry(mine));
     const newer = {
       accessToken: 'newer-access',
       refreshToken: 'newer-refresh',
@@ -480,7 +486,7 @@ describe('a refresh token spent elsewhere inside the reuse interval', () => {
       });
     };
     await expect(s.refreshSession()).resolves.toBe('newer-access');
-    expect(s.authSession).toEqual(newer);
+    expect(appState().session.current).toEqual(newer);
     expect(storedSession()).toEqual(newer);
     expect(calls).toEqual([]);
   });
@@ -495,31 +501,31 @@ describe('a refresh that fails otherwise', () => {
     ['no usable tokens', () => jsonAnswer(200, { access_token: 'a', refresh_token: 'r', expires_in: 0 })],
   ])('%s: still signed in, record unchanged, error marked refreshFailed', async (_case, answer) => {
     const due = { accessToken: 'acc', refreshToken: 'ref', expiresAt: Date.now() - 1, email: EMAIL };
-    const s = await page(entry(due));
-    const before = s.authSession;
+    const s = page(entry(due));
+    const before = appState().session.current;
     fault = onGrant('refresh_token', answer);
     const err: unknown = await s.remoteRequest('GET', READ).catch((e: unknown) => e);
     expect(err).toMatchObject({ name: 'RequestError', refreshFailed: true });
-    expect(s.authSession).toBe(before);
+    expect(appState().session.current).toBe(before);
     expect(storedSession()).toEqual(due);
     expect(dataRequests()).toHaveLength(0);
     expect(calls).toEqual([]);
   });
 
   it('the time-out: a network error marked refreshFailed after 15000 ms', async () => {
-    const s = await page(entry({ accessToken: 'acc', refreshToken: 'ref', expiresAt: 0, email: EMAIL }));
+    const s = page(entry({ accessToken: 'acc', refreshToken: 'ref', expiresAt: 0, email: EMAIL }));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     fault = (_s, _pass, signal) =>
       new Promise((_resolve, reject) => signal?.addEventListener('abort', () => reject(signal.reason as Error)));
     const pending = s.refreshSession().catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(await pending).toMatchObject({ network: true, refreshFailed: true });
-    expect(s.authSession).not.toBeNull();
+    expect(appState().session.current).not.toBeNull();
   });
 
   it('the member signs out while the refresh runs: the new tokens are dropped and not stored', async () => {
     const tokens = await freshTokens();
-    const s = await page(entry(record(tokens, 0)));
+    const s = page(entry(record(tokens, 0)));
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
     fault = (r, pass) => (r.grant === 'refresh_token' ? gate.then(pass) : undefined);
@@ -528,7 +534,7 @@ describe('a refresh that fails otherwise', () => {
     s.endAuthSession();
     release();
     await expect(pending).resolves.toBeNull();
-    expect(s.authSession).toBeNull();
+    expect(appState().session.current).toBeNull();
     expect(store.has(AUTH_KEY)).toBe(false);
     expect(storeOps).toEqual([`remove ${AUTH_KEY}`]);
   });
@@ -541,7 +547,7 @@ describe('remoteRequest after a 401', () => {
   it('another request renewed the token meanwhile: the retry uses it without a second refresh', async () => {
     const tokens = await freshTokens();
     // The access token in force is refused (expired) although the clock says it is fresh.
-    const s = await page(entry({ ...record(tokens, Date.now() + HOUR), accessToken: expiredToken(tokens.user.id) }));
+    const s = page(entry({ ...record(tokens, Date.now() + HOUR), accessToken: expiredToken(tokens.user.id) }));
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
     let held = false;
@@ -557,7 +563,7 @@ describe('remoteRequest after a 401', () => {
       '/rest/v1/votes?select=gig_id,user_name,status&order=gig_id,user_name&limit=1000&offset=0',
     );
     await expect(s.remoteRequest('GET', READ)).resolves.toEqual([]);
-    const renewed = s.authSession?.accessToken;
+    const renewed = appState().session.current?.accessToken;
     release();
     await expect(late).resolves.toEqual([]);
     expect(refreshes()).toHaveLength(1);
@@ -567,7 +573,7 @@ describe('remoteRequest after a 401', () => {
 
   it('refused, renewed and refused again: signed out, "Sign-in required", no third attempt', async () => {
     const tokens = await freshTokens();
-    const s = await page(entry(record(tokens, Date.now() + HOUR)));
+    const s = page(entry(record(tokens, Date.now() + HOUR)));
     fault = (r) =>
       r.path.startsWith('/rest/v1/') ? jsonAnswer(401, { code: 'PGRST301', message: 'JWT expired' }) : undefined;
     await expect(
@@ -584,7 +590,7 @@ describe('remoteRequest after a 401', () => {
     });
     expect(dataRequests()).toHaveLength(2);
     expect(refreshes()).toHaveLength(1);
-    expect(s.authSession).toBeNull();
+    expect(appState().session.current).toBeNull();
     expect(store.has(AUTH_KEY)).toBe(false);
     expect(calls).toEqual(['loginNeeded']);
   });
@@ -594,14 +600,14 @@ describe('remoteRequest after a 401', () => {
     [500, 'HTTP 500 (POST /rest/v1/gigs)'],
   ])('a %s is passed on unchanged, without a retry', async (status, message) => {
     const tokens = await freshTokens();
-    const s = await page(entry(record(tokens, Date.now() + HOUR)));
+    const s = page(entry(record(tokens, Date.now() + HOUR)));
     fault = (r) => (r.path.startsWith('/rest/v1/') ? jsonAnswer(status, {}) : undefined);
     await expect(s.remoteRequest('POST', '/rest/v1/gigs?on_conflict=id', {})).rejects.toMatchObject({
       status,
       message,
     });
     expect(dataRequests()).toHaveLength(1);
-    expect(s.authSession).not.toBeNull();
+    expect(appState().session.current).not.toBeNull();
   });
 });
 
@@ -611,11 +617,11 @@ describe('endAuthSession', () => {
     ['the same refresh token', JSON.stringify(mine), false],
     ["another instance's newer record", JSON.stringify({ ...mine, refreshToken: 'r2' }), true],
     ['nothing readable', 'garbage', false],
-  ])('with %s stored: the entry is kept %s', async (_case, stored, kept) => {
-    const s = await page(entry(mine));
+  ])('with %s stored: the entry is kept %s', (_case, stored, kept) => {
+    const s = page(entry(mine));
     store.set(AUTH_KEY, stored);
     s.endAuthSession();
-    expect(s.authSession).toBeNull();
+    expect(appState().session.current).toBeNull();
     expect(store.get(AUTH_KEY)).toBe(kept ? stored : undefined);
     expect(calls).toEqual(['loginNeeded']);
   });
@@ -632,14 +638,14 @@ describe('onAuthStorage', () => {
     ['signed out, another instance signed in', null, theirs, AUTH_KEY, theirs, ['signedIn']],
     ['signed in, another refresh token stored', mine, theirs, AUTH_KEY, theirs, []],
     ['signed in, the same refresh token stored', mine, { ...mine, accessToken: 'other' }, AUTH_KEY, mine, []],
-  ])('%s', async (_case, before, after, key, expected, screen) => {
-    const s = await page(before ? entry(before) : {});
-    const held = s.authSession;
+  ])('%s', (_case, before, after, key, expected, screen) => {
+    const s = page(before ? entry(before) : {});
+    const held = appState().session.current;
     if (after) store.set(AUTH_KEY, JSON.stringify(after));
     else store.delete(AUTH_KEY);
     s.onAuthStorage({ key });
-    expect(s.authSession).toEqual(expected);
-    if (expected === before) expect(s.authSession).toBe(held);
+    expect(appState().session.current).toEqual(expected);
+    if (expected === before) expect(appState().session.current).toBe(held);
     expect(calls).toEqual(screen);
     expect(storeOps).toEqual([]);
   });
@@ -702,7 +708,7 @@ describe('the refresh lock shared by the tabs', () => {
 
   it('a refresh is sent holding the lock, kept 250 ms after storing the new session; the caller does not wait', async () => {
     const tokens = await freshTokens();
-    const s = await page(entry(record(tokens, 0)));
+    const s = page(entry(record(tokens, 0)));
     const locks = installLocks();
     let heldDuringRequest = false;
     fault = (r) => {
@@ -711,9 +717,9 @@ describe('the refresh lock shared by the tabs', () => {
     };
     const token = await s.refreshSession();
     const answered = Date.now();
-    expect(token).toBe(s.authSession?.accessToken);
-    expect(s.authSession?.refreshToken).not.toBe(tokens.refresh_token);
-    expect(storedSession()).toEqual(s.authSession);
+    expect(token).toBe(appState().session.current?.accessToken);
+    expect(appState().session.current?.refreshToken).not.toBe(tokens.refresh_token);
+    expect(storedSession()).toEqual(appState().session.current);
     expect(heldDuringRequest).toBe(true);
     expect(locks.log).toEqual(['request zgrzytnia-auth-refresh', 'granted']);
     await vi.waitFor(() => expect(locks.isHeld()).toBe(false), { timeout: 2000 });
@@ -725,7 +731,7 @@ describe('the refresh lock shared by the tabs', () => {
     ['the store refuses the write', true, undefined],
     ['the refresh fails', false, () => jsonAnswer(503, {})],
   ])('nothing stored (%s): the lock is released at once', async (_case, refuse, answer) => {
-    const s = await page(entry({ accessToken: 'a1', refreshToken: 'r1', expiresAt: 0, email: EMAIL }));
+    const s = page(entry({ accessToken: 'a1', refreshToken: 'r1', expiresAt: 0, email: EMAIL }));
     const locks = installLocks();
     faults.refuseWrites = refuse;
     fault = onGrant(
@@ -744,7 +750,7 @@ describe('the refresh lock shared by the tabs', () => {
   ])('under the lock a %s record stored by another tab is adopted: %s', async (_case, offset, adopted) => {
     const tokens = await freshTokens();
     const mine = record(tokens, Date.now() - 1000);
-    const s = await page(entry(mine));
+    const s = page(entry(mine));
     const theirs = {
       ...mine,
       accessToken: 'their-access',
@@ -760,7 +766,7 @@ describe('the refresh lock shared by the tabs', () => {
   });
 
   it('waiting for another tab that renews the session: its record is adopted and no refresh token is spent', async () => {
-    const s = await page(entry({ accessToken: 'a1', refreshToken: 'r1', expiresAt: 0, email: EMAIL }));
+    const s = page(entry({ accessToken: 'a1', refreshToken: 'r1', expiresAt: 0, email: EMAIL }));
     const locks = installLocks();
     const release = locks.holdElsewhere();
     const pending = s.refreshSession();
@@ -777,7 +783,7 @@ describe('the refresh lock shared by the tabs', () => {
   });
 
   it('the change event arrives while waiting: the refresh completes with the adopted token', async () => {
-    const s = await page(entry({ accessToken: 'a1', refreshToken: 'r1', expiresAt: 0, email: EMAIL }));
+    const s = page(entry({ accessToken: 'a1', refreshToken: 'r1', expiresAt: 0, email: EMAIL }));
     const locks = installLocks();
     const release = locks.holdElsewhere();
     const pending = s.refreshSession();
@@ -792,7 +798,7 @@ describe('the refresh lock shared by the tabs', () => {
     ['withdraws its request', false],
     ['hands a late grant back at once', true],
   ])('a lock never granted within 3000 ms: the refresh goes on without it and %s', async (_case, ignoreSignal) => {
-    const s = await page(entry({ accessToken: 'a1', refreshToken: 'r1', expiresAt: 0, email: EMAIL }));
+    const s = page(entry({ accessToken: 'a1', refreshToken: 'r1', expiresAt: 0, email: EMAIL }));
     const locks = installLocks({ ignoreSignal });
     const release = locks.holdElsewhere();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -819,17 +825,17 @@ describe('the refresh lock shared by the tabs', () => {
 
   it('a lock manager that refuses to work: the refresh goes on without it', async () => {
     const tokens = await freshTokens();
-    const s = await page(entry(record(tokens, 0)));
+    const s = page(entry(record(tokens, 0)));
     installLocks({ throws: true });
     // The session in force after the refresh, not before it: a token signed a second later differs.
     const token = await s.refreshSession();
-    expect(token).toBe(s.authSession?.accessToken);
+    expect(token).toBe(appState().session.current?.accessToken);
     expect(refreshes()).toHaveLength(1);
   });
 
   it('two calls in one tab still share one refresh under the lock', async () => {
     const tokens = await freshTokens();
-    const s = await page(entry(record(tokens, 0)));
+    const s = page(entry(record(tokens, 0)));
     const locks = installLocks();
     const [a, b] = await Promise.all([s.refreshSession(), s.getAccessToken()]);
     expect(a).toBe(b);

@@ -2,14 +2,12 @@
 // access token runs out, followed across the app's tabs on this device, and used for
 // every authenticated data request. The screens hear of it through the app's events.
 import { emit } from '../core/events';
-import { storeReadParsed, storeRemove, storeWriteJson, watchRoomFor } from '../adapters/store';
+import { storeReadParsed, storeRemove, storeWriteJson } from '../adapters/store';
 import { errorMessage, isPlainObject } from '../core/text/values';
-import { isSyncEnabled } from '../adapters/config';
 import { isRequestError, requestError, type RequestError } from '../core/requestError';
-import { authRequest, logoutRequest, sendRemoteRequest } from '../adapters/transport';
+import { appState, isSyncEnabled, type AuthSession } from './state';
 
 export const AUTH_KEY = 'zgrzytnia_auth_v1';
-watchRoomFor(AUTH_KEY);
 export const AUTH_REFRESH_MARGIN_MS = 60000;
 export const AUTH_REFRESH_LOCK = 'zgrzytnia-auth-refresh';
 export const AUTH_LOCK_WAIT_MS = 3000;
@@ -18,13 +16,6 @@ export const AUTH_LOCK_SETTLE_MS = 250;
 
 const UNEXPECTED_ANSWER = 'Unexpected answer from the sign-in service';
 const REFUSED = new Set([400, 401, 403]);
-
-export interface AuthSession {
-  accessToken: string;
-  refreshToken: string;
-  expiresAt: number;
-  email: string;
-}
 
 /** Skipped: local mode, or another sign-in still running. Failed: the error for the login screen to word. */
 export type SignInResult = { state: 'signedIn' } | { state: 'skipped' } | { state: 'failed'; error: unknown };
@@ -61,9 +52,15 @@ export function saveAuthSession(next: AuthSession | null): void {
   writeSession(next);
 }
 
-export let authSession: AuthSession | null = loadAuthSession();
-let authRefreshing: Promise<string | null> | null = null;
-let authSigningIn = false;
+/** Start-up: the stored session, if there is one the app can use. */
+export function readSession(): void {
+  appState().session.current = loadAuthSession();
+}
+
+/** The signed-in member's session, read afresh: a sign-out may land while a request waits. */
+export function currentSession(): AuthSession | null {
+  return appState().session.current;
+}
 
 function lifetimeSeconds(value: unknown): number {
   if (typeof value === 'number') return value;
@@ -89,13 +86,13 @@ export function loginRequiredError(): RequestError {
 }
 
 export async function signIn(email: unknown, password: unknown): Promise<SignInResult> {
-  if (!isSyncEnabled() || authSigningIn) return { state: 'skipped' };
+  if (!isSyncEnabled() || appState().session.signingIn) return { state: 'skipped' };
   const address = (typeof email === 'string' ? email : '').trim().toLowerCase();
-  authSigningIn = true;
+  appState().session.signingIn = true;
   try {
     let next: AuthSession | null;
     try {
-      const answer = await authRequest('password', {
+      const answer = await appState().transport.authRequest('password', {
         email: address,
         password: typeof password === 'string' ? password : '',
       });
@@ -105,17 +102,17 @@ export async function signIn(email: unknown, password: unknown): Promise<SignInR
       console.warn('Sign-in failed:', errorMessage(err));
       return { state: 'failed', error: err };
     }
-    authSession = next;
+    appState().session.current = next;
     saveAuthSession(next);
     emit('signedIn');
     return { state: 'signedIn' };
   } finally {
-    authSigningIn = false;
+    appState().session.signingIn = false;
   }
 }
 
 export async function getAccessToken(): Promise<string | null> {
-  const session = authSession;
+  const session = appState().session.current;
   if (!session) return null;
   if (session.expiresAt - Date.now() < AUTH_REFRESH_MARGIN_MS) return refreshSession();
   return session.accessToken;
@@ -184,7 +181,7 @@ function withRefreshLock<T>(
 }
 
 function currentToken(): string | null {
-  return authSession?.accessToken ?? null;
+  return appState().session.current?.accessToken ?? null;
 }
 
 /** The stored record when another tab stored a newer session than `used`. */
@@ -198,13 +195,13 @@ function renewedElsewhere(used: AuthSession, requireNewer: boolean): AuthSession
 
 async function sendRefresh(used: AuthSession, keepLockFor?: (ms: number) => void): Promise<string | null> {
   // While this refresh waited, the session may have ended or been replaced.
-  if (authSession !== used) return currentToken();
+  if (appState().session.current !== used) return currentToken();
   const storedBefore = loadAuthSession()?.refreshToken;
   try {
-    const answer = await authRequest('refresh_token', { refresh_token: used.refreshToken });
+    const answer = await appState().transport.authRequest('refresh_token', { refresh_token: used.refreshToken });
     const next = sessionFromAnswer(answer, used.email);
     if (next === null) throw requestError(UNEXPECTED_ANSWER);
-    if (authSession !== used) return currentToken();
+    if (appState().session.current !== used) return currentToken();
     // Inside its reuse interval the base answers a token another tab (or a page before a
     // restart) spent a moment earlier with the session that tab got. A tab that has stored a
     // newer session since stands: it is adopted, and ours is not written over it.
@@ -215,18 +212,18 @@ async function sendRefresh(used: AuthSession, keepLockFor?: (ms: number) => void
       stored.refreshToken !== next.refreshToken &&
       stored.refreshToken !== used.refreshToken
     ) {
-      authSession = stored;
+      appState().session.current = stored;
       return stored.accessToken;
     }
-    authSession = next;
+    appState().session.current = next;
     if (writeSession(next)) keepLockFor?.(AUTH_LOCK_SETTLE_MS);
     return next.accessToken;
   } catch (err) {
-    if (authSession !== used) return currentToken();
+    if (appState().session.current !== used) return currentToken();
     if (isRequestError(err) && err.status !== undefined && REFUSED.has(err.status)) {
       const stored = renewedElsewhere(used, false);
       if (stored) {
-        authSession = stored;
+        appState().session.current = stored;
         return stored.accessToken;
       }
       endAuthSession();
@@ -239,32 +236,33 @@ async function sendRefresh(used: AuthSession, keepLockFor?: (ms: number) => void
 }
 
 async function refreshUnderLock(used: AuthSession, keepLockFor: (ms: number) => void): Promise<string | null> {
-  if (authSession !== used) return currentToken();
+  if (appState().session.current !== used) return currentToken();
   const stored = renewedElsewhere(used, true);
   if (stored) {
-    authSession = stored;
+    appState().session.current = stored;
     return stored.accessToken;
   }
   return sendRefresh(used, keepLockFor);
 }
 
 export function refreshSession(): Promise<string | null> {
-  const used = authSession;
+  const used = appState().session.current;
   if (!used) return Promise.resolve(null);
-  if (authRefreshing) return authRefreshing;
+  const { refreshing } = appState().session;
+  if (refreshing) return refreshing;
   const pending = withRefreshLock(
     (keepLockFor) => refreshUnderLock(used, keepLockFor),
     () => sendRefresh(used),
   ).finally(() => {
-    if (authRefreshing === pending) authRefreshing = null;
+    if (appState().session.refreshing === pending) appState().session.refreshing = null;
   });
-  authRefreshing = pending;
+  appState().session.refreshing = pending;
   return pending;
 }
 
 export function endAuthSession(): void {
-  const mine = authSession;
-  authSession = null;
+  const mine = appState().session.current;
+  appState().session.current = null;
   const stored = loadAuthSession();
   if (!stored || (mine && stored.refreshToken === mine.refreshToken)) saveAuthSession(null);
   emit('loginNeeded');
@@ -273,17 +271,19 @@ export function endAuthSession(): void {
 /** Best effort: the base ends this one session on its side; every outcome is ignored. */
 export function sendLogout(accessToken: string): void {
   // Nothing to report: the local sign-out never depends on this request.
-  logoutRequest(accessToken).catch(() => undefined);
+  appState()
+    .transport.logoutRequest(accessToken)
+    .catch(() => undefined);
 }
 
 /** Whether there is a session to sign out of: shared mode, signed in. */
 export function canSignOut(): boolean {
-  return isSyncEnabled() && authSession !== null;
+  return isSyncEnabled() && appState().session.current !== null;
 }
 
 /** The member's sign-out: the base is told (best effort), and the session ends here at once. */
 export function signOut(): void {
-  const session = authSession;
+  const session = appState().session.current;
   if (!session) return;
   sendLogout(session.accessToken);
   endAuthSession();
@@ -294,14 +294,14 @@ export function onAuthStorage(event: { key: string | null }): void {
   if (event.key !== null && event.key !== AUTH_KEY) return;
   const stored = loadAuthSession();
   if (!stored) {
-    if (!authSession) return;
-    authSession = null;
+    if (!appState().session.current) return;
+    appState().session.current = null;
     emit('loginNeeded');
     return;
   }
-  if (authSession && authSession.refreshToken === stored.refreshToken) return;
-  const wasSignedOut = authSession === null;
-  authSession = stored;
+  if (appState().session.current?.refreshToken === stored.refreshToken) return;
+  const wasSignedOut = appState().session.current === null;
+  appState().session.current = stored;
   if (wasSignedOut) emit('signedIn');
 }
 
@@ -314,7 +314,7 @@ export async function remoteRequest(
   const token = await getAccessToken();
   if (token === null) throw loginRequiredError();
   try {
-    return await sendRemoteRequest(method, path, body, prefer, token);
+    return await appState().transport.sendRemoteRequest(method, path, body, prefer, token);
   } catch (err) {
     if (!isRequestError(err) || err.status !== 401) throw err;
   }
@@ -322,7 +322,7 @@ export async function remoteRequest(
   const retryToken = current !== null && current !== token ? current : await refreshSession();
   if (retryToken === null) throw loginRequiredError();
   try {
-    return await sendRemoteRequest(method, path, body, prefer, retryToken);
+    return await appState().transport.sendRemoteRequest(method, path, body, prefer, retryToken);
   } catch (err) {
     if (isRequestError(err) && err.status === 401) {
       endAuthSession();

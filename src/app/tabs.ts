@@ -7,7 +7,7 @@
 import { emit } from '../core/events';
 import { storeGet } from '../adapters/store';
 import { isPlainObject } from '../core/text/values';
-import { concerts, GIGS_KEY, saveLocalData, setConcerts } from './list';
+import { GIGS_KEY, saveLocalData, setGigs } from './list';
 import {
   applyGigChanges,
   diffGigs,
@@ -16,11 +16,11 @@ import {
   shapesOf,
   stampChanges,
   type GigChange,
-  type GigShape,
   type Stamp,
 } from '../core/sync/tabMerge';
-import { adoptOutboxChanges, loadFailed, outbox, saveFailed } from './outbox';
+import { adoptOutboxChanges, loadFailed, saveFailed } from './outbox';
 import type { FailedOp, OutboxOp } from '../core/sync/ops';
+import { appState } from './state';
 
 // After an update, a tab of the old version runs beside the new ones until it reloads; they must
 // still hear each other, so the channel keeps the name it was first given.
@@ -31,19 +31,9 @@ export type TabMessage =
   | { type: 'outbox'; from: string; added: OutboxOp[]; removed: OutboxOp[] }
   | { type: 'failed'; from: string; entry: FailedOp };
 
-export const tabId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
-
-let channel: BroadcastChannel | null = null;
-let ready = false;
-const early: TabMessage[] = [];
-/** The list as the other tabs know it, to find what a save changed. */
-let known = new Map<string, GigShape>();
-let knownOps = new Set<OutboxOp>();
-const stamps = new Map<string, Stamp>();
-
 function post(message: TabMessage): void {
   try {
-    channel?.postMessage(message);
+    appState().tabs.channel?.postMessage(message);
   } catch (error) {
     console.warn('Could not tell the other tabs:', error);
   }
@@ -51,39 +41,44 @@ function post(message: TabMessage): void {
 
 /** After every save of the list, once sharing is set up. */
 export function announceGigs(list: readonly unknown[]): void {
-  if (!ready) return;
-  const { changes, after } = diffGigs(known, list);
-  known = after;
+  if (!appState().tabs.ready) return;
+  const { changes, after } = diffGigs(appState().tabs.known, list);
+  appState().tabs.known = after;
   if (changes.length === 0) return;
-  const stamp: Stamp = { at: Date.now(), from: tabId };
-  stampChanges(changes, stamp, stamps);
-  post({ type: 'gigs', from: tabId, at: stamp.at, changes });
+  const stamp: Stamp = { at: Date.now(), from: appState().tabs.id };
+  stampChanges(changes, stamp, appState().tabs.stamps);
+  post({ type: 'gigs', from: appState().tabs.id, at: stamp.at, changes });
 }
 
 /** After every save of the outbox, once sharing is set up. */
 export function announceOutbox(list: readonly OutboxOp[]): void {
-  if (!ready) return;
+  if (!appState().tabs.ready) return;
   const current = new Set(list);
-  const added = list.filter((op) => !knownOps.has(op));
-  const removed = [...knownOps].filter((op) => !current.has(op));
-  knownOps = current;
-  if (added.length > 0 || removed.length > 0) post({ type: 'outbox', from: tabId, added, removed });
+  const added = list.filter((op) => !appState().tabs.knownOps.has(op));
+  const removed = [...appState().tabs.knownOps].filter((op) => !current.has(op));
+  appState().tabs.knownOps = current;
+  if (added.length > 0 || removed.length > 0) post({ type: 'outbox', from: appState().tabs.id, added, removed });
 }
 
 function receiveGigs(message: Extract<TabMessage, { type: 'gigs' }>): void {
-  const merged = applyGigChanges(concerts, message.changes, { at: message.at, from: message.from }, stamps);
+  const merged = applyGigChanges(
+    appState().gigs,
+    message.changes,
+    { at: message.at, from: message.from },
+    appState().tabs.stamps,
+  );
   if (merged) {
-    setConcerts(merged);
+    setGigs(merged);
     // What we now hold of these gigs came from the other tab: not news to announce back.
     const now = identified(merged);
     for (const { id } of message.changes) {
       const gig = now.get(id);
-      if (gig) known.set(id, shapeOf(gig));
-      else known.delete(id);
+      if (gig) appState().tabs.known.set(id, shapeOf(gig));
+      else appState().tabs.known.delete(id);
     }
   }
   // Our copy may hold a change that the other tab's write just wiped from the store.
-  if (merged || storeGet(GIGS_KEY) !== JSON.stringify(concerts)) saveLocalData();
+  if (merged || storeGet(GIGS_KEY) !== JSON.stringify(appState().gigs)) saveLocalData();
   if (merged) {
     emit('listChanged');
     emit('listMerged');
@@ -92,12 +87,12 @@ function receiveGigs(message: Extract<TabMessage, { type: 'gigs' }>): void {
 
 function receiveOutbox(message: Extract<TabMessage, { type: 'outbox' }>): void {
   const gone = new Set(message.removed.map((op) => JSON.stringify(op)));
-  knownOps = new Set([...knownOps].filter((op) => !gone.has(JSON.stringify(op))));
+  appState().tabs.knownOps = new Set([...appState().tabs.knownOps].filter((op) => !gone.has(JSON.stringify(op))));
   // The other tab knows its own operations; whatever else the save reports is ours to tell.
-  for (const op of message.added) knownOps.add(op);
+  for (const op of message.added) appState().tabs.knownOps.add(op);
   adoptOutboxChanges(message.added, message.removed);
-  const current = new Set(outbox);
-  knownOps = new Set([...knownOps].filter((op) => current.has(op)));
+  const current = new Set(appState().outbox);
+  appState().tabs.knownOps = new Set([...appState().tabs.knownOps].filter((op) => current.has(op)));
 }
 
 function receiveFailed(entry: FailedOp): void {
@@ -107,9 +102,9 @@ function receiveFailed(entry: FailedOp): void {
 }
 
 export function receiveTabMessage(message: unknown): void {
-  if (!isPlainObject(message) || message.from === tabId) return;
-  if (!ready) {
-    early.push(message as TabMessage);
+  if (!isPlainObject(message) || message.from === appState().tabs.id) return;
+  if (!appState().tabs.ready) {
+    appState().tabs.early.push(message);
     return;
   }
   try {
@@ -124,23 +119,27 @@ export function receiveTabMessage(message: unknown): void {
 
 /** After every new entry of the failed list, once sharing is set up. */
 export function announceFailed(entry: FailedOp): void {
-  if (ready) post({ type: 'failed', from: tabId, entry });
+  if (appState().tabs.ready) post({ type: 'failed', from: appState().tabs.id, entry });
 }
 
 /** Start-up, right after the list is loaded: from here on every save is shared. */
 export function setupTabSharing(): void {
-  known = shapesOf(concerts);
-  knownOps = new Set(outbox);
-  ready = true;
-  for (const message of early.splice(0)) receiveTabMessage(message);
+  appState().tabs.known = shapesOf(appState().gigs);
+  appState().tabs.knownOps = new Set(appState().outbox);
+  appState().tabs.ready = true;
+  for (const message of appState().tabs.early.splice(0)) receiveTabMessage(message);
 }
 
-// Opened while the script loads, before the stored list is read, so that nothing another
-// tab says between our read and our set-up goes unheard.
-if (typeof BroadcastChannel !== 'undefined') {
+/**
+ * Start-up, before the stored list is read, so that nothing another tab says between our read
+ * and our set-up goes unheard.
+ */
+export function openTabChannel(): void {
+  if (typeof BroadcastChannel === 'undefined') return;
   try {
-    channel = new BroadcastChannel(TAB_CHANNEL);
+    const channel = new BroadcastChannel(TAB_CHANNEL);
     channel.onmessage = (event: MessageEvent) => receiveTabMessage(event.data);
+    appState().tabs.channel = channel;
   } catch (error) {
     console.warn('Could not open the channel to other tabs:', error);
   }

@@ -2,27 +2,11 @@
 // switching, and the redraw the views ask for after a change.
 import { byId, setHidden } from './kit/dom';
 import { emit } from '../core/events';
-import type { UserName } from '../core/gigs/model';
-import { DEFAULT_USER } from '../app/activeUser';
-
-export const VIEWS = ['cards', 'calendar', 'stats'] as const;
-export type View = (typeof VIEWS)[number];
-
-export let activeUser: UserName = DEFAULT_USER;
-export let currentView: View = 'cards';
-export let activeBandFilter = '';
-
-export function setActiveUserName(name: UserName): void {
-  activeUser = name;
-}
-
-export function setActiveBandFilter(band: string): void {
-  activeBandFilter = band;
-}
+import { appState, type View, VIEWS } from '../app/state';
 
 // The drawing lives in shell.ts, which imports the views; the views ask for it through the
 // event, which main.ts hands to shell.ts, so they need not import shell.ts back.
-export function renderCurrentView(): void {
+export function markViewStale(): void {
   emit('viewStale');
 }
 
@@ -34,14 +18,14 @@ const VIEW_ELEMENTS: Record<View, { container: string; tab: string }> = {
 
 export function setView(view: string): void {
   if (!(VIEWS as readonly string[]).includes(view)) return;
-  currentView = view as View;
-  setHidden('cardFilters', currentView !== 'cards');
-  setHidden('activeFilterPill', !(currentView === 'cards' && activeBandFilter !== ''));
+  appState().view.open = view as View;
+  setHidden('cardFilters', appState().view.open !== 'cards');
+  setHidden('activeFilterPill', !(appState().view.open === 'cards' && appState().view.bandFilter !== ''));
   for (const v of VIEWS) {
-    setHidden(VIEW_ELEMENTS[v].container, v !== currentView);
+    setHidden(VIEW_ELEMENTS[v].container, v !== appState().view.open);
     const tab = byId(VIEW_ELEMENTS[v].tab);
-    tab?.classList.toggle('is-active', v === currentView);
-    tab?.setAttribute('aria-pressed', String(v === currentView));
+    tab?.classList.toggle('is-active', v === appState().view.open);
+    tab?.setAttribute('aria-pressed', String(v === appState().view.open));
   }
-  renderCurrentView();
+  markViewStale();
 }

@@ -4,16 +4,20 @@ import { requestError } from '../../core/requestError';
 
 const net = vi.hoisted(() => ({ answer: (): Promise<unknown> => Promise.resolve(null), calls: 0 }));
 vi.mock('../session', () => ({
-  authSession: { accessToken: 'token', refreshToken: 'refresh', expiresAt: 0, email: 'z@example.com' },
+  currentSession: () => ({ accessToken: 'token', refreshToken: 'refresh', expiresAt: 0, email: 'z@example.com' }),
   remoteRequest: () => {
     net.calls += 1;
     return net.answer();
   },
 }));
 
-async function fresh(): Promise<typeof import('./baseClock')> {
-  vi.resetModules();
-  return import('./baseClock');
+const clock = await import('./baseClock');
+const { createAppState, useAppState } = await import('../state');
+
+/** A fresh app: nothing learnt of the base's clock yet. */
+function fresh(): Promise<typeof clock> {
+  useAppState(createAppState());
+  return Promise.resolve(clock);
 }
 
 beforeEach(() => {

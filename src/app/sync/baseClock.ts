@@ -2,22 +2,16 @@
 // by an offset learned from the base's server_now(). The same function tells whether the base
 // merges gigs field by field (its migration adds both); a base without it keeps whole records,
 // and then the phone sends whole records stamped by its own clock, as before.
-import { authSession, remoteRequest } from '../session';
+import { currentSession, remoteRequest } from '../session';
 import { isNetworkError, isRequestError } from '../../core/requestError';
+import { appState } from '../state';
 
 export const SERVER_NOW_PATH = '/rest/v1/rpc/server_now';
 /** How long a learned offset serves before a cycle asks again; clocks drift slowly. */
 export const CLOCK_RELEARN_MS = 10 * 60 * 1000;
 
-/** The base's clock minus this phone's, in milliseconds. */
-let offsetMs = 0;
-/** Whether the base merges gigs field by field; null until it has been asked. */
-let fieldMerge: boolean | null = null;
-let learnedAtMs: number | null = null;
-let learnedFor: string | null = null;
-
 export function baseNowMs(): number {
-  return Date.now() + offsetMs;
+  return Date.now() + appState().clock.offsetMs;
 }
 
 /** The current instant by the base's clock, as the stamps are written. */
@@ -26,7 +20,7 @@ export function baseNow(): string {
 }
 
 export function baseMergesFields(): boolean {
-  return fieldMerge === true;
+  return appState().clock.fieldMerge === true;
 }
 
 /** The offset from one timed round trip: the base's answer against the middle of the trip. */
@@ -38,7 +32,8 @@ export function offsetFrom(sentMs: number, answeredMs: number, serverText: unkno
 }
 
 function due(): boolean {
-  const account = authSession?.email ?? null;
+  const account = currentSession()?.email ?? null;
+  const { learnedAtMs, learnedFor } = appState().clock;
   return (
     learnedAtMs === null ||
     learnedFor !== account ||
@@ -54,21 +49,21 @@ function due(): boolean {
  */
 export async function learnBaseClock(): Promise<void> {
   if (!due()) return;
-  const account = authSession?.email ?? null;
+  const account = currentSession()?.email ?? null;
   const sentMs = Date.now();
   try {
     const answer = await remoteRequest('POST', SERVER_NOW_PATH, {});
     const offset = offsetFrom(sentMs, Date.now(), answer);
     if (offset === null) return;
-    offsetMs = offset;
-    fieldMerge = true;
+    appState().clock.offsetMs = offset;
+    appState().clock.fieldMerge = true;
   } catch (err) {
     if (isNetworkError(err) || (isRequestError(err) && (err.refreshFailed === true || err.loginRequired === true)))
       throw err;
     if (!(isRequestError(err) && err.status === 404)) return;
-    offsetMs = 0;
-    fieldMerge = false;
+    appState().clock.offsetMs = 0;
+    appState().clock.fieldMerge = false;
   }
-  learnedAtMs = Date.now();
-  learnedFor = account;
+  appState().clock.learnedAtMs = Date.now();
+  appState().clock.learnedFor = account;
 }

@@ -2,7 +2,9 @@
 // real pull, list and device-store modules, with the base's answers stood in for.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage } from '../../../test-support/memoryStorage';
-import type { PulledAt, PullQuestion } from './changeCount';
+import type { PullQuestion } from './changeCount';
+import type { PulledAt } from '../state';
+import { SHARED } from '../../../test-support/freshApp';
 import { requestError } from '../../core/requestError';
 
 const net = vi.hoisted(() => ({
@@ -14,10 +16,9 @@ const net = vi.hoisted(() => ({
   recorded: true,
   paths: [] as string[],
 }));
-vi.mock('../session', () => ({
-  get authSession() {
-    return { accessToken: 'token', refreshToken: 'refresh', expiresAt: 0, email: net.email };
-  },
+vi.mock('../session', async (original) => ({
+  ...(await original<typeof import('../session')>()),
+  currentSession: () => ({ accessToken: 'token', refreshToken: 'refresh', expiresAt: 0, email: net.email }),
   remoteRequest: (_method: string, path: string) => {
     net.paths.push(path.split('?')[0] ?? '');
     if (path.startsWith('/rest/v1/change_counter?'))
@@ -26,12 +27,17 @@ vi.mock('../session', () => ({
     return Promise.resolve(path.startsWith('/rest/v1/gigs?') ? net.gigRows : []);
   },
 }));
-vi.mock('../notifications', () => ({ recordNewGigs: () => net.recorded }));
+vi.mock('../notifications', async (original) => ({
+  ...(await original<typeof import('../notifications')>()),
+  recordNewGigs: () => net.recorded,
+}));
 
 const { store, refused, storage } = memoryStorage();
-vi.stubGlobal('window', { localStorage: storage, ZGRZYTNIA_SYNC: { url: 'https://base.example', anonKey: 'a.b.c' } });
+vi.stubGlobal('window', { localStorage: storage });
 
 const { pullNeeded, pulledAtOf, changesOf } = await import('./changeCount');
+const { startApp } = await import('../startup');
+const { appState } = await import('../state');
 
 const URL = 'https://base.example';
 const last: PulledAt = { url: URL, account: 'z@example.com', changes: 7, invalid: 0 };
@@ -93,7 +99,7 @@ describe('pullIfChanged', () => {
   async function page(entries: Record<string, string> = {}) {
     store.clear();
     for (const [key, value] of Object.entries(entries)) store.set(key, value);
-    vi.resetModules();
+    startApp(SHARED);
     const list = await import('../list');
     const count = await import('./changeCount');
     const pull = await import('./pull');
@@ -133,12 +139,12 @@ describe('pullIfChanged', () => {
   });
 
   it('after a restart reads only the count, and shows the invalid rows the stored pull skipped', async () => {
-    const { count, pull } = await page({
+    const { count } = await page({
       zgrzytnia_gigs_v3: '[]',
       zgrzytnia_sync_v1: JSON.stringify({ ...last, invalid: 2 }),
     });
     expect(await read(() => count.pullIfChanged(false))).toEqual(COUNT_ONLY);
-    expect(pull.remoteInvalidCount).toBe(2);
+    expect(appState().sync.invalid).toBe(2);
   });
 
   it.each<[string, Record<string, string>, () => void]>([

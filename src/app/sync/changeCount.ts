@@ -2,25 +2,15 @@
 // it still equals the count of the last complete pull, and this phone had nothing to send,
 // nothing has changed on either side and the full read is skipped. The count of the last
 // complete pull is kept in the device store, for this base address and account alone.
-import { authSession, remoteRequest } from '../session';
+import { currentSession, remoteRequest } from '../session';
 import { storeReadParsed, storeWriteJson } from '../../adapters/store';
 import { isPlainObject } from '../../core/text/values';
-import { SYNC_URL } from '../../adapters/config';
-import { outbox } from '../outbox';
-import { pullComplete, pullRemote, remoteInvalidCount, restoreInvalidCount } from './pull';
+import { pullRemote, restoreInvalidCount } from './pull';
 import { isNetworkError, isRequestError } from '../../core/requestError';
+import { appState, type PulledAt } from '../state';
 
 export const SYNC_STATE_KEY = 'zgrzytnia_sync_v1';
 export const CHANGE_COUNT_PATH = '/rest/v1/change_counter?select=changes';
-
-/** What the last complete pull saw: the base's count read before its first page. */
-export interface PulledAt {
-  url: string;
-  account: string;
-  changes: number;
-  /** Rows that pull skipped as invalid, for the status line of the cycles it spares. */
-  invalid: number;
-}
 
 export interface PullQuestion {
   url: string;
@@ -58,9 +48,13 @@ export function pullNeeded(now: PullQuestion, last: PulledAt | null): boolean {
   return last.url !== now.url || last.account !== now.account || last.changes !== now.changes;
 }
 
-// Read before the list is loaded at start-up: a count never stands for a newer list than this page holds.
-// A pull under way clears it, so only a pull that got through is ever compared against.
-let lastPull: PulledAt | null = pulledAtOf(storeReadParsed(SYNC_STATE_KEY, 'Could not read the sync state:'));
+/**
+ * Start-up, before the list is loaded: a count never stands for a newer list than this page
+ * holds. A pull under way clears it, so only a pull that got through is ever compared against.
+ */
+export function readLastPull(): void {
+  appState().sync.lastPull = pulledAtOf(storeReadParsed(SYNC_STATE_KEY, 'Could not read the sync state:'));
+}
 
 async function readChangeCount(): Promise<number | null> {
   try {
@@ -79,25 +73,31 @@ async function readChangeCount(): Promise<number | null> {
  * `sent` tells whether the cycle's first push sent anything.
  */
 export async function pullIfChanged(sent: boolean): Promise<boolean> {
-  const account = authSession?.email ?? '';
+  const account = currentSession()?.email ?? '';
   // Read before the first page: a write landing between the count and the pages is in the pages
   // and not in the count, so it costs one more full read, never a change missed.
   const now: PullQuestion = {
-    url: SYNC_URL,
+    url: appState().config.url,
     account,
     changes: await readChangeCount(),
     sent,
-    pending: outbox.length > 0,
+    pending: appState().outbox.length > 0,
   };
+  const { lastPull } = appState().sync;
   if (!pullNeeded(now, lastPull) && lastPull) {
     restoreInvalidCount(lastPull.invalid);
     return false;
   }
-  lastPull = null;
+  appState().sync.lastPull = null;
   const changed = await pullRemote();
-  if (pullComplete && now.changes !== null && authSession?.email === account) {
-    lastPull = { url: SYNC_URL, account, changes: now.changes, invalid: remoteInvalidCount };
-    const write = storeWriteJson(SYNC_STATE_KEY, lastPull);
+  if (appState().sync.pullComplete && now.changes !== null && currentSession()?.email === account) {
+    appState().sync.lastPull = {
+      url: appState().config.url,
+      account,
+      changes: now.changes,
+      invalid: appState().sync.invalid,
+    };
+    const write = storeWriteJson(SYNC_STATE_KEY, appState().sync.lastPull);
     // This page still knows it; the next start merely reads the tables once more.
     if (!write.ok) console.warn('Could not save the sync state:', write.error);
   }

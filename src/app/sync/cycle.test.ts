@@ -3,31 +3,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const calls: string[] = [];
-const state = { shared: true, signedIn: true, sent: 0 };
+const state = { shared: true, signedIn: true };
 const push = vi.fn<() => Promise<void>>();
 const pull = vi.fn<(sent: boolean) => Promise<boolean>>();
 const status = vi.fn<(s: string) => void>();
 
-vi.mock('../../adapters/config', () => ({
+vi.mock('../state', async (original) => ({
+  ...(await original<typeof import('../state')>()),
   isSyncEnabled: () => state.shared,
-  SYNC_INTERVAL_MS: 60000,
-  SYNC_DEBOUNCE_MS: 800,
 }));
 vi.mock('../session', () => ({
-  get authSession() {
-    return state.signedIn ? { accessToken: 'a', refreshToken: 'r', expiresAt: 0, email: '' } : null;
-  },
-  onAuthStorage: () => undefined,
+  currentSession: () => (state.signedIn ? { accessToken: 'a', refreshToken: 'r', expiresAt: 0, email: '' } : null),
 }));
 /** Where in the cycle's steps the account's member was read. */
 const memberReadAt: number[] = [];
 vi.mock('../member', () => ({ readAccountMember: () => (memberReadAt.push(calls.length), Promise.resolve()) }));
-vi.mock('./push', () => ({
-  pushOutbox: () => (calls.push('push'), push()),
-  get sentOps() {
-    return state.sent;
-  },
-}));
+vi.mock('./push', () => ({ pushOutbox: () => (calls.push('push'), push()) }));
 vi.mock('./changeCount', () => ({ pullIfChanged: (sent: boolean) => (calls.push('pull'), pull(sent)) }));
 vi.mock('./status', () => ({
   setSyncStatus: (s: string) => (calls.push(`status:${s}`), status(s)),
@@ -37,6 +28,7 @@ vi.stubGlobal('navigator', { onLine: true });
 
 const { requestError } = await import('../../core/requestError');
 const cycle = await import('./cycle');
+const { appState, createAppState, useAppState } = await import('../state');
 // The screens as main.ts wires them, and the debounce handing its sync back to the cycle.
 const { on } = await import('../../core/events');
 on('listChanged', () => calls.push('render'));
@@ -56,7 +48,7 @@ beforeEach(() => {
   memberReadAt.length = 0;
   state.shared = true;
   state.signedIn = true;
-  state.sent = 0;
+  useAppState(createAppState());
   push.mockReset().mockResolvedValue(undefined);
   pull.mockReset().mockResolvedValue(false);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -117,7 +109,7 @@ describe('syncNow', () => {
     ['sent an operation', 1, true],
     ['sent nothing', 0, false],
   ])('the pull hears whether the first push %s', async (_case, sends, sent) => {
-    push.mockImplementationOnce(() => ((state.sent += sends), Promise.resolve()));
+    push.mockImplementationOnce(() => ((appState().sync.sentOps += sends), Promise.resolve()));
     await cycle.syncNow();
     expect(pull).toHaveBeenCalledWith(sent);
   });
@@ -145,10 +137,10 @@ describe('syncNow', () => {
     cycle.startSyncing(); // starts the first cycle, which waits in its push
     await cycle.syncNow();
     await cycle.syncNow();
-    expect(cycle.syncAgain).toBe(true);
+    expect(appState().sync.again).toBe(true);
     release();
     await vi.advanceTimersByTimeAsync(799);
-    expect(cycle.syncBusy).toBe(false);
+    expect(appState().sync.busy).toBe(false);
     expect(calls.filter((c) => c === 'status:syncing')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(calls.filter((c) => c === 'status:syncing')).toHaveLength(2);

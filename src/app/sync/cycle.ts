@@ -2,19 +2,16 @@
 // push again. Two cycles of one page never overlap; a request during a cycle runs one
 // more afterwards.
 import { readAccountMember } from '../member';
-import { authSession } from '../session';
 import { emit } from '../../core/events';
-import { isSyncEnabled } from '../../adapters/config';
 import { learnBaseClock } from './baseClock';
 import { pullIfChanged } from './changeCount';
-import { pushOutbox, sentOps } from './push';
+import { pushOutbox } from './push';
 import { scheduleSync } from './schedule';
 import type { SyncState } from '../../core/sync/statusLine';
 import { markSynced, setSyncStatus } from './status';
 import { isNetworkError, isRequestError } from '../../core/requestError';
-
-export let syncBusy = false;
-export let syncAgain = false;
+import { appState, isSyncEnabled } from '../state';
+import { currentSession } from '../session';
 
 function refreshFailed(err: unknown): boolean {
   return isRequestError(err) && err.refreshFailed === true;
@@ -31,22 +28,22 @@ export function syncErrorState(err: unknown, online: boolean = navigator.onLine)
 
 export async function syncNow(): Promise<void> {
   if (!isSyncEnabled()) return;
-  if (!authSession) {
+  if (!currentSession()) {
     setSyncStatus('login');
     return;
   }
-  if (syncBusy) {
-    syncAgain = true;
+  if (appState().sync.busy) {
+    appState().sync.again = true;
     return;
   }
-  syncBusy = true;
+  appState().sync.busy = true;
   setSyncStatus('syncing');
   let changed = false;
   try {
     // Before anything goes up: who this account is decides whose votes it may send.
     await readAccountMember();
     let pushError: Error | undefined;
-    const sentBefore = sentOps;
+    const sentBefore = appState().sync.sentOps;
     try {
       // Before anything is sent: whether the base takes field changes, and its clock.
       await learnBaseClock();
@@ -56,7 +53,7 @@ export async function syncNow(): Promise<void> {
       if (isNetworkError(err) || refreshFailed(err)) throw err;
       pushError = err instanceof Error ? err : new Error(String(err));
     }
-    changed = await pullIfChanged(sentOps !== sentBefore);
+    changed = await pullIfChanged(appState().sync.sentOps !== sentBefore);
     emit('listMerged');
     await pushOutbox();
     if (pushError !== undefined) throw pushError;
@@ -66,10 +63,10 @@ export async function syncNow(): Promise<void> {
     console.warn('Sync failed:', err);
     setSyncStatus(syncErrorState(err));
   } finally {
-    syncBusy = false;
+    appState().sync.busy = false;
     if (changed) emit('listChanged');
-    if (syncAgain) {
-      syncAgain = false;
+    if (appState().sync.again) {
+      appState().sync.again = false;
       scheduleSync();
     }
   }
@@ -85,6 +82,6 @@ export function startSyncing(): void {
     setSyncStatus('local');
     return;
   }
-  if (!authSession) emit('loginNeeded');
+  if (!currentSession()) emit('loginNeeded');
   void syncNow();
 }

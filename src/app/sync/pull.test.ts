@@ -5,6 +5,7 @@ import { memoryStorage } from '../../../test-support/memoryStorage';
 import { GIG_TEXT_LIMITS, isGigRecord, isValidId, LINEUP_MAX, USERS, type Gig } from '../../core/gigs/model';
 import { checkRemoteRows, parseRemoteGig, type RemoteRows } from '../../core/sync/rows';
 import { mergePull } from '../../core/sync/merge';
+import { SHARED } from '../../../test-support/freshApp';
 import type { FailedOp, GigOp, OutboxOp, VoteOp } from '../../core/sync/ops';
 import { gigUpsertOps } from '../../core/sync/ops';
 import { isRequestError, requestError } from '../../core/requestError';
@@ -20,31 +21,32 @@ const net = vi.hoisted(() => {
     recordNewGigs: vi.fn<(live: Gig[], uploaded: string[], before: string[]) => void>(),
   };
 });
-vi.mock('../session', () => ({
-  get authSession() {
-    return net.signedIn
-      ? { accessToken: 'token', refreshToken: 'refresh', expiresAt: 0, email: 'z@example.com' }
-      : null;
-  },
+vi.mock('../session', async (original) => ({
+  ...(await original<typeof import('../session')>()),
+  currentSession: () =>
+    net.signedIn ? { accessToken: 'token', refreshToken: 'refresh', expiresAt: 0, email: 'z@example.com' } : null,
   remoteRequest: (method: string, path: string) => {
     net.paths.push(path);
     return net.answer(method, path);
   },
 }));
-vi.mock('../notifications', () => ({ recordNewGigs: net.recordNewGigs }));
+vi.mock('../notifications', async (original) => ({
+  ...(await original<typeof import('../notifications')>()),
+  recordNewGigs: net.recordNewGigs,
+}));
 
 const { store, refused, storage } = memoryStorage();
-vi.stubGlobal('window', {
-  localStorage: storage,
-  ZGRZYTNIA_SYNC: { url: 'https://base.example', anonKey: 'a.b.c' },
-});
+vi.stubGlobal('window', { localStorage: storage });
 
-type Modules = {
-  pull: typeof import('./pull');
-  push: typeof import('./push');
-  ob: typeof import('../outbox');
-  list: typeof import('../list');
+const modules = {
+  pull: await import('./pull'),
+  push: await import('./push'),
+  ob: await import('../outbox'),
+  list: await import('../list'),
 };
+const { startApp } = await import('../startup');
+const { appState } = await import('../state');
+type Modules = typeof modules;
 
 interface Page {
   list?: unknown[];
@@ -52,21 +54,15 @@ interface Page {
   failed?: FailedOp[];
 }
 
-/** A fresh page with this local list, outbox and failed list in the device store. */
-async function start(page: Page = {}): Promise<Modules> {
+/** A fresh app with this local list, outbox and failed list in the device store. */
+function start(page: Page = {}): Modules {
   store.clear();
   store.set('zgrzytnia_gigs_v3', JSON.stringify(page.list ?? []));
   store.set('zgrzytnia_outbox_v1', JSON.stringify(page.outbox ?? []));
   if (page.failed) store.set('zgrzytnia_failed_v1', JSON.stringify(page.failed));
-  vi.resetModules();
-  const m: Modules = {
-    pull: await import('./pull'),
-    push: await import('./push'),
-    ob: await import('../outbox'),
-    list: await import('../list'),
-  };
-  m.list.loadInitialData();
-  return m;
+  startApp(SHARED);
+  modules.list.loadInitialData();
+  return modules;
 }
 
 /** The base's two tables, answered page by page as the real base would. */
@@ -120,7 +116,7 @@ describe('readAllRows', () => {
   const fullPage = Array.from({ length: 1000 }, (_, i) => ({ n: i }));
 
   it('a table of exactly 1000 rows takes two requests, the second answering an empty page', async () => {
-    const { pull } = await start();
+    const { pull } = start();
     base(fullPage);
     const rows = await pull.readAllRows('gigs', 'id,data,deleted', 'id');
     expect(rows).toEqual(fullPage);
@@ -131,7 +127,7 @@ describe('readAllRows', () => {
   });
 
   it('an empty table takes one request; 1500 rows come back whole, in order', async () => {
-    const { pull } = await start();
+    const { pull } = start();
     base([]);
     expect(await pull.readAllRows('votes', 'gig_id,user_name,status', 'gig_id,user_name')).toEqual([]);
     expect(net.paths).toEqual([
@@ -146,7 +142,7 @@ describe('readAllRows', () => {
     ['an object', { message: 'nope' }],
     ['null (an empty body)', null],
   ])('a page that is %s fails with an error without status', async (_label, answer) => {
-    const { pull } = await start();
+    const { pull } = start();
     net.answer = () => Promise.resolve(answer);
     const err: unknown = await pull.readAllRows('gigs', 'id', 'id').catch((e: unknown) => e);
     expect(
@@ -158,7 +154,7 @@ describe('readAllRows', () => {
   });
 
   it('a table that needs a 1001st page fails without sending that request', async () => {
-    const { pull } = await start();
+    const { pull } = start();
     net.answer = () => Promise.resolve(fullPage);
     const err: unknown = await pull.readAllRows('gigs', 'id', 'id').catch((e: unknown) => e);
     expect(
@@ -416,10 +412,10 @@ describe('merge table', () => {
       },
     ],
   ])('%s', async (_label, c) => {
-    const m = await start({ list: c.list, outbox: c.outbox ?? [], ...(c.failed ? { failed: c.failed } : {}) });
+    const m = start({ list: c.list, outbox: c.outbox ?? [], ...(c.failed ? { failed: c.failed } : {}) });
     base(c.gigRows, c.voteRows ?? []);
     await m.pull.pullRemote();
-    expect(m.list.concerts).toEqual(c.expected);
+    expect(appState().gigs).toEqual(c.expected);
     expect(storedList()).toEqual(c.expected);
     if (c.uploaded) expect(net.recordNewGigs.mock.calls[0]?.[1]).toEqual(c.uploaded);
   });
@@ -436,33 +432,33 @@ describe('pullRemote', () => {
     );
 
   it('an empty base and a local starter pack: all nine go up with their votes and keep them', async () => {
-    const m = await start({ list: starter() });
+    const m = start({ list: starter() });
     base([], []);
     expect(await m.pull.pullRemote()).toBe(false);
-    expect(m.list.concerts).toEqual(starter());
+    expect(appState().gigs).toEqual(starter());
     const ids = starter().map((g) => g.id);
     // The same operations a new gig queues, one timestamp for all.
-    const stamp = m.ob.outbox[0]?.updatedAt ?? '';
+    const stamp = appState().outbox[0]?.updatedAt ?? '';
     expect(stamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    const expected = await start({ list: starter() });
+    const expected = start({ list: starter() });
     for (const gig of starter()) expected.ob.enqueueAll(gigUpsertOps(gig, stamp, USERS));
-    expect(m.ob.outbox).toEqual(expected.ob.outbox);
-    expect(m.ob.outbox).toHaveLength(36);
+    expect(appState().outbox).toEqual(appState().outbox);
+    expect(appState().outbox).toHaveLength(36);
     expect(net.recordNewGigs).toHaveBeenCalledTimes(1);
     expect(net.recordNewGigs).toHaveBeenCalledWith([], ids, ids);
   });
 
   it('a second device with the same starter pack: replaced in place by the base copies, nothing uploaded', async () => {
-    const m = await start({ list: starter() });
+    const m = start({ list: starter() });
     // The base holds them in id order, which here is also the local order.
     const baseRows = starter().map((g) => row(g.id, { band: `${String(g.band)} (base)`, date: '2026-12-01' }));
     const baseVotes = starter().flatMap((g) => USERS.map((u) => voteRow(g.id, u, 'yes')));
     base(baseRows, baseVotes);
     expect(await m.pull.pullRemote()).toBe(true);
-    expect(m.list.concerts.map((g) => [g.id, g.band, g.attendance])).toEqual(
+    expect(appState().gigs.map((g) => [g.id, g.band, g.attendance])).toEqual(
       starter().map((g) => [g.id, `${String(g.band)} (base)`, { Zbyrek: 'yes', Wolmer: 'yes', Kacylo: 'yes' }]),
     );
-    expect(m.ob.outbox).toEqual([]);
+    expect(appState().outbox).toEqual([]);
     const [live, uploaded, before] = net.recordNewGigs.mock.calls[0] ?? [];
     expect([live?.length, uploaded, before]).toEqual([9, [], starter().map((g) => g.id)]);
   });
@@ -505,19 +501,19 @@ describe('pullRemote', () => {
       ['a gig this phone never changed goes without a word', [local('g1', 'Mgła')], [], false, [], []],
       ['an edit sent for a live gig is no loss', [local('g2', 'Live')], [gigOp('g2')], true, [], []],
     ])('%s', async (_case, list, outbox, pushFirst, left, heard) => {
-      const m = await start({ list, outbox });
+      const m = start({ list, outbox });
       const said = await notices();
       base([tomb('g1'), row('g2', { band: 'Live', date: '2026-10-01' }), tomb('g3'), tomb('g4')]);
       if (pushFirst) await m.push.pushOutbox();
       await m.pull.pullRemote();
-      expect(opKeys(m.ob.outbox)).toEqual(left);
+      expect(opKeys(appState().outbox)).toEqual(left);
       // Only the live gig is left, whatever this phone had.
-      expect(m.list.concerts.map((g) => g.id)).toEqual(['g2']);
+      expect(appState().gigs.map((g) => g.id)).toEqual(['g2']);
       expect(said).toEqual(heard);
     });
 
     it('says it once: the next pull has nothing left to tell', async () => {
-      const m = await start({ list: [local('g1', 'Mgła')], outbox: [voteOp('g1', 'Wolmer', 'yes')] });
+      const m = start({ list: [local('g1', 'Mgła')], outbox: [voteOp('g1', 'Wolmer', 'yes')] });
       const said = await notices();
       base([tomb('g1')]);
       await m.pull.pullRemote();
@@ -526,7 +522,7 @@ describe('pullRemote', () => {
     });
 
     it('says it last, so that the new gigs\u2019 toast of the same pull does not replace it unseen', async () => {
-      const m = await start({ list: [local('g1', 'Mgła')], outbox: [voteOp('g1', 'Wolmer', 'yes')] });
+      const m = start({ list: [local('g1', 'Mgła')], outbox: [voteOp('g1', 'Wolmer', 'yes')] });
       const events = await import('../../core/events');
       net.recordNewGigs.mockImplementation(() => events.notice('Nowe koncerty w bazie: 2', 'bell'));
       const said = await notices();
@@ -540,72 +536,77 @@ describe('pullRemote', () => {
     });
 
     it('keeps the changes, and the gig, when the outbox cannot be written', async () => {
-      const m = await start({ list: [local('g1', 'Mgła')], outbox: [gigOp('g1')] });
+      const m = start({ list: [local('g1', 'Mgła')], outbox: [gigOp('g1')] });
       const said = await notices();
       base([tomb('g1')]);
       refused.add('zgrzytnia_outbox_v1');
       await m.pull.pullRemote();
-      expect(opKeys(m.ob.outbox)).toEqual(['gig|g1']);
-      expect(m.list.concerts.map((g) => g.id)).toEqual(['g1']);
+      expect(opKeys(appState().outbox)).toEqual(['gig|g1']);
+      expect(appState().gigs.map((g) => g.id)).toEqual(['g1']);
       expect(said).toEqual([]);
     });
   });
 
   it('a live row with a numeric band is invalid: the local copy keeps its fields, its votes follow the base', async () => {
-    const m = await start({ list: [{ ...local('g1', 'Kat', { Zbyrek: 'no' }), notes: 'mine' }] });
+    const m = start({ list: [{ ...local('g1', 'Kat', { Zbyrek: 'no' }), notes: 'mine' }] });
     base([row('g1', { band: 7 })], [voteRow('g1', 'Zbyrek', 'yes'), voteRow('g1', 'Kacylo', 'maybe')]);
     await m.pull.pullRemote();
-    expect(m.list.concerts).toEqual([
+    expect(appState().gigs).toEqual([
       { ...local('g1', 'Kat'), notes: 'mine', attendance: { Zbyrek: 'yes', Wolmer: 'none', Kacylo: 'maybe' } },
     ]);
-    expect(m.pull.remoteInvalidCount).toBe(1);
-    expect(m.ob.outbox).toEqual([]);
+    expect(appState().sync.invalid).toBe(1);
+    expect(appState().outbox).toEqual([]);
   });
 
   it('a pending vote keeps the local value; once it has gone up the next pull takes the base value', async () => {
-    const m = await start({ list: [local('g1', 'Kat', { Kacylo: 'yes' })], outbox: [voteOp('g1', 'Kacylo', 'yes')] });
+    const m = start({ list: [local('g1', 'Kat', { Kacylo: 'yes' })], outbox: [voteOp('g1', 'Kacylo', 'yes')] });
     base([row('g1', { band: 'Kat', date: '2026-10-01' })], [voteRow('g1', 'Kacylo', 'no')]);
     await m.pull.pullRemote();
-    expect(m.list.concerts[0]?.attendance).toEqual({ Zbyrek: 'none', Wolmer: 'none', Kacylo: 'yes' });
-    m.ob.outbox.forEach((op) => m.ob.removeOp(op));
+    expect(appState().gigs[0]?.attendance).toEqual({ Zbyrek: 'none', Wolmer: 'none', Kacylo: 'yes' });
+    appState().outbox.forEach((op) => m.ob.removeOp(op));
     await m.pull.pullRemote();
-    expect(m.list.concerts[0]?.attendance).toEqual({ Zbyrek: 'none', Wolmer: 'none', Kacylo: 'no' });
+    expect(appState().gigs[0]?.attendance).toEqual({ Zbyrek: 'none', Wolmer: 'none', Kacylo: 'no' });
   });
 
   it('a gig whose upload the base refused keeps its fields but loses its votes to none at each pull', async () => {
     const gig = { ...local('g1', 'Refused', { Zbyrek: 'yes', Wolmer: 'yes', Kacylo: 'yes' }), notes: 'n' };
-    const m = await start({ list: [gig], failed: [failedGig('g1')] });
+    const m = start({ list: [gig], failed: [failedGig('g1')] });
     base([], []);
     expect(await m.pull.pullRemote()).toBe(true);
-    expect(m.list.concerts).toEqual([{ ...gig, attendance: none }]);
-    expect(m.ob.outbox).toEqual([]);
+    expect(appState().gigs).toEqual([{ ...gig, attendance: none }]);
+    expect(appState().outbox).toEqual([]);
     expect(await m.pull.pullRemote()).toBe(false);
   });
 
   it('an upload whose queueing fails is still named as uploaded, keeps its votes, and goes up at the next pull', async () => {
     const gig = local('g1', 'Mine', { Zbyrek: 'yes' });
-    const m = await start({ list: [gig] });
+    const m = start({ list: [gig] });
     refused.add('zgrzytnia_outbox_v1');
     base([], []);
     await m.pull.pullRemote();
-    expect(m.ob.outbox).toEqual([]);
-    expect(m.list.concerts).toEqual([{ ...gig, attendance: { Zbyrek: 'yes', Wolmer: 'none', Kacylo: 'none' } }]);
+    expect(appState().outbox).toEqual([]);
+    expect(appState().gigs).toEqual([{ ...gig, attendance: { Zbyrek: 'yes', Wolmer: 'none', Kacylo: 'none' } }]);
     expect(net.recordNewGigs.mock.calls[0]?.[1]).toEqual(['g1']);
     refused.clear();
     await m.pull.pullRemote();
-    expect(opKeys(m.ob.outbox)).toEqual(['gig|g1', 'vote|g1|Zbyrek|yes', 'vote|g1|Wolmer|none', 'vote|g1|Kacylo|none']);
+    expect(opKeys(appState().outbox)).toEqual([
+      'gig|g1',
+      'vote|g1|Zbyrek|yes',
+      'vote|g1|Wolmer|none',
+      'vote|g1|Kacylo|none',
+    ]);
   });
 
   it('a local gig with an invalid id stays on this device and is never uploaded', async () => {
-    const m = await start({ list: [local('bad id', 'Local')] });
+    const m = start({ list: [local('bad id', 'Local')] });
     base([], []);
     await m.pull.pullRemote();
-    expect(m.list.concerts.map((g) => g.id)).toEqual(['bad id']);
-    expect(m.ob.outbox).toEqual([]);
+    expect(appState().gigs.map((g) => g.id)).toEqual(['bad id']);
+    expect(appState().outbox).toEqual([]);
   });
 
   it('the member signs out while the reads run: false, and list, sets and invalid count stay', async () => {
-    const m = await start({ list: [local('g1', 'Local')] });
+    const m = start({ list: [local('g1', 'Local')] });
     m.push.setCloudSets(new Set(['old']), new Set(['old']));
     base([row('g1', { band: 'Base' }), row('g2', { band: 3 })], [voteRow('g1', 'Zbyrek', 'yes')]);
     const answer = net.answer;
@@ -613,36 +614,36 @@ describe('pullRemote', () => {
       net.signedIn = false;
       return answer(method, path);
     };
-    const listBefore = m.list.concerts;
+    const listBefore = appState().gigs;
     const storedBefore = store.get('zgrzytnia_gigs_v3');
     expect(await m.pull.pullRemote()).toBe(false);
-    expect(m.list.concerts).toBe(listBefore);
+    expect(appState().gigs).toBe(listBefore);
     expect(store.get('zgrzytnia_gigs_v3')).toBe(storedBefore);
-    expect([[...m.push.cloudGigIds], [...m.push.cloudTombstones], m.pull.remoteInvalidCount]).toEqual([
+    expect([[...appState().sync.cloudGigIds], [...appState().sync.cloudTombstones], appState().sync.invalid]).toEqual([
       ['old'],
       ['old'],
       0,
     ]);
-    expect(m.ob.outbox).toEqual([]);
+    expect(appState().outbox).toEqual([]);
     expect(net.recordNewGigs).not.toHaveBeenCalled();
   });
 
   it('a failing read fails the pull before anything changes', async () => {
-    const m = await start({ list: [local('g1', 'Local')] });
+    const m = start({ list: [local('g1', 'Local')] });
     const err = requestError('HTTP 403 (GET /rest/v1/votes)', { status: 403 });
     net.answer = (_m, path) =>
       path.startsWith('/rest/v1/votes') ? Promise.reject(err) : Promise.resolve([row('g2', { band: 'B' })]);
     await expect(m.pull.pullRemote()).rejects.toBe(err);
-    expect(m.list.concerts.map((g) => g.id)).toEqual(['g1']);
-    expect(m.push.cloudGigIds.size).toBe(0);
+    expect(appState().gigs.map((g) => g.id)).toEqual(['g1']);
+    expect(appState().sync.cloudGigIds.size).toBe(0);
   });
 
   it('the store refuses the save: the merged list stays in memory, no notification, the next good save notifies', async () => {
-    const m = await start({ list: [] });
+    const m = start({ list: [] });
     base([row('g1', { band: 'New', date: '2026-10-01' })]);
     refused.add('zgrzytnia_gigs_v3');
     expect(await m.pull.pullRemote()).toBe(true);
-    expect(m.list.concerts.map((g) => g.band)).toEqual(['New']);
+    expect(appState().gigs.map((g) => g.band)).toEqual(['New']);
     expect(storedList()).toEqual([]);
     expect(net.recordNewGigs).not.toHaveBeenCalled();
     refused.clear();
@@ -653,7 +654,7 @@ describe('pullRemote', () => {
   });
 
   it('a failure inside the notifications is logged and never breaks the pull', async () => {
-    const m = await start({ list: [] });
+    const m = start({ list: [] });
     base([row('g1', { band: 'New' })]);
     const boom = new Error('boom');
     net.recordNewGigs.mockImplementation(() => {
@@ -664,19 +665,19 @@ describe('pullRemote', () => {
   });
 
   it('hands the notifications every valid live gig, also those a pending operation kept out of the merge', async () => {
-    const m = await start({ list: [local('g1', 'Mine')], outbox: [gigOp('g1')] });
+    const m = start({ list: [local('g1', 'Mine')], outbox: [gigOp('g1')] });
     base([row('g1', { band: 'Theirs' }), row('g2', { band: 'New' }), tomb('g3'), row('g4', { band: 1 })]);
     await m.pull.pullRemote();
     expect(net.recordNewGigs.mock.calls[0]?.[0].map((g) => g.band)).toEqual(['Theirs', 'New']);
-    expect([...m.push.cloudGigIds]).toEqual(['g1', 'g2', 'g3', 'g4']);
-    expect(m.pull.remoteInvalidCount).toBe(1);
+    expect([...appState().sync.cloudGigIds]).toEqual(['g1', 'g2', 'g3', 'g4']);
+    expect(appState().sync.invalid).toBe(1);
   });
 
   it('keeps stored elements that are not records where they stand', async () => {
-    const m = await start({ list: [null, local('g1', 'Local'), 7] });
+    const m = start({ list: [null, local('g1', 'Local'), 7] });
     base([row('g1', { band: 'Base', date: '2026-10-01' })]);
     await m.pull.pullRemote();
-    expect(m.list.concerts as unknown[]).toEqual([
+    expect(appState().gigs as unknown[]).toEqual([
       null,
       { id: 'g1', band: 'Base', date: '2026-10-01', attendance: none },
       7,
@@ -707,10 +708,10 @@ describe('a change landing between the steps of a pull', () => {
   it.each([1, 2, 3, 4])(
     'at yield %i: memory holds the merge and the change, and the store holds memory',
     async (at) => {
-      const m = await start({ list: [local('g1', 'Old')] });
+      const m = start({ list: [local('g1', 'Old')] });
       base([row('g1', { band: 'Base', date: '2026-10-01' }), row('g2', { band: 'New', date: '2026-10-02' })]);
       changeAtYield(at, () => {
-        m.list.setConcerts([...m.list.concerts, local('mine', 'Mine')]);
+        m.list.setGigs([...appState().gigs, local('mine', 'Mine')]);
         m.list.saveLocalData();
       });
       try {
@@ -722,7 +723,7 @@ describe('a change landing between the steps of a pull', () => {
           ZGRZYTNIA_SYNC: { url: 'https://base.example', anonKey: 'a.b.c' },
         });
       }
-      expect(m.list.concerts.map((g) => [g.id, g.band])).toEqual([
+      expect(appState().gigs.map((g) => [g.id, g.band])).toEqual([
         ['g1', 'Base'],
         ...(at <= 2
           ? [
@@ -734,7 +735,7 @@ describe('a change landing between the steps of a pull', () => {
               ['mine', 'Mine'],
             ]),
       ]);
-      expect(storedList()).toEqual(m.list.concerts);
+      expect(storedList()).toEqual(appState().gigs);
       expect(net.recordNewGigs).toHaveBeenCalledTimes(1);
     },
   );

@@ -7,25 +7,22 @@ import { deletedElsewhereText, mergePull } from '../../core/sync/merge';
 import type { OutboxOp } from '../../core/sync/ops';
 import { checkRemoteRows } from '../../core/sync/rows';
 import { SYNC_PAGE_SIZE } from '../../adapters/config';
-import { concerts, saveLocalText, serialiseList, setConcerts } from '../list';
+import { saveLocalText, serialiseList, setGigs } from '../list';
 import { actingMembers } from '../member';
 import { markGoneGigsRead, recordNewGigs } from '../notifications';
-import { enqueueAll, loadFailed, outbox, removeOps } from '../outbox';
-import { authSession, remoteRequest } from '../session';
+import { enqueueAll, loadFailed, removeOps } from '../outbox';
+import { currentSession, remoteRequest } from '../session';
 import { nextTask } from '../tasks';
 import { baseMergesFields, baseNow } from './baseClock';
 import { setCloudSets, takeSentGigIds } from './push';
 import { requestError } from '../../core/requestError';
+import { appState } from '../state';
 
 export const PAGE_LIMIT = 1000;
-/** Rows the last complete pull skipped as invalid, gig and vote rows together. */
-export let remoteInvalidCount = 0;
-/** The last pull read, merged, saved and queued its uploads; false while one runs. */
-export let pullComplete = false;
 
 /** A spared pull leaves the count of the one it stands for (kept across restarts). */
 export function restoreInvalidCount(count: number): void {
-  remoteInvalidCount = count;
+  appState().sync.invalid = count;
 }
 
 export async function readAllRows(table: string, select: string, order: string): Promise<unknown[]> {
@@ -57,7 +54,9 @@ export function dropChangesOfDeleted(
   tombstones: ReadonlySet<string>,
   sent: ReadonlySet<string>,
 ): string[] {
-  const doomed = outbox.filter((op) => tombstones.has(opGigId(op)) && !(op.kind === 'gig' && op.deleted === true));
+  const doomed = appState().outbox.filter(
+    (op) => tombstones.has(opGigId(op)) && !(op.kind === 'gig' && op.deleted === true),
+  );
   const lost = new Set<string>();
   for (const id of sent) if (tombstones.has(id)) lost.add(id);
   // When the outbox cannot be written the changes stay and go up as before; the next pull tries again.
@@ -73,24 +72,24 @@ export function dropChangesOfDeleted(
 
 /** Read afresh: a sign-out may land while the pull waits. */
 function signedOut(): boolean {
-  return authSession === null;
+  return currentSession() === null;
 }
 
 export async function pullRemote(): Promise<boolean> {
-  pullComplete = false;
+  appState().sync.pullComplete = false;
   let queued = true;
   const [gigRows, voteRows] = await Promise.all([
     readAllRows('gigs', 'id,data,deleted', 'id'),
     readAllRows('votes', 'gig_id,user_name,status', 'gig_id,user_name'),
   ]);
   // The member may have signed out while the reads ran: then nothing of theirs is merged.
-  if (!authSession) return false;
+  if (!currentSession()) return false;
   const remote = checkRemoteRows(gigRows, voteRows);
 
   // The list's text before the merge, in a task of its own. A change landing before the merge
   // (a member's vote, another tab's list) replaces the list, and then the list counts as changed.
   await nextTask();
-  const listBefore = concerts;
+  const listBefore = appState().gigs;
   const serialisedBefore = serialiseList();
   await nextTask();
   if (signedOut()) return false;
@@ -98,33 +97,33 @@ export async function pullRemote(): Promise<boolean> {
   // From here to the new list in place: one task, so no change can land between the list the
   // merge reads and the one it puts in place.
   setCloudSets(remote.baseIds, remote.tombstones);
-  remoteInvalidCount = remote.invalid;
-  const lostBands = dropChangesOfDeleted(concerts, remote.tombstones, takeSentGigIds());
+  appState().sync.invalid = remote.invalid;
+  const lostBands = dropChangesOfDeleted(appState().gigs, remote.tombstones, takeSentGigIds());
   const idsBeforeMerge: string[] = [];
-  for (const gig of concerts) if (isGigRecord(gig) && typeof gig.id === 'string') idsBeforeMerge.push(gig.id);
-  const listChangedMeanwhile = concerts !== listBefore;
+  for (const gig of appState().gigs) if (isGigRecord(gig) && typeof gig.id === 'string') idsBeforeMerge.push(gig.id);
+  const listChangedMeanwhile = appState().gigs !== listBefore;
   const { merged, uploadedIds } = mergePull({
-    list: concerts,
+    list: appState().gigs,
     remote,
-    outbox,
+    outbox: appState().outbox,
     failed: loadFailed(),
     updatedAt: baseNow(),
     queue: (ops) => (queued = enqueueAll(ops)),
     mergesFields: baseMergesFields(),
     actingAs: actingMembers(),
   });
-  setConcerts(merged);
+  setGigs(merged);
 
   // The serialisation and the store write are a task each. A change landing in between starts
   // from the merged list and saves its own list, which holds the merge: that save stands for
   // this one, and nothing older is written over it.
   await nextTask();
-  const serialisedAfter = concerts === merged ? serialiseList() : undefined;
+  const serialisedAfter = appState().gigs === merged ? serialiseList() : undefined;
   await nextTask();
-  const saved = concerts === merged ? saveLocalText(serialisedAfter) : true;
+  const saved = appState().gigs === merged ? saveLocalText(serialisedAfter) : true;
   if (saved) {
     try {
-      pullComplete = recordNewGigs(remote.liveGigs, uploadedIds, idsBeforeMerge) && queued;
+      appState().sync.pullComplete = recordNewGigs(remote.liveGigs, uploadedIds, idsBeforeMerge) && queued;
     } catch (err) {
       console.warn('Could not record new gigs:', err);
     }

@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage } from '../../../test-support/memoryStorage';
 import type { GigOp, OutboxOp, VoteOp } from '../../core/sync/ops';
 import { requestError, type RequestError } from '../../core/requestError';
+import { SHARED } from '../../../test-support/freshApp';
 
 type Answer = (method: string, path: string, body: unknown, prefer?: string) => Promise<unknown>;
 const net = vi.hoisted(() => {
@@ -11,8 +12,9 @@ const net = vi.hoisted(() => {
   const calls: { method: string; path: string; body: Record<string, unknown>; prefer: string | undefined }[] = [];
   return { answer, calls };
 });
-vi.mock('../session', () => ({
-  authSession: { accessToken: 'token', refreshToken: 'refresh', expiresAt: 0, email: 'z@example.com' },
+vi.mock('../session', async (original) => ({
+  ...(await original<typeof import('../session')>()),
+  currentSession: () => ({ accessToken: 'token', refreshToken: 'refresh', expiresAt: 0, email: 'z@example.com' }),
   remoteRequest: (method: string, path: string, body: unknown, prefer?: string) => {
     net.calls.push({ method, path, body: body as Record<string, unknown>, prefer });
     return net.answer(method, path, body, prefer);
@@ -24,19 +26,20 @@ const { store, refused, allowance, storage } = memoryStorage();
 function refuseAfter(key: string, writes: number): void {
   allowance.set(key, writes);
 }
-vi.stubGlobal('window', {
-  localStorage: storage,
-  ZGRZYTNIA_SYNC: { url: 'https://base.example', anonKey: 'a.b.c' },
-});
+vi.stubGlobal('window', { localStorage: storage });
 
-type Modules = { push: typeof import('./push'); ob: typeof import('../outbox') };
+const push = await import('./push');
+const ob = await import('../outbox');
+const { startApp } = await import('../startup');
+const { appState } = await import('../state');
+type Modules = { push: typeof push; ob: typeof ob };
 
-/** A fresh page whose stored outbox holds these operations. */
-async function start(queued: OutboxOp[] = []): Promise<Modules> {
+/** A fresh app whose stored outbox holds these operations. */
+function start(queued: OutboxOp[] = []): Modules {
   store.clear();
   store.set('zgrzytnia_outbox_v1', JSON.stringify(queued));
-  vi.resetModules();
-  return { push: await import('./push'), ob: await import('../outbox') };
+  startApp(SHARED);
+  return { push, ob };
 }
 
 const gigOp = (id: string, extra: Partial<GigOp> = {}): GigOp => ({
@@ -119,45 +122,45 @@ describe('sendOp', () => {
     ['499', httpError(499), 'rejected'],
   ])('%s → %s', async (_label, err, expected) => {
     const op = vote('g1', 'Zbyrek');
-    const { push, ob } = await start([op]);
-    const queued = ob.outbox[0];
+    start([op]);
+    const queued = appState().outbox[0];
     if (!queued) throw new Error('nothing queued');
     net.answer = () => Promise.reject(err);
     const status = (err as RequestError).status;
     if (expected === 'thrown') {
       await expect(push.sendOp(queued)).rejects.toBe(err);
-      expect(ob.outbox).toEqual([op]);
+      expect(appState().outbox).toEqual([op]);
     } else if (expected === 'kept') {
       expect(await push.sendOp(queued)).toEqual({ state: 'kept', status });
-      expect(ob.outbox).toEqual([op]);
+      expect(appState().outbox).toEqual([op]);
       expect(ob.loadFailed()).toEqual([]);
     } else {
       expect(await push.sendOp(queued)).toEqual({ state: 'rejected', status });
-      expect(ob.outbox).toEqual([]);
+      expect(appState().outbox).toEqual([]);
       expect(failedReasons(ob)).toEqual([`vote|g1|Zbyrek HTTP ${String(status)}`]);
     }
   });
 
   it('2xx is sent; sendOp itself leaves the operation in the outbox for the push to remove', async () => {
-    const { push, ob } = await start([gigOp('g1')]);
-    const queued = ob.outbox[0];
+    start([gigOp('g1')]);
+    const queued = appState().outbox[0];
     if (!queued) throw new Error('nothing queued');
     expect(await push.sendOp(queued)).toEqual({ state: 'sent' });
-    expect(ob.outbox).toHaveLength(1);
+    expect(appState().outbox).toHaveLength(1);
   });
 
   it('a refusal whose move to the failed list cannot be written is kept, and the operation stays', async () => {
-    const { push, ob } = await start([vote('g1', 'Wolmer')]);
-    const queued = ob.outbox[0];
+    start([vote('g1', 'Wolmer')]);
+    const queued = appState().outbox[0];
     if (!queued) throw new Error('nothing queued');
     refused.add('zgrzytnia_failed_v1');
     net.answer = () => Promise.reject(httpError(400));
     expect(await push.sendOp(queued)).toEqual({ state: 'kept', status: 400 });
-    expect(ob.outbox).toEqual([queued]);
+    expect(appState().outbox).toEqual([queued]);
   });
 
   it('sends a gig to the gigs upsert and a vote to the votes upsert, with the merge preference', async () => {
-    const { push } = await start();
+    start();
     await push.sendOp(gigOp('g1'));
     await push.sendOp(vote('g1', 'Kacylo', 'maybe'));
     expect(net.calls).toEqual([
@@ -183,8 +186,8 @@ describe('gigBody', () => {
     ['a deletion of a known tombstone', { deleted: true }, true, true],
     ['an edit of a gig the base holds live or lacks', {}, false, false],
     ['an edit of a gig the base holds as deleted', {}, true, 'absent'],
-  ])('%s sends deleted %s', async (_label, extra, tombstoned, expected) => {
-    const { push } = await start();
+  ])('%s sends deleted %s', (_label, extra, tombstoned, expected) => {
+    start();
     push.setCloudSets(new Set(['g1']), new Set(tombstoned ? ['g1'] : []));
     const body = push.gigBody(gigOp('g1', extra));
     if (expected === 'absent') expect(Object.keys(body)).toEqual(['id', 'data', 'updated_at']);
@@ -200,39 +203,39 @@ describe('gigBody', () => {
 
 describe('pushOutbox', () => {
   it('an empty outbox sends nothing', async () => {
-    const { push } = await start();
+    start();
     await push.pushOutbox();
     expect(net.calls).toEqual([]);
   });
 
   it('a new gig goes first, and its three votes go in the same push once the gig is sent', async () => {
     // The votes were queued before the gig: the phases, not the queue order, put the gig first.
-    const { push, ob } = await start([vote('g1', 'Zbyrek'), gigOp('g1'), vote('g1', 'Wolmer'), vote('g1', 'Kacylo')]);
+    start([vote('g1', 'Zbyrek'), gigOp('g1'), vote('g1', 'Wolmer'), vote('g1', 'Kacylo')]);
     await push.pushOutbox();
     expect(sentKeys()).toEqual(['gig|g1', 'vote|g1|Zbyrek', 'vote|g1|Wolmer', 'vote|g1|Kacylo']);
-    expect(ob.outbox).toEqual([]);
-    expect(push.cloudGigIds.has('g1')).toBe(true);
+    expect(appState().outbox).toEqual([]);
+    expect(appState().sync.cloudGigIds.has('g1')).toBe(true);
   });
 
   it('a vote waits until a sent gig or a pull shows the base holds its gig', async () => {
-    const { push, ob } = await start([vote('known', 'Zbyrek'), vote('unknown', 'Wolmer')]);
+    start([vote('known', 'Zbyrek'), vote('unknown', 'Wolmer')]);
     push.setCloudSets(new Set(['known']), new Set());
     await push.pushOutbox();
     expect(sentKeys()).toEqual(['vote|known|Zbyrek']);
-    expect(keys(ob.outbox)).toEqual(['vote|unknown|Wolmer']);
+    expect(keys(appState().outbox)).toEqual(['vote|unknown|Wolmer']);
   });
 
   it('a gig answered 503 is kept and its votes are skipped; the push itself succeeds', async () => {
-    const { push, ob } = await start([gigOp('g1'), ...threeVotes('g1')]);
+    start([gigOp('g1'), ...threeVotes('g1')]);
     push.setCloudSets(new Set(['g1']), new Set());
     answerByKey({ 'gig|g1': httpError(503) });
     await push.pushOutbox();
     expect(sentKeys()).toEqual(['gig|g1']);
-    expect(keys(ob.outbox)).toEqual(['gig|g1', 'vote|g1|Zbyrek', 'vote|g1|Wolmer', 'vote|g1|Kacylo']);
+    expect(keys(appState().outbox)).toEqual(['gig|g1', 'vote|g1|Zbyrek', 'vote|g1|Wolmer', 'vote|g1|Kacylo']);
   });
 
   it('a gig answered 400 moves aside with its queued votes, and the push goes on', async () => {
-    const { push, ob } = await start([gigOp('bad'), ...threeVotes('bad'), gigOp('good'), vote('good', 'Zbyrek')]);
+    start([gigOp('bad'), ...threeVotes('bad'), gigOp('good'), vote('good', 'Zbyrek')]);
     answerByKey({ 'gig|bad': httpError(400) });
     await push.pushOutbox();
     expect(sentKeys()).toEqual(['gig|bad', 'gig|good', 'vote|good|Zbyrek']);
@@ -242,80 +245,80 @@ describe('pushOutbox', () => {
       'vote|bad|Wolmer gig odrzucony, HTTP 400',
       'vote|bad|Kacylo gig odrzucony, HTTP 400',
     ]);
-    expect(ob.outbox).toEqual([]);
+    expect(appState().outbox).toEqual([]);
   });
 
   it('a refused gig whose vote cannot be moved aside leaves that vote queued', async () => {
-    const { push, ob } = await start([gigOp('bad'), vote('bad', 'Zbyrek')]);
+    start([gigOp('bad'), vote('bad', 'Zbyrek')]);
     answerByKey({ 'gig|bad': httpError(400) });
     // The gig's own entry is written; the store is full when its vote's entry follows.
     refuseAfter('zgrzytnia_failed_v1', 1);
     await push.pushOutbox();
     expect(failedReasons(ob)).toEqual(['gig|bad HTTP 400']);
-    expect(keys(ob.outbox)).toEqual(['vote|bad|Zbyrek']);
+    expect(keys(appState().outbox)).toEqual(['vote|bad|Zbyrek']);
   });
 
   it('a vote answered 409 is kept and one answered 422 moves to the failed list', async () => {
-    const { push, ob } = await start([vote('g1', 'Zbyrek'), vote('g1', 'Wolmer')]);
+    start([vote('g1', 'Zbyrek'), vote('g1', 'Wolmer')]);
     push.setCloudSets(new Set(['g1']), new Set());
     answerByKey({ 'vote|g1|Zbyrek': httpError(409), 'vote|g1|Wolmer': httpError(422) });
     await push.pushOutbox();
-    expect(keys(ob.outbox)).toEqual(['vote|g1|Zbyrek']);
+    expect(keys(appState().outbox)).toEqual(['vote|g1|Zbyrek']);
     expect(failedReasons(ob)).toEqual(['vote|g1|Wolmer HTTP 422']);
   });
 
   it('a 403 on the first gig stops the push: nothing else is sent', async () => {
-    const { push, ob } = await start([gigOp('g1'), gigOp('g2'), vote('g0', 'Zbyrek')]);
+    start([gigOp('g1'), gigOp('g2'), vote('g0', 'Zbyrek')]);
     push.setCloudSets(new Set(['g0']), new Set());
     const err = httpError(403);
     answerByKey({ 'gig|g1': err });
     await expect(push.pushOutbox()).rejects.toBe(err);
     expect(sentKeys()).toEqual(['gig|g1']);
-    expect(ob.outbox).toHaveLength(3);
+    expect(appState().outbox).toHaveLength(3);
   });
 
   it('a time-out on the second of three gigs: the first is removed, the other two stay in order', async () => {
-    const { push, ob } = await start([gigOp('g1'), gigOp('g2'), gigOp('g3')]);
+    start([gigOp('g1'), gigOp('g2'), gigOp('g3')]);
     const timeout = requestError('Request timed out after 15000 ms', { network: true });
     answerByKey({ 'gig|g2': timeout });
     await expect(push.pushOutbox()).rejects.toBe(timeout);
     expect(sentKeys()).toEqual(['gig|g1', 'gig|g2']);
-    expect(keys(ob.outbox)).toEqual(['gig|g2', 'gig|g3']);
+    expect(keys(appState().outbox)).toEqual(['gig|g2', 'gig|g3']);
     expect(store.get('zgrzytnia_outbox_v1')).toBe(JSON.stringify([gigOp('g2'), gigOp('g3')]));
   });
 
   it('a sent deletion joins both sets; a later edit of it then sends no deleted field', async () => {
-    const { push, ob } = await start([gigOp('g1', { deleted: true })]);
+    start([gigOp('g1', { deleted: true })]);
     await push.pushOutbox();
-    expect([push.cloudGigIds.has('g1'), push.cloudTombstones.has('g1')]).toEqual([true, true]);
+    expect([appState().sync.cloudGigIds.has('g1'), appState().sync.cloudTombstones.has('g1')]).toEqual([true, true]);
     ob.enqueue(gigOp('g1'));
     await push.pushOutbox();
     expect(net.calls[1]?.body).not.toHaveProperty('deleted');
-    expect(push.cloudTombstones.has('g1')).toBe(true);
+    expect(appState().sync.cloudTombstones.has('g1')).toBe(true);
   });
 
   it('a 400 whose failed entry cannot be written is kept and tried again at the next push', async () => {
-    const { push, ob } = await start([gigOp('g1')]);
+    start([gigOp('g1')]);
     refused.add('zgrzytnia_failed_v1');
     answerByKey({ 'gig|g1': httpError(400) });
     await push.pushOutbox();
-    expect(keys(ob.outbox)).toEqual(['gig|g1']);
+    expect(keys(appState().outbox)).toEqual(['gig|g1']);
     refused.clear();
     answerByKey({});
     await push.pushOutbox();
     expect(sentKeys()).toEqual(['gig|g1', 'gig|g1']);
-    expect(ob.outbox).toEqual([]);
+    expect(appState().outbox).toEqual([]);
   });
 
   it('an operation replaced while in flight is still sent, and the newer one stays queued', async () => {
-    const { push, ob } = await start([gigOp('g1')]);
+    start([gigOp('g1')]);
     const newer = gigOp('g1', { updatedAt: '2026-03-02T10:00:00.000Z' });
     net.answer = () => {
       ob.enqueue(newer);
       return Promise.resolve(null);
     };
     await push.pushOutbox();
-    expect(ob.outbox).toEqual([newer]);
+    expect(appState().outbox).toEqual([newer]);
     expect(net.calls).toHaveLength(1);
   });
 
@@ -330,7 +333,7 @@ describe('pushOutbox', () => {
     'an operation that left the outbox while an earlier one was in flight (%s) is not sent late',
     async (_label, leave, left) => {
       const waiting = vote('g0', 'Wolmer', 'maybe');
-      const { push, ob } = await start([vote('g0', 'Zbyrek'), waiting]);
+      start([vote('g0', 'Zbyrek'), waiting]);
       push.setCloudSets(new Set(['g0']), new Set());
       net.answer = () => {
         if (net.calls.length === 1) leave(ob, waiting);
@@ -338,7 +341,7 @@ describe('pushOutbox', () => {
       };
       await push.pushOutbox();
       expect(sentKeys()).toEqual(['vote|g0|Zbyrek']);
-      expect(keys(ob.outbox)).toEqual(left);
+      expect(keys(appState().outbox)).toEqual(left);
     },
   );
 
@@ -346,7 +349,7 @@ describe('pushOutbox', () => {
     ['during the gig phase', 1],
     ['while an earlier vote was in flight', 2],
   ])('a vote whose gig was edited again %s waits for the new gig operation', async (_label, editAtCall) => {
-    const { push, ob } = await start([gigOp('g1'), vote('g0', 'Zbyrek'), vote('g1', 'Zbyrek')]);
+    start([gigOp('g1'), vote('g0', 'Zbyrek'), vote('g1', 'Zbyrek')]);
     push.setCloudSets(new Set(['g0']), new Set());
     net.answer = () => {
       if (net.calls.length === editAtCall) ob.enqueue(gigOp('g1', { updatedAt: 'later' }));
@@ -354,7 +357,7 @@ describe('pushOutbox', () => {
     };
     await push.pushOutbox();
     expect(sentKeys()).toEqual(['gig|g1', 'vote|g0|Zbyrek']);
-    expect(keys(ob.outbox)).toEqual(['vote|g1|Zbyrek', 'gig|g1']);
+    expect(keys(appState().outbox)).toEqual(['vote|g1|Zbyrek', 'gig|g1']);
   });
 });
 
@@ -374,8 +377,8 @@ describe('gigBody to a base that merges fields', () => {
       false,
       'absent',
     ],
-  ])('%s', async (_label, extra, mergesFields, expected) => {
-    const { push } = await start();
+  ])('%s', (_label, extra, mergesFields, expected) => {
+    start();
     const body = push.gigBody(gigOp('g1', extra), mergesFields);
     expect(body.data).toEqual({ id: 'g1', band: 'Band g1' });
     if (expected === 'absent') expect(body).not.toHaveProperty('field_stamps');

@@ -4,33 +4,26 @@ import { remoteRequest } from '../session';
 import { isPlainObject } from '../../core/text/values';
 import { baseMergesFields } from './baseClock';
 import { OLDEST_STAMP } from '../../core/sync/fieldMerge';
-import { moveToFailed, outbox, removeOp } from '../outbox';
+import { moveToFailed, removeOp } from '../outbox';
 import type { GigOp, OutboxOp, VoteOp } from '../../core/sync/ops';
 import { isNetworkError, isRequestError } from '../../core/requestError';
+import { appState } from '../state';
 
-/** Gig ids the base is known to hold, deleted ones among them. */
-export let cloudGigIds = new Set<string>();
-/** Gig ids the base holds as deleted; an upsert never brings them back to life. */
-export let cloudTombstones = new Set<string>();
-
-/** The pull replaces both sets whole once it has read the base. */
-/** Gigs whose edits or votes went up since the last pull: a tombstone that pull finds means they were for nothing. */
-let sentGigIds = new Set<string>();
-
-/** The gigs changed by what was sent since the last call; the pull takes them once per read. */
+/**
+ * The gigs changed by what was sent since the last call (their edits or votes went up since the
+ * last pull: a tombstone that pull finds means they were for nothing); the pull takes them once per read.
+ */
 export function takeSentGigIds(): Set<string> {
-  const taken = sentGigIds;
-  sentGigIds = new Set();
+  const taken = appState().sync.sentGigIds;
+  appState().sync.sentGigIds = new Set();
   return taken;
 }
 
+/** The pull replaces both sets whole once it has read the base. */
 export function setCloudSets(ids: Set<string>, tombstones: Set<string>): void {
-  cloudGigIds = ids;
-  cloudTombstones = tombstones;
+  appState().sync.cloudGigIds = ids;
+  appState().sync.cloudTombstones = tombstones;
 }
-
-/** Operations this page has sent; a cycle compares it around its first push. */
-export let sentOps = 0;
 
 export type SendOutcome = { state: 'sent' } | { state: 'kept' | 'rejected'; status: number };
 
@@ -60,7 +53,7 @@ export function gigBody(op: GigOp, mergesFields: boolean = baseMergesFields()): 
   if (stamps) body.field_stamps = stamps;
   if (op.deleted === true) body.deleted = true;
   // Sending false for a known tombstone would be ignored by the base anyway; leave it out.
-  else if (!cloudTombstones.has(op.id)) body.deleted = false;
+  else if (!appState().sync.cloudTombstones.has(op.id)) body.deleted = false;
   return body;
 }
 
@@ -77,7 +70,7 @@ export async function sendOp(op: OutboxOp): Promise<SendOutcome> {
   try {
     if (op.kind === 'gig') await remoteRequest('POST', GIG_UPSERT_PATH, gigBody(op), UPSERT_PREFER);
     else await remoteRequest('POST', VOTE_UPSERT_PATH, voteBody(op), UPSERT_PREFER);
-    sentOps += 1;
+    appState().sync.sentOps += 1;
     return { state: 'sent' };
   } catch (err) {
     if (isRequestError(err) && err.refreshFailed === true) throw err;
@@ -96,9 +89,13 @@ let pendingSeen: readonly OutboxOp[] | null = null;
 let pendingGigs = new Set<unknown>();
 
 function gigOpPending(gigId: string): boolean {
-  if (pendingSeen !== outbox) {
-    pendingSeen = outbox;
-    pendingGigs = new Set(outbox.filter((op) => op.kind === 'gig').map((op) => op.id));
+  if (pendingSeen !== appState().outbox) {
+    pendingSeen = appState().outbox;
+    pendingGigs = new Set(
+      appState()
+        .outbox.filter((op) => op.kind === 'gig')
+        .map((op) => op.id),
+    );
   }
   return pendingGigs.has(gigId);
 }
@@ -109,33 +106,33 @@ function gigOpPending(gigId: string): boolean {
  * wrote in between, and nothing would send the newer state again.
  */
 function leftMeanwhile(op: OutboxOp): boolean {
-  return !outbox.includes(op);
+  return !appState().outbox.includes(op);
 }
 
 export async function pushOutbox(): Promise<void> {
-  const gigOps = outbox.filter((op): op is GigOp => op.kind === 'gig');
+  const gigOps = appState().outbox.filter((op): op is GigOp => op.kind === 'gig');
   for (const op of gigOps) {
     if (leftMeanwhile(op)) continue;
     const outcome = await sendOp(op);
     if (outcome.state === 'sent') {
-      cloudGigIds.add(op.id);
-      if (op.deleted === true) cloudTombstones.add(op.id);
-      else sentGigIds.add(op.id);
+      appState().sync.cloudGigIds.add(op.id);
+      if (op.deleted === true) appState().sync.cloudTombstones.add(op.id);
+      else appState().sync.sentGigIds.add(op.id);
       removeOp(op);
     } else if (outcome.state === 'rejected') {
       const reason = `gig odrzucony, HTTP ${outcome.status}`;
-      const votes = outbox.filter((queued) => queued.kind === 'vote' && queued.gigId === op.id);
+      const votes = appState().outbox.filter((queued) => queued.kind === 'vote' && queued.gigId === op.id);
       for (const vote of votes) moveToFailed(vote, reason);
     }
   }
 
-  const voteOps = outbox.filter((op): op is VoteOp => op.kind === 'vote');
+  const voteOps = appState().outbox.filter((op): op is VoteOp => op.kind === 'vote');
   for (const op of voteOps) {
     // A vote goes up only after its gig, and waits while a newer gig operation is queued.
-    if (leftMeanwhile(op) || gigOpPending(op.gigId) || !cloudGigIds.has(op.gigId)) continue;
+    if (leftMeanwhile(op) || gigOpPending(op.gigId) || !appState().sync.cloudGigIds.has(op.gigId)) continue;
     const outcome = await sendOp(op);
     if (outcome.state === 'sent') {
-      sentGigIds.add(op.gigId);
+      appState().sync.sentGigIds.add(op.gigId);
       removeOp(op);
     }
   }

@@ -3,38 +3,32 @@
 import { emit } from '../../core/events';
 import { clockText, type SyncState } from '../../core/sync/statusLine';
 import { storeIsFull } from '../../adapters/store';
-import { loadFailed, outbox, outboxCorrupt } from '../outbox';
-import { authSession } from '../session';
-import { remoteInvalidCount } from './pull';
-
-/** When the last cycle ended without error; null until then. */
-let lastSyncAt: Date | null = null;
+import { loadFailed } from '../outbox';
+import { currentSession } from '../session';
+import { appState } from '../state';
 
 export function markSynced(at: Date = new Date()): void {
-  lastSyncAt = at;
+  appState().sync.lastSyncAt = at;
 }
 
-/** The state last asked for, so that the line can be reported again when the facts change. */
-let requestedState: SyncState = 'local';
-
 export function setSyncStatus(state: SyncState): void {
-  requestedState = state;
+  appState().sync.requestedState = state;
   emit('syncStatus', {
     state,
     facts: {
-      pending: outbox.length,
+      pending: appState().outbox.length,
       rejected: loadFailed().length,
-      invalid: remoteInvalidCount,
-      corrupt: outboxCorrupt,
-      signedIn: authSession !== null,
+      invalid: appState().sync.invalid,
+      corrupt: appState().outboxCorrupt,
+      signedIn: currentSession() !== null,
       full: storeIsFull(),
-      time: clockText(lastSyncAt),
+      time: clockText(appState().sync.lastSyncAt),
     },
-    account: authSession?.email ?? '',
+    account: currentSession()?.email ?? '',
   });
 }
 
 /** Reports the line again for the state last asked for, with the facts as they are now. */
-export function redrawSyncStatus(): void {
-  setSyncStatus(requestedState);
+export function restateSyncStatus(): void {
+  setSyncStatus(appState().sync.requestedState);
 }

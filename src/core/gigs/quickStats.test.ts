@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { computeQuickStats } from './quickStats';
-import { demoInitialConcerts } from './starter';
+import { starterGigs } from './starter';
 import type { Gig } from './model';
 
 const yes = (...users: string[]) => Object.fromEntries(users.map((u) => [u, 'yes']));
@@ -11,7 +11,7 @@ describe('ribbon figures', () => {
     ['Wolmer', 7],
     ['Kacylo', 6],
   ])('starter pack with %s active: 9 gigs, 5 pacts, %i going', (user, going) => {
-    expect(computeQuickStats(demoInitialConcerts, user)).toMatchObject({ total: 9, pacts: 5, userYes: going });
+    expect(computeQuickStats(starterGigs, user)).toMatchObject({ total: 9, pacts: 5, userYes: going });
   });
 
   it.each<[string, Gig[], number, number]>([
@@ -59,7 +59,7 @@ describe('starter pack', () => {
   const statuses = (g: Gig) => USERS.map((u) => g.attendance?.[u] ?? 'none').join(',');
 
   it('has the documented shape', () => {
-    const list = demoInitialConcerts;
+    const list = starterGigs;
     expect(list.map((g) => g.id)).toEqual(Array.from({ length: 9 }, (_, i) => `gig-demo-${i + 1}`));
     expect(new Set(list.map((g) => g.genre)).size).toBe(4);
     expect(list.filter((g) => g.venueType === 'arena')).toHaveLength(2);

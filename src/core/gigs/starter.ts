@@ -2,7 +2,7 @@
 // sync merge them with the shared base instead of duplicating them.
 import type { Gig } from './model';
 
-export const demoInitialConcerts: readonly Gig[] = [
+export const starterGigs: readonly Gig[] = [
   {
     id: 'gig-demo-1',
     band: 'Behemoth',

@@ -12,21 +12,17 @@ import {
   shiftMonth,
   type MonthCursor,
 } from '../../core/gigs/calendarGrid';
-import { concerts } from '../../app/list';
 import { isPact, textField, type Gig } from '../../core/gigs/model';
 import { keepFocus } from '../kit/focus';
-import { currentView, renderCurrentView } from '../viewState';
+import { markViewStale } from '../viewState';
 import { setMarkup } from '../kit/dom';
+import { appState } from '../../app/state';
 
 export const PHONE_QUERY = '(max-width: 639px)';
 export const AGENDA_EMPTY_TEXT = 'Brak koncertów w tym miesiącu';
 
-const now = new Date();
-export let calendarYear = now.getFullYear();
-export let calendarMonth = now.getMonth();
-
 function cursor(): MonthCursor {
-  return { year: calendarYear, month: calendarMonth };
+  return appState().view.calendar;
 }
 
 function phoneQuery(): MediaQueryList | null {
@@ -72,7 +68,7 @@ function gridEntry(gig: Gig, view: MonthCursor, day: number): Markup {
 
 function gridMarkup(view: MonthCursor): Markup {
   const layout = monthLayout(view, new Date());
-  const byDate = gigsByDate(concerts);
+  const byDate = gigsByDate(appState().gigs);
   const leading = layout.leading.map(
     (day) => html`<div class="cal-cell is-leading" aria-hidden="true"><span class="cal-day">${day}</span></div>`,
   );
@@ -91,7 +87,7 @@ function gridMarkup(view: MonthCursor): Markup {
 }
 
 function agendaMarkup(view: MonthCursor): Markup {
-  const days = agendaDays(concerts, view);
+  const days = agendaDays(appState().gigs, view);
   if (days.length === 0) return html`<p class="cal-empty">${AGENDA_EMPTY_TEXT}</p>`;
   return html`${days.map(
     (d) => html`<section class="agenda-day" data-date="${d.date}">
@@ -107,18 +103,18 @@ function agendaMarkup(view: MonthCursor): Markup {
 }
 
 /** The phone form: only the days of the month that have gigs. */
-export function renderCalendarAgenda(body: HTMLElement): void {
+export function drawCalendarAgenda(body: HTMLElement): void {
   const markup = agendaMarkup(cursor());
   body.className = 'cal-agenda';
   keepFocus(body, () => setMarkup(body, markup));
 }
 
-export function renderCalendar(): void {
+export function drawCalendar(): void {
   const body = byId('calendarGrid');
   if (!body) return;
   setText('calendarMonthTitle', monthTitle(cursor()));
   if (phoneQuery()?.matches) {
-    renderCalendarAgenda(body);
+    drawCalendarAgenda(body);
     return;
   }
   const markup = gridMarkup(cursor());
@@ -128,22 +124,21 @@ export function renderCalendar(): void {
 
 export function changeCalendarMonth(delta: number): void {
   if (delta !== 1 && delta !== -1) return;
-  ({ year: calendarYear, month: calendarMonth } = shiftMonth(cursor(), delta));
-  renderCalendar();
+  appState().view.calendar = shiftMonth(cursor(), delta);
+  drawCalendar();
 }
 
 export function setCalendarToCurrentMonth(): void {
   const today = new Date();
-  calendarYear = today.getFullYear();
-  calendarMonth = today.getMonth();
-  renderCalendar();
+  appState().view.calendar = { year: today.getFullYear(), month: today.getMonth() };
+  drawCalendar();
 }
 
 export function setupCalendarBreakpoint(): void {
   const query = phoneQuery();
   if (!query) return;
-  // Through renderCurrentView, so a drawing error is logged and reported like any other.
+  // Through markViewStale, so a drawing error is logged and reported like any other.
   query.addEventListener('change', () => {
-    if (currentView === 'calendar') renderCurrentView();
+    if (appState().view.open === 'calendar') markViewStale();
   });
 }

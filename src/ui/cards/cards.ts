@@ -1,6 +1,6 @@
 // The cards view: the grid of gig cards and its drawing, the band quick filter, the filter
 // bar's reset, and the card's own changes: the quick vote and the deletion.
-import { accountMember, mayActAs, signedInAsText } from '../../app/member';
+import { mayActAs, signedInAsText } from '../../app/member';
 import { cutText, SHOWN } from '../../core/text/cut';
 import { byId, setFieldValue, setHidden, setText } from '../kit/dom';
 import { escapeHtml } from '../../core/text/html';
@@ -8,7 +8,7 @@ import { inNextTask } from '../../app/tasks';
 import { daysAt, firstUpcomingIndex, type Days } from '../../core/gigs/days';
 import { listWithout, listWithVote } from '../../core/gigs/edit';
 import { filterGigs, sortByDate } from '../../core/gigs/filter';
-import { concerts, findGig } from '../../app/list';
+import { findGig } from '../../app/list';
 import { isQuickVote, isUserName, STATUS_TERMS, textField, type Gig } from '../../core/gigs/model';
 import { gigWord } from '../../core/gigs/stats';
 import { commitChange } from '../../app/commit';
@@ -27,27 +27,21 @@ import {
   type EarlyCards,
 } from './opening';
 import { showToast } from '../kit/toast';
-import {
-  activeBandFilter,
-  activeUser,
-  currentView,
-  renderCurrentView,
-  setActiveBandFilter,
-  setView,
-} from '../viewState';
+import { markViewStale, setView } from '../viewState';
 import { baseNow } from '../../app/sync/baseClock';
 import { gigDeletionOp, voteOp } from '../../core/sync/ops';
 import { foldSearchTextsAhead } from './foldAhead';
+import { appState } from '../../app/state';
 
-export function getFilteredConcerts(): Gig[] {
-  return filterGigs(concerts, pageFilter(activeBandFilter, activeUser));
+export function filteredGigs(): Gig[] {
+  return filterGigs(appState().gigs, pageFilter(appState().view.bandFilter, appState().view.member));
 }
 
 export const CHANGE_FAILED_TOAST = 'Nie udało się zapisać zmiany';
 export const CHANGE_FULL_TOAST =
   'Pamięć telefonu jest pełna: nie zapisano zmiany. Usuń stare koncerty lub zwolnij miejsce w przeglądarce.';
 export const GIG_MISSING_TOAST = 'Koncert nie istnieje już w bazie';
-export const RENDER_ERROR_TOAST = 'Nie udało się wyświetlić widoku. Spróbuj ponownie.';
+export const DRAW_ERROR_TOAST = 'Nie udało się wyświetlić widoku. Spróbuj ponownie.';
 
 // The grid is a column of pages of PAGE_CARDS cards, each a grid of its own laid out alike,
 // so a change redoes the layout of its page and not of 20,000 cards, and a page off screen is
@@ -167,7 +161,7 @@ function newPage(number: number): HTMLElement {
   return page;
 }
 
-export function renderConcerts(): void {
+export function drawCards(): void {
   // Whatever this drawing shows supersedes the rest of an earlier one still waiting.
   cancelRest?.();
   cancelRest = null;
@@ -176,7 +170,7 @@ export function renderConcerts(): void {
   firstDrawing = false;
   const early = earlyCards;
   earlyCards = null;
-  const filtered = getFilteredConcerts();
+  const filtered = filteredGigs();
   const grid = byId('concertsGrid');
   if (!grid) return drawingDone();
   const sorted = sortByDate(filtered);
@@ -187,22 +181,22 @@ export function renderConcerts(): void {
   else redraw(grid, sorted, days);
   // Still filling in: assistive technology waits for the whole grid, and so can a test.
   if (drawingPending()) grid.setAttribute('aria-busy', 'true');
-  foldSearchTextsAhead(concerts);
+  foldSearchTextsAhead(appState().gigs);
 }
 
 /** The opening: the first screen in its page at once, the rest after the first paint. */
 function drawFirstScreen(grid: HTMLElement, sorted: Gig[], days: Days, early: EarlyCards | null): void {
   const start = openingStart(sorted, days);
-  const { from, gigs, markup } = openingCards(sorted, start, activeUser, days);
+  const { from, gigs, markup } = openingCards(sorted, start, appState().view.member, days);
   if (early && early.from === from && early.markup === markup.markup && gridHolds(grid, early.pages)) {
     // The first script drew just these cards from the same markup: they stay, and the first
     // paint's cards are the app's.
     early.pages.forEach((page, i) => pageNumbers.set(page, Math.floor(from / PAGE_CARDS) + i));
-    noteDrawn(Array.from(grid.querySelectorAll(':scope > .card-page > *')), gigs, activeUser, days);
+    noteDrawn(Array.from(grid.querySelectorAll(':scope > .card-page > *')), gigs, appState().view.member, days);
   } else {
     // Built whole before the swap, so a failure leaves the previous cards on screen.
     const cards = cardsFrom(markup);
-    noteDrawn(cards, gigs, activeUser, days);
+    noteDrawn(cards, gigs, appState().view.member, days);
     const pages = intoPages(cards, from, newPage);
     keepFocus(grid, () => grid.replaceChildren(...pages));
   }
@@ -225,7 +219,7 @@ function drawFirstScreen(grid: HTMLElement, sorted: Gig[], days: Days, early: Ea
 
 function drawFailed(error: unknown): void {
   console.error('Render error:', error);
-  showToast(RENDER_ERROR_TOAST, 'error');
+  showToast(DRAW_ERROR_TOAST, 'error');
   drawingDone();
 }
 
@@ -287,7 +281,7 @@ function restoreFocus(grid: HTMLElement, held: HeldFocus | null): void {
  * leaves nothing the next one does not sort out.
  */
 function redraw(grid: HTMLElement, sorted: Gig[], days: Days): void {
-  const me = activeUser;
+  const me = appState().view.member;
   const active = document.activeElement;
   const focusAtStart =
     active instanceof HTMLElement && grid.contains(active) ? { el: active, held: focusNow(grid, active) } : null;
@@ -413,7 +407,9 @@ function redraw(grid: HTMLElement, sorted: Gig[], days: Days): void {
  * the past ones above it, a scroll away; -1 to open at the top.
  */
 function openingStart(sorted: readonly Gig[], days: Days): number {
-  return currentView === 'cards' && showsEverything(activeBandFilter) ? firstUpcomingIndex(sorted, days) : -1;
+  return appState().view.open === 'cards' && showsEverything(appState().view.bandFilter)
+    ? firstUpcomingIndex(sorted, days)
+    : -1;
 }
 
 const SETTLE_MS = 1500;
@@ -452,7 +448,7 @@ export function resultCountText(count: number): string {
 }
 
 export function filterByBand(bandName: string): void {
-  setActiveBandFilter(bandName);
+  appState().view.bandFilter = bandName;
   setText('activeFilterPillName', cutText(bandName, SHOWN.card));
   setHidden('activeFilterPill', false);
   setView('cards');
@@ -476,9 +472,9 @@ function focusFirstCardIfLost(): void {
 }
 
 export function clearActiveBandFilter(): void {
-  setActiveBandFilter('');
+  appState().view.bandFilter = '';
   setHidden('activeFilterPill', true);
-  renderCurrentView();
+  markViewStale();
   focusFirstCardIfLost();
 }
 
@@ -496,8 +492,9 @@ export function setGigAttendance(gigId: string, user: string, status: string): v
   // Only the three quick votes exist as controls; anything else is not a vote.
   if (!isUserName(user) || !isQuickVote(status)) return;
   // A card drawn before the account's member was known may still name another member.
-  if (!mayActAs(user) && accountMember !== null) {
-    showToast(signedInAsText(accountMember));
+  const heldTo = appState().member.name;
+  if (!mayActAs(user) && heldTo !== null) {
+    showToast(signedInAsText(heldTo));
     return;
   }
   const gig = findGig(gigId);
@@ -505,14 +502,16 @@ export function setGigAttendance(gigId: string, user: string, status: string): v
     showToast(GIG_MISSING_TOAST, 'error');
     return;
   }
-  const result = commitChange(listWithVote(concerts, gig, user, status), [voteOp(gig.id, user, status, baseNow())]);
+  const result = commitChange(listWithVote(appState().gigs, gig, user, status), [
+    voteOp(gig.id, user, status, baseNow()),
+  ]);
   if (result !== 'done') {
     showToast(result === 'full' ? CHANGE_FULL_TOAST : CHANGE_FAILED_TOAST, 'error');
     return;
   }
   playPowerChord();
   showToast(`${user}: ${STATUS_TERMS[status].said} ${STATUS_TERMS[status].mark}`);
-  renderCurrentView();
+  markViewStale();
 }
 
 export function deleteGig(gigId: string): void {
@@ -521,11 +520,13 @@ export function deleteGig(gigId: string): void {
   const band = cutText(textField(gig, 'band'), SHOWN.toast);
   if (!window.confirm(`Usunąć koncert: ${band}?`)) return;
   // A deletion only frees room, so a full store does not stop it.
-  const result = commitChange(listWithout(concerts, gig.id), [gigDeletionOp(gig, baseNow())], { queuedIsEnough: true });
+  const result = commitChange(listWithout(appState().gigs, gig.id), [gigDeletionOp(gig, baseNow())], {
+    queuedIsEnough: true,
+  });
   if (result !== 'done') {
     showToast(result === 'full' ? CHANGE_FULL_TOAST : CHANGE_FAILED_TOAST, 'error');
     return;
   }
   showToast(`Usunięto: ${band}`);
-  renderCurrentView();
+  markViewStale();
 }

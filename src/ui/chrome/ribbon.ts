@@ -5,7 +5,7 @@ import { byId, setText } from '../kit/dom';
 import { USERS } from '../../core/gigs/model';
 import { computeQuickStats } from '../../core/gigs/quickStats';
 
-export function showActiveUser(name: string): void {
+export function drawActiveUser(name: string): void {
   for (const user of USERS) {
     const btn = byId(`btnUser${user}`);
     btn?.classList.toggle('is-active', user === name);
@@ -14,7 +14,7 @@ export function showActiveUser(name: string): void {
   setText('quickUserAttendanceLabel', `${name} Idzie`);
 }
 
-export function showQuickStats(list: readonly unknown[], member: string): void {
+export function drawQuickStats(list: readonly unknown[], member: string): void {
   const stats = computeQuickStats(list, member);
   setText('quickTotalCount', String(stats.total));
   setText('quickPactCount', String(stats.pacts));

@@ -3,15 +3,15 @@ import { signedInAsText } from '../../app/member';
 import { byId, setText } from '../kit/dom';
 import { saveActiveUser, storedUserName } from '../../app/activeUser';
 import { isUserName, USERS, type UserName } from '../../core/gigs/model';
-import { concerts } from '../../app/list';
-import { renderConcerts, RENDER_ERROR_TOAST } from '../cards/cards';
+import { drawCards, DRAW_ERROR_TOAST } from '../cards/cards';
 
-export { RENDER_ERROR_TOAST };
-import { renderCalendar } from '../calendar/calendar';
-import { renderStats } from '../stats/stats';
+export { DRAW_ERROR_TOAST };
+import { drawCalendar } from '../calendar/calendar';
+import { drawStats } from '../stats/stats';
 import { showToast } from '../kit/toast';
-import { showActiveUser, showQuickStats } from './ribbon';
-import { activeUser, currentView, renderCurrentView, setActiveUserName } from '../viewState';
+import { drawActiveUser, drawQuickStats } from './ribbon';
+import { markViewStale } from '../viewState';
+import { appState } from '../../app/state';
 
 /** The member the signed-in account is held to in shared mode; null leaves all three free. */
 let signedInAs: UserName | null = null;
@@ -23,12 +23,12 @@ export function setActiveUser(name: string, silent = false): void {
     if (!silent) showToast(signedInAsText(signedInAs));
     return;
   }
-  setActiveUserName(name);
+  appState().view.member = name;
   saveActiveUser(name);
-  showActiveUser(name);
+  drawActiveUser(name);
   if (!silent) showToast(`Przełączono profil: ${name}`);
-  updateQuickStats();
-  renderCurrentView();
+  drawRibbonStats();
+  markViewStale();
 }
 
 /**
@@ -63,16 +63,16 @@ export function restoreActiveUser(): void {
   if (name) setActiveUser(name, true);
 }
 
-/** The redraw behind renderCurrentView: ribbon, then the open view; a failure is logged and toasted, never thrown. */
+/** The redraw behind markViewStale: ribbon, then the open view; a failure is logged and toasted, never thrown. */
 export function drawCurrentView(): void {
   try {
-    updateQuickStats();
-    if (currentView === 'cards') renderConcerts();
-    else if (currentView === 'calendar') renderCalendar();
-    else renderStats();
+    drawRibbonStats();
+    if (appState().view.open === 'cards') drawCards();
+    else if (appState().view.open === 'calendar') drawCalendar();
+    else drawStats();
   } catch (error) {
     console.error('Render error:', error);
-    showToast(RENDER_ERROR_TOAST, 'error');
+    showToast(DRAW_ERROR_TOAST, 'error');
   }
 }
 
@@ -80,16 +80,16 @@ export function drawCurrentView(): void {
 // so a keystroke over 20,000 gigs does not add them all up again.
 let statsOf: { list: unknown; member: string } | null = null;
 
-export function updateQuickStats(): void {
-  if (statsOf?.list === concerts && statsOf.member === activeUser) return;
-  statsOf = { list: concerts, member: activeUser };
-  showQuickStats(concerts, activeUser);
+export function drawRibbonStats(): void {
+  if (statsOf?.list === appState().gigs && statsOf.member === appState().view.member) return;
+  statsOf = { list: appState().gigs, member: appState().view.member };
+  drawQuickStats(appState().gigs, appState().view.member);
 }
 
 export function handleSearchInput(): void {
-  renderCurrentView();
+  markViewStale();
 }
 
 export function handleFiltersChange(): void {
-  renderCurrentView();
+  markViewStale();
 }

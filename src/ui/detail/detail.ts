@@ -1,5 +1,5 @@
 // The gig detail dialog: one gig in full, the active member's vote, its links, and the
-// jump to the gig's card. Drawn from `concerts` at each opening; it keeps no copy.
+// jump to the gig's card. Drawn from `appState().gigs` at each opening; it keeps no copy.
 import { actionArgs } from '../kit/actions';
 import { byId } from '../kit/dom';
 import { html, type Markup } from '../../core/text/html';
@@ -23,13 +23,12 @@ import { resetAllFilters, setGigAttendance, whenCardsDrawn } from '../cards/card
 import { STATUS_ICONS } from '../cards/markup';
 import { keepFocus } from '../kit/focus';
 import { hideModal, showModal } from '../kit/dialogs';
-import { activeUser, setView } from '../viewState';
+import { setView } from '../viewState';
 import { setMarkup } from '../kit/dom';
+import { appState } from '../../app/state';
 
 export const CARD_FIND_DELAY_MS = 100;
 export const CARD_HIGHLIGHT_MS = 2500;
-
-export let detailGigId: string | null = null;
 
 export function gigDetailModalMarkup(): Markup {
   return html`<div id="gigDetailModal" class="modal hidden" role="dialog" aria-modal="true" aria-label="Szczegóły koncertu">
@@ -100,14 +99,14 @@ export function openGigDetailModal(gigId: string): void {
   const content = byId('gigDetailContent');
   if (!byId('gigDetailModal') || !content) return;
   // Built whole before the swap, so a failure leaves the open dialog as it was.
-  const markup = detailMarkup(gig, activeUser);
-  detailGigId = gig.id;
+  const markup = detailMarkup(gig, appState().view.member);
+  appState().view.detailGigId = gig.id;
   keepFocus(content, () => setMarkup(content, markup));
   showModal('gigDetailModal');
 }
 
 export function closeGigDetailModal(): void {
-  detailGigId = null;
+  appState().view.detailGigId = null;
   hideModal('gigDetailModal');
 }
 

@@ -14,7 +14,7 @@ import {
   type GigForm,
   type PlannedSave,
 } from '../../core/gigs/edit';
-import { concerts, findGig } from '../../app/list';
+import { findGig } from '../../app/list';
 import {
   DEFAULT_FORMAT,
   DEFAULT_GENRE,
@@ -35,13 +35,14 @@ import {
 } from '../../core/gigs/model';
 import { commitChange } from '../../app/commit';
 import { baseNow } from '../../app/sync/baseClock';
-import { accountMember, actingMembers, mayActAs, signedInAsText } from '../../app/member';
+import { actingMembers, mayActAs, signedInAsText } from '../../app/member';
 import { playPowerChord } from '../kit/chord';
 import { rememberKnownGig } from '../../app/notifications';
 import { hideModal, showModal } from '../kit/dialogs';
 import { showToast } from '../kit/toast';
-import { activeUser, renderCurrentView } from '../viewState';
+import { markViewStale } from '../viewState';
 import { gigFieldsOp, gigUpsertOps, voteOp, type OutboxOp } from '../../core/sync/ops';
+import { appState } from '../../app/state';
 
 export const SAVE_FAILED_TOAST = 'Nie udało się zapisać koncertu. Spróbuj ponownie.';
 export const SAVE_FULL_TOAST =
@@ -70,7 +71,7 @@ const TEXT_FIELDS = [
   'formFb',
 ] as const;
 
-export let editSnapshot: EditSnapshot | null = null;
+let editSnapshot: EditSnapshot | null = null;
 
 const attId = (user: string): string => `formAtt${user}`;
 
@@ -126,7 +127,7 @@ export function addGigModalMarkup(): Markup {
       <button type="button" class="icon-btn modal-close" aria-label="Zamknij" data-action="closeAddModal"><i class="fa-solid fa-xmark" aria-hidden="true"></i></button>
       <h2 id="addModalTitle" class="modal-title">Dodaj Nowy Gig</h2>
       <p class="modal-text">Wpisz dane koncertu do wspólnej bazy</p>
-      <form id="gigForm" class="gig-form" data-submit="handleSaveConcert" data-input="noteEditorLimit" autocomplete="off">
+      <form id="gigForm" class="gig-form" data-submit="saveGig" data-input="noteEditorLimit" autocomplete="off">
         <input id="formGigId" type="hidden" value="">
         ${textInput('formBand', 'Główny Wykonawca *', 'np. Belphegor, Orbit Culture, Behemoth', html`required`)}
         ${textInput('formBands', 'Skład / Supporty (rozdzielaj przecinkami)', 'np. Krisiun, Asagraum')}
@@ -180,7 +181,7 @@ function setChoice(id: string, value: string): void {
 
 /** An account held to one member sets that member's attendance alone; the others' choices show, held. */
 function holdAttendance(): void {
-  const member = accountMember;
+  const member = appState().member.name;
   for (const user of USERS) {
     const select = byId(attId(user));
     if (!(select instanceof HTMLSelectElement)) continue;
@@ -283,17 +284,24 @@ function saveOps(save: PlannedSave, at: string): OutboxOp[] {
 }
 
 /** The form's submit action; the browser has already checked the required and URL fields. */
-export function handleSaveConcert(): void {
+export function saveGig(): void {
   const formId = fieldValue('formGigId');
   const isNew = formId === '';
   const id = isNew ? newGigId(Date.now(), Math.random()) : formId;
   const form = readForm();
   // The account's member, even before the header has caught up with it.
-  const save = planSave(concerts, id, isNew, form, editSnapshot, accountMember ?? activeUser);
+  const save = planSave(
+    appState().gigs,
+    id,
+    isNew,
+    form,
+    editSnapshot,
+    appState().member.name ?? appState().view.member,
+  );
   if (!save) {
     closeAddModal();
     showToast(GIG_REMOVED_TOAST, 'error');
-    renderCurrentView();
+    markViewStale();
     return;
   }
   // A value set from a stored gig, or a link that its scheme made longer, can still be over.
@@ -316,5 +324,5 @@ export function handleSaveConcert(): void {
     showToast(`Zaktualizowano: ${band} 🤘`);
   }
   closeAddModal();
-  renderCurrentView();
+  markViewStale();
 }

@@ -8,7 +8,7 @@ vi.mock('./nativeShare', () => ({ shareCsvNative: native.share }));
 const toasts: [string, string | undefined][] = [];
 const { on } = await import('../../core/events');
 on('notice', ({ text, icon }) => toasts.push([text, icon]));
-const { setConcerts } = await import('../../app/list');
+const { setGigs } = await import('../../app/list');
 const { exportToCSV } = await import('./exportCsv');
 /** The shell's own sharing; the CSV route over it is stood in above. */
 const shell = (): Promise<void> => Promise.resolve();
@@ -19,7 +19,7 @@ describe('exportToCSV inside the native shell', () => {
     native.share.mockReset();
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-07-14T22:30:00Z'));
-    setConcerts([{ id: 'g1', band: 'Kat', price: '-50' }]);
+    setGigs([{ id: 'g1', band: 'Kat', price: '-50' }]);
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -47,7 +47,7 @@ describe('exportToCSV inside the native shell', () => {
   });
 
   it('an empty list writes nothing and says so', async () => {
-    setConcerts([]);
+    setGigs([]);
     await exportToCSV(native.isNative ? shell : null);
     expect(native.share).not.toHaveBeenCalled();
     expect(toasts).toEqual([['Baza jest pusta', undefined]]);

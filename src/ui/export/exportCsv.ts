@@ -1,10 +1,10 @@
 // Hands the CSV file to the member through the shared hand-over (handOver.ts).
 import { notice } from '../../core/events';
-import { concerts } from '../../app/list';
 import { buildCsv, csvFileName } from '../../core/export/csv';
 import { handOverFile } from './handOver';
 import { shareCsvNative } from './nativeShare';
 import type { NativeFileShare } from '../../core/nativeShell';
+import { appState } from '../../app/state';
 
 export const EXPORT_TOASTS = {
   empty: 'Baza jest pusta',
@@ -15,12 +15,12 @@ export const EXPORT_TOASTS = {
 
 // Every toast of the export keeps the default bolt icon, the failure one included.
 export async function exportToCSV(native: NativeFileShare | null): Promise<void> {
-  if (concerts.length === 0) {
+  if (appState().gigs.length === 0) {
     notice(EXPORT_TOASTS.empty);
     return;
   }
   // Built before the first wait: a sync meanwhile cannot change the file being shared.
-  const text = buildCsv(concerts);
+  const text = buildCsv(appState().gigs);
   const fileName = csvFileName(new Date());
   const result = await handOverFile(
     { fileName, text, type: 'text/csv', downloadType: 'text/csv;charset=utf-8;' },

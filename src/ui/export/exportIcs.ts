@@ -2,11 +2,12 @@
 // member (the active one, as the screens pass it) attends or may attend. The file builder and its library are loaded
 // on the first tap; the file goes out by the same routes as the CSV file.
 import { notice } from '../../core/events';
-import { concerts, findGig } from '../../app/list';
+import { findGig } from '../../app/list';
 import { handOverFile } from './handOver';
 import { gigDay, gigIcsFileName, memberIcsFileName, upcomingForMember } from '../../core/export/icsDates';
 import type { NativeFileShare } from '../../core/nativeShell';
 import type { Gig } from '../../core/gigs/model';
+import { appState } from '../../app/state';
 
 export const ICS_TOASTS = {
   noUpcoming: 'Brak nadchodzących gigów do kalendarza',
@@ -68,7 +69,7 @@ export async function exportGigToCalendar(
 /** The statistics header's "Pobierz .ics". */
 export async function exportUpcomingToCalendar(member: string, native: NativeFileShare | null): Promise<void> {
   const now = new Date();
-  const gigs = upcomingForMember(concerts, member, now);
+  const gigs = upcomingForMember(appState().gigs, member, now);
   if (gigs.length === 0) {
     notice(ICS_TOASTS.noUpcoming);
     return;

@@ -10,7 +10,7 @@ export const CHORD_GAIN_END = 0.001;
 export const CURVE_POINTS = 44100;
 export const CURVE_DRIVE = 50;
 
-export let isMuted = false;
+let isMuted = false;
 let audioCtx: AudioContext | null = null;
 
 /** The shaper's hard-saturating curve; point n − i mirrors point i. */

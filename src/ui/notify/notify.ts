@@ -5,13 +5,14 @@ import { cutText, SHOWN } from '../../core/text/cut';
 import { byId, setHidden } from '../kit/dom';
 import { html, type Markup } from '../../core/text/html';
 import { findGig } from '../../app/list';
-import { notifications, saveNotifications, announceUnread, type NotificationItem } from '../../app/notifications';
+import { saveNotifications, announceUnread } from '../../app/notifications';
 import { GIG_MISSING_TOAST } from '../cards/cards';
 import { openGigDetailModal } from '../detail/detail';
 import { keepFocus } from '../kit/focus';
 import { hideModal, showModal } from '../kit/dialogs';
 import { showToast } from '../kit/toast';
 import { setMarkup } from '../kit/dom';
+import { appState, type NotificationItem } from '../../app/state';
 
 export function notifyModalMarkup(): Markup {
   return html`<div id="notifyModal" class="modal hidden" role="dialog" aria-modal="true" aria-labelledby="notifyModalTitle">
@@ -42,17 +43,17 @@ function itemMarkup(item: NotificationItem): Markup {
   </button></li>`;
 }
 
-export function renderNotifications(): void {
+export function drawNotifications(): void {
   const list = byId('notifyList');
   if (!list) return;
   const markup =
-    notifications.length === 0
+    appState().notices.items.length === 0
       ? html`<li class="notify-empty">Brak powiadomień</li>`
-      : html`${notifications.map(itemMarkup)}`;
+      : html`${appState().notices.items.map(itemMarkup)}`;
   keepFocus(list, () => setMarkup(list, markup));
   const markAll = byId('notifyMarkAllBtn');
   if (!markAll) return;
-  const hide = !notifications.some((item) => !item.read);
+  const hide = !appState().notices.items.some((item) => !item.read);
   // The button hides itself once it has done its work; focus stays in the dialog.
   const hadFocus = document.activeElement === markAll;
   setHidden('notifyMarkAllBtn', hide);
@@ -62,7 +63,7 @@ export function renderNotifications(): void {
 /** Opening the list marks nothing read. */
 export function openNotifyModal(): void {
   if (!byId('notifyModal')) return;
-  renderNotifications();
+  drawNotifications();
   showModal('notifyModal');
 }
 
@@ -71,14 +72,14 @@ export function closeNotifyModal(): void {
 }
 
 export function openNotification(notificationId: string): void {
-  const item = notifications.find((entry) => entry.id === notificationId);
+  const item = appState().notices.items.find((entry) => entry.id === notificationId);
   if (!item) return;
   item.read = true;
   // A failed write is logged there; the item stays read until the page closes.
   saveNotifications();
   announceUnread();
   if (item.gigId === null) {
-    renderNotifications();
+    drawNotifications();
     return;
   }
   closeNotifyModal();
@@ -87,8 +88,8 @@ export function openNotification(notificationId: string): void {
 }
 
 export function markAllNotificationsRead(): void {
-  for (const item of notifications) item.read = true;
+  for (const item of appState().notices.items) item.read = true;
   saveNotifications();
   announceUnread();
-  renderNotifications();
+  drawNotifications();
 }

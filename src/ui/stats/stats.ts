@@ -5,10 +5,9 @@ import { cutText, SHOWN } from '../../core/text/cut';
 import { byId, setText } from '../kit/dom';
 import { html, type Markup } from '../../core/text/html';
 import { localDateStr } from '../../core/text/values';
-import { concerts } from '../../app/list';
 import { computeStats, gigWord, type GigStats, type NameCount } from '../../core/gigs/stats';
-import { activeUser } from '../viewState';
 import { setMarkup } from '../kit/dom';
+import { appState } from '../../app/state';
 
 export const MONTH_SHORT_PL = [
   'Sty',
@@ -128,8 +127,8 @@ function genresMarkup(items: NameCount[]): Markup {
   )}`;
 }
 
-export function renderStats(): void {
-  const s = computeStats(concerts, localDateStr(new Date()));
+export function drawStats(): void {
+  const s = computeStats(appState().gigs, localDateStr(new Date()));
   // Each element is replaced on its own, in screen order: a failure stops the drawing
   // and leaves the elements after it as they were.
   setText('statSheetTotalSpent', formatAmount(s.spent));
@@ -140,7 +139,7 @@ export function renderStats(): void {
   setText('statSheetPactPercent', s.pactPercent === null ? '0%' : `${s.pactPercent}% wszystkich gigów`);
   setText('statSheetMaxTicket', cutText(s.maxLabel, SHOWN.card) || '--');
   setText('statSheetMinTicket', cutText(s.minLabel, SHOWN.card) || '--');
-  fill('trioLeaderboardCards', leaderboardMarkup(s, activeUser));
+  fill('trioLeaderboardCards', leaderboardMarkup(s, appState().view.member));
   fill('yearlyTableBody', yearRowsMarkup(s));
   fill('yearlyTableFoot', yearFootMarkup(s));
   fill('monthlySeasonalityChart', monthsMarkup(s));

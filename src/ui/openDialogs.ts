@@ -2,15 +2,16 @@
 // base removed closes with a word to the member.
 import { fieldValue } from './kit/dom';
 import { findGig } from '../app/list';
-import { closeGigDetailModal, detailGigId, openGigDetailModal } from './detail/detail';
+import { closeGigDetailModal, openGigDetailModal } from './detail/detail';
 import { closeAddModal } from './editor/editor';
-import { renderNotifications } from './notify/notify';
+import { drawNotifications } from './notify/notify';
 import { isModalOpen } from './kit/dialogs';
 import { showToast } from './kit/toast';
+import { appState } from '../app/state';
 
 export const GIG_REMOVED_IN_BASE_TOAST = 'Koncert został usunięty w bazie';
 
-export function refreshOpenModals(): void {
+export function drawOpenDialogs(): void {
   try {
     // A new gig being typed has no id yet and is never closed by a pull.
     const editedId = fieldValue('formGigId');
@@ -18,14 +19,15 @@ export function refreshOpenModals(): void {
       closeAddModal();
       showToast(GIG_REMOVED_IN_BASE_TOAST, 'error');
     }
-    if (isModalOpen('gigDetailModal') && detailGigId !== null) {
-      if (findGig(detailGigId)) openGigDetailModal(detailGigId);
+    const shownId = appState().view.detailGigId;
+    if (isModalOpen('gigDetailModal') && shownId !== null) {
+      if (findGig(shownId)) openGigDetailModal(shownId);
       else {
         closeGigDetailModal();
         showToast(GIG_REMOVED_IN_BASE_TOAST, 'error');
       }
     }
-    if (isModalOpen('notifyModal')) renderNotifications();
+    if (isModalOpen('notifyModal')) drawNotifications();
   } catch (error) {
     console.warn('Could not refresh the open modal:', error);
   }
