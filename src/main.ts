@@ -22,15 +22,7 @@ import { drawNotifyBadge } from './ui/chrome/bell';
 import { restateSyncStatus, setSyncStatus } from './app/sync/status';
 import { announceFailed, announceGigs, announceOutbox, setupTabSharing } from './app/tabs';
 import { changeCalendarMonth, setCalendarToCurrentMonth, setupCalendarBreakpoint } from './ui/calendar/calendar';
-import {
-  clearActiveBandFilter,
-  deleteGig,
-  filterByBand,
-  offerEarlyCards,
-  drawCards,
-  resetAllFilters,
-  setGigAttendance,
-} from './ui/cards/cards';
+import { offerEarlyCards, drawCards } from './ui/cards/cards';
 import { takeEarlyScreen } from './ui/cards/opening';
 import { closeRadarModal, filterByVenueSearch, openRadarModal, radarModalMarkup } from './ui/cards/radar';
 import {
@@ -78,6 +70,8 @@ import {
 import { confirmSignOut, hideLoginScreen, loginModalMarkup, showLoginScreen, submitLogin } from './ui/login/login';
 import { setMarkup } from './ui/kit/dom';
 import { appState, isSyncEnabled } from './app/state';
+import { deleteGig, setGigAttendance } from './ui/gigActions';
+import { clearActiveBandFilter, filterByBand, resetAllFilters } from './ui/cards/bandFilter';
 
 function mountDialogs(): void {
   const root = byId('dialogs');

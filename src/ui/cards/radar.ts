@@ -2,10 +2,10 @@
 import { actionArgs } from '../kit/actions';
 import { setFieldValue } from '../kit/dom';
 import { html, type Markup } from '../../core/text/html';
-import { clearActiveBandFilter, setFilterChoicesToAll } from './cards';
 import { hideModal, showModal } from '../kit/dialogs';
 import { showToast } from '../kit/toast';
 import { setView } from '../viewState';
+import { clearActiveBandFilter, setFilterChoicesToAll } from './bandFilter';
 
 export const RADAR_GROUPS: { title: string; venues: [label: string, search: string][] }[] = [
   {

@@ -19,13 +19,15 @@ import {
   USERS,
   type Gig,
 } from '../../core/gigs/model';
-import { resetAllFilters, setGigAttendance, whenCardsDrawn } from '../cards/cards';
+import { whenCardsDrawn } from '../cards/cards';
 import { STATUS_ICONS } from '../cards/markup';
 import { keepFocus } from '../kit/focus';
 import { hideModal, showModal } from '../kit/dialogs';
 import { setView } from '../viewState';
 import { setMarkup } from '../kit/dom';
 import { appState } from '../../app/state';
+import { setGigAttendance } from '../gigActions';
+import { resetAllFilters } from '../cards/bandFilter';
 
 export const CARD_FIND_DELAY_MS = 100;
 export const CARD_HIGHLIGHT_MS = 2500;

@@ -6,13 +6,13 @@ import { byId, setHidden } from '../kit/dom';
 import { html, type Markup } from '../../core/text/html';
 import { findGig } from '../../app/list';
 import { saveNotifications, announceUnread } from '../../app/notifications';
-import { GIG_MISSING_TOAST } from '../cards/cards';
 import { openGigDetailModal } from '../detail/detail';
 import { keepFocus } from '../kit/focus';
 import { hideModal, showModal } from '../kit/dialogs';
 import { showToast } from '../kit/toast';
 import { setMarkup } from '../kit/dom';
 import { appState, type NotificationItem } from '../../app/state';
+import { GIG_MISSING_TOAST } from '../gigActions';
 
 export function notifyModalMarkup(): Markup {
   return html`<div id="notifyModal" class="modal hidden" role="dialog" aria-modal="true" aria-labelledby="notifyModalTitle">
