@@ -5,6 +5,7 @@ import { memoryStorage } from '../../../test-support/memoryStorage';
 import { GIG_TEXT_LIMITS, isGigRecord, isValidId, LINEUP_MAX, USERS, type Gig } from '../../core/gigs/model';
 import { checkRemoteRows, parseRemoteGig, type RemoteRows } from '../../core/sync/rows';
 import { mergePull } from '../../core/sync/merge';
+import fc from 'fast-check';
 import { SHARED } from '../../../test-support/freshApp';
 import type { FailedOp, GigOp, OutboxOp, VoteOp } from '../../core/sync/ops';
 import { gigUpsertOps } from '../../core/sync/ops';
@@ -813,58 +814,68 @@ describe('mergePull agrees with the scanning merge', () => {
     return { merged: result, uploadedIds, outbox };
   }
 
-  // mulberry32: small, seeded, and good enough in its low bits.
-  let seed = 12345;
-  const rand = (n: number) => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) % n;
-  };
-  const pick = <T>(items: readonly T[]): T => items[rand(items.length)] as T;
   const ids = ['a', 'b', 'c', 'd', 'e', 'bad id'];
-  const statuses = ['yes', 'maybe', 'no', 'none', ''];
+  const id = fc.constantFrom(...ids);
+  const status = fc.constantFrom('yes', 'maybe', 'no', 'none', '');
+  const user = fc.constantFrom(...USERS);
+  const localGig = (listId: string, i: number) =>
+    fc.oneof(
+      { weight: 1, arbitrary: fc.constant(null as unknown as Gig) },
+      {
+        weight: 7,
+        arbitrary: fc
+          .record({ Zbyrek: status, Kacylo: status })
+          .map((attendance): Gig => ({ id: listId, band: `L${listId}${String(i)}`, attendance })),
+      },
+    );
+  const gigRow = fc
+    .tuple(id, fc.integer({ min: 0, max: 3 }))
+    .map(([rowId, kind]) => (kind === 0 ? tomb(rowId) : row(rowId, { band: kind === 1 ? 5 : `B${rowId}` })));
+  const queuedOp = fc.oneof(
+    id.map((opId) => gigOp(opId)),
+    fc.tuple(id, user, status).map(([opId, u, st]) => voteOp(opId, u, st)),
+  );
+  /** Duplicate local ids only where one batched write and single writes cannot differ. */
+  const caseOf = (queueOk: boolean) =>
+    fc.record({
+      list: (queueOk ? fc.array(id, { maxLength: 6 }) : fc.subarray(ids)).chain((listIds) =>
+        fc.tuple(...listIds.map((listId, i) => localGig(listId, i))),
+      ),
+      gigRows: fc.array(gigRow, { maxLength: 6 }),
+      voteRows: fc.array(
+        fc.tuple(id, user, status).map(([gigId, u, st]) => voteRow(gigId, u, st)),
+        { maxLength: 7 },
+      ),
+      queued: fc.array(queuedOp, { maxLength: 4 }),
+      failed: fc.array(id.map(failedGig), { maxLength: 2 }),
+    });
 
   it.each([true, false])('over 400 random cases, queueing succeeding: %s', (queueOk) => {
-    for (let n = 0; n < 400; n += 1) {
-      // Duplicate local ids only where one batched write and single writes cannot differ.
-      const listIds = queueOk ? Array.from({ length: rand(7) }, () => pick(ids)) : ids.filter(() => rand(2) === 0);
-      const list = listIds.map((id, i): Gig =>
-        rand(8) === 0
-          ? (null as unknown as Gig)
-          : { id, band: `L${id}${String(i)}`, attendance: { Zbyrek: pick(statuses), Kacylo: pick(statuses) } },
-      );
-      const gigRows = Array.from({ length: rand(7) }, () => {
-        const id = pick(ids);
-        const kind = rand(4);
-        return kind === 0 ? tomb(id) : row(id, { band: kind === 1 ? 5 : `B${id}` });
-      });
-      const voteRows = Array.from({ length: rand(8) }, () => voteRow(pick(ids), pick(USERS), pick(statuses)));
-      const queued: OutboxOp[] = Array.from({ length: rand(5) }, () =>
-        rand(2) ? gigOp(pick(ids)) : voteOp(pick(ids), pick(USERS), pick(statuses)),
-      );
-      const failed = Array.from({ length: rand(3) }, () => failedGig(pick(ids)));
-      const remote = checkRemoteRows(gigRows, voteRows);
-      const expected = scanningMerge(list, remote, queued, failed, 'T', queueOk);
-      let outbox = queued.slice();
-      const got = mergePull({
-        list,
-        remote,
-        outbox: queued,
-        failed,
-        updatedAt: 'T',
-        queue: (ops) => {
-          if (!queueOk) return false;
-          const keys = new Set(ops.map((op) => (op.kind === 'gig' ? `gig|${op.id}` : `vote|${op.gigId}|${op.user}`)));
-          outbox = [
-            ...outbox.filter((op) => !keys.has(op.kind === 'gig' ? `gig|${op.id}` : `vote|${op.gigId}|${op.user}`)),
-            ...ops,
-          ];
-          return true;
-        },
-      });
-      expect({ merged: got.merged, uploadedIds: got.uploadedIds, outbox }).toEqual(expected);
-    }
+    fc.assert(
+      fc.property(caseOf(queueOk), ({ list, gigRows, voteRows, queued, failed }) => {
+        const remote = checkRemoteRows(gigRows, voteRows);
+        const expected = scanningMerge(list, remote, queued, failed, 'T', queueOk);
+        let outbox = queued.slice();
+        const got = mergePull({
+          list,
+          remote,
+          outbox: queued,
+          failed,
+          updatedAt: 'T',
+          queue: (ops) => {
+            if (!queueOk) return false;
+            const keys = new Set(ops.map((op) => (op.kind === 'gig' ? `gig|${op.id}` : `vote|${op.gigId}|${op.user}`)));
+            outbox = [
+              ...outbox.filter((op) => !keys.has(op.kind === 'gig' ? `gig|${op.id}` : `vote|${op.gigId}|${op.user}`)),
+              ...ops,
+            ];
+            return true;
+          },
+        });
+        expect({ merged: got.merged, uploadedIds: got.uploadedIds, outbox }).toEqual(expected);
+      }),
+      { numRuns: 400, seed: 12345 },
+    );
   });
 });
 

@@ -202,50 +202,117 @@ describe('gigBody', () => {
 });
 
 describe('pushOutbox', () => {
-  it('an empty outbox sends nothing', async () => {
-    start();
-    await push.pushOutbox();
-    expect(net.calls).toEqual([]);
-  });
+  const timeout = requestError('Request timed out after 15000 ms', { network: true });
+  const forbidden = httpError(403);
 
-  it('a new gig goes first, and its three votes go in the same push once the gig is sent', async () => {
-    // The votes were queued before the gig: the phases, not the queue order, put the gig first.
-    start([vote('g1', 'Zbyrek'), gigOp('g1'), vote('g1', 'Wolmer'), vote('g1', 'Kacylo')]);
-    await push.pushOutbox();
-    expect(sentKeys()).toEqual(['gig|g1', 'vote|g1|Zbyrek', 'vote|g1|Wolmer', 'vote|g1|Kacylo']);
-    expect(appState().outbox).toEqual([]);
-    expect(appState().sync.cloudGigIds.has('g1')).toBe(true);
-  });
+  interface PushCase {
+    queued: OutboxOp[];
+    /** Gig ids a pull has shown the base to hold. */
+    inBase?: string[];
+    answers?: Record<string, RequestError>;
+    sent: string[];
+    /** The outbox after the push, in memory and in the store alike. */
+    left: string[];
+    failed?: string[];
+    /** The error that stops the push, when one does. */
+    stops?: RequestError;
+  }
 
-  it('a vote waits until a sent gig or a pull shows the base holds its gig', async () => {
-    start([vote('known', 'Zbyrek'), vote('unknown', 'Wolmer')]);
-    push.setCloudSets(new Set(['known']), new Set());
-    await push.pushOutbox();
-    expect(sentKeys()).toEqual(['vote|known|Zbyrek']);
-    expect(keys(appState().outbox)).toEqual(['vote|unknown|Wolmer']);
-  });
-
-  it('a gig answered 503 is kept and its votes are skipped; the push itself succeeds', async () => {
-    start([gigOp('g1'), ...threeVotes('g1')]);
-    push.setCloudSets(new Set(['g1']), new Set());
-    answerByKey({ 'gig|g1': httpError(503) });
-    await push.pushOutbox();
-    expect(sentKeys()).toEqual(['gig|g1']);
-    expect(keys(appState().outbox)).toEqual(['gig|g1', 'vote|g1|Zbyrek', 'vote|g1|Wolmer', 'vote|g1|Kacylo']);
-  });
-
-  it('a gig answered 400 moves aside with its queued votes, and the push goes on', async () => {
-    start([gigOp('bad'), ...threeVotes('bad'), gigOp('good'), vote('good', 'Zbyrek')]);
-    answerByKey({ 'gig|bad': httpError(400) });
-    await push.pushOutbox();
-    expect(sentKeys()).toEqual(['gig|bad', 'gig|good', 'vote|good|Zbyrek']);
-    expect(failedReasons(ob)).toEqual([
-      'gig|bad HTTP 400',
-      'vote|bad|Zbyrek gig odrzucony, HTTP 400',
-      'vote|bad|Wolmer gig odrzucony, HTTP 400',
-      'vote|bad|Kacylo gig odrzucony, HTTP 400',
-    ]);
-    expect(appState().outbox).toEqual([]);
+  it.each<[string, PushCase]>([
+    ['an empty outbox sends nothing', { queued: [], sent: [], left: [] }],
+    [
+      // The votes were queued before the gig: the phases, not the queue order, put the gig first.
+      'a new gig goes first, and its three votes go in the same push once the gig is sent',
+      {
+        queued: [vote('g1', 'Zbyrek'), gigOp('g1'), vote('g1', 'Wolmer'), vote('g1', 'Kacylo')],
+        sent: ['gig|g1', 'vote|g1|Zbyrek', 'vote|g1|Wolmer', 'vote|g1|Kacylo'],
+        left: [],
+      },
+    ],
+    [
+      'a vote waits until a sent gig or a pull shows the base holds its gig',
+      {
+        queued: [vote('known', 'Zbyrek'), vote('unknown', 'Wolmer')],
+        inBase: ['known'],
+        sent: ['vote|known|Zbyrek'],
+        left: ['vote|unknown|Wolmer'],
+      },
+    ],
+    [
+      'a gig answered 503 is kept and its votes are skipped; the push itself succeeds',
+      {
+        queued: [gigOp('g1'), ...threeVotes('g1')],
+        inBase: ['g1'],
+        answers: { 'gig|g1': httpError(503) },
+        sent: ['gig|g1'],
+        left: ['gig|g1', 'vote|g1|Zbyrek', 'vote|g1|Wolmer', 'vote|g1|Kacylo'],
+      },
+    ],
+    [
+      'a gig answered 400 moves aside with its queued votes, and the push goes on',
+      {
+        queued: [gigOp('bad'), ...threeVotes('bad'), gigOp('good'), vote('good', 'Zbyrek')],
+        answers: { 'gig|bad': httpError(400) },
+        sent: ['gig|bad', 'gig|good', 'vote|good|Zbyrek'],
+        left: [],
+        failed: [
+          'gig|bad HTTP 400',
+          'vote|bad|Zbyrek gig odrzucony, HTTP 400',
+          'vote|bad|Wolmer gig odrzucony, HTTP 400',
+          'vote|bad|Kacylo gig odrzucony, HTTP 400',
+        ],
+      },
+    ],
+    [
+      'a vote answered 409 is kept and one answered 422 moves to the failed list',
+      {
+        queued: [vote('g1', 'Zbyrek'), vote('g1', 'Wolmer')],
+        inBase: ['g1'],
+        answers: { 'vote|g1|Zbyrek': httpError(409), 'vote|g1|Wolmer': httpError(422) },
+        sent: ['vote|g1|Zbyrek', 'vote|g1|Wolmer'],
+        left: ['vote|g1|Zbyrek'],
+        failed: ['vote|g1|Wolmer HTTP 422'],
+      },
+    ],
+    [
+      'a 403 on the first gig stops the push: nothing else is sent',
+      {
+        queued: [gigOp('g1'), gigOp('g2'), vote('g0', 'Zbyrek')],
+        inBase: ['g0'],
+        answers: { 'gig|g1': forbidden },
+        sent: ['gig|g1'],
+        left: ['gig|g1', 'gig|g2', 'vote|g0|Zbyrek'],
+        stops: forbidden,
+      },
+    ],
+    [
+      'a time-out on the second of three gigs: the first is removed, the other two stay in order',
+      {
+        queued: [gigOp('g1'), gigOp('g2'), gigOp('g3')],
+        answers: { 'gig|g2': timeout },
+        sent: ['gig|g1', 'gig|g2'],
+        left: ['gig|g2', 'gig|g3'],
+        stops: timeout,
+      },
+    ],
+  ])('%s', async (_case, c) => {
+    start(c.queued);
+    if (c.inBase) push.setCloudSets(new Set(c.inBase), new Set());
+    answerByKey(c.answers ?? {});
+    const outcome = await push.pushOutbox().then(
+      () => 'done',
+      (error: unknown) => error,
+    );
+    expect(outcome).toBe(c.stops ?? 'done');
+    expect(sentKeys()).toEqual(c.sent);
+    expect(keys(appState().outbox)).toEqual(c.left);
+    expect(keys(JSON.parse(store.get('zgrzytnia_outbox_v1') ?? 'null') as OutboxOp[])).toEqual(c.left);
+    expect(failedReasons(ob)).toEqual(c.failed ?? []);
+    // A gig that went up and stayed neither queued nor refused is known to be in the base.
+    const taken = c.sent.filter((key) => key.startsWith('gig|') && !c.left.includes(key));
+    const refused = (c.failed ?? []).map((reason) => reason.split(' ')[0]);
+    for (const key of taken.filter((k) => !refused.includes(k)))
+      expect(appState().sync.cloudGigIds.has(key.slice(4))).toBe(true);
   });
 
   it('a refused gig whose vote cannot be moved aside leaves that vote queued', async () => {
@@ -256,35 +323,6 @@ describe('pushOutbox', () => {
     await push.pushOutbox();
     expect(failedReasons(ob)).toEqual(['gig|bad HTTP 400']);
     expect(keys(appState().outbox)).toEqual(['vote|bad|Zbyrek']);
-  });
-
-  it('a vote answered 409 is kept and one answered 422 moves to the failed list', async () => {
-    start([vote('g1', 'Zbyrek'), vote('g1', 'Wolmer')]);
-    push.setCloudSets(new Set(['g1']), new Set());
-    answerByKey({ 'vote|g1|Zbyrek': httpError(409), 'vote|g1|Wolmer': httpError(422) });
-    await push.pushOutbox();
-    expect(keys(appState().outbox)).toEqual(['vote|g1|Zbyrek']);
-    expect(failedReasons(ob)).toEqual(['vote|g1|Wolmer HTTP 422']);
-  });
-
-  it('a 403 on the first gig stops the push: nothing else is sent', async () => {
-    start([gigOp('g1'), gigOp('g2'), vote('g0', 'Zbyrek')]);
-    push.setCloudSets(new Set(['g0']), new Set());
-    const err = httpError(403);
-    answerByKey({ 'gig|g1': err });
-    await expect(push.pushOutbox()).rejects.toBe(err);
-    expect(sentKeys()).toEqual(['gig|g1']);
-    expect(appState().outbox).toHaveLength(3);
-  });
-
-  it('a time-out on the second of three gigs: the first is removed, the other two stay in order', async () => {
-    start([gigOp('g1'), gigOp('g2'), gigOp('g3')]);
-    const timeout = requestError('Request timed out after 15000 ms', { network: true });
-    answerByKey({ 'gig|g2': timeout });
-    await expect(push.pushOutbox()).rejects.toBe(timeout);
-    expect(sentKeys()).toEqual(['gig|g1', 'gig|g2']);
-    expect(keys(appState().outbox)).toEqual(['gig|g2', 'gig|g3']);
-    expect(store.get('zgrzytnia_outbox_v1')).toBe(JSON.stringify([gigOp('g2'), gigOp('g3')]));
   });
 
   it('a sent deletion joins both sets; a later edit of it then sends no deleted field', async () => {
