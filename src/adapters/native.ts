@@ -8,7 +8,7 @@ interface CapacitorBridge {
   Plugins?: { App?: Partial<AppPlugin>; Filesystem?: Partial<FilesystemPlugin>; Share?: Partial<SharePlugin> };
 }
 
-export function nativeBridge(): CapacitorBridge | undefined {
+function nativeBridge(): CapacitorBridge | undefined {
   return (globalThis as { Capacitor?: CapacitorBridge }).Capacitor;
 }
 
@@ -29,8 +29,7 @@ function plugin<T extends object>(name: 'App' | 'Filesystem' | 'Share', methods:
 /** The shell's app-level events (the back button) and leaving the app. */
 export const nativeAppPlugin = (): AppPlugin | undefined => plugin<AppPlugin>('App', ['addListener', 'exitApp']);
 /** Writing files to the shell's directories. */
-export const nativeFilesystem = (): FilesystemPlugin | undefined =>
-  plugin<FilesystemPlugin>('Filesystem', ['writeFile']);
+const nativeFilesystem = (): FilesystemPlugin | undefined => plugin<FilesystemPlugin>('Filesystem', ['writeFile']);
 /** The native share sheet. */
 export const nativeShare = (): SharePlugin | undefined => plugin<SharePlugin>('Share', ['share']);
 

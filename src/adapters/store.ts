@@ -40,7 +40,7 @@ export interface StoreWrite {
 }
 
 /** The error a browser throws when a write would take the store over its quota. */
-export function isQuotaError(error: unknown): boolean {
+function isQuotaError(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
   const { name, code } = error as { name?: unknown; code?: unknown };
   return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || code === 22 || code === 1014;
@@ -113,10 +113,6 @@ export function storeWrite(key: string, value: string): StoreWrite {
   }
   if (write.full === true) noteRoom(key, true);
   return write;
-}
-
-export function storeSet(key: string, value: string): boolean {
-  return storeWrite(key, value).ok;
 }
 
 export function storeRemove(key: string): boolean {

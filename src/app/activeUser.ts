@@ -3,7 +3,7 @@ import { isUserName, type UserName } from '../core/gigs/model';
 import { storeRead, storeWrite } from '../adapters/store';
 
 /** The device store's key for the member the phone was last used as. */
-export const ACTIVE_USER_KEY = 'zgrzytnia_active_user';
+const ACTIVE_USER_KEY = 'zgrzytnia_active_user';
 /** The member the phone was last used as: only an exact member name counts; `error` when the store could not be read. */
 export function storedUserName(): { name: UserName | null; error?: unknown } {
   const read = storeRead(ACTIVE_USER_KEY);

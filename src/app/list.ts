@@ -6,7 +6,7 @@ import { starterGigs } from '../core/gigs/starter';
 import { appState } from './state';
 
 export const GIGS_KEY = 'zgrzytnia_gigs_v3';
-export const GIGS_CORRUPT_KEY = 'zgrzytnia_gigs_corrupt';
+const GIGS_CORRUPT_KEY = 'zgrzytnia_gigs_corrupt';
 
 /** The gig with this id, skipping stored elements that are not records. */
 export function findGig(id: string): Gig | undefined {

@@ -7,7 +7,7 @@ import { isUserName, USERS, type UserName } from '../core/gigs/model';
 import { isRequestError } from '../core/requestError';
 import { appState } from './state';
 
-export const MEMBER_NAME_PATH = '/rest/v1/rpc/my_member_name';
+const MEMBER_NAME_PATH = '/rest/v1/rpc/my_member_name';
 
 /** The name in the base's answer; anything but one of the three counts as none. */
 export function memberNameOf(answer: unknown): UserName | null {

@@ -9,8 +9,8 @@ import { appState, type NotificationItem } from './state';
 
 export const NOTIFY_KEY = 'zgrzytnia_notifications_v1';
 export const KNOWN_GIGS_KEY = 'zgrzytnia_known_gigs_v1';
-export const NOTIFY_MAX = 50;
-export const NOTIFY_SUMMARY_ABOVE = 5;
+const NOTIFY_MAX = 50;
+const NOTIFY_SUMMARY_ABOVE = 5;
 
 /** The known ids, or null while this device has never finished a first sync (or lost the list). */
 export function loadKnownGigIds(): Set<string> | null {
@@ -19,7 +19,7 @@ export function loadKnownGigIds(): Set<string> | null {
   return new Set(parsed.filter(isValidId));
 }
 
-export function saveKnownGigIds(known: Set<string>): boolean {
+function saveKnownGigIds(known: Set<string>): boolean {
   const write = storeWriteJson(KNOWN_GIGS_KEY, [...known]);
   if (!write.ok) console.warn('Could not save known gigs:', write.error);
   return write.ok;
@@ -44,7 +44,7 @@ export function cleanNotification(item: Record<string, unknown>): NotificationIt
 
 const NOTIFY_READ_WARNING = 'Could not read notifications:';
 
-export function loadNotifications(): NotificationItem[] {
+function loadNotifications(): NotificationItem[] {
   const parsed = storeReadParsed(NOTIFY_KEY, NOTIFY_READ_WARNING, {
     onUnreadable: (_raw, parseError) => console.warn(NOTIFY_READ_WARNING, parseError),
   });
@@ -72,7 +72,7 @@ export function newNotificationId(): string {
 }
 
 // The number after a colon reads right for any count, so no Polish plural forms are needed.
-export function newGigsLabel(count: number): string {
+function newGigsLabel(count: number): string {
   return `Nowe koncerty w bazie: ${String(count)}`;
 }
 
@@ -85,7 +85,7 @@ export function rememberKnownGig(gigId: string): void {
 }
 
 /** The items of one pull, all with one `at`; many gigs become a single summary. */
-export function buildGigNotifications(fresh: Gig[]): NotificationItem[] {
+function buildGigNotifications(fresh: Gig[]): NotificationItem[] {
   const at = new Date().toISOString();
   if (fresh.length > NOTIFY_SUMMARY_ABOVE) {
     return [

@@ -7,7 +7,7 @@ import { appState, isSyncEnabled } from './state';
 
 export const OUTBOX_KEY = 'zgrzytnia_outbox_v1';
 export const FAILED_KEY = 'zgrzytnia_failed_v1';
-export const OUTBOX_CORRUPT_KEY = 'zgrzytnia_outbox_corrupt';
+const OUTBOX_CORRUPT_KEY = 'zgrzytnia_outbox_corrupt';
 
 function keepUnreadableOutbox(raw: string): void {
   // The unreadable text stays under its key until the next save; the copy outlives that.
@@ -17,7 +17,7 @@ function keepUnreadableOutbox(raw: string): void {
   if (!copy.ok) console.warn('Could not keep a copy of the outbox:', copy.error);
 }
 
-export function loadOutbox(): OutboxOp[] {
+function loadOutbox(): OutboxOp[] {
   const parsed = storeReadParsed(OUTBOX_KEY, 'Could not read outbox:', {
     accept: Array.isArray,
     onUnreadable: keepUnreadableOutbox,
@@ -25,7 +25,7 @@ export function loadOutbox(): OutboxOp[] {
   return Array.isArray(parsed) ? parsed.filter(isOp) : [];
 }
 
-export function saveOutbox(): boolean {
+function saveOutbox(): boolean {
   const write = storeWriteJson(OUTBOX_KEY, appState().outbox);
   if (!write.ok) console.warn('Could not save outbox:', write.error);
   else emit('outboxSaved', appState().outbox);

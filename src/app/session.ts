@@ -8,11 +8,11 @@ import { isRequestError, requestError, type RequestError } from '../core/request
 import { appState, isSyncEnabled, type AuthSession } from './state';
 
 export const AUTH_KEY = 'zgrzytnia_auth_v1';
-export const AUTH_REFRESH_MARGIN_MS = 60000;
-export const AUTH_REFRESH_LOCK = 'zgrzytnia-auth-refresh';
-export const AUTH_LOCK_WAIT_MS = 3000;
+const AUTH_REFRESH_MARGIN_MS = 60000;
+const AUTH_REFRESH_LOCK = 'zgrzytnia-auth-refresh';
+const AUTH_LOCK_WAIT_MS = 3000;
 /** How long a tab keeps the lock after storing a renewed session, so the others' copies of the store catch up. */
-export const AUTH_LOCK_SETTLE_MS = 250;
+const AUTH_LOCK_SETTLE_MS = 250;
 
 const UNEXPECTED_ANSWER = 'Unexpected answer from the sign-in service';
 const REFUSED = new Set([400, 401, 403]);
@@ -79,7 +79,7 @@ export function sessionFromAnswer(answer: unknown, fallbackEmail: string): AuthS
   return { accessToken, refreshToken, expiresAt: Date.now() + seconds * 1000, email };
 }
 
-export function loginRequiredError(): RequestError {
+function loginRequiredError(): RequestError {
   const err = requestError('Sign-in required', { status: 401 });
   err.loginRequired = true;
   return err;

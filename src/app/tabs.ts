@@ -24,7 +24,7 @@ import { appState } from './state';
 
 // After an update, a tab of the old version runs beside the new ones until it reloads; they must
 // still hear each other, so the channel keeps the name it was first given.
-export const TAB_CHANNEL = 'zgrzytnia-instances';
+const TAB_CHANNEL = 'zgrzytnia-instances';
 
 export type TabMessage =
   | { type: 'gigs'; from: string; at: number; changes: GigChange[] }
@@ -101,7 +101,7 @@ function receiveFailed(entry: FailedOp): void {
   if (!list.some((kept) => JSON.stringify(kept) === text)) saveFailed([...list, entry]);
 }
 
-export function receiveTabMessage(message: unknown): void {
+function receiveTabMessage(message: unknown): void {
   if (!isPlainObject(message) || message.from === appState().tabs.id) return;
   if (!appState().tabs.ready) {
     appState().tabs.early.push(message);

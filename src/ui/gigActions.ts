@@ -13,8 +13,8 @@ import { playPowerChord } from './kit/chord';
 import { showToast } from './kit/toast';
 import { markViewStale } from './viewState';
 
-export const CHANGE_FAILED_TOAST = 'Nie udało się zapisać zmiany';
-export const CHANGE_FULL_TOAST =
+const CHANGE_FAILED_TOAST = 'Nie udało się zapisać zmiany';
+const CHANGE_FULL_TOAST =
   'Pamięć telefonu jest pełna: nie zapisano zmiany. Usuń stare koncerty lub zwolnij miejsce w przeglądarce.';
 export const GIG_MISSING_TOAST = 'Koncert nie istnieje już w bazie';
 

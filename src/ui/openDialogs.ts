@@ -9,7 +9,7 @@ import { isModalOpen } from './kit/dialogs';
 import { showToast } from './kit/toast';
 import { appState } from '../app/state';
 
-export const GIG_REMOVED_IN_BASE_TOAST = 'Koncert został usunięty w bazie';
+const GIG_REMOVED_IN_BASE_TOAST = 'Koncert został usunięty w bazie';
 
 export function drawOpenDialogs(): void {
   try {

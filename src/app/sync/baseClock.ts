@@ -6,9 +6,9 @@ import { currentSession, remoteRequest } from '../session';
 import { isNetworkError, isRequestError } from '../../core/requestError';
 import { appState } from '../state';
 
-export const SERVER_NOW_PATH = '/rest/v1/rpc/server_now';
+const SERVER_NOW_PATH = '/rest/v1/rpc/server_now';
 /** How long a learned offset serves before a cycle asks again; clocks drift slowly. */
-export const CLOCK_RELEARN_MS = 10 * 60 * 1000;
+const CLOCK_RELEARN_MS = 10 * 60 * 1000;
 
 export function baseNowMs(): number {
   return Date.now() + appState().clock.offsetMs;

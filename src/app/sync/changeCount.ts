@@ -9,8 +9,8 @@ import { pullRemote, restoreInvalidCount } from './pull';
 import { isNetworkError, isRequestError } from '../../core/requestError';
 import { appState, type PulledAt } from '../state';
 
-export const SYNC_STATE_KEY = 'zgrzytnia_sync_v1';
-export const CHANGE_COUNT_PATH = '/rest/v1/change_counter?select=changes';
+const SYNC_STATE_KEY = 'zgrzytnia_sync_v1';
+const CHANGE_COUNT_PATH = '/rest/v1/change_counter?select=changes';
 
 export interface PullQuestion {
   url: string;

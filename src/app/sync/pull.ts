@@ -18,7 +18,7 @@ import { setCloudSets, takeSentGigIds } from './push';
 import { requestError } from '../../core/requestError';
 import { appState } from '../state';
 
-export const PAGE_LIMIT = 1000;
+const PAGE_LIMIT = 1000;
 
 /** A spared pull leaves the count of the one it stands for (kept across restarts). */
 export function restoreInvalidCount(count: number): void {
@@ -49,7 +49,7 @@ function opGigId(op: OutboxOp): string {
  * (`sent`) count too: the base took them and kept the tombstone all the same.
  * Answers the bands of the gigs this phone loses, in list order.
  */
-export function dropChangesOfDeleted(
+function dropChangesOfDeleted(
   list: readonly Gig[],
   tombstones: ReadonlySet<string>,
   sent: ReadonlySet<string>,

@@ -27,15 +27,15 @@ export function setCloudSets(ids: Set<string>, tombstones: Set<string>): void {
 
 export type SendOutcome = { state: 'sent' } | { state: 'kept' | 'rejected'; status: number };
 
-export const GIG_UPSERT_PATH = '/rest/v1/gigs?on_conflict=id';
-export const VOTE_UPSERT_PATH = '/rest/v1/votes?on_conflict=gig_id,user_name';
-export const UPSERT_PREFER = 'resolution=merge-duplicates,return=minimal';
+const GIG_UPSERT_PATH = '/rest/v1/gigs?on_conflict=id';
+const VOTE_UPSERT_PATH = '/rest/v1/votes?on_conflict=gig_id,user_name';
+const UPSERT_PREFER = 'resolution=merge-duplicates,return=minimal';
 
 /**
  * The stamp of every field of the record: the changed ones' own, the oldest for the others, so the
  * record travels whole (a base that lacks the row gets all of it) and yet overwrites nothing newer.
  */
-export function fieldStampsOf(op: GigOp): Record<string, string> | null {
+function fieldStampsOf(op: GigOp): Record<string, string> | null {
   // Read back from the device store, so checked rather than trusted.
   if (op.deleted === true || !isPlainObject(op.fields)) return null;
   const stamps: Record<string, string> = {};

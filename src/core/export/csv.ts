@@ -3,7 +3,7 @@
 import { formatLabel, isGigRecord, isPact, statusOf, statusWord, USERS, type Gig } from '../gigs/model';
 
 export const CSV_BOM = '\ufeff';
-export const CSV_SEPARATOR = ';';
+const CSV_SEPARATOR = ';';
 
 export const CSV_HEADERS = [
   'Lp',

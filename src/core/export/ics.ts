@@ -6,8 +6,8 @@ import { safeHttpUrl } from '../text/values';
 import { lineupOf, statusOf, STATUS_WORDS, textField, USERS, type Gig } from '../gigs/model';
 import { gigSpan, type WallClock } from './icsDates';
 
-export const ICS_TZID = 'Europe/Warsaw';
-export const ICS_UID_DOMAIN = 'zgrzytnia.app';
+const ICS_TZID = 'Europe/Warsaw';
+const ICS_UID_DOMAIN = 'zgrzytnia.app';
 
 /**
  * Poland under the EU rules (since 1996): summer time from 02:00 on the last Sunday of
@@ -58,12 +58,12 @@ function wallTime(wall: WallClock): ICalDayJsStub {
 }
 
 /** The stable UID, so importing the file again updates the gig's event instead of adding one. */
-export function gigUid(gig: Gig): string {
+function gigUid(gig: Gig): string {
   return `${encodeURIComponent(gig.id)}@${ICS_UID_DOMAIN}`;
 }
 
 /** "Behemoth + Mgła, Batushka": the main band, then the rest of the lineup. */
-export function gigSummary(gig: Gig): string {
+function gigSummary(gig: Gig): string {
   const band = textField(gig, 'band').trim();
   const others = lineupOf(gig)
     .map((entry) => entry.trim())
@@ -72,7 +72,7 @@ export function gigSummary(gig: Gig): string {
   return others.length ? `${band} + ${others.join(', ')}` : band;
 }
 
-export function gigDescription(gig: Gig): string {
+function gigDescription(gig: Gig): string {
   const tour = textField(gig, 'tour').trim();
   const price = textField(gig, 'price').trim();
   return [
@@ -106,8 +106,8 @@ const HOUR_S = 60 * 60;
  * Reminders, in seconds before the start: a timed gig the day before and three hours before;
  * an all-day gig at 09:00 the day before (its start is midnight).
  */
-export const TIMED_REMINDERS_S = [24 * HOUR_S, 3 * HOUR_S] as const;
-export const ALL_DAY_REMINDERS_S = [15 * HOUR_S] as const;
+const TIMED_REMINDERS_S = [24 * HOUR_S, 3 * HOUR_S] as const;
+const ALL_DAY_REMINDERS_S = [15 * HOUR_S] as const;
 
 // Exports made later carry a higher SEQUENCE, so programs that compare it take the newer copy.
 const SEQUENCE_EPOCH = Date.UTC(2024, 0, 1);

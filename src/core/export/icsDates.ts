@@ -5,7 +5,7 @@
 import { localDateStr } from '../text/values';
 import { isGigRecord, statusOf, textField, type Gig } from '../gigs/model';
 
-export const GIG_LENGTH_MS = 3 * 60 * 60 * 1000;
+const GIG_LENGTH_MS = 3 * 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
 
@@ -53,7 +53,7 @@ function lastSundayUtc(year: number, monthIndex: number, hour: number): number {
 }
 
 /** Poland's offset from UTC in minutes: EU summer time from 01:00 UTC on the last Sunday of March to the last Sunday of October. */
-export function warsawOffsetMinutes(instant: number): number {
+function warsawOffsetMinutes(instant: number): number {
   const year = new Date(instant).getUTCFullYear();
   return instant >= lastSundayUtc(year, 2, 1) && instant < lastSundayUtc(year, 9, 1) ? 120 : 60;
 }
@@ -68,7 +68,7 @@ export function warsawInstant(wall: WallClock): number {
   return warsawOffsetMinutes(summer) === 120 ? summer : wall - HOUR_MS;
 }
 
-export function warsawWallClock(instant: number): WallClock {
+function warsawWallClock(instant: number): WallClock {
   return instant + warsawOffsetMinutes(instant) * 60 * 1000;
 }
 

@@ -2,7 +2,7 @@
 // All in local time; dates are compared and grouped as their YYYY-MM-DD texts.
 import { isGigRecord, textField, type Gig } from './model';
 
-export const MONTH_NAMES_PL = [
+const MONTH_NAMES_PL = [
   'Styczeń',
   'Luty',
   'Marzec',
@@ -18,7 +18,7 @@ export const MONTH_NAMES_PL = [
 ] as const;
 
 /** Indexed by Date#getDay(): Sunday is 0. */
-export const WEEKDAY_SHORT_PL = ['Nie', 'Pon', 'Wt', 'Śr', 'Czw', 'Pt', 'Sob'] as const;
+const WEEKDAY_SHORT_PL = ['Nie', 'Pon', 'Wt', 'Śr', 'Czw', 'Pt', 'Sob'] as const;
 
 export interface MonthCursor {
   year: number;
@@ -48,7 +48,7 @@ function pad2(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-export function monthPrefix(cursor: MonthCursor): string {
+function monthPrefix(cursor: MonthCursor): string {
   return `${String(cursor.year).padStart(4, '0')}-${pad2(cursor.month + 1)}-`;
 }
 

@@ -217,17 +217,7 @@ export function listWithout(list: readonly Gig[], id: string): Gig[] {
 }
 
 /** The form's fields that hold text, as the record names them. */
-export const FORM_TEXT_FIELDS = [
-  'band',
-  'time',
-  'location',
-  'price',
-  'genre',
-  'venueType',
-  'tour',
-  'link',
-  'fb',
-] as const;
+const FORM_TEXT_FIELDS = ['band', 'time', 'location', 'price', 'genre', 'venueType', 'tour', 'link', 'fb'] as const;
 export type FormTextField = (typeof FORM_TEXT_FIELDS)[number];
 
 /**

@@ -83,7 +83,7 @@ export interface Gig {
   [extra: string]: unknown;
 }
 
-export const REMOTE_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
+const REMOTE_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 export const UNSAFE_KEYS: readonly string[] = ['__proto__', 'constructor', 'prototype'];
 
 export function isValidId(value: unknown): value is string {

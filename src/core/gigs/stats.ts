@@ -56,8 +56,8 @@ export interface GigStats {
   genres: NameCount[];
 }
 
-export const MIN_BAR_PERCENT = 6;
-export const TOP_LIMIT = 5;
+const MIN_BAR_PERCENT = 6;
+const TOP_LIMIT = 5;
 
 /** "gig", "gigi" or "gigów" for a number of gigs. */
 export function gigWord(n: number): string {

@@ -68,7 +68,7 @@ function failedGigIdsOf(failed: readonly unknown[]): Set<unknown> {
  * The base's gig with the waiting change's own fields over it: what the base will hold once the
  * change goes up, unless someone changed the same field later, which the next pull then shows.
  */
-export function withWaitingFields(baseGig: Gig, op: GigOp): Gig {
+function withWaitingFields(baseGig: Gig, op: GigOp): Gig {
   const gig: Record<string, unknown> = { ...baseGig };
   for (const field of Object.keys(op.fields ?? {})) {
     if (UNSAFE_KEYS.includes(field) || field === 'id' || !Object.prototype.hasOwnProperty.call(op.data, field))
@@ -166,7 +166,7 @@ export function mergePull(input: MergeInput): MergeOutcome {
   return { merged: withVotes(kept, input.list, input.remote, pending), uploadedIds: uploads.map((gig) => gig.id) };
 }
 
-export const DELETED_ELSEWHERE_TOAST = 'Usunięto na innym telefonie:';
+const DELETED_ELSEWHERE_TOAST = 'Usunięto na innym telefonie:';
 
 /** "Usunięto na innym telefonie: Mgła", or with more gigs "… Mgła i 2 więcej". */
 export function deletedElsewhereText(bands: readonly string[]): string {

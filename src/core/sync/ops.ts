@@ -103,7 +103,7 @@ export function gigFieldsOp(gig: Gig, changed: readonly string[], updatedAt: str
  * account held to one member sends that member's vote alone). A member left at "none" chose nothing, so that row takes the oldest
  * stamp and never outranks the member's own vote made anywhere later.
  */
-export function firstVoteOps(gig: Gig, updatedAt: string, users: readonly string[]): VoteOp[] {
+function firstVoteOps(gig: Gig, updatedAt: string, users: readonly string[]): VoteOp[] {
   return users.map((user) => {
     const status = storedStatus(gig, user);
     return voteOp(gig.id, user, status, status === 'none' ? OLDEST_STAMP : updatedAt);

@@ -28,7 +28,7 @@ export interface GigShape {
   votes: Map<string, string>;
 }
 
-export function isNewer(a: Stamp, b: Stamp | undefined): boolean {
+function isNewer(a: Stamp, b: Stamp | undefined): boolean {
   return !b || a.at > b.at || (a.at === b.at && a.from > b.from);
 }
 
@@ -106,7 +106,7 @@ export function diffGigs(
   return { changes, after };
 }
 
-export function withVote(attendance: unknown, user: string, value: unknown): Record<string, unknown> {
+function withVote(attendance: unknown, user: string, value: unknown): Record<string, unknown> {
   const next: Record<string, unknown> = {};
   if (isPlainObject(attendance))
     for (const [name, status] of Object.entries(attendance)) if (name !== user) next[name] = status;

@@ -21,7 +21,7 @@ export function escapeHtml(value: unknown): string {
     .replace(/'/g, '&#39;');
 }
 
-export function isMarkup(value: unknown): value is Markup {
+function isMarkup(value: unknown): value is Markup {
   return typeof value === 'object' && value !== null && typeof (value as Partial<Markup>).markup === 'string';
 }
 

@@ -18,8 +18,8 @@ import { markViewStale } from '../viewState';
 import { setMarkup } from '../kit/dom';
 import { appState } from '../../app/state';
 
-export const PHONE_QUERY = '(max-width: 639px)';
-export const AGENDA_EMPTY_TEXT = 'Brak koncertów w tym miesiącu';
+const PHONE_QUERY = '(max-width: 639px)';
+const AGENDA_EMPTY_TEXT = 'Brak koncertów w tym miesiącu';
 
 function cursor(): MonthCursor {
   return appState().view.calendar;
@@ -103,7 +103,7 @@ function agendaMarkup(view: MonthCursor): Markup {
 }
 
 /** The phone form: only the days of the month that have gigs. */
-export function drawCalendarAgenda(body: HTMLElement): void {
+function drawCalendarAgenda(body: HTMLElement): void {
   const markup = agendaMarkup(cursor());
   body.className = 'cal-agenda';
   keepFocus(body, () => setMarkup(body, markup));

@@ -32,12 +32,12 @@ let earlyCards: EarlyCards | null = null;
 let cancelRest: (() => void) | null = null;
 let drawnListeners: (() => void)[] = [];
 
-export function filteredGigs(): Gig[] {
+function filteredGigs(): Gig[] {
   return filterGigs(appState().gigs, pageFilter(appState().view.bandFilter, appState().view.member));
 }
 
 /** Read out politely when a search or filter changes how many cards there are. */
-export function resultCountText(count: number): string {
+function resultCountText(count: number): string {
   return `Wyniki: ${count} ${gigWord(count)}`;
 }
 

@@ -18,7 +18,7 @@ function focusedIn(grid: HTMLElement): boolean {
 }
 
 /** The focused control and the cards around its own, in the grid's order now. */
-export function focusNow(grid: HTMLElement, active: HTMLElement, idOf: CardIdOf): HeldFocus {
+function focusNow(grid: HTMLElement, active: HTMLElement, idOf: CardIdOf): HeldFocus {
   const own = active.closest('[data-focus-card]');
   const cards = Array.from(grid.querySelectorAll('[data-focus-card]'));
   const at = own ? cards.indexOf(own) : -1;

@@ -34,11 +34,11 @@ const FORMAT_ICONS: Record<VenueType, string> = {
   fest: 'fa-campground',
 };
 
-export function formatTag(venueType: unknown): Markup {
+function formatTag(venueType: unknown): Markup {
   return html`<i class="fa-solid ${FORMAT_ICONS[formatOf(venueType)]}" aria-hidden="true"></i>${formatLabel(venueType)}`;
 }
 
-export function statusBadge(gig: Gig, user: string, me: string): Markup {
+function statusBadge(gig: Gig, user: string, me: string): Markup {
   const status = statusOf(gig, user);
   return html`<div class="badge${user === me ? ' is-me' : ''}" title="${user}: ${STATUS_WORDS[status]}">
     <i class="${STATUS_ICONS[status]} st-${status}" aria-hidden="true"></i><span class="badge-name">${user}</span>
@@ -52,7 +52,7 @@ function gigName(gig: Gig): string {
   return band && date ? `${band} (${date})` : band || date;
 }
 
-export function voteButtons(gig: Gig, user: string): Markup {
+function voteButtons(gig: Gig, user: string): Markup {
   const current = statusOf(gig, user);
   const which = gigName(gig);
   return html`${QUICK_VOTES.map((status) => {
@@ -68,7 +68,7 @@ function nameFor(word: string, band: string): string {
   return band ? `${word}: ${band}` : word;
 }
 
-export function linkButtons(gig: Gig, className: string): Markup {
+function linkButtons(gig: Gig, className: string): Markup {
   const fb = safeHttpUrl(gig.fb);
   const link = safeHttpUrl(gig.link);
   const band = cutText(textField(gig, 'band'), SHOWN.card);

@@ -7,7 +7,7 @@ import { showToast } from '../kit/toast';
 import { setView } from '../viewState';
 import { clearActiveBandFilter, setFilterChoicesToAll } from './bandFilter';
 
-export const RADAR_GROUPS: { title: string; venues: [label: string, search: string][] }[] = [
+const RADAR_GROUPS: { title: string; venues: [label: string, search: string][] }[] = [
   {
     title: 'Śląsk & Zagłębie:',
     venues: [

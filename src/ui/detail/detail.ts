@@ -29,8 +29,8 @@ import { appState } from '../../app/state';
 import { setGigAttendance } from '../gigActions';
 import { resetAllFilters } from '../cards/bandFilter';
 
-export const CARD_FIND_DELAY_MS = 100;
-export const CARD_HIGHLIGHT_MS = 2500;
+const CARD_FIND_DELAY_MS = 100;
+const CARD_HIGHLIGHT_MS = 2500;
 
 export function gigDetailModalMarkup(): Markup {
   return html`<div id="gigDetailModal" class="modal hidden" role="dialog" aria-modal="true" aria-label="Szczegóły koncertu">

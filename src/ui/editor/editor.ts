@@ -44,10 +44,10 @@ import { markViewStale } from '../viewState';
 import { gigFieldsOp, gigUpsertOps, voteOp, type OutboxOp } from '../../core/sync/ops';
 import { appState } from '../../app/state';
 
-export const SAVE_FAILED_TOAST = 'Nie udało się zapisać koncertu. Spróbuj ponownie.';
-export const SAVE_FULL_TOAST =
+const SAVE_FAILED_TOAST = 'Nie udało się zapisać koncertu. Spróbuj ponownie.';
+const SAVE_FULL_TOAST =
   'Pamięć telefonu jest pełna: nie zapisano koncertu. Usuń stare koncerty lub zwolnij miejsce w przeglądarce.';
-export const GIG_REMOVED_TOAST = 'Ten koncert został już usunięty w bazie';
+const GIG_REMOVED_TOAST = 'Ten koncert został już usunięty w bazie';
 
 const GENRE_OPTIONS = GENRES.map((genre): [string, string] => [genre, GENRE_LABELS[genre]]);
 const FORMAT_OPTIONS = FORMATS.map((format): [string, string] => [
@@ -110,7 +110,7 @@ function inputLimit(id: string): number {
   return field === undefined ? 0 : field === 'bands' ? LINEUP_TEXT_MAX : GIG_TEXT_LIMITS[field];
 }
 
-export function tooLongText(field: FormTextField | 'bands'): string {
+function tooLongText(field: FormTextField | 'bands'): string {
   if (field === 'bands')
     return `Za długi skład: najwyżej ${LINEUP_MAX} zespołów, każdy do ${GIG_TEXT_LIMITS.band} znaków.`;
   return `Za długi tekst: pole „${FIELD_LABELS[field]}” mieści najwyżej ${GIG_TEXT_LIMITS[field]} znaków.`;

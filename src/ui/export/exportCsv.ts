@@ -6,7 +6,7 @@ import { shareCsvNative } from './nativeShare';
 import type { NativeFileShare } from '../../core/nativeShell';
 import { appState } from '../../app/state';
 
-export const EXPORT_TOASTS = {
+const EXPORT_TOASTS = {
   empty: 'Baza jest pusta',
   failed: 'Nie udało się zapisać pliku .CSV',
   shared: 'Udostępniono plik .CSV kompatybilny z Excel 📊',

@@ -9,7 +9,7 @@ import type { NativeFileShare } from '../../core/nativeShell';
 import type { Gig } from '../../core/gigs/model';
 import { appState } from '../../app/state';
 
-export const ICS_TOASTS = {
+const ICS_TOASTS = {
   noUpcoming: 'Brak nadchodzących gigów do kalendarza',
   noDate: 'Ten gig nie ma daty',
   failed: 'Nie udało się przygotować pliku kalendarza',

@@ -2,7 +2,7 @@
 // share sheet inside the phone shell, the browser's file share where it accepts the
 // file, otherwise a download. The caller words the toasts and the log lines.
 
-export const DOWNLOAD_RELEASE_MS = 1000;
+const DOWNLOAD_RELEASE_MS = 1000;
 
 export interface HandOverFile {
   fileName: string;

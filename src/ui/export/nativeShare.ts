@@ -2,7 +2,7 @@
 import { notice } from '../../core/events';
 import type { NativeFileShare } from '../../core/nativeShell';
 
-export const CSV_SAVE_FAILED_TOAST = 'Nie udało się zapisać pliku .CSV';
+const CSV_SAVE_FAILED_TOAST = 'Nie udało się zapisać pliku .CSV';
 
 /** The CSV file's native route; reports its own failure, so it never rejects. */
 export async function shareCsvNative(fileName: string, text: string, share: NativeFileShare): Promise<void> {

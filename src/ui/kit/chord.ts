@@ -3,12 +3,12 @@
 import { byId } from './dom';
 import { notice } from '../../core/events';
 
-export const CHORD_FREQUENCIES = [82.41, 123.47, 164.81] as const;
-export const CHORD_SECONDS = 0.85;
-export const CHORD_GAIN_START = 0.2;
-export const CHORD_GAIN_END = 0.001;
-export const CURVE_POINTS = 44100;
-export const CURVE_DRIVE = 50;
+const CHORD_FREQUENCIES = [82.41, 123.47, 164.81] as const;
+const CHORD_SECONDS = 0.85;
+const CHORD_GAIN_START = 0.2;
+const CHORD_GAIN_END = 0.001;
+const CURVE_POINTS = 44100;
+const CURVE_DRIVE = 50;
 
 let isMuted = false;
 let audioCtx: AudioContext | null = null;

@@ -10,7 +10,7 @@ import { focusByKey } from './focus';
  * Every dialog and the action that closes it, so whatever it tidies on closing is done; the
  * order is the back button's, which closes the first one open. The login has no close action.
  */
-export const MODAL_CLOSE_ACTIONS = {
+const MODAL_CLOSE_ACTIONS = {
   addGigModal: 'closeAddModal',
   gigDetailModal: 'closeGigDetailModal',
   radarModal: 'closeRadarModal',

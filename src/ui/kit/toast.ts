@@ -3,9 +3,9 @@ import { cutText } from '../../core/text/cut';
 import { byId } from './dom';
 import type { NoticeIcon } from '../../core/events';
 
-export const TOAST_MS = 3000;
+const TOAST_MS = 3000;
 /** The longest toast: a text from a gig that slipped past its cut still lays out at once. */
-export const TOAST_MAX = 240;
+const TOAST_MAX = 240;
 
 /** Told once when the device store has no room left for what the app keeps. */
 export const STORE_FULL_TOAST = 'Pamięć telefonu jest pełna. Usuń stare koncerty lub zwolnij miejsce w przeglądarce.';
@@ -37,9 +37,4 @@ export function showToast(message: string, icon: ToastIcon = 'bolt'): void {
     toastTimer = undefined;
     box.classList.remove('is-shown');
   }, TOAST_MS);
-}
-
-/** The failure toast every action uses. */
-export function showErrorToast(message: string): void {
-  showToast(message, 'error');
 }

@@ -6,13 +6,13 @@ import { isNetworkError, isRequestError } from '../../core/requestError';
 import { canSignOut, signIn, signOut } from '../../app/session';
 import { hideModal, showModal } from '../kit/dialogs';
 
-export const LOGIN_ERROR_BAD = 'Nieprawidłowy e-mail lub hasło';
-export const LOGIN_ERROR_KEY = 'Sprawdź klucz w sync-config';
-export const LOGIN_ERROR_NETWORK = 'Brak połączenia z serwerem';
-export const LOGIN_ERROR_OTHER = 'Nie udało się zalogować. Spróbuj ponownie.';
-export const LOGIN_SUBMIT_TEXT = 'Zaloguj';
-export const LOGIN_SUBMIT_BUSY_TEXT = 'Logowanie…';
-export const SIGN_OUT_CONFIRM = 'Wylogować się? Zmiany czekające na wysłanie zostaną na tym telefonie.';
+const LOGIN_ERROR_BAD = 'Nieprawidłowy e-mail lub hasło';
+const LOGIN_ERROR_KEY = 'Sprawdź klucz w sync-config';
+const LOGIN_ERROR_NETWORK = 'Brak połączenia z serwerem';
+const LOGIN_ERROR_OTHER = 'Nie udało się zalogować. Spróbuj ponownie.';
+const LOGIN_SUBMIT_TEXT = 'Zaloguj';
+const LOGIN_SUBMIT_BUSY_TEXT = 'Logowanie…';
+const SIGN_OUT_CONFIRM = 'Wylogować się? Zmiany czekające na wysłanie zostaną na tym telefonie.';
 
 export function loginModalMarkup(): Markup {
   return html`<div id="loginModal" class="modal login-modal hidden" role="dialog" aria-modal="true" aria-labelledby="loginTitle" aria-describedby="loginSubtitle">
@@ -46,7 +46,7 @@ export function hideLoginScreen(): void {
   hideModal('loginModal');
 }
 
-export function setLoginError(text: string): void {
+function setLoginError(text: string): void {
   setText('loginError', text);
 }
 

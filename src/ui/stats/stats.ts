@@ -9,20 +9,7 @@ import { computeStats, gigWord, type GigStats, type NameCount } from '../../core
 import { setMarkup } from '../kit/dom';
 import { appState } from '../../app/state';
 
-export const MONTH_SHORT_PL = [
-  'Sty',
-  'Lut',
-  'Mar',
-  'Kwi',
-  'Maj',
-  'Cze',
-  'Lip',
-  'Sie',
-  'Wrz',
-  'Paź',
-  'Lis',
-  'Gru',
-] as const;
+const MONTH_SHORT_PL = ['Sty', 'Lut', 'Mar', 'Kwi', 'Maj', 'Cze', 'Lip', 'Sie', 'Wrz', 'Paź', 'Lis', 'Gru'] as const;
 const RANK_CLASSES = ['is-gold', 'is-silver', 'is-bronze', '', ''] as const;
 
 // Bar sizes travel as data attributes and are set through the CSSOM once the markup is in
