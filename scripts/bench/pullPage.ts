@@ -4,6 +4,8 @@ import { saveLocalData } from '../../src/app/list';
 import { pullRemote } from '../../src/app/sync/pull';
 import { checkRemoteRows } from '../../src/core/sync/rows';
 import { mergePull } from '../../src/core/sync/merge';
+import { readSyncConfig } from '../../src/adapters/config';
+import { startApp } from '../../src/app/startup';
 import { appState } from '../../src/app/state';
 
 const PAGES: [table: string, select: string, order: string][] = [
@@ -58,6 +60,9 @@ declare global {
     }>;
   }
 }
+
+// The app's state over the bench page's configuration and store, as the page's start-up makes it.
+startApp(readSyncConfig());
 
 window.benchPull = async (rounds) => {
   const first = await timed(pullRemote);
