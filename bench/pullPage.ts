@@ -1,9 +1,12 @@
 // The page side of the pull benchmark: the app's own pull against the base, and the same
 // answers read and parsed by hand, measured in the same page.
-import { concerts, saveLocalData } from '../src/gigs/list';
-import { checkRemoteRows, mergePull, pullRemote } from '../src/sync/pull';
-import { SYNC_KEY, SYNC_URL } from '../src/net/config';
-import { authSession } from '../src/auth/session';
+import { saveLocalData } from '../src/app/list';
+import { pullRemote } from '../src/app/sync/pull';
+import { checkRemoteRows } from '../src/core/sync/rows';
+import { mergePull } from '../src/core/sync/merge';
+import { readSyncConfig } from '../src/adapters/config';
+import { startApp } from '../src/app/startup';
+import { appState } from '../src/app/state';
 
 const PAGES: [table: string, select: string, order: string][] = [
   ['gigs', 'id,data,deleted', 'id'],
@@ -20,11 +23,11 @@ async function readTable(table: string, select: string, order: string): Promise<
   {
     for (let offset = 0; ; offset += 1000) {
       const res = await fetch(
-        `${SYNC_URL}/rest/v1/${table}?select=${select}&order=${order}&limit=1000&offset=${offset}`,
+        `${appState().config.url}/rest/v1/${table}?select=${select}&order=${order}&limit=1000&offset=${offset}`,
         {
           headers: {
-            apikey: SYNC_KEY,
-            Authorization: `Bearer ${authSession?.accessToken ?? ''}`,
+            apikey: appState().config.key,
+            Authorization: `Bearer ${appState().session.current?.accessToken ?? ''}`,
             'Content-Type': 'application/json',
           },
         },
@@ -58,6 +61,9 @@ declare global {
   }
 }
 
+// The app's state over the bench page's configuration and store, as the page's start-up makes it.
+startApp(readSyncConfig());
+
 window.benchPull = async (rounds) => {
   const first = await timed(pullRemote);
   const pull: number[] = [];
@@ -82,7 +88,7 @@ window.benchPull = async (rounds) => {
       await timed(() =>
         Promise.resolve(
           mergePull({
-            list: concerts,
+            list: appState().gigs,
             remote: checkRemoteRows(rows[0] ?? [], rows[1] ?? []),
             outbox: [],
             failed: [],
@@ -92,8 +98,8 @@ window.benchPull = async (rounds) => {
         ),
       ),
     );
-    stringify.push(await timed(() => Promise.resolve(JSON.stringify(concerts))));
+    stringify.push(await timed(() => Promise.resolve(JSON.stringify(appState().gigs))));
     save.push(await timed(() => Promise.resolve(saveLocalData())));
   }
-  return { first, pull, read, parse, merge, stringify, save, gigs: concerts.length };
+  return { first, pull, read, parse, merge, stringify, save, gigs: appState().gigs.length };
 };

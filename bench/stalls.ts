@@ -8,7 +8,7 @@ import { addMember } from '../base/accounts';
 import { openPglite, prepareDatabase } from '../base/db';
 import { startBase } from '../base/server';
 import { signIn, type TestBase } from '../base/test/harness';
-import { GIG_TEXT_LIMITS, LINEUP_MAX } from '../src/gigs/model';
+import { GIG_TEXT_LIMITS, LINEUP_MAX } from '../src/core/gigs/model';
 
 /** As many gigs with every field at its limit as the phone's store still holds. */
 export const LIMIT_GIGS = 400;

@@ -63,7 +63,7 @@ describe('icon sheet', () => {
     const app = iconSheet();
     const sources = [
       readFileSync(join(ROOT, 'public', 'index.html'), 'utf8'),
-      readFileSync(join(ROOT, 'src', 'screens', 'cards.ts'), 'utf8'),
+      readFileSync(join(ROOT, 'src', 'ui', 'cards', 'cards.ts'), 'utf8'),
     ].join('\n');
     const named = [...sources.matchAll(/fa-(solid|regular|brands) fa-([a-z0-9-]+)/g)].map(
       (m) => `.fa-${m[1]}.fa-${m[2]}`,

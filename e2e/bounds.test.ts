@@ -5,8 +5,8 @@
 import type { Page } from '@playwright/test';
 import type { TestBase } from '../base/test/harness';
 import { UPSERT, call, signIn } from '../base/test/harness';
-import { cutText, SHOWN } from '../src/common/cut';
-import { GIG_TEXT_LIMITS, LINEUP_MAX } from '../src/gigs/model';
+import { cutText, SHOWN } from '../src/core/text/cut';
+import { GIG_TEXT_LIMITS, LINEUP_MAX } from '../src/core/gigs/model';
 import { AUTH_KEY, expect, loginModal, MEMBERS, test, type Member } from './base';
 import {
   baseGigs,

@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { gigsEntry, openApp } from './fixtures';
 import { expect, loginModal, sharedApp, test } from './base';
 import { openDetail } from './write';
-import { cutText, SHOWN } from '../src/common/cut';
+import { cutText, SHOWN } from '../src/core/text/cut';
 
 const LONG = 'Kapela o bardzo długiej nazwie, która nie mieści się w żadnym rozsądnym okienku, i jeszcze dalej';
 const GIG = {

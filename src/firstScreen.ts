@@ -3,15 +3,15 @@
 // cards the app opens with and scrolls to the opening one, so the first frame is already the
 // screen the app shows; the app's module then takes these cards over. It never writes to the
 // store, and whatever it cannot draw it leaves to the module.
-import { byId } from './common/dom';
-import { storeRead } from './common/store';
-import { daysAt, firstUpcomingIndex } from './gigs/days';
-import { filterGigs, sortByDate } from './gigs/filter';
-import { GIGS_KEY } from './gigs/list';
-import type { UserName } from './gigs/model';
-import { demoInitialConcerts } from './gigs/starter';
-import { pageFilter, showsEverything } from './screens/filterBar';
-import { fitHeaderToScroll } from './screens/header';
+import { byId } from './ui/kit/dom';
+import { storeRead } from './adapters/store';
+import { daysAt, firstUpcomingIndex } from './core/gigs/days';
+import { filterGigs, sortByDate } from './core/gigs/filter';
+import { GIGS_KEY } from './app/list';
+import type { UserName } from './core/gigs/model';
+import { starterGigs } from './core/gigs/starter';
+import { pageFilter, showsEverything } from './ui/cards/filterBar';
+import { fitHeaderToScroll } from './ui/chrome/header';
 import {
   alignToCard,
   cardPage,
@@ -20,9 +20,10 @@ import {
   intoPages,
   openingCards,
   type EarlyScreen,
-} from './screens/opening';
-import { showActiveUser, showQuickStats } from './screens/ribbon';
-import { DEFAULT_USER, storedUserName } from './screens/viewState';
+} from './ui/cards/opening';
+import { drawActiveUser, drawQuickStats } from './ui/chrome/ribbon';
+import { storedUserName } from './app/activeUser';
+import { DEFAULT_USER } from './app/state';
 
 /** The stored list as the app will read it: null when there is none it can use (it shows the starter pack then). */
 function storedList(): EarlyScreen['stored'] {
@@ -72,12 +73,12 @@ function drawEarlyScreen(): void {
   // Run twice, or on a page the app already drew: nothing to add.
   if (!grid || grid.firstElementChild) return;
   const stored = storedList();
-  const list = stored?.value ?? demoInitialConcerts;
+  const list = stored?.value ?? starterGigs;
   const member = storedUserName().name ?? DEFAULT_USER;
   let cards: EarlyScreen['cards'] = null;
   try {
-    showActiveUser(member);
-    showQuickStats(list, member);
+    drawActiveUser(member);
+    drawQuickStats(list, member);
     // A page opened in the background draws its cards when it is shown, as the app does.
     if (document.visibilityState === 'visible') cards = drawOpeningCards(grid, list, member);
   } catch (error) {

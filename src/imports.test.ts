@@ -1,6 +1,7 @@
-// The arrows between the folders of src run one way: the screens sit on top and only they and
-// main.ts reach into them; sync sits on auth, and both sit on net. Lower modules tell the
-// screens what happened through common/events instead.
+// The layers of src are its folders, and the arrows between them run one way: core uses core;
+// adapters use core; the app uses core and adapters; the UI uses core and the app. The page's
+// two scripts (main.ts, firstScreen.ts) may use all of them, and no module imports itself back
+// through any chain of imports.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import ts from 'typescript';
@@ -31,54 +32,121 @@ function arrows(): Arrow[] {
         from: file.split('\\').join('/'),
         to: relative(SRC, resolve(SRC, dirname(file), target))
           .split('\\')
-          .join('/'),
+          .join('/')
+          .replace(/\.ts$/, ''),
       });
     }
   }
   return found;
 }
 
-const folderOf = (path: string): string =>
-  path.includes('/') ? (path.split('/')[0] ?? '') : path.replace(/\.ts$/, '');
+const LAYERS = ['core', 'adapters', 'app', 'ui', 'worker'] as const;
+type Layer = (typeof LAYERS)[number] | 'entry' | 'unknown';
+
+function layerOf(path: string): Layer {
+  const top = path.split('/')[0] ?? '';
+  if (!path.includes('/')) return ['main', 'firstScreen'].includes(top.replace(/\.ts$/, '')) ? 'entry' : 'unknown';
+  return (LAYERS as readonly string[]).includes(top) ? (top as Layer) : 'unknown';
+}
+
+const MAY_USE: Record<Layer, readonly Layer[]> = {
+  core: ['core'],
+  adapters: ['core', 'adapters'],
+  app: ['core', 'adapters', 'app'],
+  ui: ['core', 'app', 'ui'],
+  worker: ['worker'],
+  entry: ['core', 'adapters', 'app', 'ui'],
+  unknown: [],
+};
+
 const show = ({ from, to }: Arrow): string => `${from} → ${to}`;
+
+/** The import circles: each set of modules that reach one another (Tarjan's components of more than one, or a self-import). */
+function circles(all: readonly Arrow[]): string[][] {
+  const next = new Map<string, string[]>();
+  for (const { from, to } of all) {
+    const node = from.replace(/\.ts$/, '');
+    next.set(node, [...(next.get(node) ?? []), to]);
+    if (!next.has(to)) next.set(to, []);
+  }
+  let counter = 0;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const found: string[][] = [];
+  const visit = (node: string): void => {
+    index.set(node, counter);
+    low.set(node, counter);
+    counter += 1;
+    stack.push(node);
+    onStack.add(node);
+    for (const to of next.get(node) ?? []) {
+      if (!index.has(to)) {
+        visit(to);
+        low.set(node, Math.min(low.get(node) ?? 0, low.get(to) ?? 0));
+      } else if (onStack.has(to)) {
+        low.set(node, Math.min(low.get(node) ?? 0, index.get(to) ?? 0));
+      }
+    }
+    if (low.get(node) !== index.get(node)) return;
+    const component: string[] = [];
+    let member: string | undefined;
+    do {
+      member = stack.pop();
+      if (member === undefined) break;
+      onStack.delete(member);
+      component.push(member);
+    } while (member !== node);
+    if (component.length > 1 || (next.get(node) ?? []).includes(node)) found.push(component.sort());
+  };
+  for (const node of next.keys()) if (!index.has(node)) visit(node);
+  return found;
+}
 
 describe('the import rules of src', () => {
   it.each([
-    ['a named import over several lines', "import {\n  a,\n  b,\n} from '../screens/shell';", ['../screens/shell']],
-    ['a type-only import', "import type { ToastIcon } from '../screens/toast';", ['../screens/toast']],
-    ['a re-export', "export { activeUser } from '../screens/viewState';", ['../screens/viewState']],
+    ['a named import over several lines', "import {\n  a,\n  b,\n} from '../ui/chrome/shell';", ['../ui/chrome/shell']],
+    ['a type-only import', "import type { ToastIcon } from '../ui/kit/toast';", ['../ui/kit/toast']],
+    ['a re-export', "export { html } from '../core/text/html';", ['../core/text/html']],
     ['a dynamic import', "const { buildCalendar } = await import('./ics');", ['./ics']],
-    ['nothing in a comment', "// import { showToast } from '../screens/toast';\nexport const A = 1;", []],
+    ['nothing in a comment', "// import { showToast } from '../ui/kit/toast';\nexport const A = 1;", []],
   ])('the scan finds %s', (_case, source, expected) => {
     expect(importTargets(source)).toEqual(expected);
+  });
+
+  it.each([
+    ['a circle of three', ['a.ts>b', 'b.ts>c', 'c.ts>a'], [['a', 'b', 'c']]],
+    ['a module importing itself', ['a.ts>a'], [['a']]],
+    ['a chain without a way back', ['a.ts>b', 'b.ts>c', 'a.ts>c'], []],
+  ])('the circle search finds %s', (_case, edges, expected) => {
+    const all = edges.map((edge) => {
+      const [from = '', to = ''] = edge.split('>');
+      return { from, to };
+    });
+    expect(circles(all)).toEqual(expected);
   });
 
   const all = arrows();
 
   it('sees the arrows that are allowed, so an empty scan cannot pass for a clean one', () => {
     const seen = all.map(show);
-    expect(seen).toContain('main.ts → screens/shell');
-    expect(seen).toContain('sync/push.ts → auth/session');
-    expect(seen).toContain('auth/session.ts → net/transport');
+    expect(seen).toContain('main.ts → ui/chrome/shell');
+    expect(seen).toContain('app/sync/push.ts → app/session');
+    expect(seen).toContain('app/state.ts → adapters/transport');
+    expect(seen).toContain('adapters/store.ts → core/events');
   });
 
-  it("only the screens and the page's two scripts (main.ts, firstScreen.ts) import from the screens", () => {
-    const wrong = all.filter(
-      (a) =>
-        folderOf(a.to) === 'screens' &&
-        folderOf(a.from) !== 'screens' &&
-        !['main.ts', 'firstScreen.ts'].includes(a.from),
-    );
+  it('puts every module in a layer', () => {
+    expect(all.filter((a) => layerOf(a.from) === 'unknown' || layerOf(a.to) === 'unknown').map(show)).toEqual([]);
+  });
+
+  it.each(LAYERS.map((layer) => [layer, MAY_USE[layer].join(', ')] as const))('%s imports only from %s', (layer) => {
+    const wrong = all.filter((a) => layerOf(a.from) === layer && !MAY_USE[layer].includes(layerOf(a.to)));
     expect(wrong.map(show)).toEqual([]);
   });
 
-  it('auth imports nothing of sync, so the two never import each other', () => {
-    expect(all.filter((a) => folderOf(a.from) === 'auth' && folderOf(a.to) === 'sync').map(show)).toEqual([]);
-  });
-
-  it('net, below auth and sync, imports neither of them', () => {
-    expect(
-      all.filter((a) => folderOf(a.from) === 'net' && ['auth', 'sync', 'screens'].includes(folderOf(a.to))).map(show),
-    ).toEqual([]);
+  it('has no import circle', () => {
+    expect(circles(all)).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 // Bounded rows: what one member can write is bounded in length and number, a tombstone keeps
 // nothing, and a whole page of the largest rows still fits in one answer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GIG_DATA_MAX_BYTES, GIG_TEXT_LIMITS, LINEUP_MAX } from '../../src/gigs/model';
+import { GIG_DATA_MAX_BYTES, GIG_TEXT_LIMITS, LINEUP_MAX } from '../../src/core/gigs/model';
 import { DEFAULT_LIMITS } from '../http';
 import { MAX_ROWS } from '../rest';
 import { UPSERT, call, startWithMember, type TestBase } from './harness';

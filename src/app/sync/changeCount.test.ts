@@ -1,0 +1,192 @@
+// When a cycle may skip the full read: the decision alone, then the pull it spares over the
+// real pull, list and device-store modules, with the base's answers stood in for.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryStorage } from '../../../test-support/memoryStorage';
+import type { PullQuestion } from './changeCount';
+import type { PulledAt } from '../state';
+import { SHARED } from '../../../test-support/freshApp';
+import { requestError } from '../../core/requestError';
+
+const net = vi.hoisted(() => ({
+  email: 'z@example.com',
+  changes: [{ changes: 7 }] as unknown,
+  countFails: undefined as Error | undefined,
+  gigRows: [] as unknown[],
+  readFails: false,
+  recorded: true,
+  paths: [] as string[],
+}));
+vi.mock('../session', async (original) => ({
+  ...(await original<typeof import('../session')>()),
+  currentSession: () => ({ accessToken: 'token', refreshToken: 'refresh', expiresAt: 0, email: net.email }),
+  remoteRequest: (_method: string, path: string) => {
+    net.paths.push(path.split('?')[0] ?? '');
+    if (path.startsWith('/rest/v1/change_counter?'))
+      return net.countFails ? Promise.reject(net.countFails) : Promise.resolve(net.changes);
+    if (net.readFails) return Promise.reject(requestError('HTTP 500 (GET /rest/v1/votes)', { status: 500 }));
+    return Promise.resolve(path.startsWith('/rest/v1/gigs?') ? net.gigRows : []);
+  },
+}));
+vi.mock('../notifications', async (original) => ({
+  ...(await original<typeof import('../notifications')>()),
+  recordNewGigs: () => net.recorded,
+}));
+
+const { store, refused, storage } = memoryStorage();
+vi.stubGlobal('window', { localStorage: storage });
+
+const { pullNeeded, pulledAtOf, changesOf } = await import('./changeCount');
+const { startApp } = await import('../startup');
+const { appState } = await import('../state');
+
+const URL = 'https://base.example';
+const last: PulledAt = { url: URL, account: 'z@example.com', changes: 7, invalid: 0 };
+const now = (fields: Partial<PullQuestion> = {}): PullQuestion => ({
+  url: URL,
+  account: 'z@example.com',
+  changes: 7,
+  sent: false,
+  pending: false,
+  ...fields,
+});
+
+describe('pullNeeded', () => {
+  it.each<[string, PullQuestion, PulledAt | null, boolean]>([
+    ['the same count, nothing sent or waiting: no pull', now(), last, false],
+    ['a new count', now({ changes: 8 }), last, true],
+    ['a base without a count, or an unusable answer', now({ changes: null }), last, true],
+    ['no complete pull to compare with (none yet, one cut short, an unreadable stored count)', now(), null, true],
+    ['the first push sent something', now({ sent: true }), last, true],
+    ['operations still wait in the outbox', now({ pending: true }), last, true],
+    ['another account signed in', now({ account: 'w@example.com' }), last, true],
+    ['another base address', now({ url: 'https://other.example' }), last, true],
+  ])('%s', (_case, question, record, expected) => {
+    expect(pullNeeded(question, record)).toBe(expected);
+  });
+});
+
+describe('the stored count and the base answer', () => {
+  it.each<[string, unknown, PulledAt | null]>([
+    ['a whole record', last, last],
+    [
+      'a record from before the invalid count was kept',
+      { url: URL, account: 'a', changes: 3 },
+      { url: URL, account: 'a', changes: 3, invalid: 0 },
+    ],
+    ['no entry', undefined, null],
+    ['not a record', [7], null],
+    ['a count written as text', { ...last, changes: '7' }, null],
+    ['a count that is not whole', { ...last, changes: 7.5 }, null],
+    ['a count beyond exact numbers', { ...last, changes: 2 ** 60 }, null],
+    ['no account', { url: URL, changes: 7 }, null],
+  ])('%s', (_case, stored, expected) => {
+    expect(pulledAtOf(stored)).toEqual(expected);
+  });
+
+  it.each<[string, unknown, number | null]>([
+    ['one row', [{ changes: 12 }], 12],
+    ['no row (an account that is not a member)', [], null],
+    ['two rows', [{ changes: 1 }, { changes: 2 }], null],
+    ['a count as text', [{ changes: '12' }], null],
+    ['an object instead of rows', { changes: 12 }, null],
+  ])('%s', (_case, answer, expected) => {
+    expect(changesOf(answer)).toEqual(expected);
+  });
+});
+
+describe('pullIfChanged', () => {
+  /** A fresh page, with what the device store holds at its start. */
+  async function page(entries: Record<string, string> = {}) {
+    store.clear();
+    for (const [key, value] of Object.entries(entries)) store.set(key, value);
+    startApp(SHARED);
+    const list = await import('../list');
+    const count = await import('./changeCount');
+    const pull = await import('./pull');
+    list.loadInitialData();
+    return { count, pull, list };
+  }
+  const stored = () => JSON.parse(store.get('zgrzytnia_sync_v1') ?? 'null') as unknown;
+  const read = async (run: () => Promise<boolean>) => {
+    net.paths = [];
+    await run();
+    return net.paths;
+  };
+  const FULL = ['/rest/v1/change_counter', '/rest/v1/gigs', '/rest/v1/votes'];
+  const COUNT_ONLY = ['/rest/v1/change_counter'];
+
+  beforeEach(() => {
+    refused.clear();
+    net.email = 'z@example.com';
+    net.changes = [{ changes: 7 }];
+    net.countFails = undefined;
+    net.gigRows = [];
+    net.readFails = false;
+    net.recorded = true;
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+
+  it('pulls once, then reads only the count until it moves', async () => {
+    const { count } = await page({ zgrzytnia_gigs_v3: '[]' });
+    expect(await read(() => count.pullIfChanged(false))).toEqual(FULL);
+    expect(stored()).toEqual({ url: URL, account: 'z@example.com', changes: 7, invalid: 0 });
+    expect(await read(() => count.pullIfChanged(false))).toEqual(COUNT_ONLY);
+    net.changes = [{ changes: 9 }];
+    net.gigRows = [{ id: 'new-gig', data: { band: 'Kat', date: '2027-01-01' }, deleted: false }];
+    expect(await count.pullIfChanged(false)).toBe(true);
+    expect(net.paths.slice(-2)).toEqual(['/rest/v1/gigs', '/rest/v1/votes']);
+    expect(stored()).toMatchObject({ changes: 9 });
+  });
+
+  it('after a restart reads only the count, and shows the invalid rows the stored pull skipped', async () => {
+    const { count } = await page({
+      zgrzytnia_gigs_v3: '[]',
+      zgrzytnia_sync_v1: JSON.stringify({ ...last, invalid: 2 }),
+    });
+    expect(await read(() => count.pullIfChanged(false))).toEqual(COUNT_ONLY);
+    expect(appState().sync.invalid).toBe(2);
+  });
+
+  it.each<[string, Record<string, string>, () => void]>([
+    ['another account signs in', { zgrzytnia_sync_v1: JSON.stringify(last) }, () => (net.email = 'w@example.com')],
+    ['the stored count is unreadable', { zgrzytnia_sync_v1: '{"changes": 7' }, () => undefined],
+    [
+      'the stored count is of another base',
+      { zgrzytnia_sync_v1: JSON.stringify({ ...last, url: 'https://old.example' }) },
+      () => undefined,
+    ],
+  ])('reads the tables whole when %s', async (_case, entries, arrange) => {
+    const { count } = await page({ zgrzytnia_gigs_v3: '[]', ...entries });
+    arrange();
+    expect(await read(() => count.pullIfChanged(false))).toEqual(FULL);
+  });
+
+  it('pulls whole every time from a base without the count, with no error', async () => {
+    net.countFails = requestError('HTTP 404 (GET /rest/v1/change_counter)', { status: 404 });
+    const { count } = await page({ zgrzytnia_gigs_v3: '[]' });
+    for (let i = 0; i < 2; i++) expect(await read(() => count.pullIfChanged(false))).toEqual(FULL);
+    expect(stored()).toBeNull();
+  });
+
+  it('fails at the count without reading on when the network is gone', async () => {
+    const { count } = await page({ zgrzytnia_gigs_v3: '[]' });
+    net.countFails = requestError('Failed to fetch', { network: true });
+    await expect(read(() => count.pullIfChanged(false))).rejects.toMatchObject({ network: true });
+    expect(net.paths).toEqual(COUNT_ONLY);
+  });
+
+  it.each<[string, () => void]>([
+    ['its reads failed', () => (net.readFails = true)],
+    ['the merged list could not be saved', () => refused.add('zgrzytnia_gigs_v3')],
+    ['the news of its new gigs could not be recorded', () => (net.recorded = false)],
+  ])('pulls again at the same count when the last pull did not get through: %s', async (_case, spoil) => {
+    const { count } = await page({ zgrzytnia_gigs_v3: '[]', zgrzytnia_sync_v1: JSON.stringify(last) });
+    spoil();
+    await count.pullIfChanged(true).catch(() => false);
+    net.readFails = false;
+    net.recorded = true;
+    refused.clear();
+    expect(stored()).toEqual(last);
+    expect(await read(() => count.pullIfChanged(false))).toEqual(FULL);
+  });
+});

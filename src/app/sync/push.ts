@@ -1,0 +1,139 @@
+// The push: sends the outbox to the shared base one operation per request, gig operations
+// first, then the votes of gigs the base is known to hold.
+import { remoteRequest } from '../session';
+import { isPlainObject } from '../../core/text/values';
+import { baseMergesFields } from './baseClock';
+import { OLDEST_STAMP } from '../../core/sync/fieldMerge';
+import { moveToFailed, removeOp } from '../outbox';
+import type { GigOp, OutboxOp, VoteOp } from '../../core/sync/ops';
+import { isNetworkError, isRequestError } from '../../core/requestError';
+import { appState } from '../state';
+
+/**
+ * The gigs changed by what was sent since the last call (their edits or votes went up since the
+ * last pull: a tombstone that pull finds means they were for nothing); the pull takes them once per read.
+ */
+export function takeSentGigIds(): Set<string> {
+  const taken = appState().sync.sentGigIds;
+  appState().sync.sentGigIds = new Set();
+  return taken;
+}
+
+/** The pull replaces both sets whole once it has read the base. */
+export function setCloudSets(ids: Set<string>, tombstones: Set<string>): void {
+  appState().sync.cloudGigIds = ids;
+  appState().sync.cloudTombstones = tombstones;
+}
+
+export type SendOutcome = { state: 'sent' } | { state: 'kept' | 'rejected'; status: number };
+
+const GIG_UPSERT_PATH = '/rest/v1/gigs?on_conflict=id';
+const VOTE_UPSERT_PATH = '/rest/v1/votes?on_conflict=gig_id,user_name';
+const UPSERT_PREFER = 'resolution=merge-duplicates,return=minimal';
+
+/**
+ * The stamp of every field of the record: the changed ones' own, the oldest for the others, so the
+ * record travels whole (a base that lacks the row gets all of it) and yet overwrites nothing newer.
+ */
+function fieldStampsOf(op: GigOp): Record<string, string> | null {
+  // Read back from the device store, so checked rather than trusted.
+  if (op.deleted === true || !isPlainObject(op.fields)) return null;
+  const stamps: Record<string, string> = {};
+  for (const field of Object.keys(op.data)) {
+    const stamp = Object.prototype.hasOwnProperty.call(op.fields, field) ? op.fields[field] : undefined;
+    stamps[field] = typeof stamp === 'string' ? stamp : OLDEST_STAMP;
+  }
+  return stamps;
+}
+
+export function gigBody(op: GigOp, mergesFields: boolean = baseMergesFields()): Record<string, unknown> {
+  const body: Record<string, unknown> = { id: op.id, data: op.data, updated_at: op.updatedAt };
+  // A base that does not merge fields would take the stamps for an unknown column: it gets the whole record, as before.
+  const stamps = mergesFields ? fieldStampsOf(op) : null;
+  if (stamps) body.field_stamps = stamps;
+  if (op.deleted === true) body.deleted = true;
+  // Sending false for a known tombstone would be ignored by the base anyway; leave it out.
+  else if (!appState().sync.cloudTombstones.has(op.id)) body.deleted = false;
+  return body;
+}
+
+function voteBody(op: VoteOp): Record<string, unknown> {
+  return { gig_id: op.gigId, user_name: op.user, status: op.status, updated_at: op.updatedAt };
+}
+
+/** Passing conditions: the operation waits for a later push. */
+function isPassing(status: number): boolean {
+  return status === 408 || status === 409 || status === 429 || status >= 500 || status < 400;
+}
+
+export async function sendOp(op: OutboxOp): Promise<SendOutcome> {
+  try {
+    if (op.kind === 'gig') await remoteRequest('POST', GIG_UPSERT_PATH, gigBody(op), UPSERT_PREFER);
+    else await remoteRequest('POST', VOTE_UPSERT_PATH, voteBody(op), UPSERT_PREFER);
+    appState().sync.sentOps += 1;
+    return { state: 'sent' };
+  } catch (err) {
+    if (isRequestError(err) && err.refreshFailed === true) throw err;
+    const status = isRequestError(err) && typeof err.status === 'number' ? err.status : undefined;
+    // Without a connection, a usable answer or an accepted member, every later operation would fail alike.
+    if (isNetworkError(err) || status === undefined || status === 401 || status === 403) throw err;
+    if (isPassing(status)) return { state: 'kept', status };
+    // A refused row moves aside so that it stops blocking the queue; if that cannot be written it stays.
+    return moveToFailed(op, `HTTP ${status}`) ? { state: 'rejected', status } : { state: 'kept', status };
+  }
+}
+
+// Every change of the outbox replaces the list, so the set of pending gig ids only needs
+// rebuilding when the list is a new one; skipped votes then cost no scan each.
+let pendingSeen: readonly OutboxOp[] | null = null;
+let pendingGigs = new Set<unknown>();
+
+function gigOpPending(gigId: string): boolean {
+  if (pendingSeen !== appState().outbox) {
+    pendingSeen = appState().outbox;
+    pendingGigs = new Set(
+      appState()
+        .outbox.filter((op) => op.kind === 'gig')
+        .map((op) => op.id),
+    );
+  }
+  return pendingGigs.has(gigId);
+}
+
+/**
+ * An operation of the snapshot that left the outbox while an earlier one was in flight: another
+ * tab sent it, or a newer change replaced it. Sent late, it could overwrite what another phone
+ * wrote in between, and nothing would send the newer state again.
+ */
+function leftMeanwhile(op: OutboxOp): boolean {
+  return !appState().outbox.includes(op);
+}
+
+export async function pushOutbox(): Promise<void> {
+  const gigOps = appState().outbox.filter((op): op is GigOp => op.kind === 'gig');
+  for (const op of gigOps) {
+    if (leftMeanwhile(op)) continue;
+    const outcome = await sendOp(op);
+    if (outcome.state === 'sent') {
+      appState().sync.cloudGigIds.add(op.id);
+      if (op.deleted === true) appState().sync.cloudTombstones.add(op.id);
+      else appState().sync.sentGigIds.add(op.id);
+      removeOp(op);
+    } else if (outcome.state === 'rejected') {
+      const reason = `gig odrzucony, HTTP ${outcome.status}`;
+      const votes = appState().outbox.filter((queued) => queued.kind === 'vote' && queued.gigId === op.id);
+      for (const vote of votes) moveToFailed(vote, reason);
+    }
+  }
+
+  const voteOps = appState().outbox.filter((op): op is VoteOp => op.kind === 'vote');
+  for (const op of voteOps) {
+    // A vote goes up only after its gig, and waits while a newer gig operation is queued.
+    if (leftMeanwhile(op) || gigOpPending(op.gigId) || !appState().sync.cloudGigIds.has(op.gigId)) continue;
+    const outcome = await sendOp(op);
+    if (outcome.state === 'sent') {
+      appState().sync.sentGigIds.add(op.gigId);
+      removeOp(op);
+    }
+  }
+}

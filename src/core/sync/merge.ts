@@ -1,0 +1,177 @@
+// The pull's merge: the base's rows laid over the local list, with pending local operations
+// winning, and the uploads of what the base lacks. Plain data in, plain data out.
+import { isPlainObject } from '../text/values';
+import { isGigRecord, isValidId, storedStatus, UNSAFE_KEYS, USERS, type Attendance, type Gig } from '../gigs/model';
+import { gigUpsertOps, type GigOp, type OutboxOp } from './ops';
+import type { RemoteRows } from './rows';
+
+export interface MergeInput {
+  /** The local list as it stands when the merge starts; left unchanged. */
+  list: readonly Gig[];
+  remote: RemoteRows;
+  outbox: readonly OutboxOp[];
+  /** The stored failed list, entries unchecked. */
+  failed: readonly unknown[];
+  /** One time for every upload of this merge. */
+  updatedAt: string;
+  /** Queues the uploads in one write; true when they were queued. */
+  queue: (ops: OutboxOp[]) => boolean;
+  /** The base merges gigs field by field: a waiting change of some fields keeps only those local. */
+  mergesFields?: boolean;
+  /** The members whose votes the account may send; every member unless it is held to one. */
+  actingAs?: readonly string[];
+}
+
+export interface MergeOutcome {
+  merged: Gig[];
+  /** Ids whose upload was attempted, in list order, whether or not the queueing succeeded. */
+  uploadedIds: string[];
+}
+
+/** What the outbox still holds for the base: those gigs' fields and those members' votes stay local. */
+interface Pending {
+  gigIds: Set<unknown>;
+  votes: Map<unknown, Set<unknown>>;
+  /** The waiting changes of some fields of a gig (not whole records, not deletions), by gig id. */
+  fieldOps: Map<unknown, GigOp>;
+}
+
+function pendingOf(ops: readonly OutboxOp[]): Pending {
+  const pending: Pending = { gigIds: new Set(), votes: new Map(), fieldOps: new Map() };
+  for (const op of ops) {
+    if (op.kind === 'gig') {
+      pending.gigIds.add(op.id);
+      if (op.deleted !== true && isPlainObject(op.fields) && isPlainObject(op.data)) pending.fieldOps.set(op.id, op);
+      else pending.fieldOps.delete(op.id);
+    } else {
+      let users = pending.votes.get(op.gigId);
+      if (!users) {
+        users = new Set();
+        pending.votes.set(op.gigId, users);
+      }
+      users.add(op.user);
+    }
+  }
+  return pending;
+}
+
+/** Gigs the base refused for good are never uploaded again by a pull. */
+function failedGigIdsOf(failed: readonly unknown[]): Set<unknown> {
+  const ids = new Set<unknown>();
+  for (const entry of failed) {
+    if (isPlainObject(entry) && isPlainObject(entry.op) && entry.op.kind === 'gig') ids.add(entry.op.id);
+  }
+  return ids;
+}
+
+/**
+ * The base's gig with the waiting change's own fields over it: what the base will hold once the
+ * change goes up, unless someone changed the same field later, which the next pull then shows.
+ */
+function withWaitingFields(baseGig: Gig, op: GigOp): Gig {
+  const gig: Record<string, unknown> = { ...baseGig };
+  for (const field of Object.keys(op.fields ?? {})) {
+    if (UNSAFE_KEYS.includes(field) || field === 'id' || !Object.prototype.hasOwnProperty.call(op.data, field))
+      continue;
+    gig[field] = op.data[field];
+  }
+  return gig as Gig;
+}
+
+/**
+ * The base's tombstones and live gigs laid over the list, except where a gig operation is
+ * pending. Several records may hold one id: a tombstone removes the first, a live gig replaces
+ * the first, and a live gig the list lacks is appended.
+ */
+function applyRemoteGigs(list: readonly Gig[], remote: RemoteRows, pending: Pending, mergesFields: boolean): Gig[] {
+  const merged: (Gig | undefined)[] = list.slice();
+  const positions = new Map<unknown, number[]>();
+  list.forEach((gig, index) => {
+    if (!isGigRecord(gig)) return;
+    const at = positions.get(gig.id);
+    if (at) at.push(index);
+    else positions.set(gig.id, [index]);
+  });
+  for (const id of remote.tombstones) {
+    if (pending.gigIds.has(id)) continue;
+    const index = positions.get(id)?.shift();
+    if (index !== undefined) merged[index] = undefined;
+  }
+  for (const remoteGig of remote.liveGigs) {
+    let gig = remoteGig;
+    if (pending.gigIds.has(gig.id)) {
+      const op = mergesFields ? pending.fieldOps.get(gig.id) : undefined;
+      if (!op) continue;
+      gig = withWaitingFields(gig, op);
+    }
+    const index = positions.get(gig.id)?.[0];
+    if (index !== undefined) {
+      merged[index] = gig;
+    } else {
+      positions.set(gig.id, [merged.length]);
+      merged.push(gig);
+    }
+  }
+  return merged.filter((gig): gig is Gig => gig !== undefined);
+}
+
+/** The gigs of the merged list that the base lacks and nothing else will send: each once, in list order. */
+function gigsToUpload(kept: readonly Gig[], remote: RemoteRows, pending: Pending, failedGigIds: Set<unknown>): Gig[] {
+  const chosen = new Set<string>();
+  const gigs: Gig[] = [];
+  for (const gig of kept) {
+    if (!isGigRecord(gig) || !isValidId(gig.id)) continue;
+    if (remote.baseIds.has(gig.id) || pending.gigIds.has(gig.id) || chosen.has(gig.id) || failedGigIds.has(gig.id))
+      continue;
+    chosen.add(gig.id);
+    gigs.push(gig);
+  }
+  return gigs;
+}
+
+/** Each member's vote: the local one where a vote is pending, else the base's, else "none". */
+function withVotes(kept: readonly Gig[], list: readonly Gig[], remote: RemoteRows, pending: Pending): Gig[] {
+  const before = new Map<unknown, Gig>();
+  for (const gig of list) if (isGigRecord(gig) && !before.has(gig.id)) before.set(gig.id, gig);
+  return kept.map((gig) => {
+    if (!isGigRecord(gig)) return gig;
+    const local = before.get(gig.id);
+    const baseVotes = remote.votes.get(gig.id);
+    const pendingVotes = pending.votes.get(gig.id);
+    const attendance: Attendance = {};
+    for (const user of USERS) {
+      if (pendingVotes?.has(user)) attendance[user] = local ? storedStatus(local, user) : 'none';
+      else attendance[user] = baseVotes?.get(user) ?? 'none';
+    }
+    return { ...gig, attendance };
+  });
+}
+
+/**
+ * Merges the base into a copy of the list: tombstones and live gigs, uploads of what the
+ * base lacks, then every member's vote. Each look-up goes through a map built once, so
+ * the whole merge is linear in the list, the rows and the outbox.
+ */
+export function mergePull(input: MergeInput): MergeOutcome {
+  const pending = pendingOf(input.outbox);
+  const kept = applyRemoteGigs(input.list, input.remote, pending, input.mergesFields === true);
+  const uploads = gigsToUpload(kept, input.remote, pending, failedGigIdsOf(input.failed));
+  // Uploads carry a vote for every member the account may act as, so those votes stay local. They
+  // stay also when the queueing fails: the base holds no votes for them, and taking its "none"
+  // would wipe them before the next pull queues the gig again.
+  const uploadOps = uploads.flatMap((gig) => gigUpsertOps(gig, input.updatedAt, input.actingAs ?? USERS));
+  if (uploadOps.length > 0) input.queue(uploadOps);
+  for (const gig of uploads) pending.votes.set(gig.id, new Set());
+  for (const op of uploadOps) if (op.kind === 'vote') pending.votes.get(op.gigId)?.add(op.user);
+  return { merged: withVotes(kept, input.list, input.remote, pending), uploadedIds: uploads.map((gig) => gig.id) };
+}
+
+const DELETED_ELSEWHERE_TOAST = 'Usunięto na innym telefonie:';
+
+/** "Usunięto na innym telefonie: Mgła", or with more gigs "… Mgła i 2 więcej". */
+export function deletedElsewhereText(bands: readonly string[]): string {
+  const [first = ''] = bands;
+  return bands.length > 1
+    ? `${DELETED_ELSEWHERE_TOAST} ${first} i ${bands.length - 1} więcej`
+    : `${DELETED_ELSEWHERE_TOAST} ${first}`;
+}

@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { clockText, statusLine, type SyncState } from './statusLine';
+
+const facts = { pending: 0, rejected: 0, invalid: 0, corrupt: false, signedIn: true, full: false, time: '21:07' };
+
+describe('statusLine', () => {
+  it.each<[SyncState, Partial<typeof facts>, string, string]>([
+    ['local', { signedIn: false }, '○ Lokalnie', 'grey'],
+    ['syncing', {}, '↻ Synchronizacja…', 'light'],
+    ['ok', {}, '● Wspólna baza · 21:07', 'green'],
+    ['ok', { pending: 3 }, '● Czeka na wysłanie: 3', 'green'],
+    ['offline', {}, '● Brak połączenia', 'amber'],
+    ['offline', { pending: 2 }, '● Brak połączenia · zmiany czekają: 2', 'amber'],
+    ['connection', {}, '● Błąd połączenia z bazą', 'amber'],
+    ['connection', { pending: 2 }, '● Błąd połączenia z bazą · zmiany czekają: 2', 'amber'],
+    ['error', {}, '● Błąd synchronizacji', 'red'],
+    ['login', {}, '● Zaloguj się, aby synchronizować', 'red'],
+    ['login', { pending: 4 }, '● Zaloguj się · zmiany czekają: 4', 'red'],
+    ['forbidden', {}, '● Brak dostępu do bazy dla tego konta', 'red'],
+    ['full', {}, '● Pamięć telefonu pełna', 'red'],
+  ])('%s with %j reads %j in %s', (state, extra, text, tone) => {
+    expect(statusLine(state, { ...facts, ...extra })).toMatchObject({ text, tone });
+  });
+
+  it.each<[SyncState, Partial<typeof facts>, string, string]>([
+    [
+      'ok',
+      { corrupt: true },
+      '● Błąd synchronizacji · kolejka uszkodzona, kopia zapisana',
+      'an unreadable outbox turns success into an error',
+    ],
+    [
+      'ok',
+      { rejected: 2, invalid: 1 },
+      '● Wspólna baza · 21:07 · odrzuconych zmian: 2 · pominięto błędnych wierszy: 1',
+      'extras in their order',
+    ],
+    ['ok', { signedIn: false, pending: 1 }, '● Zaloguj się · zmiany czekają: 1', 'no session overrides success'],
+    ['syncing', { rejected: 2, corrupt: true }, '↻ Synchronizacja…', 'no extras while syncing'],
+    ['local', { rejected: 5, signedIn: false }, '○ Lokalnie', 'no extras and no login in local mode'],
+    ['ok', { full: true, pending: 2 }, '● Pamięć telefonu pełna', 'a full store overrides success'],
+    ['login', { full: true, signedIn: false }, '● Pamięć telefonu pełna', 'and a sign-in the store could not keep'],
+    ['local', { full: true, signedIn: false }, '● Pamięć telefonu pełna', 'and local mode'],
+    ['error', { full: true, rejected: 1 }, '● Pamięć telefonu pełna · odrzuconych zmian: 1', 'with the extras'],
+    ['syncing', { full: true }, '↻ Synchronizacja…', 'but not a cycle in progress'],
+    [
+      'connection',
+      { pending: 1, corrupt: true, invalid: 3 },
+      '● Błąd połączenia z bazą · zmiany czekają: 1 · kolejka uszkodzona, kopia zapisana · pominięto błędnych wierszy: 3',
+      'extras on a failure state',
+    ],
+  ])('%s with %j reads %j (%s)', (state, extra, text) => {
+    expect(statusLine(state, { ...facts, ...extra }).text).toBe(text);
+  });
+
+  it('writes the time of the last good sync as two-digit hour and minute', () => {
+    expect(clockText(new Date(2026, 0, 5, 7, 3))).toBe('07:03');
+    expect(clockText(null)).toBe('');
+  });
+});
