@@ -154,8 +154,10 @@ language plpgsql
 set search_path = ''
 as $$
 begin
-  -- An unchanged record is not refused for what it already was; an upsert's row is judged on its update.
-  if new.deleted or (tg_op = 'UPDATE' and new.data is not distinct from old.data)
+  -- An unchanged record is not refused for what it already was; an upsert's row is judged on its
+  -- update; the project's owner in SQL writes what they mean to.
+  if new.deleted or coalesce(current_setting('request.jwt.claims', true), '') = ''
+     or (tg_op = 'UPDATE' and new.data is not distinct from old.data)
      or (tg_op = 'INSERT' and exists (select 1 from public.gigs g where g.id = new.id)) then
     return new;
   end if;
