@@ -72,9 +72,9 @@ describe("a member's share of the list", () => {
     expect((await upsert(wolmer, heavier(freshId(), 'Wolmer', 10))).status).toBe(201);
     // A gig without an author is Zbyrek's too when he writes it.
     const authorless = heavier(freshId(), 'Zbyrek', 55);
-    delete (authorless.data as Record<string, unknown>).addedBy;
+    delete authorless.data.addedBy;
     expect((await upsert(zbyrek, authorless)).status).toBe(400);
-    // A lighter edit passes, and a deletion gives the room back.
+    // A lighter edit passes, and the room it gives back takes another gig.
     expect((await upsert(zbyrek, gig(ids[0] ?? '', { band: 'Kat', addedBy: 'Zbyrek' }))).status).toBe(200);
     expect((await upsert(zbyrek, heavier(freshId(), 'Zbyrek', 40))).status).toBe(201);
   }, 60_000);

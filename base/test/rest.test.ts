@@ -349,36 +349,41 @@ describe('paged reads', () => {
        select 'page-' || lpad(n::text, 4, '0'), jsonb_build_object('band', 'Band page-' || lpad(n::text, 4, '0'),
          'date', '2025-05-01'), '2025-01-01T00:00:00.000Z' from generate_series(0, 2499) n`,
     );
+    // The insert held the event loop the server shares: let it close the connections it kept past their time.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    try {
+      const ids: string[] = [];
+      const sizes: number[] = [];
+      for (let offset = 0; ; offset += 1000) {
+        const page = await call(
+          base,
+          'GET',
+          `/rest/v1/gigs?select=id,data,deleted&order=id&limit=1000&offset=${offset}`,
+          { token: member },
+        );
+        expect(page.status).toBe(200);
+        const list = page.json as { id: string }[];
+        sizes.push(list.length);
+        ids.push(...list.map((r) => r.id));
+        if (list.length < 1000) break;
+      }
+      const pageIds = ids.filter((id) => id.startsWith('page-'));
+      expect(pageIds).toEqual(Array.from({ length: 2500 }, (_, i) => `page-${String(i).padStart(4, '0')}`));
+      expect(ids).toEqual([...ids].sort());
+      expect(sizes).toHaveLength(3);
 
-    const ids: string[] = [];
-    const sizes: number[] = [];
-    for (let offset = 0; ; offset += 1000) {
-      const page = await call(
-        base,
-        'GET',
-        `/rest/v1/gigs?select=id,data,deleted&order=id&limit=1000&offset=${offset}`,
-        { token: member },
-      );
-      expect(page.status).toBe(200);
-      const list = page.json as { id: string }[];
-      sizes.push(list.length);
-      ids.push(...list.map((r) => r.id));
-      if (list.length < 1000) break;
+      const greedy = await call(base, 'GET', '/rest/v1/gigs?select=id&order=id&limit=5000&offset=0', { token: member });
+      expect((greedy.json as unknown[]).length).toBe(1000);
+      expect(greedy.headers.get('content-range')).toBe('0-999/*');
+      const past = await call(base, 'GET', '/rest/v1/gigs?select=id&order=id&limit=1000&offset=100000', {
+        token: member,
+      });
+      expect(past.json).toEqual([]);
+      expect(past.headers.get('content-range')).toBe('*/*');
+    } finally {
+      // They fill the share of gigs without a member, which the other tests write into.
+      await base.db.query(`delete from public.gigs where id like 'page-%'`);
     }
-    const pageIds = ids.filter((id) => id.startsWith('page-'));
-    expect(pageIds).toEqual(Array.from({ length: 2500 }, (_, i) => `page-${String(i).padStart(4, '0')}`));
-    expect(ids).toEqual([...ids].sort());
-    expect(sizes).toHaveLength(3);
-
-    const greedy = await call(base, 'GET', '/rest/v1/gigs?select=id&order=id&limit=5000&offset=0', { token: member });
-    expect((greedy.json as unknown[]).length).toBe(1000);
-    expect(greedy.headers.get('content-range')).toBe('0-999/*');
-    const past = await call(base, 'GET', '/rest/v1/gigs?select=id&order=id&limit=1000&offset=100000', {
-      token: member,
-    });
-    expect(past.json).toEqual([]);
-    expect(past.headers.get('content-range')).toBe('*/*');
-    await base.db.query(`delete from public.gigs where id like 'page-%'`);
   });
 
   it('orders descending and by several columns', async () => {
