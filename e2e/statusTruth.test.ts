@@ -3,7 +3,7 @@
 import type { Page, Route } from '@playwright/test';
 import type { TestBase } from '../base/test/harness';
 import { expect, MEMBERS, test } from './base';
-import { signedInPhone, statusLine, syncNow, voteOn, type Phone } from './phones';
+import { idle, signedInPhone, statusLine, syncNow, voteOn, type Phone } from './phones';
 import { cutOff } from './memberFaults';
 
 const CORS = { 'Access-Control-Allow-Origin': '*' };
@@ -18,11 +18,19 @@ const status =
   (route: Route): Promise<void> =>
     route.fulfill({ status: code, headers: CORS, contentType: 'application/json', body: '{"message":"injected"}' });
 
-/** Votes are answered 503 and kept; everything else goes through. */
-const votesKept = (route: Route): Promise<void> =>
-  route.request().method() === 'POST' && new URL(route.request().url()).pathname.endsWith('/votes')
-    ? status(503)(route)
-    : route.fallback();
+/** Votes are answered 503 and kept; everything else goes through. Counts the refused votes. */
+function votesKept(): { answer: (route: Route) => Promise<void>; refused: () => number } {
+  let refused = 0;
+  return {
+    answer: (route) => {
+      const request = route.request();
+      if (request.method() !== 'POST' || !new URL(request.url()).pathname.endsWith('/votes')) return route.fallback();
+      refused += 1;
+      return status(503)(route);
+    },
+    refused: () => refused,
+  };
+}
 
 test.describe('every error state shows the waiting count', () => {
   const cases: { name: string; answer: (route: Route) => Promise<void>; line: string }[] = [
@@ -54,9 +62,12 @@ test.describe('losing the network shows at once', () => {
     test(`${name}: the line says so without waiting for a cycle`, async ({ browser, freshBase }, testInfo) => {
       const phone = await signedInPhone(browser, testInfo, freshBase, MEMBERS.zbyrek);
       if (waiting) {
-        await baseAnswers(phone, freshBase, votesKept);
+        const kept = votesKept();
+        await baseAnswers(phone, freshBase, kept.answer);
         await voteOn(phone.page, 'gig-demo-1', 'Odpada');
-        await syncNow(phone.page);
+        // The cycle the vote scheduled tries it in both pushes; after it none is due.
+        await expect.poll(kept.refused).toBe(2);
+        await idle(phone.page);
         await expect(statusLine(phone.page)).toHaveText('● Czeka na wysłanie: 1');
       } else {
         await expect(statusLine(phone.page)).toHaveText(/^● Wspólna baza · \d\d:\d\d$/);
