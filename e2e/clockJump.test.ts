@@ -12,8 +12,9 @@ const YEAR_MS = 365 * DAY_MS;
 interface Change {
   name: string;
   make: (page: Page, nth: 0 | 1) => Promise<void>;
-  /** What the base holds after the change made second. */
+  /** What the base holds after the first change, and after the second. */
   inBase: (base: TestBase) => Promise<unknown>;
+  first: unknown;
   second: unknown;
   toast: string;
   /** The card shows the second change. */
@@ -27,6 +28,7 @@ const CHANGES: Change[] = [
     name: 'a price edit',
     make: (page, nth) => editGigOn(page, 'gig-demo-3', (p) => p.fill('#formPrice', PRICES[nth])),
     inBase: async (base) => (await baseGigData(base, 'gig-demo-3')).price,
+    first: '111 zł',
     second: '222 zł',
     toast: 'Zaktualizowano: Kat 🤘',
     onCard: (page) => expect(cardOf(page, 'gig-demo-3').locator('.tag-price')).toHaveText('222 zł'),
@@ -35,6 +37,7 @@ const CHANGES: Change[] = [
     name: 'a vote',
     make: (page, nth) => voteOn(page, 'gig-demo-3', nth === 0 ? 'Może' : 'Odpada'),
     inBase: async (base) => (await baseVotes(base, 'gig-demo-3')).Zbyrek,
+    first: 'maybe',
     second: 'no',
     toast: 'Zbyrek: Odpada ❌',
     onCard: (page) =>
@@ -58,8 +61,11 @@ test.describe('a clock jump inside a session', () => {
       await idle(phone.page);
       await syncNow(phone.page);
 
+      // The cycle the change scheduled itself, run to its end: none is due when the clock jumps, so
+      // no cycle can learn the new offset between the jump and the second change.
       await change.make(phone.page, 0);
-      await syncNow(phone.page);
+      await expect.poll(() => change.inBase(freshBase)).toBe(change.first);
+      await idle(phone.page);
       await shiftClock(phone.page, -DAY_MS);
       await change.make(phone.page, 1);
       await expect(phone.page.locator('#toastMessage')).toHaveText(change.toast);
