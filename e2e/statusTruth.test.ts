@@ -70,6 +70,7 @@ test.describe('losing the network shows at once', () => {
         await idle(phone.page);
         await expect(statusLine(phone.page)).toHaveText('● Czeka na wysłanie: 1');
       } else {
+        await syncNow(phone.page);
         await expect(statusLine(phone.page)).toHaveText(/^● Wspólna baza · \d\d:\d\d$/);
       }
       // The next cycle is a minute away; only the browser's offline event can change the line in time.
