@@ -127,10 +127,14 @@ function wireEvents(): void {
   on('listMerged', drawOpenDialogs);
   on('listSaved', announceGigs);
   on('outboxSaved', announceOutbox);
+  // The line counts what waits as soon as it waits, not at the end of the next cycle.
+  on('outboxSaved', restateSyncStatus);
   on('failedAdded', announceFailed);
   on('syncRequested', () => void syncNow());
   on('signedIn', hideLoginScreen);
   on('signedIn', rereadAccountMember);
+  // A new account's member is not known until it is read: nobody may act meanwhile.
+  on('signedIn', () => holdToMember(appState().member.name));
   on('signedIn', () => void syncNow());
   on('loginNeeded', forgetAccountMember);
   on('loginNeeded', showLoginScreen);
@@ -157,6 +161,8 @@ function watchSyncTriggers(): void {
     if (document.visibilityState === 'visible') startSync();
   });
   window.addEventListener('online', startSync);
+  // The line tells at once: the next cycle may be a minute away. A cycle under way ends offline too.
+  window.addEventListener('offline', () => setSyncStatus('offline'));
   window.addEventListener('storage', (event) => onAuthStorage(event));
 }
 

@@ -14,6 +14,17 @@ export interface AuthSession {
   refreshToken: string;
   expiresAt: number;
   email: string;
+  /**
+   * The account's member as the base named it, kept with the session so that a restart without
+   * the network still knows it: null when the base names none; absent while it was never read.
+   */
+  member?: UserName | null;
+}
+
+/** The same instant by this phone's clock and by its monotonic clock. */
+export interface ClockAnchor {
+  wallMs: number;
+  monoMs: number;
 }
 
 export interface NotificationItem {
@@ -63,6 +74,10 @@ export interface AppState {
     /** The account whose name has been read; null until then. */
     settledFor: string | null;
     reading: Promise<void> | null;
+    /** Each account's member as last read on this phone. */
+    accounts: Map<string, UserName>;
+    /** Why the last reading failed, for the cycle that cannot go on without the name. */
+    lastError?: unknown;
   };
   notices: {
     /** Newest first; written whole at each change. */
@@ -99,6 +114,10 @@ export interface AppState {
     fieldMerge: boolean | null;
     learnedAtMs: number | null;
     learnedFor: string | null;
+    /** This phone's clock against its monotonic clock when last checked, to see it jump. */
+    anchor: ClockAnchor | null;
+    /** The phone's clock jumped since the offset was learnt: the next cycle learns it again. */
+    jumped: boolean;
   };
   tabs: {
     id: string;
@@ -136,7 +155,7 @@ export function createAppState(
     outbox: [],
     outboxCorrupt: false,
     session: { current: null, refreshing: null, signingIn: false },
-    member: { name: null, settledFor: null, reading: null },
+    member: { name: null, settledFor: null, reading: null, accounts: new Map() },
     notices: { items: [], seq: 0 },
     sync: {
       busy: false,
@@ -152,7 +171,7 @@ export function createAppState(
       sentGigIds: new Set(),
       sentOps: 0,
     },
-    clock: { offsetMs: 0, fieldMerge: null, learnedAtMs: null, learnedFor: null },
+    clock: { offsetMs: 0, fieldMerge: null, learnedAtMs: null, learnedFor: null, anchor: null, jumped: false },
     tabs: {
       id: `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`,
       channel: null,

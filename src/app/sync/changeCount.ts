@@ -6,6 +6,7 @@ import { currentSession, remoteRequest } from '../session';
 import { storeReadParsed, storeWriteJson } from '../../adapters/store';
 import { isPlainObject } from '../../core/text/values';
 import { pullRemote, restoreInvalidCount } from './pull';
+import { ownOps } from '../outbox';
 import { isNetworkError, isRequestError } from '../../core/requestError';
 import { appState, type PulledAt } from '../state';
 
@@ -81,7 +82,8 @@ export async function pullIfChanged(sent: boolean): Promise<boolean> {
     account,
     changes: await readChangeCount(),
     sent,
-    pending: appState().outbox.length > 0,
+    // Changes that wait for another account cannot change the base in this session.
+    pending: ownOps().length > 0,
   };
   const { lastPull } = appState().sync;
   if (!pullNeeded(now, lastPull) && lastPull) {

@@ -1,10 +1,10 @@
 // The push: sends the outbox to the shared base one operation per request, gig operations
 // first, then the votes of gigs the base is known to hold.
-import { remoteRequest } from '../session';
+import { currentSession, remoteRequest } from '../session';
 import { isPlainObject } from '../../core/text/values';
 import { baseMergesFields } from './baseClock';
 import { OLDEST_STAMP } from '../../core/sync/fieldMerge';
-import { moveToFailed, removeOp } from '../outbox';
+import { moveToFailed, ownOps, removeOp } from '../outbox';
 import type { GigOp, OutboxOp, VoteOp } from '../../core/sync/ops';
 import { isNetworkError, isRequestError } from '../../core/requestError';
 import { appState } from '../state';
@@ -84,18 +84,15 @@ export async function sendOp(op: OutboxOp): Promise<SendOutcome> {
 }
 
 // Every change of the outbox replaces the list, so the set of pending gig ids only needs
-// rebuilding when the list is a new one; skipped votes then cost no scan each.
-let pendingSeen: readonly OutboxOp[] | null = null;
+// rebuilding when the list (or the account) is a new one; skipped votes then cost no scan each.
+let pendingSeen: { outbox: readonly OutboxOp[]; account: string | undefined } | null = null;
 let pendingGigs = new Set<unknown>();
 
 function gigOpPending(gigId: string): boolean {
-  if (pendingSeen !== appState().outbox) {
-    pendingSeen = appState().outbox;
-    pendingGigs = new Set(
-      appState()
-        .outbox.filter((op) => op.kind === 'gig')
-        .map((op) => op.id),
-    );
+  const account = currentSession()?.email;
+  if (pendingSeen?.outbox !== appState().outbox || pendingSeen.account !== account) {
+    pendingSeen = { outbox: appState().outbox, account };
+    pendingGigs = new Set(ownOps().flatMap((op) => (op.kind === 'gig' ? [op.id] : [])));
   }
   return pendingGigs.has(gigId);
 }
@@ -109,8 +106,9 @@ function leftMeanwhile(op: OutboxOp): boolean {
   return !appState().outbox.includes(op);
 }
 
+/** Sends the signed-in account's operations; those of other accounts wait for their own sign-in. */
 export async function pushOutbox(): Promise<void> {
-  const gigOps = appState().outbox.filter((op): op is GigOp => op.kind === 'gig');
+  const gigOps = ownOps().filter((op): op is GigOp => op.kind === 'gig');
   for (const op of gigOps) {
     if (leftMeanwhile(op)) continue;
     const outcome = await sendOp(op);
@@ -121,12 +119,12 @@ export async function pushOutbox(): Promise<void> {
       removeOp(op);
     } else if (outcome.state === 'rejected') {
       const reason = `gig odrzucony, HTTP ${outcome.status}`;
-      const votes = appState().outbox.filter((queued) => queued.kind === 'vote' && queued.gigId === op.id);
+      const votes = ownOps().filter((queued) => queued.kind === 'vote' && queued.gigId === op.id);
       for (const vote of votes) moveToFailed(vote, reason);
     }
   }
 
-  const voteOps = appState().outbox.filter((op): op is VoteOp => op.kind === 'vote');
+  const voteOps = ownOps().filter((op): op is VoteOp => op.kind === 'vote');
   for (const op of voteOps) {
     // A vote goes up only after its gig, and waits while a newer gig operation is queued.
     if (leftMeanwhile(op) || gigOpPending(op.gigId) || !appState().sync.cloudGigIds.has(op.gigId)) continue;

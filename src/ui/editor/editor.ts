@@ -35,7 +35,7 @@ import {
 } from '../../core/gigs/model';
 import { commitChange } from '../../app/commit';
 import { baseNow } from '../../app/sync/baseClock';
-import { actingMembers, mayActAs, signedInAsText } from '../../app/member';
+import { actingMembers, mayActAs, memberPending, MEMBER_UNKNOWN_TEXT, signedInAsText } from '../../app/member';
 import { playPowerChord } from '../kit/chord';
 import { rememberKnownGig } from '../../app/notifications';
 import { hideModal, showModal } from '../kit/dialogs';
@@ -182,11 +182,13 @@ function setChoice(id: string, value: string): void {
 /** An account held to one member sets that member's attendance alone; the others' choices show, held. */
 function holdAttendance(): void {
   const member = appState().member.name;
+  const pending = memberPending();
   for (const user of USERS) {
     const select = byId(attId(user));
     if (!(select instanceof HTMLSelectElement)) continue;
-    select.disabled = member !== null && user !== member;
-    if (select.disabled && member !== null) select.title = signedInAsText(member);
+    select.disabled = pending || (member !== null && user !== member);
+    if (pending) select.title = MEMBER_UNKNOWN_TEXT;
+    else if (select.disabled && member !== null) select.title = signedInAsText(member);
     else select.removeAttribute('title');
   }
 }
@@ -287,6 +289,11 @@ function saveOps(save: PlannedSave, at: string): OutboxOp[] {
 export function saveGig(): void {
   const formId = fieldValue('formGigId');
   const isNew = formId === '';
+  // A new gig names its author and carries their vote: neither may be guessed. The form stays open.
+  if (isNew && memberPending()) {
+    showToast(MEMBER_UNKNOWN_TEXT, 'error');
+    return;
+  }
   const id = isNew ? newGigId(Date.now(), Math.random()) : formId;
   const form = readForm();
   // The account's member, even before the header has caught up with it.
