@@ -161,7 +161,7 @@ export async function pullIfChanged(sent: boolean): Promise<boolean> {
   const changed = await pullRemote(from);
   const { nextDelta } = appState().sync;
   if (appState().sync.pullComplete && now.changes !== null && currentSession()?.email === account) {
-    appState().sync.lastPull = {
+    const pulled: PulledAt = {
       url: appState().config.url,
       account,
       changes: now.changes,
@@ -174,7 +174,8 @@ export async function pullIfChanged(sent: boolean): Promise<boolean> {
         wholeAtMs: appState().sync.pulledWhole ? now.nowMs : (lastPull?.wholeAtMs ?? now.nowMs),
       }),
     };
-    const write = storeWriteJson(SYNC_STATE_KEY, storedForm(appState().sync.lastPull));
+    appState().sync.lastPull = pulled;
+    const write = storeWriteJson(SYNC_STATE_KEY, storedForm(pulled));
     // This page still knows it; the next start merely reads the tables once more.
     if (!write.ok) console.warn('Could not save the sync state:', write.error);
   }
