@@ -1,8 +1,9 @@
 /* global document, window, MutationObserver */
-// What one sync cycle costs the phone when nothing changed anywhere, against a cycle after a
-// change on another phone (which reads the whole list), at three sizes of the list: the built
-// app in the browser against the local base, every request to the base and every byte that
-// came back (headers included) counted by the browser itself.
+// What one sync cycle costs the phone when nothing changed anywhere, and a cycle after a change
+// on another phone (which reads only the rows changed since the checkpoint), against the first
+// cycle that reads the list whole, at three sizes of the list: the built app in the browser
+// against the local base, every request to the base and every byte that came back (headers
+// included) counted by the browser itself.
 import { join } from 'node:path';
 import { serveStatic } from '../scripts/serve.mjs';
 
@@ -76,14 +77,17 @@ async function measureSize(browser, { seededBase, out }, gigs) {
       localStorage.setItem('zgrzytnia_auth_v1', JSON.stringify(s));
       localStorage.setItem('zgrzytnia_gigs_v3', '[]');
     }, session);
-    await page.reload();
-    // The first cycle reads the list whole; one more warms the preflight cache for the count.
-    await page.waitForFunction(() => document.getElementById('syncStatus')?.dataset.state === 'ok', null, {
-      timeout: 60_000,
-    });
-    await oneCycle(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
+    // The first cycle reads the list whole; one more warms the preflight cache for the count.
+    const whole = await counted(cdp, base.url, async () => {
+      await page.reload();
+      await page.waitForFunction(() => document.getElementById('syncStatus')?.dataset.state === 'ok', null, {
+        timeout: 60_000,
+      });
+      return 0;
+    });
+    await oneCycle(page);
     const idle = [];
     const full = [];
     let shown = 0;
@@ -115,7 +119,7 @@ async function measureSize(browser, { seededBase, out }, gigs) {
       requests: Math.max(...runs.map((r) => r.requests)),
       bytes: Math.max(...runs.map((r) => r.bytes)),
     });
-    return { gigs, idle: pick(idle), full: pick(full), rounds: ROUNDS, shown };
+    return { gigs, idle: pick(idle), full: pick(full), whole, rounds: ROUNDS, shown };
   } finally {
     await context.close();
     server.close();
@@ -136,7 +140,7 @@ const size = (bytes) => (bytes < 10 * 1024 ? `${bytes} B` : `${(bytes / 1024).to
 /** The benchmark table's rows: [figure, measured, baseline, ratio, runs, mark, met]. */
 export function idleSyncRows(results) {
   const rows = results.map((r) => [
-    `idle sync cycle, ${r.gigs} gigs + ${r.gigs * 3} votes: bytes received / a cycle after another phone's change (full read)`,
+    `idle sync cycle, ${r.gigs} gigs + ${r.gigs * 3} votes: bytes received / a cycle after another phone's change`,
     `${size(r.idle.bytes)}, ${requests(r.idle.requests)}, ${r.idle.ms} ms`,
     `${size(r.full.bytes)}, ${requests(r.full.requests)}, ${r.full.ms} ms`,
     (r.idle.bytes / r.full.bytes).toFixed(4),
@@ -144,6 +148,33 @@ export function idleSyncRows(results) {
     '<= 1 request, <= 1 KB',
     r.idle.requests <= 1 && r.idle.bytes <= 1024,
   ]);
+  const largest = results[results.length - 1];
+  for (const r of results) {
+    // The marks are set at the largest list; the smaller ones are shown for the shape.
+    const marked = r === largest;
+    rows.push([
+      `sync cycle after another phone's change, ${r.gigs} gigs + ${r.gigs * 3} votes: read from the checkpoint / the first (whole) read, sign-in included`,
+      `${size(r.full.bytes)}, ${requests(r.full.requests)}`,
+      `${size(r.whole.bytes)}, ${requests(r.whole.requests)}`,
+      (r.full.bytes / r.whole.bytes).toFixed(4),
+      r.rounds,
+      marked ? '<= 3 requests, <= 5 KB' : '-',
+      marked ? r.full.requests <= 3 && r.full.bytes <= 5 * 1024 : null,
+    ]);
+  }
+  const mid = results.find((r) => r.gigs === 300);
+  if (mid && largest) {
+    const growth = largest.full.bytes / mid.full.bytes;
+    rows.push([
+      `sync cycle after another phone's change, growth ${mid.gigs} -> ${largest.gigs} gigs: bytes / list growth`,
+      `${growth.toFixed(2)}x`,
+      `${(largest.gigs / mid.gigs).toFixed(0)}x`,
+      (growth / (largest.gigs / mid.gigs)).toFixed(2),
+      largest.rounds,
+      'flat (<= 1.2x)',
+      growth <= 1.2 && largest.full.requests <= mid.full.requests,
+    ]);
+  }
   const shown = results.reduce((n, r) => n + r.shown, 0);
   const rounds = results.reduce((n, r) => n + r.rounds, 0);
   rows.push([
