@@ -244,7 +244,7 @@ describe('pullIfChanged', () => {
       return started;
     }
 
-    it('keeps the newest stamp of a whole read, then reads only what changed since ten minutes before it', async () => {
+    it('keeps the newest stamp of a whole read, then reads only what changed since ten minutes before it, on a whole step', async () => {
       net.newest = { gigs: [{ id: 'g1', synced_at: T }], votes: [] };
       net.gigRows = [gigRow('g1', T)];
       const { count } = await page({ zgrzytnia_gigs_v3: '[]' });
@@ -255,7 +255,7 @@ describe('pullIfChanged', () => {
       net.gigRows = [gigRow('g1', T), gigRow('g2', LATER, 'Mgła')];
       net.voteRows = [{ gig_id: 'g2', user_name: 'Zbyrek', status: 'yes', synced_at: T }];
       expect(await read(() => count.pullIfChanged(false))).toEqual(DELTA);
-      expect(net.sinces).toEqual(['2027-01-04T13:52:31.400Z', '2027-01-04T13:52:31.400Z']);
+      expect(net.sinces).toEqual(['2027-01-04T13:50:00.000Z', '2027-01-04T13:50:00.000Z']);
       expect(stored()).toMatchObject({ changes: 8, checkpoint: { at: LATER, key: 'g2' }, baseIds: ['g1', 'g2'] });
       expect(appState().gigs.map((gig) => [gig.id, gig.attendance])).toEqual([
         ['g1', { Zbyrek: 'none', Wolmer: 'none', Kacylo: 'none' }],

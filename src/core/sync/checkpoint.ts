@@ -74,9 +74,17 @@ export function newestCheckpoint(
   return newest;
 }
 
+/**
+ * The start is rounded down to a whole step: a read's address stays the same for that long, so
+ * the browser reuses its preflight for the reads of a burst of changes, at the cost of at most
+ * one more step of rows read again.
+ */
+export const SINCE_STEP_MS = 10 * 60 * 1000;
+
 /** The stamp a read from this checkpoint starts at, in UTC as the base reads it. */
 export function readSince(checkpoint: Checkpoint): string {
-  return new Date((stampMs(checkpoint.at) ?? 0) - OVERLAP_MS).toISOString();
+  const start = (stampMs(checkpoint.at) ?? 0) - OVERLAP_MS;
+  return new Date(Math.floor(start / SINCE_STEP_MS) * SINCE_STEP_MS).toISOString();
 }
 
 function sameKey(a: CheckpointKey, b: CheckpointKey): boolean {
