@@ -309,7 +309,8 @@ test("a 403 on the first upsert still lets the pull bring the other phone's gig,
   await changeThenSync(a.page, () => addGigOn(a.page, NEW_BAND));
   await expect(statusLine(a.page)).toHaveText('● Brak dostępu do bazy dla tego konta');
   await expect(statusLine(a.page)).toHaveAttribute('data-state', 'forbidden');
-  // Each push stopped at its first upsert; the pull between them read the count and both tables.
+  // Each push stopped at its first upsert; the pull between them read the count, the newest stamp
+  // of each table for its checkpoint, and both tables (this phone's first read, so whole).
   expect(faults.calls.filter((call) => call.method === 'POST').map((call) => [call.table, bandOf(call)])).toEqual([
     ['gigs', NEW_BAND],
     ['gigs', NEW_BAND],
@@ -319,7 +320,7 @@ test("a 403 on the first upsert still lets the pull bring the other phone's gig,
       .filter((call) => call.method === 'GET')
       .map((call) => call.table)
       .sort(),
-  ).toEqual(['change_counter', 'gigs', 'votes']);
+  ).toEqual(['change_counter', 'gigs', 'gigs', 'votes', 'votes']);
   expect((await gigsOf(a.page)).map((gig) => gig.id)).toContain(otherId);
   await expect(cardOf(a.page, otherId)).toHaveCount(1);
   expect(await outboxOf(a.page)).toHaveLength(NEW_GIG.pending);

@@ -6,6 +6,7 @@ import type { Gig, UserName } from '../core/gigs/model';
 import type { OutboxOp } from '../core/sync/ops';
 import type { SyncState } from '../core/sync/statusLine';
 import type { GigShape, Stamp } from '../core/sync/tabMerge';
+import type { DeltaStart } from '../core/sync/checkpoint';
 import { syncOn, type SyncSettings } from '../adapters/config';
 import { createTransport, type Transport } from '../adapters/transport';
 
@@ -47,6 +48,14 @@ export interface PulledAt {
   changes: number;
   /** Rows that pull skipped as invalid, for the status line of the cycles it spares. */
   invalid: number;
+  /** What the next read of the changes starts from; absent, the next read is whole. */
+  delta?: DeltaStart;
+  /** The failed list's length then: a change refused since is undone only by a whole read. */
+  failed?: number;
+  /** The base's time before which it purged tombstones, as it told then; null when it told none. */
+  purgedBefore?: string | null;
+  /** When the last whole read completed, by this phone's clock. */
+  wholeAtMs?: number;
 }
 
 export const VIEWS = ['cards', 'calendar', 'stats'] as const;
@@ -98,6 +107,12 @@ export interface AppState {
     pullComplete: boolean;
     /** The count of the last complete pull; a pull under way clears it. */
     lastPull: PulledAt | null;
+    /** Set by the last complete pull that took a checkpoint: what the next delta starts from. */
+    nextDelta: DeltaStart | null;
+    /** The last pull read the tables whole (a delta may fall back to that). */
+    pulledWhole: boolean;
+    /** The base refused a read by its stamps (400): whole reads until the app starts again. */
+    cannotFilter: boolean;
     /** Gig ids the base is known to hold, deleted ones among them. */
     cloudGigIds: Set<string>;
     /** Gig ids the base holds as deleted; an upsert never brings them back to life. */
@@ -166,6 +181,9 @@ export function createAppState(
       invalid: 0,
       pullComplete: false,
       lastPull: null,
+      nextDelta: null,
+      cannotFilter: false,
+      pulledWhole: false,
       cloudGigIds: new Set(),
       cloudTombstones: new Set(),
       sentGigIds: new Set(),
