@@ -3,8 +3,11 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import Papa from 'papaparse';
+import { call, signIn, UPSERT } from '../base/test/harness';
 import { readWithIcalJs, readWithNodeIcal, type ReadEvent } from '../test-support/icsReadBack';
+import { MEMBERS, test as baseTest } from './base';
 import { expect, gigsEntry, openApp, readStoredJson, test } from './fixtures';
+import { baseGigData, editGigOn, signedInPhone, storedJson, syncAll, syncNow } from './phones';
 import { card, GIGS_KEY, openDetail } from './write';
 
 const JUNE = new Date('2027-06-01T10:00:00+02:00');
@@ -195,4 +198,55 @@ test.describe('a multi-day gig in the files', () => {
     expect(rows.map((row) => row[16])).toEqual(['Data końca', '', '2027-06-06']);
     expect(rows[0]?.[15]).toBe('FB');
   });
+});
+
+baseTest.describe('a multi-day gig through the shared base', () => {
+  baseTest('set on one phone, it reaches the base and the other phone whole', async ({ browser, base }, testInfo) => {
+    const zbyrek = await signedInPhone(browser, testInfo, base, MEMBERS.zbyrek);
+    const wolmer = await signedInPhone(browser, testInfo, base, MEMBERS.wolmer);
+    const page = zbyrek.page;
+    await page.click('#addGigBtn');
+    await expect(page.locator('#formDateEnd')).toBeVisible();
+    await page.fill('#formBand', 'Mystic Festival');
+    await page.fill('#formDate', '2027-06-03');
+    await page.fill('#formDateEnd', '2027-06-06');
+    await page.fill('#formLocation', 'Gdańsk, Stocznia');
+    await page.click('#gigForm button[type="submit"]');
+    await expect(page.locator('#addGigModal')).toBeHidden();
+    await syncAll(zbyrek, wolmer);
+    const id = (await storedJson<StoredGig[]>(page, GIGS_KEY)).find((g) => g.band === 'Mystic Festival')?.id ?? '';
+    expect(await baseGigData(base, id)).toMatchObject({ date: '2027-06-03', dateEnd: '2027-06-06' });
+    const there = (await storedJson<StoredGig[]>(wolmer.page, GIGS_KEY)).find((g) => g.id === id);
+    expect(there).toMatchObject({ date: '2027-06-03', dateEnd: '2027-06-06' });
+    await zbyrek.context.close();
+    await wolmer.context.close();
+  });
+
+  baseTest(
+    'a row with an end date and a field this phone does not know keeps both through an edit',
+    async ({ browser, base }, testInfo) => {
+      const token = (await signIn(base, MEMBERS.kacylo.email, MEMBERS.kacylo.password)).access_token;
+      const data = { ...MYSTIC, attendance: undefined, ticketTier: 'karnet VIP', addedBy: 'Kacylo' };
+      const written = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', {
+        token,
+        body: [{ id: MYSTIC.id, data, deleted: false, updated_at: new Date().toISOString() }],
+        prefer: UPSERT,
+      });
+      expect(written.status).toBe(201);
+      const zbyrek = await signedInPhone(browser, testInfo, base, MEMBERS.zbyrek);
+      await syncNow(zbyrek.page);
+      expect((await storedJson<StoredGig[]>(zbyrek.page, GIGS_KEY)).find((g) => g.id === MYSTIC.id)).toMatchObject({
+        dateEnd: '2027-06-06',
+        ticketTier: 'karnet VIP',
+      });
+      await editGigOn(zbyrek.page, MYSTIC.id, (page) => page.fill('#formPrice', '599 zł'));
+      await syncNow(zbyrek.page);
+      expect(await baseGigData(base, MYSTIC.id)).toMatchObject({
+        price: '599 zł',
+        dateEnd: '2027-06-06',
+        ticketTier: 'karnet VIP',
+      });
+      await zbyrek.context.close();
+    },
+  );
 });
