@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { foreignSumsText, noForeignSums, parsePrice, priceCurrency } from './price';
+import { foreignSumsParts, noForeignSums, parsePrice, priceCurrency } from './price';
 
 describe('priceCurrency', () => {
   it.each([
@@ -28,13 +28,13 @@ describe('priceCurrency', () => {
   });
 });
 
-describe('foreignSumsText', () => {
+describe('foreignSumsParts', () => {
   it.each<[string, Partial<Record<'EUR' | 'USD' | 'CZK', number>>, string]>([
     ['none', {}, ''],
     ['all three, in the order €, $, Kč', { CZK: 750, EUR: 83, USD: 30 }, '+ 83 € + 30 $ + 750 Kč'],
     ['a currency at 0 is left out', { EUR: 38, USD: 0, CZK: 0 }, '+ 38 €'],
     ['Polish amounts', { EUR: 12345.5 }, '+ 12\u00a0345,5 €'],
   ])('%s', (_name, sums, text) => {
-    expect(foreignSumsText({ ...noForeignSums(), ...sums })).toBe(text);
+    expect(foreignSumsParts({ ...noForeignSums(), ...sums }).join(' ')).toBe(text);
   });
 });

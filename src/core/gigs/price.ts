@@ -50,9 +50,9 @@ export function noForeignSums(): ForeignSums {
   return { EUR: 0, USD: 0, CZK: 0 };
 }
 
-/** "+ 83 € + 30 $ + 750 Kč": each currency with spending, in that order; empty when there is none. */
-export function foreignSumsText(sums: ForeignSums): string {
-  return FOREIGN_CURRENCIES.filter((currency) => sums[currency] > 0)
-    .map((currency) => `+ ${formatAmount(sums[currency])} ${CURRENCY_SYMBOLS[currency]}`)
-    .join(' ');
+/** ["+ 83 €", "+ 30 $", "+ 750 Kč"]: each currency with spending, in that order; none when there is none. */
+export function foreignSumsParts(sums: ForeignSums): string[] {
+  return FOREIGN_CURRENCIES.filter((currency) => sums[currency] > 0).map(
+    (currency) => `+ ${formatAmount(sums[currency])} ${CURRENCY_SYMBOLS[currency]}`,
+  );
 }
