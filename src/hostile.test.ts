@@ -272,6 +272,7 @@ describe('CSV cells', () => {
       price: text,
       link: text,
       fb: text,
+      dateEnd: text,
     }));
     const file = buildCsv(gigs);
     expect(file.startsWith(CSV_BOM)).toBe(true);
@@ -294,6 +295,7 @@ describe('CSV cells', () => {
         cell,
         ...USERS.map(() => 'brak'),
         'NIE',
+        cell,
         cell,
         cell,
       ]);

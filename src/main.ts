@@ -29,7 +29,7 @@ import {
   addGigModalMarkup,
   closeAddModal,
   saveGig,
-  noteEditorLimit,
+  editorInput,
   openAddModal,
   openEditModal,
 } from './ui/editor/editor';
@@ -98,7 +98,7 @@ function wireActions(): void {
     openEditModal: (id) => openEditModal(id),
     closeAddModal,
     saveGig,
-    noteEditorLimit,
+    editorInput,
     setGigAttendance: (id, user, status) => setGigAttendance(id, user, status),
     deleteGig: (id) => deleteGig(id),
     openGigDetailModal: (id) => openGigDetailModal(id),

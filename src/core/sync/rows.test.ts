@@ -76,6 +76,19 @@ describe('parseRemoteGig', () => {
   });
 });
 
+describe('the end date of a pulled row', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a date', '2027-06-06', true],
+    ['the empty text of an end taken out', '', true],
+    ['a number', 20270606, false],
+    ['a date with a time', '2027-06-06T10:00', false],
+  ])('as %s: kept %s, and the gig stays valid', (_label, dateEnd, kept) => {
+    const gig = parseRemoteGig({ id: 'g1', data: { band: 'Kat', date: '2027-06-03', dateEnd } });
+    expect(gig).not.toBeNull();
+    expect(gig && 'dateEnd' in gig).toBe(kept);
+  });
+});
+
 describe('row checks', () => {
   it.each<[string, unknown[], unknown[], { ids: string[]; tombs: string[]; live: string[]; invalid: number }]>([
     [

@@ -4,6 +4,7 @@ import { cutText, SHOWN } from '../../core/text/cut';
 import { html, type Markup } from '../../core/text/html';
 import { safeHttpUrl } from '../../core/text/values';
 import { dayMark, isPastGig, type Days } from '../../core/gigs/days';
+import { dateRangeText } from '../../core/gigs/span';
 import {
   formatLabel,
   formatOf,
@@ -122,7 +123,7 @@ export function cardMarkup(gig: Gig, me: string, days: Days): Markup {
         : ''
     }
     <div class="date-box">
-      <div><i class="fa-solid fa-calendar-day" aria-hidden="true"></i> ${shown(gig, 'date') || 'Brak daty'}${time ? html` • ${time}` : ''}</div>
+      <div><i class="fa-solid fa-calendar-day" aria-hidden="true"></i> ${cutText(dateRangeText(gig), SHOWN.card) || 'Brak daty'}${time ? html` • ${time}` : ''}</div>
       <div class="truncate-line"><i class="fa-solid fa-location-dot" aria-hidden="true"></i> ${shown(gig, 'location') || 'Polska'}</div>
     </div>
     <div>
