@@ -4,6 +4,7 @@
 // screen the app shows; the app's module then takes these cards over. It never writes to the
 // store, and whatever it cannot draw it leaves to the module.
 import { byId } from './ui/kit/dom';
+import { actionControl } from './ui/kit/actions';
 import { storeRead } from './adapters/store';
 import { daysAt, firstUpcomingIndex } from './core/gigs/days';
 import { filterGigs, sortByDate } from './core/gigs/filter';
@@ -61,7 +62,7 @@ function drawOpeningCards(grid: HTMLElement, list: readonly unknown[], member: U
 function keepTaps(): Pick<EarlyScreen, 'taps' | 'stopKeepingTaps'> {
   const taps: Element[] = [];
   const keep = (event: Event): void => {
-    const control = event.target instanceof Element ? event.target.closest('[data-action]') : null;
+    const control = actionControl(event.target);
     if (control) taps.push(control);
   };
   document.addEventListener('click', keep, true);
