@@ -11,7 +11,7 @@ import { filterGigs, sortByDate } from './core/gigs/filter';
 import { GIGS_KEY } from './app/list';
 import type { UserName } from './core/gigs/model';
 import { starterGigs } from './core/gigs/starter';
-import { pageFilter, showsEverything } from './ui/cards/filterBar';
+import { drawFiltersToggle, pageFilter, showsEverything } from './ui/cards/filterBar';
 import { fitHeaderToScroll } from './ui/chrome/header';
 import {
   alignToCard,
@@ -80,6 +80,7 @@ function drawEarlyScreen(): void {
   try {
     drawActiveUser(member);
     drawQuickStats(list, member);
+    drawFiltersToggle();
     // A page opened in the background draws its cards when it is shown, as the app does.
     if (document.visibilityState === 'visible') cards = drawOpeningCards(grid, list, member);
   } catch (error) {
