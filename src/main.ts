@@ -32,6 +32,7 @@ import {
   editorInput,
   openAddModal,
   openEditModal,
+  setupEditor,
 } from './ui/editor/editor';
 import {
   closeGigDetailModal,
@@ -72,6 +73,7 @@ import { setMarkup } from './ui/kit/dom';
 import { appState, isSyncEnabled } from './app/state';
 import { deleteGig, setGigAttendance } from './ui/gigActions';
 import { clearActiveBandFilter, filterByBand, resetAllFilters } from './ui/cards/bandFilter';
+import { toggleFilterPanel } from './ui/cards/filterBar';
 
 function mountDialogs(): void {
   const root = byId('dialogs');
@@ -80,6 +82,7 @@ function mountDialogs(): void {
       root,
       html`${radarModalMarkup()}${addGigModalMarkup()}${gigDetailModalMarkup()}${notifyModalMarkup()}${loginModalMarkup()}`,
     );
+  setupEditor();
 }
 
 function wireActions(): void {
@@ -88,6 +91,7 @@ function wireActions(): void {
     setView: (view) => setView(view),
     handleSearchInput,
     handleFiltersChange,
+    toggleFilterPanel,
     filterByBand: (band) => filterByBand(band),
     clearActiveBandFilter,
     resetAllFilters,

@@ -90,6 +90,7 @@ function shown(gig: Gig, field: keyof Gig): string {
 
 const DAY_MARK_CLASSES = { Dziś: 'is-today', Jutro: 'is-tomorrow' } as const;
 
+/** A tap on the card outside its own controls, or Enter and Space on it, opens the gig's detail. */
 export function cardMarkup(gig: Gig, me: string, days: Days): Markup {
   const pact = isPact(gig);
   const mark = dayMark(gig, days);
@@ -101,7 +102,7 @@ export function cardMarkup(gig: Gig, me: string, days: Days): Markup {
   const time = shown(gig, 'time');
   const lineup = lineupOf(gig);
   return html`<article id="gig-card-${gig.id}" class="gig-card${pact ? ' is-pact' : ''}${state}" aria-labelledby="gig-band-${gig.id}"
-    tabindex="-1" data-focus-card data-focus-key="${gig.id}">
+    tabindex="0" data-focus-card data-focus-key="${gig.id}" data-action="openGigDetailModal" ${actionArgs(gig.id)}>
     ${pact ? html`<div class="pact-ribbon">Pakt Krwi 3/3</div>` : ''}
     <div class="tag-row">
       ${mark ? html`<span class="day-mark ${DAY_MARK_CLASSES[mark]}">${mark}</span>` : ''}
@@ -117,7 +118,7 @@ export function cardMarkup(gig: Gig, me: string, days: Days): Markup {
       lineup.length > 1
         ? html`<div class="lineup">${lineup.slice(0, LINEUP_CHIPS).map((entry, i) => html`<button type="button" class="lineup-chip" data-focus-key="${gig.id}:lineup-${i}" data-action="filterByBand" ${actionArgs(entry)}>+ ${cutText(entry, SHOWN.card)}</button>`)}${
             lineup.length > LINEUP_CHIPS
-              ? html`<span class="lineup-chip">i ${lineup.length - LINEUP_CHIPS} więcej</span>`
+              ? html`<button type="button" class="lineup-chip is-more" data-focus-key="${gig.id}:lineup-more" data-action="openGigDetailModal" ${actionArgs(gig.id)}>i ${lineup.length - LINEUP_CHIPS} więcej</button>`
               : ''
           }</div>`
         : ''

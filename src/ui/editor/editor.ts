@@ -1,5 +1,6 @@
 // The gig editor (add and edit): its dialog, and a save that reads the form and hands the
 // change to the one write path.
+import { clearFieldMarks, installFieldMarks } from './fieldMarks';
 import { cutText, SHOWN } from '../../core/text/cut';
 import { byId, fieldValue, setFieldValue, setText } from '../kit/dom';
 import { html, type Markup } from '../../core/text/html';
@@ -131,6 +132,12 @@ function textInput(id: string, label: string, placeholder: string, extra: Markup
     <input id="${id}" class="form-input" type="text" placeholder="${placeholder}" autocomplete="off" maxlength="${inputLimit(id)}" ${extra}></label>`;
 }
 
+/** Called once the dialog is on the page. */
+export function setupEditor(): void {
+  const form = byId('gigForm');
+  if (form) installFieldMarks(form);
+}
+
 export function addGigModalMarkup(): Markup {
   return html`<div id="addGigModal" class="modal hidden" role="dialog" aria-modal="true" aria-labelledby="addModalTitle">
     <div class="modal-panel editor-panel">
@@ -205,6 +212,8 @@ function holdAttendance(): void {
 }
 
 function showEditor(title: string): void {
+  const form = byId('gigForm');
+  if (form) clearFieldMarks(form);
   holdAttendance();
   setText('addModalTitle', title);
   showModal('addGigModal');
