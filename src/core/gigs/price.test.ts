@@ -1,4 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { anyText } from '../../../test-support/hostileText';
 import { foreignSumsParts, noForeignSums, parsePrice, priceCurrency } from './price';
 
 describe('priceCurrency', () => {
@@ -36,5 +38,76 @@ describe('foreignSumsParts', () => {
     ['Polish amounts', { EUR: 12345.5 }, '+ 12\u00a0345,5 €'],
   ])('%s', (_name, sums, text) => {
     expect(foreignSumsParts({ ...noForeignSums(), ...sums }).join(' ')).toBe(text);
+  });
+});
+
+describe('parsePrice', () => {
+  it.each([
+    ['129 zł', 129],
+    ['1.200 zł', 1200],
+    ['1 200 zł', 1200],
+    ['3.50', 3.5],
+    ['99,50 zł', 99.5],
+    ['ok. 80-100 zł', 80],
+    ['-50', 50],
+    ['za darmo', 0],
+    ['0 zł', 0],
+    ['', 0],
+    [null, 0],
+    [undefined, 0],
+    [false, 0],
+    [0, 0],
+    [150, 150],
+    ['1.2345', 1.2345], // four digits after the dot: a decimal point
+    ['1.234,56 zł', 1234.56], // thousands dot with a decimal comma
+    ['1,5.25', 1.5], // the comma becomes the point, the number ends at the dot
+    ['1.000.000 zł', 1000000],
+    ['1\u00a0200,00', 1200],
+    ['9'.repeat(400) + ' zł', 0], // too long to be a number: no price, never Infinity
+  ])('%j → %s', (input, expected) => {
+    expect(parsePrice(input)).toBe(expected);
+  });
+
+  it('is a non-negative number for any value, and 0 without a digit', () => {
+    fc.assert(
+      fc.property(fc.oneof(anyText, fc.anything()), (value) => {
+        const price = parsePrice(value);
+        expect(typeof price).toBe('number');
+        expect(Number.isNaN(price)).toBe(false);
+        expect(price).toBeGreaterThanOrEqual(0);
+        if (typeof value === 'string' && !/\d/.test(value)) expect(price).toBe(0);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('reads a whole price written with any spacing, sign, thousands dots or currency', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: 9_999_999 }),
+        fc.constantFrom('', '-', '+', 'ok. ', '~'),
+        fc.constantFrom('', ' zł', 'zł', ' PLN', ',-'),
+        fc.boolean(),
+        (amount, before, after, dotted) => {
+          const digits = String(amount);
+          const grouped = dotted ? digits.replace(/\B(?=(\d{3})+$)/g, '.') : digits.replace(/\B(?=(\d{3})+$)/g, ' ');
+          expect(parsePrice(`${before}${grouped}${after}`)).toBe(amount);
+        },
+      ),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('reads a decimal comma or point, with thousands dots in front of a comma', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 1000, max: 999_999 }), fc.integer({ min: 0, max: 99 }), (whole, cents) => {
+        const fraction = String(cents).padStart(2, '0');
+        const dotted = String(whole).replace(/\B(?=(\d{3})+$)/g, '.');
+        const expected = Number(`${whole}.${fraction}`);
+        expect(parsePrice(`${dotted},${fraction} zł`)).toBe(expected);
+        expect(parsePrice(`${whole}.${fraction}`)).toBe(expected);
+      }),
+      { numRuns: 1000 },
+    );
   });
 });
