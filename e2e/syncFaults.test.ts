@@ -459,11 +459,11 @@ test('while a read is held the line says only that it syncs; the extras come bac
 });
 
 test.describe('signing out with changes waiting', () => {
-  // Zbyrek again, or an account without a name: what waits goes up. Wolmer: the base will not
-  // take Zbyrek's changes under his account, and the phone counts them as refused.
+  // Zbyrek again: what waits goes up. Another account, named or not, never sends Zbyrek's
+  // changes: they wait for him, and the line says so.
   const cases: { next: Account; label: string; sent: boolean }[] = [
     { next: MEMBERS.zbyrek, label: 'Zbyrek', sent: true },
-    { next: UNNAMED, label: 'an account without a name', sent: true },
+    { next: UNNAMED, label: 'an account without a name', sent: false },
     { next: MEMBERS.wolmer, label: 'Wolmer', sent: false },
   ];
   for (const { next, label, sent } of cases) {
@@ -494,17 +494,16 @@ test.describe('signing out with changes waiting', () => {
 
       await signInAs(page, next);
       await idle(page);
-      expect(await outboxOf(page)).toEqual([]);
       if (sent) {
+        expect(await outboxOf(page)).toEqual([]);
         await expect(statusLine(page)).toHaveText(SYNCED);
         expect(await NEW_GIG.inBase(freshBase, page)).toEqual(NEW_GIG.sent);
         // The vote is Zbyrek's, as queued, whoever signed in to send it.
         expect(await VOTE.inBase(freshBase, page)).toBe(VOTE.sent);
       } else {
-        await expect(statusLine(page)).toHaveText(
-          new RegExp(`^● Wspólna baza · \\d\\d:\\d\\d · odrzuconych zmian: ${waiting}$`),
-        );
-        expect((await failedOf(page)).map((entry) => entry.op.kind)).toEqual(['gig', 'vote', 'vote']);
+        await expect(statusLine(page)).toHaveText(`● Czeka na Zbyrek: ${waiting}`);
+        expect(await outboxOf(page)).toHaveLength(waiting);
+        expect(await failedOf(page)).toEqual([]);
         expect(await NEW_GIG.inBase(freshBase, page)).toEqual(NEW_GIG.unsent);
         expect(await VOTE.inBase(freshBase, page)).toBe(VOTE.unsent);
       }

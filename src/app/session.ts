@@ -323,7 +323,10 @@ export function onAuthStorage(event: { key: string | null }): void {
   const mine = appState().session.current;
   if (mine?.refreshToken === stored.refreshToken) return;
   appState().session.current = mine ? keepKnownMember(stored, mine) : stored;
-  if (!mine) emit('signedIn');
+  if (mine) return;
+  // Another tab signed in: the member it read (if it did) holds here too, before anything is changed.
+  appState().member.name = stored.member ?? null;
+  emit('signedIn');
 }
 
 export async function remoteRequest(
