@@ -137,14 +137,25 @@ async function signedInApp(page: Page, base: TestBase, member: Member = MEMBERS.
 }
 
 /** Marks the line, makes the change and waits for the cycle that the change scheduled. */
+/** Makes the change and waits out the cycle it asks for. */
 async function changeThenSync(page: Page, change: () => Promise<void>, timeout = 10_000): Promise<void> {
   await idle(page);
+  // The status line is redrawn as soon as the change is queued, so a mark put on it would be
+  // overwritten: watch for the cycle's own "syncing" instead, then for its end.
   await page.evaluate(() => {
+    const w = window as unknown as { cycleSeen?: boolean };
+    w.cycleSeen = false;
     const line = document.getElementById('syncStatus');
-    if (line) line.dataset.state = 'asked';
+    if (!line) return;
+    new MutationObserver(() => {
+      if (line.dataset.state === 'syncing') w.cycleSeen = true;
+    }).observe(line, { attributes: true, attributeFilter: ['data-state'] });
   });
   await change();
-  await expect(statusLine(page)).not.toHaveAttribute('data-state', /^(asked|syncing)$/, { timeout });
+  await page.waitForFunction(() => (window as unknown as { cycleSeen?: boolean }).cycleSeen === true, null, {
+    timeout,
+  });
+  await expect(statusLine(page)).not.toHaveAttribute('data-state', 'syncing', { timeout });
 }
 
 async function outboxOf(page: Page): Promise<StoredOp[]> {
