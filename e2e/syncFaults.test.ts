@@ -63,6 +63,8 @@ interface StoredSession {
 interface RemoteCall {
   method: string;
   table: string;
+  /** A read of the table's newest stamp, for the checkpoint, not of its rows. */
+  newest: boolean;
   body: Record<string, unknown> | null;
   token: string;
 }
@@ -90,6 +92,7 @@ async function injectFaults(page: Page, rule: FaultRule): Promise<Injected> {
     const call: RemoteCall = {
       method: request.method(),
       table: new URL(request.url()).pathname.slice('/rest/v1/'.length),
+      newest: new URL(request.url()).searchParams.get('order') === 'synced_at.desc',
       body: request.postDataJSON() as Record<string, unknown> | null,
       token: (await request.headerValue('authorization')) ?? '',
     };
@@ -416,7 +419,7 @@ test('a read the base never answers ends the cycle as a connection error after t
   await signedInApp(page, freshBase);
   let heldAt = 0;
   const faults = await injectFaults(page, (call) => {
-    if (call.method !== 'GET' || call.table !== 'gigs') return undefined;
+    if (call.method !== 'GET' || call.table !== 'gigs' || call.newest) return undefined;
     heldAt = Date.now();
     return 'silence';
   });
@@ -525,7 +528,7 @@ test.describe('signing out with changes waiting', () => {
 test.describe('a 401 answered once', () => {
   const cases: { name: string; refused: (call: RemoteCall) => boolean }[] = [
     { name: 'an upsert', refused: (call) => VOTE.isUpsert(call) },
-    { name: 'a read', refused: (call) => call.method === 'GET' && call.table === 'gigs' },
+    { name: 'a read', refused: (call) => call.method === 'GET' && call.table === 'gigs' && !call.newest },
   ];
   for (const { name, refused } of cases) {
     test(`on ${name}: the token is renewed, the retry goes through and the member stays signed in`, async ({
