@@ -77,6 +77,9 @@ export function actionControl(target: EventTarget | null, attribute = 'data-acti
   if (!(target instanceof Element)) return null;
   const control = target.closest(`[${attribute}]`);
   if (!(control instanceof HTMLElement)) return null;
+  // A tap on a control inside a container does the control's own thing, not the container's.
+  // Input, change and submit belong to their form whatever field they come from.
+  if (attribute !== 'data-action') return control;
   const own = target.closest(OWN_CONTROLS);
   if (own && own !== control && control.contains(own)) return null;
   return control;
