@@ -343,12 +343,20 @@ describe('pushOutbox', () => {
   ])('$name', async (c) => {
     start(c.queued);
     store.set('zgrzytnia_failed_v1', JSON.stringify([{ op: c.stored ?? gigOp('bad'), reason: 'HTTP 400', at: 'x' }]));
-    if (c.inBase) push.setCloudSets(new Set(c.inBase), new Set());
+    push.setCloudSets(new Set(c.inBase ?? []), new Set());
     answerByKey(c.answers ?? {});
     await push.pushOutbox();
     expect(sentKeys()).toEqual(c.sent);
     expect(keys(appState().outbox)).toEqual(c.left);
     expect(failedReasons(ob)).toEqual(c.failed);
+  });
+
+  it('a vote on a refused new gig waits, before the base has been read, in case the base holds it', async () => {
+    start([vote('bad', 'Zbyrek')]);
+    store.set('zgrzytnia_failed_v1', JSON.stringify([{ op: gigOp('bad'), reason: 'HTTP 400', at: 'x' }]));
+    await push.pushOutbox();
+    expect(keys(appState().outbox)).toEqual(['vote|bad|Zbyrek']);
+    expect(ob.loadFailed()).toHaveLength(1);
   });
 
   it("keeps the base's status and code with a refusal, and marks the votes set aside with the gig", async () => {

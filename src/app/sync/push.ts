@@ -24,6 +24,7 @@ export function takeSentGigIds(): Set<string> {
 export function setCloudSets(ids: Set<string>, tombstones: Set<string>): void {
   appState().sync.cloudGigIds = ids;
   appState().sync.cloudTombstones = tombstones;
+  appState().sync.cloudRead = true;
 }
 
 export type SendOutcome = { state: 'sent' } | { state: 'kept' | 'rejected'; status: number };
@@ -119,8 +120,12 @@ function setAsideWith(gigId: string, reason: string): void {
   for (const vote of votes) moveToFailed(vote, reason, { withGig: gigId });
 }
 
-/** Votes cast on a refused new gig after its refusal join it in the failed list. */
+/**
+ * Votes cast on a refused new gig after its refusal join it in the failed list. Only once the
+ * base's gigs have been read: before that, a gig missing from them may yet be there.
+ */
 function setAsideOnRefusedGigs(): void {
+  if (!appState().sync.cloudRead) return;
   const votes = appState().outbox.filter((op) => op.kind === 'vote' && !appState().sync.cloudGigIds.has(op.gigId));
   if (votes.length === 0) return;
   const failed = loadFailed();
