@@ -1,7 +1,16 @@
 // `npm run base` and its commands.
 import path from 'node:path';
-import { addMember, isMemberName, MEMBER_NAMES, normaliseEmail, upsertAccount, type MemberName } from './accounts';
-import { prepareDatabase } from './db';
+import {
+  accountState,
+  addMember,
+  emailProblem,
+  isMemberName,
+  MEMBER_NAMES,
+  normaliseEmail,
+  upsertAccount,
+  type MemberName,
+} from './accounts';
+import { prepareDatabase, type Queryable } from './db';
 import { runDemo } from './demo';
 import { readPassword } from './prompt';
 import { startBase } from './server';
@@ -12,7 +21,8 @@ const USAGE = `Usage:
   npm run base -- add-member EMAIL [NAME]
                                      create (or reset) an account and list it as a member;
                                      NAME (Zbyrek, Wolmer or Kacylo) makes it that member
-  npm run base -- add-user EMAIL     create (or reset) an account that is not a member
+  npm run base -- add-user EMAIL     create (or reset) an account that is not a member;
+                                     an address already on the members list is refused
   npm run demo                       the base with three demo members, plus the app
 
 Settings (environment): BASE_PORT (54321), BASE_JWT_EXPIRY (3600 s), BASE_JWT_SECRET,
@@ -100,6 +110,8 @@ export function parseCommand(argv: readonly string[]): Command {
     const [email, name] = rest;
     if (email === undefined || email.trim() === '' || email.startsWith('-'))
       refuse(`${command} needs an e-mail address`);
+    const problem = emailProblem(email);
+    if (problem !== null) refuse(problem);
     if (command === 'add-user') {
       noMore(1);
       return { command, email };
@@ -112,6 +124,38 @@ export function parseCommand(argv: readonly string[]): Command {
   return refuse(`Unknown command "${command}"`);
 }
 
+/**
+ * What add-member or add-user does to the database, and the one line that tells what it did.
+ * add-user never touches a member: resetting a member's password under a command that says
+ * "not a member" would mislead.
+ */
+export async function runAccountCommand(
+  db: Queryable,
+  command: Extract<Command, { email: string }>,
+  password: string,
+): Promise<string> {
+  const address = normaliseEmail(command.email);
+  const before = await accountState(db, command.email);
+  if (command.command === 'add-user') {
+    if (before === 'member') {
+      throw new Error(
+        `${address} is on the members list; add-user changes nothing there. Use add-member to set its password.`,
+      );
+    }
+    await upsertAccount(db, command.email, password);
+    const done = before === 'none' ? 'has a new account' : 'has a new password';
+    return `${address} ${done}; it is not a member, so it reads and writes nothing.`;
+  }
+  await addMember(db, command.email, password, command.name);
+  const [row] = await db.query<{ member_name: string | null }>(
+    `select m.member_name from public.members m join auth.users u on u.id = m.user_id where u.email = $1`,
+    [address],
+  );
+  const as = row?.member_name ? `the member ${row.member_name}` : 'a member without a name';
+  const done = before === 'none' ? 'has a new account' : 'has a new password';
+  return `${address} ${done} and is listed as ${as}.`;
+}
+
 /** add-member, or add-user for an account left off the members list (to check what outsiders get). */
 async function addAccountCommand(root: string, command: Extract<Command, { email: string }>): Promise<void> {
   const { email } = command;
@@ -120,14 +164,7 @@ async function addAccountCommand(root: string, command: Extract<Command, { email
   const db = await openConfiguredDatabase(settings);
   try {
     await prepareDatabase(db, path.join(root, 'supabase', 'migrations'));
-    if (command.command === 'add-member') {
-      await addMember(db, email, password, command.name);
-      const as = command.name === undefined ? 'a member' : `the member ${command.name}`;
-      console.log(`${normaliseEmail(email)} can now sign in and is listed as ${as}.`);
-    } else {
-      await upsertAccount(db, email, password);
-      console.log(`${normaliseEmail(email)} can now sign in; it is not a member, so it reads and writes nothing.`);
-    }
+    console.log(await runAccountCommand(db, command, password));
   } finally {
     await db.close();
   }

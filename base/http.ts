@@ -19,6 +19,8 @@ export interface BaseLimits {
   answerTimeoutMs: number;
   /** Time to receive a request's headers. */
   headersTimeoutMs: number;
+  /** Time one Data API query may run, as the role's statement_timeout does on the platform (authenticated's 8 s; anon's is 3 s). */
+  statementTimeoutMs: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<BaseLimits> = {
@@ -29,6 +31,7 @@ export const DEFAULT_LIMITS: Readonly<BaseLimits> = {
   bodyTimeoutMs: 30_000,
   answerTimeoutMs: 60_000,
   headersTimeoutMs: 10_000,
+  statementTimeoutMs: 8_000,
 };
 
 /** What one server holds at the moment, and the most it ever held, for the limits above and for tests. */

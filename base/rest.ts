@@ -110,6 +110,9 @@ function sendError(res: ServerResponse, err: RestError): void {
 
 /** PostgREST's table from Postgres error class to HTTP status. */
 export function statusForPgCode(code: string, message: string, authenticated: boolean): number {
+  // `raise sqlstate 'PT429'` sets the status itself.
+  const custom = /^PT([1-5]\d\d)$/.exec(code);
+  if (custom) return Number(custom[1]);
   if (code === '42501') return authenticated ? 403 : 401;
   if (code === '23503' || code === '23505') return 409;
   if (code === '25006') return 405;
@@ -191,7 +194,19 @@ function parseColumns(table: string, info: TableInfo, list: string): string[] {
 
 function parseSelect(table: string, info: TableInfo, select: string | null): string[] {
   if (select === null || select.trim() === '*' || select.trim() === '') return [...info.columns];
-  return parseColumns(table, info, select);
+  const columns = parseColumns(table, info, select);
+  // Each copy of a column is built again for every row: `data` a thousand times over would have
+  // the base build gigabytes for one page. PostgREST would merge them into one JSON key anyway.
+  const twice = columns.find((name, i) => columns.indexOf(name) !== i);
+  if (twice !== undefined) {
+    throw new RestError(
+      400,
+      'PGRST100',
+      `"failed to parse select parameter (${select})"`,
+      `column ${twice} is selected more than once`,
+    );
+  }
+  return columns;
 }
 
 function parseOrder(table: string, info: TableInfo, order: string | null): string {
@@ -342,18 +357,27 @@ function requestHeaders(req: IncomingMessage): Record<string, string> {
  * transaction with the settings PostgREST makes, so they end with it.
  */
 async function asRequester<T>(
-  db: Database,
+  ctx: RestContext,
   who: Identity,
   req: IncomingMessage,
   path: string,
   work: (tx: Queryable) => Promise<T>,
 ): Promise<T> {
-  return db.transaction(async (tx) => {
+  // The platform's time-outs by role (base/platform/roles.sql), within the base's own limit.
+  const timeoutMs = Math.min(ctx.budget.limits.statementTimeoutMs, who.role === 'anon' ? 3000 : 8000);
+  return ctx.db.transaction(async (tx) => {
     await tx.query(
       `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
               set_config('request.method', $3, true), set_config('request.path', $4, true),
-              set_config('request.headers', $5, true)`,
-      [who.role, JSON.stringify(who.claims), req.method ?? '', path, JSON.stringify(requestHeaders(req))],
+              set_config('request.headers', $5, true), set_config('statement_timeout', $6, true)`,
+      [
+        who.role,
+        JSON.stringify(who.claims),
+        req.method ?? '',
+        path,
+        JSON.stringify(requestHeaders(req)),
+        `${timeoutMs}ms`,
+      ],
     );
     return work(tx);
   });
@@ -399,7 +423,7 @@ async function handleRead(
   const page = `select ${columns.map(quoteIdent).join(', ')} from public.${quoteIdent(table)}${where.sql}${orderBy} limit $1 offset $2`;
   const pageParams = [limit, offset, ...where.values];
   const { maxAnswerBytes } = ctx.budget.limits;
-  const row = await asRequester(ctx.db, who, req, url.pathname, async (tx) => {
+  const row = await asRequester(ctx, who, req, url.pathname, async (tx) => {
     // The page's size first, one row at a time, so that an answer too big is never built whole.
     const [size] = await tx.query<{ bytes: string }>(
       `select coalesce(sum(octet_length(row_to_json(t)::text) + 4), 0)::text as bytes from (${page}) t`,
@@ -576,7 +600,7 @@ async function handleInsert(
   const onConflict = params.get('on_conflict');
   const conflictColumns = onConflict !== null ? parseColumns(table, info, onConflict) : [...info.primaryKey];
   const sql = insertStatement(table, info, columns, conflictClause(resolution, columns, conflictColumns));
-  const written = await asRequester(ctx.db, who, req, url.pathname, (tx) => runInsert(tx, sql, columns, sent));
+  const written = await asRequester(ctx, who, req, url.pathname, (tx) => runInsert(tx, sql, columns, sent));
   sendInsertAnswer(res, written, resolution, prefs.get('return'));
 }
 
@@ -617,7 +641,7 @@ async function handleRpc(
     [name],
   );
   if ((found?.n ?? 0) === 0) throw missing();
-  const [row] = await asRequester(ctx.db, who, req, url.pathname, (tx) =>
+  const [row] = await asRequester(ctx, who, req, url.pathname, (tx) =>
     tx.query<{ body: string | null }>(`select to_json(public.${quoteIdent(name)}())::text as body`),
   );
   send(res, 200, row?.body ?? 'null', { 'Content-Type': JSON_TYPE, 'Access-Control-Expose-Headers': EXPOSED_HEADERS });

@@ -1,8 +1,9 @@
 /* global document, window, MutationObserver */
-// What one sync cycle costs the phone when nothing changed anywhere, against a cycle after a
-// change on another phone (which reads the whole list), at three sizes of the list: the built
-// app in the browser against the local base, every request to the base and every byte that
-// came back (headers included) counted by the browser itself.
+// What one sync cycle costs the phone when nothing changed anywhere, and a cycle after a change
+// on another phone (which reads only the rows changed since the checkpoint), against the first
+// cycle that reads the list whole, at three sizes of the list: the built app in the browser
+// against the local base, every request to the base and every byte that came back (headers
+// included) counted by the browser itself.
 import { join } from 'node:path';
 import { serveStatic } from '../scripts/serve.mjs';
 
@@ -37,8 +38,11 @@ async function oneCycle(page) {
 async function counted(cdp, baseUrl, run) {
   const requests = new Set();
   const bytes = new Map();
+  let preflights = 0;
   const sent = (e) => {
-    if (e.request.url.startsWith(baseUrl)) requests.add(e.requestId);
+    if (!e.request.url.startsWith(baseUrl)) return;
+    requests.add(e.requestId);
+    if (e.request.method === 'OPTIONS') preflights += 1;
   };
   const done = (e) => {
     if (requests.has(e.requestId)) bytes.set(e.requestId, e.encodedDataLength);
@@ -49,11 +53,30 @@ async function counted(cdp, baseUrl, run) {
     const ms = await run();
     // The last answer's accounting can trail the page's own end of the cycle by a moment.
     for (let i = 0; i < 50 && bytes.size < requests.size; i++) await new Promise((resolve) => setTimeout(resolve, 20));
-    return { ms, requests: requests.size, bytes: [...bytes.values()].reduce((a, b) => a + b, 0) };
+    return { ms, requests: requests.size, preflights, bytes: [...bytes.values()].reduce((a, b) => a + b, 0) };
   } finally {
     cdp.off('Network.requestWillBeSent', sent);
     cdp.off('Network.loadingFinished', done);
   }
+}
+
+/** Another phone renames the first gig, as a member's edit goes up. */
+async function renameElsewhere(base, session, band) {
+  const res = await fetch(`${base.url}/rest/v1/gigs?on_conflict=id`, {
+    method: 'POST',
+    headers: {
+      apikey: base.anonKey,
+      Authorization: `Bearer ${session.accessToken}`,
+      'Content-Type': 'application/json',
+      Prefer: 'resolution=merge-duplicates,return=minimal',
+    },
+    body: JSON.stringify({
+      id: 'gig-bench-1',
+      data: { band, date: '2026-02-02', location: 'Miasto 1, Klub 1' },
+      updated_at: new Date().toISOString(),
+    }),
+  });
+  if (!res.ok) throw new Error(`the other phone's change failed with ${res.status}`);
 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -76,14 +99,21 @@ async function measureSize(browser, { seededBase, out }, gigs) {
       localStorage.setItem('zgrzytnia_auth_v1', JSON.stringify(s));
       localStorage.setItem('zgrzytnia_gigs_v3', '[]');
     }, session);
-    await page.reload();
-    // The first cycle reads the list whole; one more warms the preflight cache for the count.
-    await page.waitForFunction(() => document.getElementById('syncStatus')?.dataset.state === 'ok', null, {
-      timeout: 60_000,
-    });
-    await oneCycle(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
+    // The first cycle reads the list whole; one more warms the preflight cache for the count.
+    const whole = await counted(cdp, base.url, async () => {
+      await page.reload();
+      await page.waitForFunction(() => document.getElementById('syncStatus')?.dataset.state === 'ok', null, {
+        timeout: 60_000,
+      });
+      return 0;
+    });
+    await oneCycle(page);
+    // One change and its cycle before the rounds: the first read from a checkpoint reads again
+    // every row stamped in the ten minutes before it, here the whole seed, written at once.
+    await renameElsewhere(base, session, `Rozgrzewka ${gigs}`);
+    await oneCycle(page);
     const idle = [];
     const full = [];
     let shown = 0;
@@ -91,21 +121,7 @@ async function measureSize(browser, { seededBase, out }, gigs) {
       idle.push(await counted(cdp, base.url, () => oneCycle(page)));
       // Another phone renames a gig; this phone's next cycle must bring the new name.
       const band = `Zmiana ${gigs}-${round}`;
-      const res = await fetch(`${base.url}/rest/v1/gigs?on_conflict=id`, {
-        method: 'POST',
-        headers: {
-          apikey: base.anonKey,
-          Authorization: `Bearer ${session.accessToken}`,
-          'Content-Type': 'application/json',
-          Prefer: 'resolution=merge-duplicates,return=minimal',
-        },
-        body: JSON.stringify({
-          id: 'gig-bench-1',
-          data: { band, date: '2026-02-02', location: 'Miasto 1, Klub 1' },
-          updated_at: new Date().toISOString(),
-        }),
-      });
-      if (!res.ok) throw new Error(`the other phone's change failed with ${res.status}`);
+      await renameElsewhere(base, session, band);
       full.push(await counted(cdp, base.url, () => oneCycle(page)));
       const stored = await page.evaluate(() => localStorage.getItem('zgrzytnia_gigs_v3') ?? '');
       if (stored.includes(JSON.stringify(band))) shown += 1;
@@ -113,9 +129,10 @@ async function measureSize(browser, { seededBase, out }, gigs) {
     const pick = (runs) => ({
       ms: median(runs.map((r) => r.ms)),
       requests: Math.max(...runs.map((r) => r.requests)),
+      preflights: Math.max(...runs.map((r) => r.preflights)),
       bytes: Math.max(...runs.map((r) => r.bytes)),
     });
-    return { gigs, idle: pick(idle), full: pick(full), rounds: ROUNDS, shown };
+    return { gigs, idle: pick(idle), full: pick(full), whole, rounds: ROUNDS, shown };
   } finally {
     await context.close();
     server.close();
@@ -130,13 +147,14 @@ export async function measureIdleSync(browser, setup) {
   return results;
 }
 
-const requests = (n) => `${n} request${n === 1 ? '' : 's'}`;
+const requests = (n, preflights = 0) =>
+  `${n} request${n === 1 ? '' : 's'}${preflights > 0 ? ` (${preflights} preflight${preflights === 1 ? '' : 's'})` : ''}`;
 const size = (bytes) => (bytes < 10 * 1024 ? `${bytes} B` : `${(bytes / 1024).toFixed(0)} KB`);
 
 /** The benchmark table's rows: [figure, measured, baseline, ratio, runs, mark, met]. */
 export function idleSyncRows(results) {
   const rows = results.map((r) => [
-    `idle sync cycle, ${r.gigs} gigs + ${r.gigs * 3} votes: bytes received / a cycle after another phone's change (full read)`,
+    `idle sync cycle, ${r.gigs} gigs + ${r.gigs * 3} votes: bytes received / a cycle after another phone's change`,
     `${size(r.idle.bytes)}, ${requests(r.idle.requests)}, ${r.idle.ms} ms`,
     `${size(r.full.bytes)}, ${requests(r.full.requests)}, ${r.full.ms} ms`,
     (r.idle.bytes / r.full.bytes).toFixed(4),
@@ -144,6 +162,35 @@ export function idleSyncRows(results) {
     '<= 1 request, <= 1 KB',
     r.idle.requests <= 1 && r.idle.bytes <= 1024,
   ]);
+  const largest = results[results.length - 1];
+  for (const r of results) {
+    // The marks are set at the largest list; the smaller ones are shown for the shape.
+    const marked = r === largest;
+    rows.push([
+      `sync cycle after another phone's change, ${r.gigs} gigs + ${r.gigs * 3} votes: read from the checkpoint / the first (whole) read, sign-in included`,
+      `${size(r.full.bytes)}, ${requests(r.full.requests, r.full.preflights)}`,
+      `${size(r.whole.bytes)}, ${requests(r.whole.requests, r.whole.preflights)}`,
+      (r.full.bytes / r.whole.bytes).toFixed(4),
+      r.rounds,
+      // Preflights count in the bytes; the requests mark is for the reads themselves, as a cycle
+      // whose addresses the browser already checked sends them.
+      marked ? '<= 3 requests besides preflights, <= 5 KB' : '-',
+      marked ? r.full.requests - r.full.preflights <= 3 && r.full.bytes <= 5 * 1024 : null,
+    ]);
+  }
+  const mid = results.find((r) => r.gigs === 300);
+  if (mid && largest) {
+    const growth = largest.full.bytes / mid.full.bytes;
+    rows.push([
+      `sync cycle after another phone's change, growth ${mid.gigs} -> ${largest.gigs} gigs: bytes / list growth`,
+      `${growth.toFixed(2)}x`,
+      `${(largest.gigs / mid.gigs).toFixed(0)}x`,
+      (growth / (largest.gigs / mid.gigs)).toFixed(2),
+      largest.rounds,
+      'flat (<= 1.2x)',
+      growth <= 1.2 && largest.full.requests <= mid.full.requests,
+    ]);
+  }
   const shown = results.reduce((n, r) => n + r.shown, 0);
   const rounds = results.reduce((n, r) => n + r.rounds, 0);
   rows.push([

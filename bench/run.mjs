@@ -1,4 +1,4 @@
-/* global document, window */
+/* global document */
 // `npm run bench`: every performance figure of the app in one run, each against a baseline
 // measured in the same run, printed as one table of ratios:
 // - Lighthouse (mobile: simulated slow 4G, 4x CPU) scores of the built app served by `npm start`;
@@ -14,13 +14,11 @@
 // - the longest main-thread stall of a phone syncing and drawing a base filled to the row
 //   limits, against ordinary gigs of the same count (bench/stalls.ts).
 import { spawn } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { chromium } from '@playwright/test';
-import * as esbuild from 'esbuild';
 import { build, OUT } from '../build.mjs';
 import { writeCompressedCopies } from '../build/compression.mjs';
 import { chromiumPath } from '../scripts/chromium.mjs';
@@ -28,6 +26,7 @@ import { serveStatic } from '../scripts/serve.mjs';
 import { coldStart, firstVisitBytes, staticSnapshot } from './firstScreen.mjs';
 import { lighthouseRun } from './lighthouse.mjs';
 import { idleSyncRows, measureIdleSync } from './idleSync.mjs';
+import { bundleForNode, measurePull, PULL_ROUNDS } from './pull.mjs';
 
 const ROUNDS = 12;
 const KEYSTROKE_RUNS = 5;
@@ -37,9 +36,6 @@ const BYTES_RUNS = 3;
 const COLD_RUNS = 15;
 const COLD_GIGS = [20, 500];
 const CPU_SLOWDOWN = 4;
-const PULL_GIGS = 10000;
-const PULL_ROUNDS = 5;
-const CACHE = join(import.meta.dirname, '..', 'node_modules', '.cache', 'zgrzytnia-bench');
 
 function makeGigs(count) {
   const genres = ['Black / Death Metal', 'Heavy / Thrash Metal', 'Doom / Stoner / Sludge', 'Inne'];
@@ -101,69 +97,6 @@ async function measure(page, count) {
 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-// Pull and merge of a base with 10,000 gigs and 30,000 votes, in the page, against reading the
-// same pages by hand and against JSON.parse of the same answers, all in the same run.
-async function bundleForNode(entry) {
-  const outfile = join(CACHE, entry.replace(/\.ts$/, '.mjs'));
-  await esbuild.build({
-    entryPoints: [join(import.meta.dirname, entry)],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
-  return import(pathToFileURL(outfile).href);
-}
-
-async function measurePull(browser) {
-  mkdirSync(CACHE, { recursive: true });
-  const { seededBase } = await bundleForNode('pullBase.ts');
-  const { supabaseRead } = await bundleForNode('supabaseRead.ts');
-  const page = await esbuild.build({
-    entryPoints: [join(import.meta.dirname, 'pullPage.ts')],
-    bundle: true,
-    format: 'esm',
-    target: 'es2020',
-    write: false,
-    logLevel: 'warning',
-  });
-  const { base, session } = await seededBase(PULL_GIGS, join(import.meta.dirname, '..', 'supabase', 'migrations'));
-  const server = await serveStatic({
-    root: OUT,
-    port: 0,
-    files: {
-      '/pull.html':
-        '<!doctype html><script src="sync-config.js"></script><script type="module" src="pull-bench.js"></script>',
-      '/sync-config.js': `window.ZGRZYTNIA_SYNC = ${JSON.stringify({ url: base.url, anonKey: base.anonKey })};`,
-      '/pull-bench.js': page.outputFiles[0].text,
-    },
-  });
-  try {
-    const tab = await browser.newPage();
-    const url = `http://127.0.0.1:${server.address().port}/pull.html`;
-    await tab.goto(url);
-    await tab.evaluate((s) => localStorage.setItem('zgrzytnia_auth_v1', JSON.stringify(s)), session);
-    await tab.reload();
-    await tab.waitForFunction(() => typeof window.benchPull === 'function');
-    const inPage = await tab.evaluate((rounds) => window.benchPull(rounds), PULL_ROUNDS);
-    await tab.close();
-    const supabase = [];
-    await supabaseRead(base.url, base.anonKey, session.accessToken); // warm-up, as the page's first pull
-    for (let i = 0; i < PULL_ROUNDS; i++) {
-      const { ms, rows } = await supabaseRead(base.url, base.anonKey, session.accessToken);
-      if (rows !== PULL_GIGS * 4) throw new Error(`supabase-js read ${rows} rows, expected ${PULL_GIGS * 4}`);
-      supabase.push(ms);
-    }
-    return { ...inPage, supabase };
-  } finally {
-    server.close();
-    await base.close();
-  }
-}
 
 /** `npm start` as the README starts it, on a port of its own; resolves once it serves. */
 async function startApp() {

@@ -43,6 +43,17 @@ async function hostile(base: TestBase, member: Member) {
   return (rows: unknown) => call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token, body: rows, prefer: UPSERT });
 }
 
+/** Rows written by the owner's SQL, past the API's limits, as a base filled before them holds them. */
+async function seedAsOwner(base: TestBase, rows: { id: string; data: Record<string, unknown>; deleted: boolean }[]) {
+  await base.db.query(
+    `insert into public.gigs (id, data, deleted)
+     select r.id, r.data, r.deleted from jsonb_to_recordset($1::jsonb) as r(id text, data jsonb, deleted boolean)`,
+    [JSON.stringify(rows)],
+  );
+}
+
+const REFUSED_AT_THE_MOST = 'the shared list is full';
+
 const now = () => new Date().toISOString();
 const row = (id: string, data: Record<string, unknown>, deleted = false) => ({ id, data, deleted, updated_at: now() });
 
@@ -203,9 +214,12 @@ test.describe('a full device store', () => {
     await syncAll(kacylo, zbyrek);
     await fillStore(page, 200_000);
 
-    // Sixty gigs at every limit: more than the phone has room for.
-    const write = await hostile(base, MEMBERS.wolmer);
-    expect((await write(Array.from({ length: 60 }, (_, i) => row(`gig-long-${i}`, atLimits(i))))).status).toBe(201);
+    // Sixty gigs at every limit: more than the phone has room for, and more than the base's budget
+    // now takes through the API, so they are a base filled before it, written by the owner.
+    await seedAsOwner(
+      base,
+      Array.from({ length: 60 }, (_, i) => row(`gig-long-${i}`, atLimits(i))),
+    );
     await syncNow(page);
     await expect(statusLine(page)).toHaveText(FULL_STATUS);
     await expect(statusLine(page)).toHaveAttribute('data-state', 'full');
@@ -287,15 +301,18 @@ test.describe('a full device store', () => {
     const phone = await signedInPhone(browser, testInfo, base, MEMBERS.kacylo);
     const write = await hostile(base, MEMBERS.wolmer);
     const live = (await baseGigs(base)).length;
+    // More than the budget lets the API write, so the owner fills it, as a base from before the budget.
     for (let at = live; at < 20_000; at += 1000) {
-      const rows = Array.from({ length: Math.min(1000, 20_000 - at) }, (_, i) =>
-        row(`flood-${at + i}`, { band: `Zalew ${at + i}`, date: '2027-01-01', notes: polish(200, i) }),
+      await seedAsOwner(
+        base,
+        Array.from({ length: Math.min(1000, 20_000 - at) }, (_, i) =>
+          row(`flood-${at + i}`, { band: `Zalew ${at + i}`, date: '2027-01-01', notes: polish(200, i) }),
+        ),
       );
-      expect((await write(rows)).status).toBe(201);
     }
     const refused = await write(row('flood-one-more', { band: 'Jeszcze jeden', date: '2027-01-01' }));
     expect(refused.status).toBe(400);
-    expect((refused.json as { message: string }).message).toBe('the base keeps at most 20000 live gigs');
+    expect((refused.json as { message: string }).message).toBe(REFUSED_AT_THE_MOST);
 
     // A pull of 20 pages of 1000 gigs; the cards are drawn afterwards, a chunk a frame.
     await syncNow(phone.page, 20_000);

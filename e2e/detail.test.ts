@@ -239,6 +239,8 @@ test.describe('Pokaż w kartach', () => {
     await openApp(page, gigsEntry([...many, target]));
     await card(page, target.id).getByRole('button', { name: '+ Odraza' }).click();
     await page.fill('#searchInput', 'odraza');
+    // On a phone the three choices are folded behind one control.
+    await page.click('#filtersToggle');
     await page.selectOption('#filterAttendance', 'me');
     await page.selectOption('#filterFormat', 'arena');
     await expect(page.locator('#activeFilterPill')).toBeVisible();

@@ -372,8 +372,9 @@ test.describe('shared mode queues every change', () => {
       data: { id: 'gig-kat' },
       deleted: true,
       updatedAt: expect.any(String) as unknown,
+      account: 'zbyrek@zgrzytnia.local',
     });
-    expect(Object.keys(ops[2] ?? {})).toEqual(['kind', 'id', 'data', 'deleted', 'updatedAt']);
+    expect(Object.keys(ops[2] ?? {})).toEqual(['kind', 'id', 'data', 'deleted', 'updatedAt', 'account']);
   });
 
   test('an outbox stored by an earlier run is loaded and kept; an unreadable one is copied aside', async ({ page }) => {

@@ -20,6 +20,7 @@ const HEADER = [
   'Pakt Krwi (3/3)',
   'Bilety',
   'FB',
+  'Data końca',
 ];
 
 // Values that try to break a row or run as a formula.
@@ -71,6 +72,7 @@ const EXPECTED_ROWS = [
     'NIE',
     'https://bilety.example/kat',
     `'+48 123 456`,
+    '',
   ],
   [
     '2',
@@ -89,8 +91,9 @@ const EXPECTED_ROWS = [
     'TAK',
     '',
     '',
+    '',
   ],
-  ['3', '', '', 'Mgła', '', '', '', 'Klub', '', '', 'brak', 'brak', 'brak', 'NIE', '', ''],
+  ['3', '', '', 'Mgła', '', '', '', 'Klub', '', '', 'brak', 'brak', 'brak', 'NIE', '', '', ''],
 ];
 
 function parse(text: string): string[][] {
@@ -113,7 +116,7 @@ async function openStats(page: Page, gigs: unknown[]): Promise<void> {
 }
 
 test.describe('CSV export as a download', () => {
-  test('the file byte for byte: BOM, header, sixteen cells a row whatever they hold, no CR, no final LF', async ({
+  test('the file byte for byte: BOM, header, seventeen cells a row whatever they hold, no CR, no final LF', async ({
     page,
     log,
   }) => {
@@ -129,7 +132,7 @@ test.describe('CSV export as a download', () => {
     const rows = parse(text);
     expect(rows[0]).toEqual(HEADER);
     expect(rows.slice(1)).toEqual(EXPECTED_ROWS);
-    for (const row of rows) expect(row).toHaveLength(16);
+    for (const row of rows) expect(row).toHaveLength(17);
     expect(await toast(page)).toEqual({ text: 'Pobrano plik .CSV kompatybilny z Excel 📊', icon: 'bolt' });
     expect(log.errors).toEqual([]);
   });
@@ -167,6 +170,7 @@ test.describe('CSV export as a download', () => {
       'brak',
       'brak',
       'NIE',
+      '',
       '',
       '',
     ]);

@@ -116,10 +116,10 @@ test.describe('"Pobierz .ics" in the statistics header', () => {
         expected.map((trigger) => ({ action: 'DISPLAY', trigger, description: event.summary.split(' + ')[0] })),
       );
     }
-    // Winter time is back by the evening of the last Sunday of October.
+    // Winter time is back by the evening of the last Sunday of October; the range ends at its end.
     expect(byId.get('autumn')).toMatchObject({
       start: '2027-10-31T18:00:00.000Z',
-      end: '2027-10-31T21:00:00.000Z',
+      end: '2027-10-31T22:00:00.000Z',
       description: 'Zbyrek: Idzie\nWolmer: brak\nKacylo: Odpada',
     });
     expect(byId.get('allday')).toMatchObject({

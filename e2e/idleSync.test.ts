@@ -1,16 +1,25 @@
 // A cycle with nothing changed anywhere reads only the base's change count; a change on
-// another phone, a restart and a base without the count still get the tables read whole.
+// another phone is read from the checkpoint, and a base without the count gets the tables read whole.
 import type { Page } from '@playwright/test';
 import { expect, MEMBERS, test } from './base';
 import { addGigOn, signedInPhone, statusLine, syncNow } from './phones';
 
-/** The data requests a phone sends to the base during one cycle, as "METHOD table". */
+/**
+ * The data requests a phone sends to the base during one cycle, as "METHOD table", with "newest"
+ * for a checkpoint's read and "since" for a read of the changes.
+ */
 async function cycleRequests(page: Page, baseUrl: string): Promise<string[]> {
   const seen: string[] = [];
   const listen = (request: { url(): string; method(): string }) => {
     const url = request.url();
     if (url.startsWith(`${baseUrl}/rest/v1/`) && request.method() !== 'OPTIONS') {
-      seen.push(`${request.method()} ${new URL(url).pathname.slice('/rest/v1/'.length)}`);
+      const { pathname, search } = new URL(url);
+      const kind = search.includes('order=synced_at.desc')
+        ? ' newest'
+        : search.includes('synced_at=gte.')
+          ? ' since'
+          : '';
+      seen.push(`${request.method()} ${pathname.slice('/rest/v1/'.length)}${kind}`);
     }
   };
   page.on('request', listen);
@@ -23,7 +32,8 @@ async function cycleRequests(page: Page, baseUrl: string): Promise<string[]> {
 }
 
 const COUNT_ONLY = ['GET change_counter'];
-const FULL_READ = ['GET change_counter', 'GET gigs', 'GET votes'];
+const FULL_READ = ['GET change_counter', 'GET gigs newest', 'GET votes newest', 'GET gigs', 'GET votes'];
+const CHANGES_READ = ['GET change_counter', 'GET gigs since', 'GET votes since'];
 
 test.describe('an idle sync', () => {
   test('reads only the change count, and still pulls what another phone changed', async ({
@@ -47,7 +57,7 @@ test.describe('an idle sync', () => {
     await expect
       .poll(async () => (await freshBase.db.query(`select 1 from public.gigs where data->>'band' = 'Odraza'`)).length)
       .toBe(1);
-    expect((await cycleRequests(a.page, freshBase.url)).sort()).toEqual(FULL_READ.slice().sort());
+    expect((await cycleRequests(a.page, freshBase.url)).sort()).toEqual(CHANGES_READ.slice().sort());
     await expect(a.page.locator('.gig-card', { hasText: 'Odraza' })).toHaveCount(1);
     await expect(a.page.locator('#notifyBadge')).toHaveText('1');
     expect(await cycleRequests(a.page, freshBase.url)).toEqual(COUNT_ONLY);
@@ -56,6 +66,15 @@ test.describe('an idle sync', () => {
     await a.page.reload();
     await expect(statusLine(a.page)).toHaveAttribute('data-state', 'ok');
     expect(await cycleRequests(a.page, freshBase.url)).toEqual(COUNT_ONLY);
+
+    // And the checkpoint: after the restart a change elsewhere is still read from it.
+    await addGigOn(b.page, 'Zgon');
+    await syncNow(b.page);
+    await expect
+      .poll(async () => (await freshBase.db.query(`select 1 from public.gigs where data->>'band' = 'Zgon'`)).length)
+      .toBe(1);
+    expect((await cycleRequests(a.page, freshBase.url)).sort()).toEqual(CHANGES_READ.slice().sort());
+    await expect(a.page.locator('.gig-card', { hasText: 'Zgon' })).toHaveCount(1);
   });
 
   test('a vote on this phone goes up and the next idle cycle reads only the count again', async ({

@@ -253,6 +253,8 @@ test.describe('signing out', () => {
   }) => {
     await sharedApp(page, base);
     await signInAs(page, ZBYREK);
+    // The first cycle over: the starter pack has gone up and the member is kept with the session.
+    await expect(page.locator('#syncStatus')).toHaveAttribute('data-state', 'ok');
     const stored = await readStoredJson<StoredSession>(page, AUTH_KEY);
     const logouts = watchRequests(page, isLogout);
     const questions: string[] = [];
@@ -299,6 +301,7 @@ test.describe('signing out', () => {
   test('declined: nothing changes and nothing is sent', async ({ page, base }) => {
     await sharedApp(page, base);
     await signInAs(page, ZBYREK);
+    await expect(page.locator('#syncStatus')).toHaveAttribute('data-state', 'ok');
     const before = await readStore(page, AUTH_KEY);
     const logouts = watchRequests(page, isLogout);
     page.on('dialog', (dialog) => void dialog.dismiss());

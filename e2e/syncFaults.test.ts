@@ -63,6 +63,8 @@ interface StoredSession {
 interface RemoteCall {
   method: string;
   table: string;
+  /** A read of the table's newest stamp, for the checkpoint, not of its rows. */
+  newest: boolean;
   body: Record<string, unknown> | null;
   token: string;
 }
@@ -90,6 +92,7 @@ async function injectFaults(page: Page, rule: FaultRule): Promise<Injected> {
     const call: RemoteCall = {
       method: request.method(),
       table: new URL(request.url()).pathname.slice('/rest/v1/'.length),
+      newest: new URL(request.url()).searchParams.get('order') === 'synced_at.desc',
       body: request.postDataJSON() as Record<string, unknown> | null,
       token: (await request.headerValue('authorization')) ?? '',
     };
@@ -137,14 +140,25 @@ async function signedInApp(page: Page, base: TestBase, member: Member = MEMBERS.
 }
 
 /** Marks the line, makes the change and waits for the cycle that the change scheduled. */
+/** Makes the change and waits out the cycle it asks for. */
 async function changeThenSync(page: Page, change: () => Promise<void>, timeout = 10_000): Promise<void> {
   await idle(page);
+  // The status line is redrawn as soon as the change is queued, so a mark put on it would be
+  // overwritten: watch for the cycle's own "syncing" instead, then for its end.
   await page.evaluate(() => {
+    const w = window as unknown as { cycleSeen?: boolean };
+    w.cycleSeen = false;
     const line = document.getElementById('syncStatus');
-    if (line) line.dataset.state = 'asked';
+    if (!line) return;
+    new MutationObserver(() => {
+      if (line.dataset.state === 'syncing') w.cycleSeen = true;
+    }).observe(line, { attributes: true, attributeFilter: ['data-state'] });
   });
   await change();
-  await expect(statusLine(page)).not.toHaveAttribute('data-state', /^(asked|syncing)$/, { timeout });
+  await page.waitForFunction(() => (window as unknown as { cycleSeen?: boolean }).cycleSeen === true, null, {
+    timeout,
+  });
+  await expect(statusLine(page)).not.toHaveAttribute('data-state', 'syncing', { timeout });
 }
 
 async function outboxOf(page: Page): Promise<StoredOp[]> {
@@ -309,7 +323,8 @@ test("a 403 on the first upsert still lets the pull bring the other phone's gig,
   await changeThenSync(a.page, () => addGigOn(a.page, NEW_BAND));
   await expect(statusLine(a.page)).toHaveText('● Brak dostępu do bazy dla tego konta');
   await expect(statusLine(a.page)).toHaveAttribute('data-state', 'forbidden');
-  // Each push stopped at its first upsert; the pull between them read the count and both tables.
+  // Each push stopped at its first upsert; the pull between them read the count, the newest stamp
+  // of each table for its checkpoint, and both tables (this phone's first read, so whole).
   expect(faults.calls.filter((call) => call.method === 'POST').map((call) => [call.table, bandOf(call)])).toEqual([
     ['gigs', NEW_BAND],
     ['gigs', NEW_BAND],
@@ -319,7 +334,7 @@ test("a 403 on the first upsert still lets the pull bring the other phone's gig,
       .filter((call) => call.method === 'GET')
       .map((call) => call.table)
       .sort(),
-  ).toEqual(['change_counter', 'gigs', 'votes']);
+  ).toEqual(['change_counter', 'gigs', 'gigs', 'votes', 'votes']);
   expect((await gigsOf(a.page)).map((gig) => gig.id)).toContain(otherId);
   await expect(cardOf(a.page, otherId)).toHaveCount(1);
   expect(await outboxOf(a.page)).toHaveLength(NEW_GIG.pending);
@@ -404,7 +419,7 @@ test('a read the base never answers ends the cycle as a connection error after t
   await signedInApp(page, freshBase);
   let heldAt = 0;
   const faults = await injectFaults(page, (call) => {
-    if (call.method !== 'GET' || call.table !== 'gigs') return undefined;
+    if (call.method !== 'GET' || call.table !== 'gigs' || call.newest) return undefined;
     heldAt = Date.now();
     return 'silence';
   });
@@ -458,11 +473,11 @@ test('while a read is held the line says only that it syncs; the extras come bac
 });
 
 test.describe('signing out with changes waiting', () => {
-  // Zbyrek again, or an account without a name: what waits goes up. Wolmer: the base will not
-  // take Zbyrek's changes under his account, and the phone counts them as refused.
+  // Zbyrek again: what waits goes up. Another account, named or not, never sends Zbyrek's
+  // changes: they wait for him, and the line says so.
   const cases: { next: Account; label: string; sent: boolean }[] = [
     { next: MEMBERS.zbyrek, label: 'Zbyrek', sent: true },
-    { next: UNNAMED, label: 'an account without a name', sent: true },
+    { next: UNNAMED, label: 'an account without a name', sent: false },
     { next: MEMBERS.wolmer, label: 'Wolmer', sent: false },
   ];
   for (const { next, label, sent } of cases) {
@@ -493,17 +508,16 @@ test.describe('signing out with changes waiting', () => {
 
       await signInAs(page, next);
       await idle(page);
-      expect(await outboxOf(page)).toEqual([]);
       if (sent) {
+        expect(await outboxOf(page)).toEqual([]);
         await expect(statusLine(page)).toHaveText(SYNCED);
         expect(await NEW_GIG.inBase(freshBase, page)).toEqual(NEW_GIG.sent);
         // The vote is Zbyrek's, as queued, whoever signed in to send it.
         expect(await VOTE.inBase(freshBase, page)).toBe(VOTE.sent);
       } else {
-        await expect(statusLine(page)).toHaveText(
-          new RegExp(`^● Wspólna baza · \\d\\d:\\d\\d · odrzuconych zmian: ${waiting}$`),
-        );
-        expect((await failedOf(page)).map((entry) => entry.op.kind)).toEqual(['gig', 'vote', 'vote']);
+        await expect(statusLine(page)).toHaveText(`● Czeka na Zbyrek: ${waiting}`);
+        expect(await outboxOf(page)).toHaveLength(waiting);
+        expect(await failedOf(page)).toEqual([]);
         expect(await NEW_GIG.inBase(freshBase, page)).toEqual(NEW_GIG.unsent);
         expect(await VOTE.inBase(freshBase, page)).toBe(VOTE.unsent);
       }
@@ -514,7 +528,7 @@ test.describe('signing out with changes waiting', () => {
 test.describe('a 401 answered once', () => {
   const cases: { name: string; refused: (call: RemoteCall) => boolean }[] = [
     { name: 'an upsert', refused: (call) => VOTE.isUpsert(call) },
-    { name: 'a read', refused: (call) => call.method === 'GET' && call.table === 'gigs' },
+    { name: 'a read', refused: (call) => call.method === 'GET' && call.table === 'gigs' && !call.newest },
   ];
   for (const { name, refused } of cases) {
     test(`on ${name}: the token is renewed, the retry goes through and the member stays signed in`, async ({

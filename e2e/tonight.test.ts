@@ -149,6 +149,8 @@ test.describe('the opening page', () => {
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
     await page.click('#btnUserWolmer');
     await page.fill('#searchInput', '');
+    // On a phone the three choices are folded behind one control.
+    await page.click('#filtersToggle');
     await page.selectOption('#filterAttendance', 'all');
     await page.waitForTimeout(200);
     expect(await page.evaluate(() => window.scrollY)).toBe(0);

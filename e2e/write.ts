@@ -59,6 +59,8 @@ export async function useSharedMode(page: Page): Promise<void> {
         refreshToken: 'test-refresh',
         expiresAt: Date.now() + 3600_000,
         email: 'zbyrek@zgrzytnia.local',
+        // An account the base names no member for, as read before: every member is free.
+        member: null,
       };
       localStorage.setItem('zgrzytnia_auth_v1', JSON.stringify(session));
     }

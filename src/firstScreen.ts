@@ -4,13 +4,14 @@
 // screen the app shows; the app's module then takes these cards over. It never writes to the
 // store, and whatever it cannot draw it leaves to the module.
 import { byId } from './ui/kit/dom';
+import { actionControl } from './ui/kit/actions';
 import { storeRead } from './adapters/store';
 import { daysAt, firstUpcomingIndex } from './core/gigs/days';
 import { filterGigs, sortByDate } from './core/gigs/filter';
 import { GIGS_KEY } from './app/list';
 import type { UserName } from './core/gigs/model';
 import { starterGigs } from './core/gigs/starter';
-import { pageFilter, showsEverything } from './ui/cards/filterBar';
+import { drawFiltersToggle, pageFilter, showsEverything } from './ui/cards/filterBar';
 import { fitHeaderToScroll } from './ui/chrome/header';
 import {
   alignToCard,
@@ -61,7 +62,7 @@ function drawOpeningCards(grid: HTMLElement, list: readonly unknown[], member: U
 function keepTaps(): Pick<EarlyScreen, 'taps' | 'stopKeepingTaps'> {
   const taps: Element[] = [];
   const keep = (event: Event): void => {
-    const control = event.target instanceof Element ? event.target.closest('[data-action]') : null;
+    const control = actionControl(event.target);
     if (control) taps.push(control);
   };
   document.addEventListener('click', keep, true);
@@ -79,6 +80,7 @@ function drawEarlyScreen(): void {
   try {
     drawActiveUser(member);
     drawQuickStats(list, member);
+    drawFiltersToggle();
     // A page opened in the background draws its cards when it is shown, as the app does.
     if (document.visibilityState === 'visible') cards = drawOpeningCards(grid, list, member);
   } catch (error) {

@@ -29,9 +29,10 @@ import {
   addGigModalMarkup,
   closeAddModal,
   saveGig,
-  noteEditorLimit,
+  editorInput,
   openAddModal,
   openEditModal,
+  setupEditor,
 } from './ui/editor/editor';
 import {
   closeGigDetailModal,
@@ -81,6 +82,7 @@ import {
 import { appState, isSyncEnabled } from './app/state';
 import { deleteGig, setGigAttendance } from './ui/gigActions';
 import { clearActiveBandFilter, filterByBand, resetAllFilters } from './ui/cards/bandFilter';
+import { toggleFilterPanel } from './ui/cards/filterBar';
 
 function mountDialogs(): void {
   const root = byId('dialogs');
@@ -89,6 +91,7 @@ function mountDialogs(): void {
       root,
       html`${radarModalMarkup()}${addGigModalMarkup()}${gigDetailModalMarkup()}${notifyModalMarkup()}${refusedModalMarkup()}${loginModalMarkup()}`,
     );
+  setupEditor();
 }
 
 function wireActions(): void {
@@ -97,6 +100,7 @@ function wireActions(): void {
     setView: (view) => setView(view),
     handleSearchInput,
     handleFiltersChange,
+    toggleFilterPanel,
     filterByBand: (band) => filterByBand(band),
     clearActiveBandFilter,
     resetAllFilters,
@@ -107,7 +111,7 @@ function wireActions(): void {
     openEditModal: (id) => openEditModal(id),
     closeAddModal,
     saveGig,
-    noteEditorLimit,
+    editorInput,
     setGigAttendance: (id, user, status) => setGigAttendance(id, user, status),
     deleteGig: (id) => deleteGig(id),
     openGigDetailModal: (id) => openGigDetailModal(id),
@@ -140,6 +144,8 @@ function wireEvents(): void {
   on('listMerged', drawOpenDialogs);
   on('listSaved', announceGigs);
   on('outboxSaved', announceOutbox);
+  // The line counts what waits as soon as it waits, not at the end of the next cycle.
+  on('outboxSaved', restateSyncStatus);
   on('failedAdded', announceFailed);
   on('failedAdded', tellRefused);
   on('failedChanged', drawRefused);
@@ -148,6 +154,8 @@ function wireEvents(): void {
   on('syncRequested', () => void syncNow());
   on('signedIn', hideLoginScreen);
   on('signedIn', rereadAccountMember);
+  // A new account's member is not known until it is read: nobody may act meanwhile.
+  on('signedIn', () => holdToMember(appState().member.name));
   on('signedIn', () => void syncNow());
   on('loginNeeded', forgetAccountMember);
   on('loginNeeded', showLoginScreen);
@@ -174,6 +182,8 @@ function watchSyncTriggers(): void {
     if (document.visibilityState === 'visible') startSync();
   });
   window.addEventListener('online', startSync);
+  // The line tells at once: the next cycle may be a minute away. A cycle under way ends offline too.
+  window.addEventListener('offline', () => setSyncStatus('offline'));
   window.addEventListener('storage', (event) => onAuthStorage(event));
 }
 

@@ -126,13 +126,13 @@ export const FIELD_MERGE_CASES: FieldMergeCase[] = [
     data: { ...gig, time: '21:00' },
   },
   {
-    name: "a stamp a little ahead of the base's clock stays as sent",
+    name: "a stamp even a little ahead of the base's clock counts as its time: a later change wins",
     upserts: [
       { data: gig, updatedAt: T0 },
       { data: { price: '210 zł' }, updatedAt: { fromNowMs: 120_000 }, fieldStamps: { price: { fromNowMs: 120_000 } } },
       { data: { price: '199 zł' }, updatedAt: { fromNowMs: 60_000 }, fieldStamps: { price: { fromNowMs: 60_000 } } },
     ],
-    data: { ...gig, price: '210 zł' },
+    data: { ...gig, price: '199 zł' },
   },
   {
     name: "a field stamp that is no time counts as the upsert's own stamp",

@@ -24,14 +24,14 @@ async function count(): Promise<number> {
   return Number(row?.changes);
 }
 
-function upsertGig(id: string) {
-  return call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: member, body: gigRow(id), prefer: UPSERT });
+function upsertGig(id: string, extra: Record<string, unknown> = {}, prefer = UPSERT) {
+  return call(base, 'POST', '/rest/v1/gigs?on_conflict=id', { token: member, body: gigRow(id, extra), prefer });
 }
 
-function upsertVote(gigId: string) {
+function upsertVote(gigId: string, status = 'yes', updatedAt = '2025-01-01T00:00:00.000Z') {
   return call(base, 'POST', '/rest/v1/votes?on_conflict=gig_id,user_name', {
     token: member,
-    body: { gig_id: gigId, user_name: 'Wolmer', status: 'yes', updated_at: '2025-01-01T00:00:00.000Z' },
+    body: { gig_id: gigId, user_name: 'Wolmer', status, updated_at: updatedAt },
     prefer: UPSERT,
   });
 }
@@ -68,13 +68,35 @@ describe('reading the change count', () => {
 describe('what advances the change count', () => {
   it.each<[string, () => Promise<unknown>]>([
     ['a new gig', () => upsertGig('counted')],
-    ['an edit of a gig', () => upsertGig('counted')],
+    [
+      'an edit of a gig',
+      () => upsertGig('counted', { data: { band: 'Kat', price: '40 zł' }, updated_at: new Date().toISOString() }),
+    ],
     ['a vote', () => upsertVote('counted')],
     ['a deletion made by hand in SQL', () => base.db.query(`delete from public.votes where gig_id = 'counted'`)],
   ])('%s', async (_case, write) => {
     const before = await count();
     await write();
     expect(await count()).toBeGreaterThan(before);
+  });
+
+  // Each would make every phone read the whole base for nothing.
+  it.each<[string, () => Promise<{ status: number }>]>([
+    ['a record re-sent with its old stamps', () => upsertGig('still')],
+    ['a vote re-sent unchanged', () => upsertVote('still')],
+    [
+      'an ignored duplicate',
+      () => upsertGig('still', { data: { band: 'Inny' } }, 'resolution=ignore-duplicates,return=minimal'),
+    ],
+    ['a vote on a tombstone', () => upsertVote('still-gone', 'no', new Date().toISOString())],
+    ['a tombstone deleted again', () => upsertGig('still-gone', { deleted: true })],
+  ])('does not move for %s', async (_case, write) => {
+    expect((await upsertGig('still')).status).toBeLessThan(300);
+    expect((await upsertVote('still')).status).toBeLessThan(300);
+    expect((await upsertGig('still-gone', { deleted: true })).status).toBeLessThan(300);
+    const before = await count();
+    expect((await write()).status).toBeLessThan(300);
+    expect(await count()).toBe(before);
   });
 
   it('does not move for a write that was refused and rolled back', async () => {
@@ -92,7 +114,7 @@ describe('concurrent writers', () => {
     expect(step).toBeGreaterThan(0);
 
     const before = await count();
-    const answers = await Promise.all(['racer-a', 'racer-b', 'racer-c', 'racer-d'].map(upsertGig));
+    const answers = await Promise.all(['racer-a', 'racer-b', 'racer-c', 'racer-d'].map((id) => upsertGig(id)));
     expect(answers.map((a) => a.status)).toEqual([201, 201, 201, 201]);
     expect((await count()) - before).toBe(4 * step);
   });

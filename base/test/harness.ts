@@ -121,8 +121,10 @@ export async function startWithMember(
 }
 
 /** A fresh base with one member (unnamed) and one signed-up account that is no member, both signed in. */
-export async function startWithMemberAndOutsider(): Promise<{ base: TestBase; member: string; outsider: string }> {
-  const { base, member } = await startWithMember();
+export async function startWithMemberAndOutsider(
+  options: TestBaseOptions = {},
+): Promise<{ base: TestBase; member: string; outsider: string }> {
+  const { base, member } = await startWithMember(undefined, undefined, options);
   await base.addAccount('stranger@elsewhere.test', 'not-a-member');
   const outsider = (await signIn(base, 'stranger@elsewhere.test', 'not-a-member')).access_token;
   return { base, member, outsider };

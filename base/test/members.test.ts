@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMember } from '../accounts';
-import { parseCommand } from '../cli';
+import { parseCommand, runAccountCommand } from '../cli';
 import { call, signIn, startTestBase, UPSERT, type TestBase } from './harness';
 
 let base: TestBase;
@@ -262,6 +262,67 @@ describe('the members list', () => {
     await base.db.query(`update public.members set member_name = null where member_name = 'Kacylo'`);
     await addMember(base.db, 'kacylo@trio.test', 'riff-raff-5', 'Kacylo');
     expect(await names()).toEqual([{ member_name: 'Kacylo' }]);
+  });
+});
+
+describe('add-user and add-member say what they did', () => {
+  const passwordOf = async (email: string) =>
+    (await base.db.query<{ p: string }>(`select encrypted_password as p from auth.users where email = $1`, [email]))[0]
+      ?.p;
+
+  it('add-user refuses a member and leaves its password', async () => {
+    const before = await passwordOf('zbyrek@trio.test');
+    await expect(
+      runAccountCommand(base.db, { command: 'add-user', email: 'Zbyrek@trio.test' }, 'new-pass-1'),
+    ).rejects.toThrow('zbyrek@trio.test is on the members list; add-user changes nothing there.');
+    expect(await passwordOf('zbyrek@trio.test')).toBe(before);
+    expect((await signIn(base, 'zbyrek@trio.test', 'riff-raff-2')).access_token).toBeTruthy();
+  });
+
+  it('add-user on a member listed by e-mail alone, before its account exists, is refused too', async () => {
+    await base.db.query(`insert into public.members (email) values ('by-address@trio.test')`);
+    await expect(
+      runAccountCommand(base.db, { command: 'add-user', email: 'by-address@trio.test' }, 'new-pass-1'),
+    ).rejects.toThrow('is on the members list');
+    expect(await passwordOf('by-address@trio.test')).toBeUndefined();
+  });
+
+  it.each<[Parameters<typeof runAccountCommand>[1], string[]]>([
+    [
+      { command: 'add-user', email: 'outsider@trio.test' },
+      [
+        'outsider@trio.test has a new account; it is not a member, so it reads and writes nothing.',
+        'outsider@trio.test has a new password; it is not a member, so it reads and writes nothing.',
+      ],
+    ],
+    [
+      { command: 'add-member', email: 'named@trio.test', name: 'Kacylo' },
+      [
+        'named@trio.test has a new account and is listed as the member Kacylo.',
+        'named@trio.test has a new password and is listed as the member Kacylo.',
+      ],
+    ],
+  ])('%j: first a new account, then a new password', async (command, lines) => {
+    await base.db.query(`update public.members set member_name = null where member_name = 'Kacylo'`);
+    expect(await runAccountCommand(base.db, command, 'first-pass-1')).toBe(lines[0]);
+    expect(await runAccountCommand(base.db, command, 'second-pass-2')).toBe(lines[1]);
+  });
+
+  it.each([
+    ['a zero-width space', 'kacylo\u200b@trio.test', 'U+200B'],
+    ['a left-to-right mark', '\u200ekacylo@trio.test', 'U+200E'],
+    ['a byte order mark', 'kacylo@trio.test\ufeff', 'U+FEFF'],
+    ['a soft hyphen', 'ka\u00adcylo@trio.test', 'U+00AD'],
+    ['a right-to-left override', 'kacylo@\u202etrio.test', 'U+202E'],
+    ['a Hangul filler', 'kacylo\u3164@trio.test', 'U+3164'],
+    ['a combining mark', 'kacylo\u0301@trio.test', 'U+0301'],
+  ])('refuses an address with %s, on the command line and when stored', async (_case, escaped, code) => {
+    const email = JSON.parse(`"${escaped}"`) as string;
+    for (const command of ['add-member', 'add-user']) {
+      expect(() => parseCommand([command, email])).toThrow(`invisible or format character (${code})`);
+    }
+    await expect(addMember(base.db, email, 'riff-raff-7', 'Kacylo')).rejects.toThrow(code);
+    expect(await passwordOf(email.toLowerCase())).toBeUndefined();
   });
 });
 

@@ -343,42 +343,47 @@ describe('upserts', () => {
 
 describe('paged reads', () => {
   it('reads a table of 2,500 rows back in three pages, in order, capped at 1000 rows per answer', async () => {
-    const rows = Array.from({ length: 2500 }, (_, i) => gigRow(`page-${String(i).padStart(4, '0')}`));
-    const write = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', {
-      token: member,
-      body: rows,
-      prefer: UPSERT,
-    });
-    expect(write.status).toBe(201);
+    // Written by the owner: more than one member's share and pace allow.
+    await base.db.query(
+      `insert into public.gigs (id, data, updated_at)
+       select 'page-' || lpad(n::text, 4, '0'), jsonb_build_object('band', 'Band page-' || lpad(n::text, 4, '0'),
+         'date', '2025-05-01'), '2025-01-01T00:00:00.000Z' from generate_series(0, 2499) n`,
+    );
+    // The insert held the event loop the server shares: let it close the connections it kept past their time.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    try {
+      const ids: string[] = [];
+      const sizes: number[] = [];
+      for (let offset = 0; ; offset += 1000) {
+        const page = await call(
+          base,
+          'GET',
+          `/rest/v1/gigs?select=id,data,deleted&order=id&limit=1000&offset=${offset}`,
+          { token: member },
+        );
+        expect(page.status).toBe(200);
+        const list = page.json as { id: string }[];
+        sizes.push(list.length);
+        ids.push(...list.map((r) => r.id));
+        if (list.length < 1000) break;
+      }
+      const pageIds = ids.filter((id) => id.startsWith('page-'));
+      expect(pageIds).toEqual(Array.from({ length: 2500 }, (_, i) => `page-${String(i).padStart(4, '0')}`));
+      expect(ids).toEqual([...ids].sort());
+      expect(sizes).toHaveLength(3);
 
-    const ids: string[] = [];
-    const sizes: number[] = [];
-    for (let offset = 0; ; offset += 1000) {
-      const page = await call(
-        base,
-        'GET',
-        `/rest/v1/gigs?select=id,data,deleted&order=id&limit=1000&offset=${offset}`,
-        { token: member },
-      );
-      expect(page.status).toBe(200);
-      const list = page.json as { id: string }[];
-      sizes.push(list.length);
-      ids.push(...list.map((r) => r.id));
-      if (list.length < 1000) break;
+      const greedy = await call(base, 'GET', '/rest/v1/gigs?select=id&order=id&limit=5000&offset=0', { token: member });
+      expect((greedy.json as unknown[]).length).toBe(1000);
+      expect(greedy.headers.get('content-range')).toBe('0-999/*');
+      const past = await call(base, 'GET', '/rest/v1/gigs?select=id&order=id&limit=1000&offset=100000', {
+        token: member,
+      });
+      expect(past.json).toEqual([]);
+      expect(past.headers.get('content-range')).toBe('*/*');
+    } finally {
+      // They fill the share of gigs without a member, which the other tests write into.
+      await base.db.query(`delete from public.gigs where id like 'page-%'`);
     }
-    const pageIds = ids.filter((id) => id.startsWith('page-'));
-    expect(pageIds).toEqual(rows.map((r) => r.id));
-    expect(ids).toEqual([...ids].sort());
-    expect(sizes).toHaveLength(3);
-
-    const greedy = await call(base, 'GET', '/rest/v1/gigs?select=id&order=id&limit=5000&offset=0', { token: member });
-    expect((greedy.json as unknown[]).length).toBe(1000);
-    expect(greedy.headers.get('content-range')).toBe('0-999/*');
-    const past = await call(base, 'GET', '/rest/v1/gigs?select=id&order=id&limit=1000&offset=100000', {
-      token: member,
-    });
-    expect(past.json).toEqual([]);
-    expect(past.headers.get('content-range')).toBe('*/*');
   });
 
   it('orders descending and by several columns', async () => {
@@ -415,6 +420,9 @@ describe('hostile query strings', () => {
     ['a limit that is not a number', '/rest/v1/gigs?select=id&limit=1;select%201', 400, 'PGRST100'],
     ['a table outside the list', '/rest/v1/members?select=*', 404, 'PGRST205'],
     ['a table name with a statement', '/rest/v1/gigs;drop%20table%20votes?select=*', 404, 'PGRST205'],
+    ['a column selected twice', '/rest/v1/gigs?select=id,data,deleted,data', 400, 'PGRST100'],
+    ['a column selected 1600 times', `/rest/v1/gigs?select=${Array(1600).fill('data').join(',')}`, 400, 'PGRST100'],
+    ['a quoted copy of a column', '/rest/v1/gigs?select=id,%22id%22', 400, 'PGRST100'],
   ])('refuses %s without running it', async (_case, path, status, code) => {
     await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', {
       token: member,
@@ -447,6 +455,29 @@ describe('hostile query strings', () => {
     expect(answer.status).toBe(400);
     expect(answer.json).toMatchObject({ code: '42703' });
   });
+});
+
+// PGlite runs no timers inside a query, so only a server cancels one.
+describe.skipIf(!process.env.DATABASE_URL)('a query that runs too long', () => {
+  it('is cancelled at the statement time-out, and the base answers the next one', async () => {
+    const slow = await startWithMemberAndOutsider({ limits: { statementTimeoutMs: 50 } });
+    try {
+      // The owner's rows; a page ordered by the records themselves sorts them all.
+      await slow.base.db.query(
+        `insert into public.gigs (id, data) select 'slow-' || n, jsonb_build_object('band', md5(n::text), 'notes', repeat(md5(n::text), 90))
+         from generate_series(1, 60000) n`,
+      );
+      const answer = await call(slow.base, 'GET', '/rest/v1/gigs?select=id,data&order=data&limit=1000', {
+        token: slow.member,
+      });
+      expect(answer.status).toBe(500);
+      expect(answer.json).toMatchObject({ code: '57014' });
+      const count = await call(slow.base, 'GET', '/rest/v1/change_counter?select=changes', { token: slow.member });
+      expect(count.status).toBe(200);
+    } finally {
+      await slow.base.close();
+    }
+  }, 120_000);
 });
 
 describe('the column whitelist', () => {

@@ -150,71 +150,27 @@ describe('a tombstone', () => {
   });
 });
 
-describe('the number of gigs', () => {
-  const LIVE_MAX = 20_000;
+describe('the number of rows', () => {
   const ROWS_MAX = 100_000;
 
-  /** Fills the table straight in SQL, without the per-row count, up to `live` live rows and `dead` tombstones. */
-  async function fill(live: number, dead: number) {
-    await base.db.query('alter table public.gigs disable trigger gigs_live_limit');
-    try {
-      await base.db.query(
-        `insert into public.gigs (id, data, deleted)
-         select 'filler-' || n, case when n <= $1::int then '{"band": "Kat"}'::jsonb else '{}'::jsonb end, n > $1::int
-         from generate_series(1, $1::int + $2::int) n`,
-        [live, dead],
-      );
-    } finally {
-      await base.db.query('alter table public.gigs enable trigger gigs_live_limit');
-    }
+  it('makes room past 100000 rows by purging the oldest tombstones, so a tombstone never blocks an add', async () => {
+    await base.db.query(`delete from public.gigs`);
+    await base.db.query(
+      `insert into public.gigs (id, data, deleted, updated_at)
+       select 'filler-' || n, case when n <= 10 then '{"band": "Kat"}'::jsonb else '{}'::jsonb end, n > 10,
+         '2026-01-01'::timestamptz + n * interval '1 second'
+       from generate_series(1, $1::int) n`,
+      [ROWS_MAX],
+    );
     await settle();
-  }
-  const clear = () => base.db.query(`delete from public.gigs`);
-
-  it('keeps at most 20000 live gigs: a new one is refused, an edit, a deletion and a new tombstone are not', async () => {
-    await clear();
-    await fill(LIVE_MAX, 0);
-    const refused = await upsert(freshId(), { band: 'Kat' });
-    expect(refused.status).toBe(400);
-    expect(refused.json).toMatchObject({ code: '23514', message: `the base keeps at most ${LIVE_MAX} live gigs` });
-    expect((await upsert('filler-1', { band: 'Kat', notes: 'zmiana' })).status).toBe(200);
-    expect((await upsert(freshId(), { band: 'Kat' }, true)).status).toBe(201);
-    expect((await upsert('filler-2', { band: 'Kat' }, true)).status).toBe(200);
-    // The deletion freed a place.
     expect((await upsert(freshId(), { band: 'Kat' })).status).toBe(201);
-    expect((await upsert(freshId(), { band: 'Kat' })).status).toBe(400);
-    // A batch that would go past the limit is refused whole, the edits in it too.
-    await upsert('filler-2', { band: 'Kat' }, true);
-    const batch = await call(base, 'POST', '/rest/v1/gigs?on_conflict=id', {
-      token: member,
-      body: [
-        {
-          id: 'filler-3',
-          data: { band: 'Kat', notes: 'w paczce' },
-          deleted: false,
-          updated_at: new Date().toISOString(),
-        },
-        ...[1, 2].map(() => ({
-          id: freshId(),
-          data: { band: 'Kat' },
-          deleted: false,
-          updated_at: new Date().toISOString(),
-        })),
-      ],
-      prefer: UPSERT,
-    });
-    expect(batch.status).toBe(400);
-    expect((await stored('filler-3'))?.data).toEqual({ band: 'Kat' });
-  }, 120_000);
-
-  it('keeps at most 100000 rows with the tombstones', async () => {
-    await clear();
-    await fill(10, ROWS_MAX - 10);
-    const refused = await upsert(freshId(), { band: 'Kat' }, true);
-    expect(refused.status).toBe(400);
-    expect(refused.json).toMatchObject({ message: expect.stringContaining(`at most ${ROWS_MAX} gig rows`) as unknown });
-    expect((await upsert('filler-1', { band: 'Kat' }, true)).status).toBe(200);
-    await clear();
+    const [after] = await base.db.query<{ n: number; oldest: boolean; purged: boolean }>(
+      `select (select count(*)::int from public.gigs) as n,
+              exists (select 1 from public.gigs where id = 'filler-11') as oldest,
+              (select purged_before is not null from public.change_counter) as purged`,
+    );
+    expect(after).toEqual({ n: ROWS_MAX, oldest: false, purged: true });
+    await base.db.query(`delete from public.gigs`);
   }, 120_000);
 });
 

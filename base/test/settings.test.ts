@@ -135,7 +135,7 @@ describe('npm run base -- add-user', () => {
     const password = 'outsider-pass-42';
     const made = await runBase(['add-user', 'Stranger@Elsewhere.test'], dir, password);
     expect(made.code).toBe(0);
-    expect(made.out).toContain('stranger@elsewhere.test can now sign in');
+    expect(made.out).toContain('stranger@elsewhere.test has a new account; it is not a member');
     expect(made.out).not.toContain(password);
     const member = await runBase(['add-member', 'zbyrek@trio.test'], dir, 'riff-raff-1');
     expect(member.code).toBe(0);

@@ -5,28 +5,41 @@ import { gigUpsertOps } from '../core/sync/ops';
 import { requestError } from '../core/requestError';
 import { on } from '../core/events';
 import { SHARED } from '../../test-support/freshApp';
+import { memoryStorage } from '../../test-support/memoryStorage';
 import * as member from './member';
 import { appState, createAppState, useAppState } from './state';
 
 interface Net {
   email: string | null;
+  /** The signed-in session, one object per account as the session module keeps it. */
+  session: { email: string; member?: string | null } | null;
   answers: (() => Promise<unknown>)[];
   paths: string[];
 }
 const net = vi.hoisted((): Net => ({
   email: 'wolmer@trio.test',
+  session: null,
   answers: [],
   paths: [],
 }));
 vi.mock('./session', () => ({
-  currentSession: () =>
-    net.email === null ? null : { accessToken: 'a', refreshToken: 'r', expiresAt: 0, email: net.email },
+  currentSession: () => {
+    if (net.email === null) return null;
+    if (net.session?.email !== net.email) net.session = { email: net.email };
+    return { accessToken: 'a', refreshToken: 'r', expiresAt: 0, ...net.session };
+  },
+  keepSessionMember: (session: { email: string }, name: string | null) => {
+    if (net.session?.email === session.email) net.session.member = name;
+  },
   remoteRequest: (_method: string, path: string) => {
     net.paths.push(path);
     const next = net.answers.shift();
     return next ? next() : Promise.reject(new Error('no answer queued'));
   },
 }));
+
+const { storage } = memoryStorage();
+vi.stubGlobal('window', { localStorage: storage });
 
 const heard: unknown[] = [];
 on('memberKnown', (name) => heard.push(name));
@@ -40,6 +53,7 @@ function fresh() {
 
 beforeEach(() => {
   net.email = 'wolmer@trio.test';
+  net.session = null;
   net.answers = [];
   net.paths = [];
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -70,23 +84,48 @@ describe('reading the member', () => {
     expect([member.mayActAs('Wolmer'), member.mayActAs('Zbyrek')]).toEqual([true, false]);
   });
 
-  it.each<[string, () => Promise<unknown>, number]>([
+  // Until the name was read once, nobody may be acted as: a guess would go up under another name.
+  it.each<[string, () => Promise<unknown>, number, boolean, unknown[]]>([
     [
       'a base without the function (404) counts as no name, for good',
       () => Promise.reject(requestError('x', { status: 404 })),
       1,
+      true,
+      [null],
     ],
-    ['a network failure is tried again', () => Promise.reject(requestError('x', { network: true })), 2],
-    ['a 500 is tried again', () => Promise.reject(requestError('x', { status: 500 })), 2],
-  ])('%s', async (_case, answer, asks) => {
+    ['a network failure is tried again', () => Promise.reject(requestError('x', { network: true })), 2, false, []],
+    ['a 500 is tried again', () => Promise.reject(requestError('x', { status: 500 })), 2, false, []],
+  ])('%s', async (_case, answer, asks, free, told) => {
     const { member, heard } = fresh();
     net.answers.push(answer, answer);
     await member.readAccountMember();
     await member.readAccountMember();
     expect(net.paths).toHaveLength(asks);
     expect(appState().member.name).toBeNull();
-    expect(member.mayActAs('Kacylo')).toBe(true);
-    expect(heard).toEqual([]);
+    expect(member.memberPending()).toBe(!free);
+    expect(member.mayActAs('Kacylo')).toBe(free);
+    expect(heard).toEqual(told);
+  });
+
+  it('a cycle cannot go on while the name is not known, and fails with the reason', async () => {
+    const { member } = fresh();
+    const offline = requestError('x', { network: true });
+    net.answers.push(() => Promise.reject(offline));
+    await expect(member.requireAccountMember()).rejects.toBe(offline);
+    net.answers.push(() => Promise.resolve('Wolmer'));
+    await expect(member.requireAccountMember()).resolves.toBeUndefined();
+  });
+
+  it('keeps the name with the session and the account, so a restart offline knows it', async () => {
+    const { member } = fresh();
+    net.answers.push(() => Promise.resolve('Wolmer'));
+    await member.readAccountMember();
+    expect(net.session).toEqual({ email: 'wolmer@trio.test', member: 'Wolmer' });
+    expect(member.accountLabel('wolmer@trio.test')).toBe('Wolmer');
+    useAppState(createAppState(SHARED));
+    member.readAccountMembers();
+    expect(member.accountLabel('wolmer@trio.test')).toBe('Wolmer');
+    expect(member.accountLabel('nowy@trio.test')).toBe('nowy@trio.test');
   });
 
   it('drops an answer that arrives after the member signed out', async () => {

@@ -358,3 +358,43 @@ describe('changes of one gig queued one after another', () => {
     expect(appState().outbox).toEqual([fieldsOp({ price: '199 zł', time: '20:00' }, { price: T2, time: T1 }, T2)]);
   });
 });
+
+describe('the account of each operation', () => {
+  const KACYLO = 'kacylo@trio.test';
+  const session = (email: string) =>
+    JSON.stringify({ accessToken: 'a', refreshToken: 'r', expiresAt: Date.now() + 3_600_000, email });
+
+  it('an operation queued while signed in carries the account; one queued before stays without and is replaced by a newer change', () => {
+    const ob = start({
+      zgrzytnia_auth_v1: session(KACYLO),
+      zgrzytnia_outbox_v1: JSON.stringify([vote('g1', 'Kacylo', 'yes', 't1'), gigOp('g2')]),
+    });
+    ob.enqueue(vote('g1', 'Kacylo', 'no', 't2'));
+    expect(appState().outbox).toEqual([gigOp('g2'), { ...vote('g1', 'Kacylo', 'no', 't2'), account: KACYLO }]);
+    expect(ob.ownOps()).toEqual(appState().outbox);
+  });
+
+  it('two accounts’ changes of one gig stay apart, and each account sends its own and the ones stored without one', () => {
+    const ob = start({
+      zgrzytnia_auth_v1: session(KACYLO),
+      zgrzytnia_outbox_v1: JSON.stringify([
+        { ...gigOp('g1', 't1'), account: 'zbyrek@trio.test' },
+        vote('g2', 'Wolmer', 'no'),
+      ]),
+    });
+    ob.enqueue(gigOp('g1', 't2'));
+    expect(appState().outbox.map((op) => opKey(op))).toEqual([
+      'gig|g1|zbyrek@trio.test',
+      'vote|g2|Wolmer',
+      `gig|g1|${KACYLO}`,
+    ]);
+    expect(ob.ownOps().map((op) => opKey(op))).toEqual(['vote|g2|Wolmer', `gig|g1|${KACYLO}`]);
+  });
+
+  it('signed out, a change is queued without an account and every operation counts as the next sign-in’s', () => {
+    const ob = start({ zgrzytnia_outbox_v1: JSON.stringify([{ ...gigOp('g1'), account: KACYLO }]) });
+    ob.enqueue(vote('g2', 'Zbyrek', 'yes'));
+    expect(appState().outbox[1]).toEqual(vote('g2', 'Zbyrek', 'yes'));
+    expect(ob.ownOps()).toHaveLength(2);
+  });
+});

@@ -1,8 +1,9 @@
 // The outbox: the persistent queue of this device's changes that the shared base has
 // not confirmed yet, and the failed list of operations the base refused for good.
 import { emit } from '../core/events';
-import { combineOps, isOp, opKey, type FailedOp, type OutboxOp } from '../core/sync/ops';
+import { combineOps, isOp, isOpOf, opKey, opKeyAs, type FailedOp, type OutboxOp } from '../core/sync/ops';
 import { storeReadParsed, storeWrite, storeWriteJson } from '../adapters/store';
+import { currentSession } from './session';
 import { appState, isSyncEnabled } from './state';
 
 export const OUTBOX_KEY = 'zgrzytnia_outbox_v1';
@@ -70,21 +71,25 @@ export function adoptOutboxChanges(added: readonly OutboxOp[], removed: readonly
 }
 
 /** Queues the operations with one write; the latest intent per key wins. All or nothing. */
-export function enqueueAll(ops: readonly OutboxOp[]): boolean {
+export function enqueueAll(given: readonly OutboxOp[]): boolean {
   if (!isSyncEnabled()) return true;
+  // Each operation is the signed-in account's; one queued while nobody is signed in goes with the next sign-in.
+  const account = currentSession()?.email;
+  const ops = account === undefined ? given : given.map((op) => (op.account === undefined ? { ...op, account } : op));
   const previous = appState().outbox;
   // One pass, so queueing thousands of uploads at once stays linear; the order is that of
-  // removing each key and appending its operation, one operation after another.
+  // removing each key and appending its operation, one operation after another. An operation
+  // stored without an account is this account's to send, so a newer change of it takes its place.
   const queuedByKey = new Map<string, OutboxOp>();
-  for (const queued of previous) queuedByKey.set(opKey(queued), queued);
+  for (const queued of previous) queuedByKey.set(opKeyAs(queued, account), queued);
   const latest = new Map<string, OutboxOp>();
   for (const op of ops) {
-    const key = opKey(op);
+    const key = opKeyAs(op, account);
     const before = latest.get(key) ?? queuedByKey.get(key);
     latest.delete(key);
     latest.set(key, before ? combineOps(before, op) : op);
   }
-  appState().outbox = [...previous.filter((queued) => !latest.has(opKey(queued))), ...latest.values()];
+  appState().outbox = [...previous.filter((queued) => !latest.has(opKeyAs(queued, account))), ...latest.values()];
   if (saveOutbox()) return true;
   appState().outbox = previous;
   return false;
@@ -143,6 +148,12 @@ export function removeOps(ops: readonly OutboxOp[]): boolean {
   if (saveOutbox()) return true;
   appState().outbox = previous;
   return false;
+}
+
+/** The operations the signed-in account sends; all of them while nobody is signed in. */
+export function ownOps(): OutboxOp[] {
+  const account = currentSession()?.email;
+  return account === undefined ? appState().outbox : appState().outbox.filter((op) => isOpOf(op, account));
 }
 
 export function hasPendingGigOp(gigId: string): boolean {

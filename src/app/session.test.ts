@@ -157,6 +157,10 @@ describe('the stored session', () => {
     ['a number for a token', { ...good, accessToken: 7 }, null],
     ['an array', [good], null],
     ['null', null, null],
+    // The member kept with it: a name, or null for an account the base names no member for.
+    ['with its member', { ...good, member: 'Wolmer' }, { ...good, member: 'Wolmer' }],
+    ['with no member', { ...good, member: null }, { ...good, member: null }],
+    ['with a member that is no member: not known yet', { ...good, member: 'wolmer' }, good],
   ])('%s → %j, at script load too, and the entry stays untouched', (_case, value, expected) => {
     const raw = JSON.stringify(value);
     const s = page({ [AUTH_KEY]: raw });
@@ -167,7 +171,9 @@ describe('the stored session', () => {
         'refreshToken',
         'expiresAt',
         'email',
+        ...('member' in expected ? ['member'] : []),
       ]);
+    expect(appState().member.name).toBe(expected && 'member' in expected ? expected.member : null);
     expect(s.loadAuthSession()).toEqual(expected);
     expect(store.get(AUTH_KEY)).toBe(raw);
     expect(warn).not.toHaveBeenCalled();

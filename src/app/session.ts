@@ -5,6 +5,7 @@ import { emit } from '../core/events';
 import { storeReadParsed, storeRemove, storeWriteJson } from '../adapters/store';
 import { errorMessage, isPlainObject } from '../core/text/values';
 import { isRequestError, requestError, type RequestError } from '../core/requestError';
+import { isUserName, type UserName } from '../core/gigs/model';
 import { appState, isSyncEnabled, type AuthSession } from './state';
 
 export const AUTH_KEY = 'zgrzytnia_auth_v1';
@@ -23,11 +24,14 @@ export type SignInResult = { state: 'signedIn' } | { state: 'skipped' } | { stat
 export function loadAuthSession(): AuthSession | null {
   const parsed = storeReadParsed(AUTH_KEY, 'Could not read the session:');
   if (!isPlainObject(parsed)) return null;
-  const { accessToken, refreshToken, expiresAt, email } = parsed;
+  const { accessToken, refreshToken, expiresAt, email, member } = parsed;
   if (typeof accessToken !== 'string' || accessToken === '') return null;
   if (typeof refreshToken !== 'string' || refreshToken === '') return null;
   if (typeof expiresAt !== 'number' || typeof email !== 'string') return null;
-  return { accessToken, refreshToken, expiresAt, email };
+  const session: AuthSession = { accessToken, refreshToken, expiresAt, email };
+  // A session stored before the member was kept, or with anything else there, is "not known yet".
+  if (member === null || isUserName(member)) session.member = member;
+  return session;
 }
 
 /** Writes or removes the stored session; false when the store refused. */
@@ -43,6 +47,7 @@ function writeSession(next: AuthSession | null): boolean {
     expiresAt: next.expiresAt,
     email: next.email,
   };
+  if (next.member !== undefined) record.member = next.member;
   const write = storeWriteJson(AUTH_KEY, record);
   if (!write.ok) console.warn('Could not save the session:', write.error);
   return write.ok;
@@ -52,9 +57,18 @@ export function saveAuthSession(next: AuthSession | null): void {
   writeSession(next);
 }
 
-/** Start-up: the stored session, if there is one the app can use. */
+/** Start-up: the stored session, if there is one the app can use, and the member kept with it. */
 export function readSession(): void {
-  appState().session.current = loadAuthSession();
+  const session = loadAuthSession();
+  appState().session.current = session;
+  appState().member.name = session?.member ?? null;
+}
+
+/** Keeps the account's member with the session, for the next start; a refused write is logged. */
+export function keepSessionMember(session: AuthSession, member: UserName | null): void {
+  if (session.member === member) return;
+  session.member = member;
+  if (appState().session.current === session) writeSession(session);
 }
 
 /** The signed-in member's session, read afresh: a sign-out may land while a request waits. */
@@ -190,7 +204,13 @@ function renewedElsewhere(used: AuthSession, requireNewer: boolean): AuthSession
   if (!stored || stored.refreshToken === used.refreshToken) return null;
   // Before sending, a stale record left by a refused write must not replace a newer session.
   if (requireNewer && stored.expiresAt < used.expiresAt) return null;
-  return stored;
+  return keepKnownMember(stored, used);
+}
+
+/** A renewed session of the same account keeps the member this tab already knows. */
+function keepKnownMember(next: AuthSession, used: AuthSession): AuthSession {
+  if (next.member === undefined && used.member !== undefined && next.email === used.email) next.member = used.member;
+  return next;
 }
 
 async function sendRefresh(used: AuthSession, keepLockFor?: (ms: number) => void): Promise<string | null> {
@@ -201,6 +221,7 @@ async function sendRefresh(used: AuthSession, keepLockFor?: (ms: number) => void
     const answer = await appState().transport.authRequest('refresh_token', { refresh_token: used.refreshToken });
     const next = sessionFromAnswer(answer, used.email);
     if (next === null) throw requestError(UNEXPECTED_ANSWER);
+    if (used.member !== undefined) next.member = used.member;
     if (appState().session.current !== used) return currentToken();
     // Inside its reuse interval the base answers a token another tab (or a page before a
     // restart) spent a moment earlier with the session that tab got. A tab that has stored a
@@ -212,7 +233,7 @@ async function sendRefresh(used: AuthSession, keepLockFor?: (ms: number) => void
       stored.refreshToken !== next.refreshToken &&
       stored.refreshToken !== used.refreshToken
     ) {
-      appState().session.current = stored;
+      appState().session.current = keepKnownMember(stored, used);
       return stored.accessToken;
     }
     appState().session.current = next;
@@ -299,10 +320,13 @@ export function onAuthStorage(event: { key: string | null }): void {
     emit('loginNeeded');
     return;
   }
-  if (appState().session.current?.refreshToken === stored.refreshToken) return;
-  const wasSignedOut = appState().session.current === null;
-  appState().session.current = stored;
-  if (wasSignedOut) emit('signedIn');
+  const mine = appState().session.current;
+  if (mine?.refreshToken === stored.refreshToken) return;
+  appState().session.current = mine ? keepKnownMember(stored, mine) : stored;
+  if (mine) return;
+  // Another tab signed in: the member it read (if it did) holds here too, before anything is changed.
+  appState().member.name = stored.member ?? null;
+  emit('signedIn');
 }
 
 export async function remoteRequest(

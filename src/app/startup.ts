@@ -7,6 +7,7 @@ import { createTransport, type Transport } from '../adapters/transport';
 import { GIGS_KEY } from './list';
 import { KNOWN_GIGS_KEY, NOTIFY_KEY, readNotifications } from './notifications';
 import { OUTBOX_KEY, readOutbox } from './outbox';
+import { readAccountMembers } from './member';
 import { AUTH_KEY, readSession } from './session';
 import { appState, createAppState, useAppState, type AppState } from './state';
 import { readLastPull } from './sync/changeCount';
@@ -22,6 +23,7 @@ export function startApp(config: SyncSettings, transport: Transport = createTran
   openTabChannel();
   // 3. The session, the notifications and the outbox, before anything reads them.
   readSession();
+  readAccountMembers();
   readNotifications();
   readOutbox();
   // 4. The last pull's count, before the list is loaded (main.ts loads it with the first screen).

@@ -6,6 +6,7 @@ import type { Gig, UserName } from '../core/gigs/model';
 import type { OutboxOp } from '../core/sync/ops';
 import type { SyncState } from '../core/sync/statusLine';
 import type { GigShape, Stamp } from '../core/sync/tabMerge';
+import type { DeltaStart } from '../core/sync/checkpoint';
 import { syncOn, type SyncSettings } from '../adapters/config';
 import { createTransport, type Transport } from '../adapters/transport';
 
@@ -14,6 +15,17 @@ export interface AuthSession {
   refreshToken: string;
   expiresAt: number;
   email: string;
+  /**
+   * The account's member as the base named it, kept with the session so that a restart without
+   * the network still knows it: null when the base names none; absent while it was never read.
+   */
+  member?: UserName | null;
+}
+
+/** The same instant by this phone's clock and by its monotonic clock. */
+export interface ClockAnchor {
+  wallMs: number;
+  monoMs: number;
 }
 
 export interface NotificationItem {
@@ -36,6 +48,14 @@ export interface PulledAt {
   changes: number;
   /** Rows that pull skipped as invalid, for the status line of the cycles it spares. */
   invalid: number;
+  /** What the next read of the changes starts from; absent, the next read is whole. */
+  delta?: DeltaStart;
+  /** The failed list's length then: a change refused since is undone only by a whole read. */
+  failed?: number;
+  /** The base's time before which it purged tombstones, as it told then; null when it told none. */
+  purgedBefore?: string | null;
+  /** When the last whole read completed, by this phone's clock. */
+  wholeAtMs?: number;
 }
 
 export const VIEWS = ['cards', 'calendar', 'stats'] as const;
@@ -63,6 +83,10 @@ export interface AppState {
     /** The account whose name has been read; null until then. */
     settledFor: string | null;
     reading: Promise<void> | null;
+    /** Each account's member as last read on this phone. */
+    accounts: Map<string, UserName>;
+    /** Why the last reading failed, for the cycle that cannot go on without the name. */
+    lastError?: unknown;
   };
   notices: {
     /** Newest first; written whole at each change. */
@@ -83,6 +107,12 @@ export interface AppState {
     pullComplete: boolean;
     /** The count of the last complete pull; a pull under way clears it. */
     lastPull: PulledAt | null;
+    /** Set by the last complete pull that took a checkpoint: what the next delta starts from. */
+    nextDelta: DeltaStart | null;
+    /** The last pull read the tables whole (a delta may fall back to that). */
+    pulledWhole: boolean;
+    /** The base refused a read by its stamps (400): whole reads until the app starts again. */
+    cannotFilter: boolean;
     /** Gig ids the base is known to hold, deleted ones among them. */
     cloudGigIds: Set<string>;
     /** Gig ids the base holds as deleted; an upsert never brings them back to life. */
@@ -101,6 +131,10 @@ export interface AppState {
     fieldMerge: boolean | null;
     learnedAtMs: number | null;
     learnedFor: string | null;
+    /** This phone's clock against its monotonic clock when last checked, to see it jump. */
+    anchor: ClockAnchor | null;
+    /** The phone's clock jumped since the offset was learnt: the next cycle learns it again. */
+    jumped: boolean;
   };
   tabs: {
     id: string;
@@ -138,7 +172,7 @@ export function createAppState(
     outbox: [],
     outboxCorrupt: false,
     session: { current: null, refreshing: null, signingIn: false },
-    member: { name: null, settledFor: null, reading: null },
+    member: { name: null, settledFor: null, reading: null, accounts: new Map() },
     notices: { items: [], seq: 0 },
     sync: {
       busy: false,
@@ -149,13 +183,16 @@ export function createAppState(
       invalid: 0,
       pullComplete: false,
       lastPull: null,
+      nextDelta: null,
+      cannotFilter: false,
+      pulledWhole: false,
       cloudGigIds: new Set(),
       cloudTombstones: new Set(),
       cloudRead: false,
       sentGigIds: new Set(),
       sentOps: 0,
     },
-    clock: { offsetMs: 0, fieldMerge: null, learnedAtMs: null, learnedFor: null },
+    clock: { offsetMs: 0, fieldMerge: null, learnedAtMs: null, learnedFor: null, anchor: null, jumped: false },
     tabs: {
       id: `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`,
       channel: null,

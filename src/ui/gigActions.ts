@@ -6,7 +6,7 @@ import { gigDeletionOp, voteOp } from '../core/sync/ops';
 import { cutText, SHOWN } from '../core/text/cut';
 import { commitChange } from '../app/commit';
 import { findGig } from '../app/list';
-import { mayActAs, signedInAsText } from '../app/member';
+import { mayActAs, memberPending, MEMBER_UNKNOWN_TEXT, signedInAsText } from '../app/member';
 import { appState } from '../app/state';
 import { baseNow } from '../app/sync/baseClock';
 import { playPowerChord } from './kit/chord';
@@ -21,6 +21,10 @@ export const GIG_MISSING_TOAST = 'Koncert nie istnieje już w bazie';
 export function setGigAttendance(gigId: string, user: string, status: string): void {
   // Only the three quick votes exist as controls; anything else is not a vote.
   if (!isUserName(user) || !isQuickVote(status)) return;
+  if (memberPending()) {
+    showToast(MEMBER_UNKNOWN_TEXT, 'error');
+    return;
+  }
   // A card drawn before the account's member was known may still name another member.
   const heldTo = appState().member.name;
   if (!mayActAs(user) && heldTo !== null) {

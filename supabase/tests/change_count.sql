@@ -2,7 +2,7 @@
 -- that finds its row fires the count's triggers for its insert and its update, so it moves by two.
 begin;
 create extension if not exists pgtap with schema extensions;
-select plan(9);
+select plan(14);
 
 -- One member and the way PostgREST runs its requests: the role, and the token's claims as a
 -- transaction setting. A project's own members step aside until the rollback.
@@ -64,6 +64,24 @@ select pg_temp.mark();
 select throws_ok($$ insert into public.votes (gig_id, user_name, status) values ('tap-batch-1', 'Wolmer', 'no') $$,
   'P0001', null, 'a vote under another name is refused');
 select is(pg_temp.moved(), 0::bigint, 'a refused write leaves it');
+
+-- Writes that change nothing leave it: every phone would read the whole base for each.
+insert into public.gigs (id, data, updated_at) values ('tap-same', '{"band": "Kat"}', '2025-01-01');
+insert into public.votes (gig_id, user_name, status, updated_at) values ('tap-same', 'Zbyrek', 'yes', '2025-01-01');
+select pg_temp.mark();
+insert into public.gigs (id, data, updated_at) values ('tap-same', '{"band": "Kat"}', '2025-01-01')
+  on conflict (id) do update set data = excluded.data, updated_at = excluded.updated_at;
+select is(pg_temp.moved(), 0::bigint, 'a record re-sent with its old stamp leaves it');
+insert into public.gigs (id, data) values ('tap-same', '{"band": "Inny"}') on conflict (id) do nothing;
+select is(pg_temp.moved(), 0::bigint, 'an ignored duplicate leaves it');
+insert into public.votes (gig_id, user_name, status, updated_at) values ('tap-same', 'Zbyrek', 'no', '2020-01-01')
+  on conflict (gig_id, user_name) do update set status = excluded.status, updated_at = excluded.updated_at;
+select is(pg_temp.moved(), 0::bigint, 'an older vote that gives way leaves it');
+insert into public.votes (gig_id, user_name, status) values ('tap-counted', 'Zbyrek', 'maybe')
+  on conflict (gig_id, user_name) do update set status = excluded.status, updated_at = excluded.updated_at;
+select is(pg_temp.moved(), 0::bigint, 'a vote on a tombstone leaves it');
+update public.gigs set deleted = true where id = 'tap-counted';
+select is(pg_temp.moved(), 0::bigint, 'deleting a tombstone again leaves it');
 
 select * from finish();
 rollback;

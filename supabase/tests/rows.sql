@@ -90,8 +90,8 @@ insert into public.gigs (id, data)
   select 'tap-fill-' || i, '{}' from generate_series(1, 20000 - (select count(*) from public.gigs where not deleted)) i;
 select pg_temp.act_as('zbyrek');
 select throws_ok($$ insert into public.gigs (id, data) values ('tap-one-more', '{}') $$,
-  '23514', 'the base keeps at most 20000 live gigs', 'the 20001st live gig is refused');
-select lives_ok($$ update public.gigs set deleted = true where id = 'tap-fill-1' $$, 'a deletion passes at the cap');
+  'ZG001', 'the shared list is full', 'past the budget (20000 gigs are over it), a new gig is refused');
+select lives_ok($$ update public.gigs set deleted = true where id = 'tap-fill-1' $$, 'a deletion passes over the budget');
 
 select * from finish();
 rollback;

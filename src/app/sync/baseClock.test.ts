@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { offsetFrom } from './baseClock';
+import { followClock, offsetFrom } from './baseClock';
 import { requestError } from '../../core/requestError';
 
 const net = vi.hoisted(() => ({ answer: (): Promise<unknown> => Promise.resolve(null), calls: 0 }));
@@ -86,5 +86,54 @@ describe('learnBaseClock', () => {
     net.answer = () => Promise.reject(requestError('offline', { network: true }));
     await expect(clock.learnBaseClock()).rejects.toMatchObject({ network: true });
     expect(clock.baseMergesFields()).toBe(false);
+  });
+});
+
+describe('followClock', () => {
+  const YEAR = 365 * 86_400_000;
+  const anchor = { wallMs: 1_000_000, monoMs: 500 };
+  // Ten seconds pass on the monotonic clock; the phone's clock moves by `wallMoved`.
+  it.each<[string, number, number, boolean]>([
+    ['the clocks run together: nothing changes', 10_000, -YEAR, false],
+    ['a little drift is no jump', 11_500, -YEAR, false],
+    [
+      'set back a year and a day: the offset takes the jump, the base time runs on',
+      10_000 - YEAR - 86_400_000,
+      86_400_000,
+      true,
+    ],
+    [
+      'run ahead (a set clock, or a sleep the monotonic clock missed): the phone is believed',
+      10_000 + 3_600_000,
+      -YEAR,
+      true,
+    ],
+  ])('%s', (_name, wallMoved, offsetAfter, jumped) => {
+    const followed = followClock(anchor, -YEAR, anchor.wallMs + wallMoved, anchor.monoMs + 10_000);
+    expect(followed.jumped).toBe(jumped);
+    expect(followed.offsetMs).toBe(offsetAfter);
+    if (jumped) expect(followed.anchor).toEqual({ wallMs: anchor.wallMs + wallMoved, monoMs: anchor.monoMs + 10_000 });
+  });
+
+  it('a first reading only anchors', () => {
+    expect(followClock(null, 5, 100, 7)).toEqual({ offsetMs: 5, anchor: { wallMs: 100, monoMs: 7 }, jumped: false });
+  });
+
+  it('a jump after the offset was learnt has the next cycle learn it again', async () => {
+    const clock = await fresh();
+    net.answer = () => Promise.resolve(new Date(Date.now()).toISOString());
+    await clock.learnBaseClock();
+    const realNow = Date.now;
+    try {
+      const stepped = realNow() - 86_400_000;
+      Date.now = () => stepped;
+      const stamped = clock.baseNowMs();
+      // The stamp still reads the base's time, not the phone's new one.
+      expect(Math.abs(stamped - realNow())).toBeLessThan(5_000);
+      await clock.learnBaseClock();
+      expect(net.calls).toBe(2);
+    } finally {
+      Date.now = realNow;
+    }
   });
 });

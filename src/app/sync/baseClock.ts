@@ -4,13 +4,46 @@
 // and then the phone sends whole records stamped by its own clock, as before.
 import { currentSession, remoteRequest } from '../session';
 import { isNetworkError, isRequestError } from '../../core/requestError';
-import { appState } from '../state';
+import { appState, type ClockAnchor } from '../state';
 
 const SERVER_NOW_PATH = '/rest/v1/rpc/server_now';
 /** How long a learned offset serves before a cycle asks again; clocks drift slowly. */
 const CLOCK_RELEARN_MS = 10 * 60 * 1000;
+/** A difference between this phone's clock and its monotonic clock beyond drift: the clock was set. */
+export const CLOCK_JUMP_MS = 2000;
+
+export interface ClockFollow {
+  offsetMs: number;
+  anchor: ClockAnchor;
+  jumped: boolean;
+}
+
+/**
+ * The offset after the phone's clock moved by itself (`wallMs`) further or less far than the
+ * monotonic clock (`monoMs`) since `anchor`. Set back, the clock is followed: the offset grows by
+ * the jump, so the base's time runs on unbroken. Run ahead, it may as well be a sleep, which the
+ * monotonic clock of a phone does not count, so the clock is believed (the base takes a stamp far
+ * ahead as its own time). Either way the jump is told, for the offset to be learnt again.
+ */
+export function followClock(anchor: ClockAnchor | null, offsetMs: number, wallMs: number, monoMs: number): ClockFollow {
+  const now = { wallMs, monoMs };
+  if (anchor === null) return { offsetMs, anchor: now, jumped: false };
+  const drift = wallMs - (anchor.wallMs + (monoMs - anchor.monoMs));
+  if (Math.abs(drift) <= CLOCK_JUMP_MS) return { offsetMs, anchor, jumped: false };
+  return { offsetMs: drift < 0 ? offsetMs - drift : offsetMs, anchor: now, jumped: true };
+}
+
+/** Checks the phone's clock against the monotonic one before it is read for the base's time. */
+function checkClock(): void {
+  const clock = appState().clock;
+  const followed = followClock(clock.anchor, clock.offsetMs, Date.now(), performance.now());
+  clock.anchor = followed.anchor;
+  clock.offsetMs = followed.offsetMs;
+  if (followed.jumped) clock.jumped = true;
+}
 
 export function baseNowMs(): number {
+  checkClock();
   return Date.now() + appState().clock.offsetMs;
 }
 
@@ -32,9 +65,11 @@ export function offsetFrom(sentMs: number, answeredMs: number, serverText: unkno
 }
 
 function due(): boolean {
+  checkClock();
   const account = currentSession()?.email ?? null;
-  const { learnedAtMs, learnedFor } = appState().clock;
+  const { learnedAtMs, learnedFor, jumped } = appState().clock;
   return (
+    jumped ||
     learnedAtMs === null ||
     learnedFor !== account ||
     Date.now() - learnedAtMs > CLOCK_RELEARN_MS ||
@@ -51,9 +86,13 @@ export async function learnBaseClock(): Promise<void> {
   if (!due()) return;
   const account = currentSession()?.email ?? null;
   const sentMs = Date.now();
+  const sentMono = performance.now();
   try {
     const answer = await remoteRequest('POST', SERVER_NOW_PATH, {});
-    const offset = offsetFrom(sentMs, Date.now(), answer);
+    const answeredMs = Date.now();
+    // A clock set during the trip would bend the offset by its jump: ask again next cycle.
+    if (Math.abs(answeredMs - sentMs - (performance.now() - sentMono)) > CLOCK_JUMP_MS) return;
+    const offset = offsetFrom(sentMs, answeredMs, answer);
     if (offset === null) return;
     appState().clock.offsetMs = offset;
     appState().clock.fieldMerge = true;
@@ -66,4 +105,6 @@ export async function learnBaseClock(): Promise<void> {
   }
   appState().clock.learnedAtMs = Date.now();
   appState().clock.learnedFor = account;
+  appState().clock.anchor = { wallMs: Date.now(), monoMs: performance.now() };
+  appState().clock.jumped = false;
 }

@@ -12,19 +12,37 @@ const net = vi.hoisted(() => ({
   changes: [{ changes: 7 }] as unknown,
   countFails: undefined as Error | undefined,
   gigRows: [] as unknown[],
+  voteRows: [] as unknown[],
+  /** The newest stamped row of each table, as the checkpoint reads answer. */
+  newest: { gigs: [] as unknown[], votes: [] as unknown[] },
   readFails: false,
+  /** A base without the stamps: 400 to any read that names them. */
+  noStamps: false,
   recorded: true,
   paths: [] as string[],
+  sinces: [] as string[],
 }));
+/** A request by what it asks: the count, a table's newest stamp, a table whole or since a time. */
+function requestName(path: string): string {
+  const table = path.split('?')[0] ?? '';
+  if (path.includes('order=synced_at.desc')) return `newest ${table}`;
+  const since = /synced_at=gte\.([^&]*)/.exec(path);
+  if (since) net.sinces.push(decodeURIComponent(since[1] ?? ''));
+  return since ? `${table} since` : table;
+}
 vi.mock('../session', async (original) => ({
   ...(await original<typeof import('../session')>()),
   currentSession: () => ({ accessToken: 'token', refreshToken: 'refresh', expiresAt: 0, email: net.email }),
   remoteRequest: (_method: string, path: string) => {
-    net.paths.push(path.split('?')[0] ?? '');
+    const name = requestName(path);
+    net.paths.push(name);
     if (path.startsWith('/rest/v1/change_counter?'))
       return net.countFails ? Promise.reject(net.countFails) : Promise.resolve(net.changes);
     if (net.readFails) return Promise.reject(requestError('HTTP 500 (GET /rest/v1/votes)', { status: 500 }));
-    return Promise.resolve(path.startsWith('/rest/v1/gigs?') ? net.gigRows : []);
+    if (net.noStamps && path.includes('synced_at'))
+      return Promise.reject(requestError('HTTP 400 (GET /rest/v1/gigs)', { status: 400 }));
+    if (name.startsWith('newest ')) return Promise.resolve(name.endsWith('gigs') ? net.newest.gigs : net.newest.votes);
+    return Promise.resolve(path.startsWith('/rest/v1/gigs?') ? net.gigRows : net.voteRows);
   },
 }));
 vi.mock('../notifications', async (original) => ({
@@ -112,8 +130,11 @@ describe('pullIfChanged', () => {
     await run();
     return net.paths;
   };
-  const FULL = ['/rest/v1/change_counter', '/rest/v1/gigs', '/rest/v1/votes'];
-  const COUNT_ONLY = ['/rest/v1/change_counter'];
+  const COUNT = '/rest/v1/change_counter';
+  const FULL = [COUNT, 'newest /rest/v1/gigs', 'newest /rest/v1/votes', '/rest/v1/gigs', '/rest/v1/votes'];
+  const FULL_UNSTAMPED = [COUNT, '/rest/v1/gigs', '/rest/v1/votes'];
+  const DELTA = [COUNT, '/rest/v1/gigs since', '/rest/v1/votes since'];
+  const COUNT_ONLY = [COUNT];
 
   beforeEach(() => {
     refused.clear();
@@ -121,6 +142,10 @@ describe('pullIfChanged', () => {
     net.changes = [{ changes: 7 }];
     net.countFails = undefined;
     net.gigRows = [];
+    net.voteRows = [];
+    net.newest = { gigs: [], votes: [] };
+    net.noStamps = false;
+    net.sinces = [];
     net.readFails = false;
     net.recorded = true;
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -188,5 +213,113 @@ describe('pullIfChanged', () => {
     refused.clear();
     expect(stored()).toEqual(last);
     expect(await read(() => count.pullIfChanged(false))).toEqual(FULL);
+  });
+
+  describe('from a checkpoint', () => {
+    const T = '2027-01-04T14:02:31.40093+00:00';
+    const LATER = '2027-01-04T14:05:00.5+00:00';
+    const gigRow = (id: string, at: string, band = 'Kat') => ({
+      id,
+      data: { band, date: '2027-01-01' },
+      deleted: false,
+      synced_at: at,
+    });
+    const kept = () => ({
+      ...last,
+      checkpoint: { at: T, table: 'gigs', key: 'g1' },
+      baseIds: ['g1'],
+      tombstones: [],
+      failed: 0,
+      purgedBefore: null,
+      wholeAtMs: Date.now(),
+    });
+    /** A page that completed a read at T; the base has moved on since (count 8). */
+    async function pageAfterRead(stored: Record<string, unknown> = kept()) {
+      const started = await page({
+        zgrzytnia_gigs_v3: JSON.stringify([{ id: 'g1', band: 'Kat', date: '2027-01-01', attendance: {} }]),
+        zgrzytnia_sync_v1: JSON.stringify(stored),
+      });
+      net.changes = [{ changes: 8 }];
+      net.gigRows = [gigRow('g1', T)];
+      return started;
+    }
+
+    it('keeps the newest stamp of a whole read, then reads only what changed since ten minutes before it, on a whole step', async () => {
+      net.newest = { gigs: [{ id: 'g1', synced_at: T }], votes: [] };
+      net.gigRows = [gigRow('g1', T)];
+      const { count } = await page({ zgrzytnia_gigs_v3: '[]' });
+      expect(await read(() => count.pullIfChanged(false))).toEqual(FULL);
+      expect(stored()).toMatchObject({ changes: 7, checkpoint: { at: T, table: 'gigs', key: 'g1' }, baseIds: ['g1'] });
+
+      net.changes = [{ changes: 8 }];
+      net.gigRows = [gigRow('g1', T), gigRow('g2', LATER, 'Mgła')];
+      net.voteRows = [{ gig_id: 'g2', user_name: 'Zbyrek', status: 'yes', synced_at: T }];
+      expect(await read(() => count.pullIfChanged(false))).toEqual(DELTA);
+      expect(net.sinces).toEqual(['2027-01-04T13:50:00.000Z', '2027-01-04T13:50:00.000Z']);
+      expect(stored()).toMatchObject({ changes: 8, checkpoint: { at: LATER, key: 'g2' }, baseIds: ['g1', 'g2'] });
+      expect(appState().gigs.map((gig) => [gig.id, gig.attendance])).toEqual([
+        ['g1', { Zbyrek: 'none', Wolmer: 'none', Kacylo: 'none' }],
+        ['g2', { Zbyrek: 'yes', Wolmer: 'none', Kacylo: 'none' }],
+      ]);
+    });
+
+    it('reads from the kept checkpoint after a restart, and keeps it when only older rows come', async () => {
+      const { count } = await pageAfterRead();
+      expect(await read(() => count.pullIfChanged(false))).toEqual(DELTA);
+      expect(stored()).toMatchObject({ changes: 8, checkpoint: { at: T, key: 'g1' } });
+    });
+
+    it.each<[string, () => Record<string, unknown> | undefined, string[]]>([
+      ['the count went back (a restored base)', () => void (net.changes = [{ changes: 5 }]), FULL],
+      [
+        'the checkpoint is unreadable',
+        () => ({ ...kept(), checkpoint: { at: 'soon', table: 'gigs', key: 'g1' } }),
+        FULL,
+      ],
+      [
+        'the last whole read is more than a day old',
+        () => ({ ...kept(), wholeAtMs: Date.now() - 25 * 3600_000 }),
+        FULL,
+      ],
+      [
+        'a change was refused since',
+        () => void store.set('zgrzytnia_failed_v1', JSON.stringify([{ op: { kind: 'vote' }, status: 400 }])),
+        FULL,
+      ],
+      [
+        'the base purged tombstones after the read would start',
+        () => void (net.changes = [{ changes: 8, purged_before: LATER }]),
+        FULL,
+      ],
+      [
+        'the checkpoint row is missing (a restored base)',
+        () => void (net.gigRows = [gigRow('g2', LATER)]),
+        [...DELTA, ...FULL.slice(1)],
+      ],
+      [
+        'the checkpoint row is older than the checkpoint',
+        () => void (net.gigRows = [gigRow('g1', '2027-01-04T14:00:00Z')]),
+        [...DELTA, ...FULL.slice(1)],
+      ],
+      [
+        'a changed row fails its checks',
+        () => void net.gigRows.push({ id: 'g3', data: 'not a record', deleted: false, synced_at: T }),
+        [...DELTA, ...FULL.slice(1)],
+      ],
+    ])('reads whole when %s', async (_case, arrange, expected) => {
+      let { count } = await pageAfterRead();
+      const entry = arrange();
+      if (entry) ({ count } = await pageAfterRead(entry));
+      expect(await read(() => count.pullIfChanged(false))).toEqual(expected);
+    });
+
+    it('reads whole when the base cannot filter, and asks again only at the next start', async () => {
+      const { count } = await pageAfterRead();
+      net.noStamps = true;
+      expect(await read(() => count.pullIfChanged(false))).toEqual([...DELTA, ...FULL_UNSTAMPED.slice(1)]);
+      expect(stored()).toEqual({ ...last, changes: 8 });
+      net.changes = [{ changes: 9 }];
+      expect(await read(() => count.pullIfChanged(false))).toEqual(FULL_UNSTAMPED);
+    });
   });
 });

@@ -17,7 +17,7 @@ vi.mock('../session', () => ({
 }));
 /** Where in the cycle's steps the account's member was read. */
 const memberReadAt: number[] = [];
-vi.mock('../member', () => ({ readAccountMember: () => (memberReadAt.push(calls.length), Promise.resolve()) }));
+vi.mock('../member', () => ({ requireAccountMember: () => (memberReadAt.push(calls.length), Promise.resolve()) }));
 vi.mock('./push', () => ({ pushOutbox: () => (calls.push('push'), push()) }));
 vi.mock('./changeCount', () => ({ pullIfChanged: (sent: boolean) => (calls.push('pull'), pull(sent)) }));
 vi.mock('./status', () => ({

@@ -1,7 +1,7 @@
 // The sync cycle and its triggers: push, pull and merge, bring open dialogs up to date,
 // push again. Two cycles of one page never overlap; a request during a cycle runs one
 // more afterwards.
-import { readAccountMember } from '../member';
+import { requireAccountMember } from '../member';
 import { emit } from '../../core/events';
 import { learnBaseClock } from './baseClock';
 import { pullIfChanged } from './changeCount';
@@ -41,7 +41,7 @@ export async function syncNow(): Promise<void> {
   let changed = false;
   try {
     // Before anything goes up: who this account is decides whose votes it may send.
-    await readAccountMember();
+    await requireAccountMember();
     let pushError: Error | undefined;
     const sentBefore = appState().sync.sentOps;
     try {

@@ -23,7 +23,10 @@ const net = vi.hoisted(() => {
 vi.mock('../session', async (original) => ({
   ...(await original<typeof import('../session')>()),
   currentSession: () =>
-    net.signedIn ? { accessToken: 'token', refreshToken: 'refresh', expiresAt: 0, email: 'z@example.com' } : null,
+    // An account whose base names no member: every member's votes go up.
+    net.signedIn
+      ? { accessToken: 'token', refreshToken: 'refresh', expiresAt: 0, email: 'z@example.com', member: null }
+      : null,
   remoteRequest: (method: string, path: string) => {
     net.paths.push(path);
     return net.answer(method, path);

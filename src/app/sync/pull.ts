@@ -1,11 +1,12 @@
-// The pull: reads both tables of the shared base whole, checks every row, and merges the
-// base into the local list, with pending local operations winning. Local gigs the base
-// lacks are queued for upload in the same pass.
+// The pull: reads both tables of the shared base, whole or only the rows changed since the
+// checkpoint of the last complete read, checks every row, and merges the base into the local
+// list, with pending local operations winning. Local gigs the base lacks are queued for upload
+// in the same pass.
 import { notice } from '../../core/events';
 import { isGigRecord, type Gig } from '../../core/gigs/model';
 import { deletedElsewhereText, mergePull } from '../../core/sync/merge';
 import type { OutboxOp } from '../../core/sync/ops';
-import { checkRemoteRows } from '../../core/sync/rows';
+import { checkRemoteRows, type RemoteRows } from '../../core/sync/rows';
 import { SYNC_PAGE_SIZE } from '../../adapters/config';
 import { saveLocalText, serialiseList, setGigs } from '../list';
 import { actingMembers } from '../member';
@@ -15,8 +16,9 @@ import { currentSession, remoteRequest } from '../session';
 import { nextTask } from '../tasks';
 import { baseMergesFields, baseNow } from './baseClock';
 import { setCloudSets, takeSentGigIds } from './push';
-import { requestError } from '../../core/requestError';
+import { isRequestError, requestError } from '../../core/requestError';
 import { appState } from '../state';
+import { historyKept, newestCheckpoint, readSince, type Checkpoint, type DeltaStart } from '../../core/sync/checkpoint';
 
 const PAGE_LIMIT = 1000;
 
@@ -25,11 +27,17 @@ export function restoreInvalidCount(count: number): void {
   appState().sync.invalid = count;
 }
 
-export async function readAllRows(table: string, select: string, order: string): Promise<unknown[]> {
+/**
+ * Every row of a table, page by page, ordered by its key; `since` keeps only the rows stamped
+ * from then on. Stamps only grow, so no row leaves that set during the read: a row entering it
+ * moves later ones forward and is read twice at worst, never skipped.
+ */
+export async function readAllRows(table: string, select: string, order: string, since?: string): Promise<unknown[]> {
   const rows: unknown[] = [];
+  const filter = since === undefined ? '' : `&synced_at=gte.${encodeURIComponent(since)}`;
   for (let page = 1, offset = 0; ; page += 1, offset += SYNC_PAGE_SIZE) {
     if (page > PAGE_LIMIT) throw requestError('Too many pages from the shared base');
-    const path = `/rest/v1/${table}?select=${select}&order=${order}&limit=${SYNC_PAGE_SIZE}&offset=${offset}`;
+    const path = `/rest/v1/${table}?select=${select}${filter}&order=${order}&limit=${SYNC_PAGE_SIZE}&offset=${offset}`;
     const answer = await remoteRequest('GET', path);
     if (!Array.isArray(answer)) throw requestError('Unexpected answer from the shared base');
     for (const row of answer as unknown[]) rows.push(row);
@@ -75,16 +83,106 @@ function signedOut(): boolean {
   return currentSession() === null;
 }
 
-export async function pullRemote(): Promise<boolean> {
-  appState().sync.pullComplete = false;
-  let queued = true;
-  const [gigRows, voteRows] = await Promise.all([
+interface Read {
+  gigRows: unknown[];
+  voteRows: unknown[];
+  /** Set for a delta: what it started from. */
+  from?: DeltaStart;
+  checkpoint: Checkpoint | null;
+}
+
+/** A base without the stamps or the filters answers 400 to a read that names them. */
+function cannotFilter(err: unknown): boolean {
+  return isRequestError(err) && err.status === 400;
+}
+
+/** The newest stamped row of a table, for the checkpoint; null when the table is empty. */
+async function newestRow(table: string, select: string): Promise<unknown[]> {
+  const answer = await remoteRequest('GET', `/rest/v1/${table}?select=${select}&order=synced_at.desc&limit=1`);
+  return Array.isArray(answer) ? (answer as unknown[]) : [];
+}
+
+/** The checkpoint candidate: the newest stamped row of either table; null without one or without stamps. */
+async function readCheckpoint(): Promise<Checkpoint | null> {
+  if (appState().sync.cannotFilter) return null;
+  try {
+    const [gigs, votes] = await Promise.all([
+      newestRow('gigs', 'id,synced_at'),
+      newestRow('votes', 'gig_id,user_name,synced_at'),
+    ]);
+    return newestCheckpoint(gigs, votes);
+  } catch (err) {
+    if (!cannotFilter(err)) throw err;
+    // Asked again at the next start of the app, not every cycle.
+    appState().sync.cannotFilter = true;
+    return null;
+  }
+}
+
+/**
+ * The whole read. The checkpoint is asked for as the pages start, not after them, so a long read
+ * needs no larger overlap and its pages carry no stamps; it is kept only once the read completed.
+ */
+async function readWhole(): Promise<Read> {
+  const [checkpoint, gigRows, voteRows] = await Promise.all([
+    readCheckpoint(),
     readAllRows('gigs', 'id,data,deleted', 'id'),
     readAllRows('votes', 'gig_id,user_name,status', 'gig_id,user_name'),
   ]);
+  return { gigRows, voteRows, checkpoint };
+}
+
+/**
+ * The rows changed since a little before the checkpoint, tombstones included; a whole read
+ * instead when the base cannot filter, or its history went back past the checkpoint (restored
+ * from an older backup), or a row fails its checks (the count of skipped rows is the whole base's).
+ */
+async function readDelta(from: DeltaStart): Promise<Read> {
+  const since = readSince(from.checkpoint);
+  let gigRows: unknown[];
+  let voteRows: unknown[];
+  try {
+    [gigRows, voteRows] = await Promise.all([
+      readAllRows('gigs', 'id,data,deleted,synced_at', 'id', since),
+      readAllRows('votes', 'gig_id,user_name,status,synced_at', 'gig_id,user_name', since),
+    ]);
+  } catch (err) {
+    if (!cannotFilter(err)) throw err;
+    appState().sync.cannotFilter = true;
+    return readWhole();
+  }
+  if (!historyKept(from.checkpoint, gigRows, voteRows) || checkRemoteRows(gigRows, voteRows).invalid > 0)
+    return readWhole();
+  return { gigRows, voteRows, from, checkpoint: newestCheckpoint(gigRows, voteRows, from.checkpoint) };
+}
+
+/** The rows of a delta over what the base held before: every gig id and tombstone it holds now. */
+function withKnownIds(remote: RemoteRows, from: DeltaStart): { baseIds: Set<string>; tombstones: Set<string> } {
+  const baseIds = new Set(from.baseIds);
+  const tombstones = new Set(from.tombstones);
+  for (const id of remote.baseIds) baseIds.add(id);
+  for (const id of remote.tombstones) tombstones.add(id);
+  return { baseIds, tombstones };
+}
+
+/**
+ * Reads the base (whole, or from `from` when given) and merges it; true when the list changed.
+ * A complete pull leaves what the next delta starts from in `sync.nextDelta`.
+ */
+export async function pullRemote(from?: DeltaStart): Promise<boolean> {
+  appState().sync.pullComplete = false;
+  appState().sync.nextDelta = null;
+  let queued = true;
+  const read = from ? await readDelta(from) : await readWhole();
+  appState().sync.pulledWhole = read.from === undefined;
+  const { gigRows, voteRows } = read;
   // The member may have signed out while the reads ran: then nothing of theirs is merged.
   if (!currentSession()) return false;
   const remote = checkRemoteRows(gigRows, voteRows);
+  // A delta's rows are laid over the list as they are; the uploads need every id the base holds.
+  const known = read.from
+    ? withKnownIds(remote, read.from)
+    : { baseIds: remote.baseIds, tombstones: remote.tombstones };
 
   // The list's text before the merge, in a task of its own. A change landing before the merge
   // (a member's vote, another tab's list) replaces the list, and then the list counts as changed.
@@ -96,7 +194,7 @@ export async function pullRemote(): Promise<boolean> {
 
   // From here to the new list in place: one task, so no change can land between the list the
   // merge reads and the one it puts in place.
-  setCloudSets(remote.baseIds, remote.tombstones);
+  setCloudSets(known.baseIds, known.tombstones);
   appState().sync.invalid = remote.invalid;
   const lostBands = dropChangesOfDeleted(appState().gigs, remote.tombstones, takeSentGigIds());
   const idsBeforeMerge: string[] = [];
@@ -104,13 +202,14 @@ export async function pullRemote(): Promise<boolean> {
   const listChangedMeanwhile = appState().gigs !== listBefore;
   const { merged, uploadedIds } = mergePull({
     list: appState().gigs,
-    remote,
+    remote: { ...remote, baseIds: known.baseIds },
     outbox: appState().outbox,
     failed: loadFailed(),
     updatedAt: baseNow(),
     queue: (ops) => (queued = enqueueAll(ops)),
     mergesFields: baseMergesFields(),
     actingAs: actingMembers(),
+    delta: read.from !== undefined,
   });
   setGigs(merged);
 
@@ -124,6 +223,12 @@ export async function pullRemote(): Promise<boolean> {
   if (saved) {
     try {
       appState().sync.pullComplete = recordNewGigs(remote.liveGigs, uploadedIds, idsBeforeMerge) && queued;
+      if (appState().sync.pullComplete && read.checkpoint)
+        appState().sync.nextDelta = {
+          checkpoint: read.checkpoint,
+          baseIds: [...known.baseIds],
+          tombstones: [...known.tombstones],
+        };
     } catch (err) {
       console.warn('Could not record new gigs:', err);
     }

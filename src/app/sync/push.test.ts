@@ -221,6 +221,21 @@ describe('pushOutbox', () => {
   it.each<[string, PushCase]>([
     ['an empty outbox sends nothing', { queued: [], sent: [], left: [] }],
     [
+      // Signed in as z@example.com: another account's changes wait for it, and hold none of ours back.
+      'another account’s operations wait; its gig edit holds back no vote of this account',
+      {
+        queued: [
+          { ...gigOp('g1'), account: 'k@example.com' },
+          { ...vote('g1', 'Kacylo'), account: 'k@example.com' },
+          { ...vote('g1', 'Zbyrek'), account: 'z@example.com' },
+          vote('g1', 'Wolmer'),
+        ],
+        inBase: ['g1'],
+        sent: ['vote|g1|Zbyrek', 'vote|g1|Wolmer'],
+        left: ['gig|g1', 'vote|g1|Kacylo'],
+      },
+    ],
+    [
       // The votes were queued before the gig: the phases, not the queue order, put the gig first.
       'a new gig goes first, and its three votes go in the same push once the gig is sent',
       {
@@ -410,7 +425,8 @@ describe('pushOutbox', () => {
       return Promise.resolve(null);
     };
     await push.pushOutbox();
-    expect(appState().outbox).toEqual([newer]);
+    // Queued now, it carries the signed-in account.
+    expect(appState().outbox).toEqual([{ ...newer, account: 'z@example.com' }]);
     expect(net.calls).toHaveLength(1);
   });
 

@@ -1,10 +1,10 @@
 // The push: sends the outbox to the shared base one operation per request, gig operations
 // first, then the votes of gigs the base is known to hold.
-import { remoteRequest } from '../session';
+import { currentSession, remoteRequest } from '../session';
 import { isPlainObject } from '../../core/text/values';
 import { baseMergesFields } from './baseClock';
 import { OLDEST_STAMP } from '../../core/sync/fieldMerge';
-import { loadFailed, moveToFailed, removeOp } from '../outbox';
+import { loadFailed, moveToFailed, ownOps, removeOp } from '../outbox';
 import { hasRefusedNewGig } from '../../core/sync/refusal';
 import type { GigOp, OutboxOp, VoteOp } from '../../core/sync/ops';
 import { isNetworkError, isRequestError } from '../../core/requestError';
@@ -89,18 +89,15 @@ export async function sendOp(op: OutboxOp): Promise<SendOutcome> {
 }
 
 // Every change of the outbox replaces the list, so the set of pending gig ids only needs
-// rebuilding when the list is a new one; skipped votes then cost no scan each.
-let pendingSeen: readonly OutboxOp[] | null = null;
+// rebuilding when the list (or the account) is a new one; skipped votes then cost no scan each.
+let pendingSeen: { outbox: readonly OutboxOp[]; account: string | undefined } | null = null;
 let pendingGigs = new Set<unknown>();
 
 function gigOpPending(gigId: string): boolean {
-  if (pendingSeen !== appState().outbox) {
-    pendingSeen = appState().outbox;
-    pendingGigs = new Set(
-      appState()
-        .outbox.filter((op) => op.kind === 'gig')
-        .map((op) => op.id),
-    );
+  const account = currentSession()?.email;
+  if (pendingSeen?.outbox !== appState().outbox || pendingSeen.account !== account) {
+    pendingSeen = { outbox: appState().outbox, account };
+    pendingGigs = new Set(ownOps().flatMap((op) => (op.kind === 'gig' ? [op.id] : [])));
   }
   return pendingGigs.has(gigId);
 }
@@ -116,7 +113,7 @@ function leftMeanwhile(op: OutboxOp): boolean {
 
 /** The queued votes of a gig the base refused: set aside with it, so nothing waits for ever. */
 function setAsideWith(gigId: string, reason: string): void {
-  const votes = appState().outbox.filter((queued) => queued.kind === 'vote' && queued.gigId === gigId);
+  const votes = ownOps().filter((queued) => queued.kind === 'vote' && queued.gigId === gigId);
   for (const vote of votes) moveToFailed(vote, reason, { withGig: gigId });
 }
 
@@ -126,7 +123,7 @@ function setAsideWith(gigId: string, reason: string): void {
  */
 function setAsideOnRefusedGigs(): void {
   if (!appState().sync.cloudRead) return;
-  const votes = appState().outbox.filter((op) => op.kind === 'vote' && !appState().sync.cloudGigIds.has(op.gigId));
+  const votes = ownOps().filter((op) => op.kind === 'vote' && !appState().sync.cloudGigIds.has(op.gigId));
   if (votes.length === 0) return;
   const failed = loadFailed();
   const gigIds = new Set(votes.map((op) => (op.kind === 'vote' ? op.gigId : op.id)));
@@ -134,8 +131,9 @@ function setAsideOnRefusedGigs(): void {
     if (!gigOpPending(gigId) && hasRefusedNewGig(failed, gigId)) setAsideWith(gigId, 'gig odrzucony');
 }
 
+/** Sends the signed-in account's operations; those of other accounts wait for their own sign-in. */
 export async function pushOutbox(): Promise<void> {
-  const gigOps = appState().outbox.filter((op): op is GigOp => op.kind === 'gig');
+  const gigOps = ownOps().filter((op): op is GigOp => op.kind === 'gig');
   for (const op of gigOps) {
     if (leftMeanwhile(op)) continue;
     const outcome = await sendOp(op);
@@ -151,7 +149,7 @@ export async function pushOutbox(): Promise<void> {
   }
   setAsideOnRefusedGigs();
 
-  const voteOps = appState().outbox.filter((op): op is VoteOp => op.kind === 'vote');
+  const voteOps = ownOps().filter((op): op is VoteOp => op.kind === 'vote');
   for (const op of voteOps) {
     // A vote goes up only after its gig, and waits while a newer gig operation is queued.
     if (leftMeanwhile(op) || gigOpPending(op.gigId) || !appState().sync.cloudGigIds.has(op.gigId)) continue;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildCsv, csvAttendance, csvCell, csvFileName, csvVenueType } from './csv';
 
 const HEADER =
-  'Lp;Data;Godzina;Główny Wykonawca;Skład;Trasa;Miasto i Klub;Format;Gatunek;Cena;Zbyrek;Wolmer;Kacylo;Pakt Krwi (3/3);Bilety;FB';
+  'Lp;Data;Godzina;Główny Wykonawca;Skład;Trasa;Miasto i Klub;Format;Gatunek;Cena;Zbyrek;Wolmer;Kacylo;Pakt Krwi (3/3);Bilety;FB;Data końca';
 
 describe('csvCell', () => {
   it.each([
@@ -75,7 +75,7 @@ describe('buildCsv', () => {
     expect(text).toBe(
       '\ufeff' +
         HEADER +
-        '\n1;"2026-10-17";"19:00";"Behemoth";"Behemoth, Mgła";"Trasa";"Katowice, Spodek";"Hala / Arena";"Black / Death Metal";"239 zł";"Idzie";"Idzie";"Idzie";"TAK";"https://bilety.pl/b";"https://fb.com/e"',
+        '\n1;"2026-10-17";"19:00";"Behemoth";"Behemoth, Mgła";"Trasa";"Katowice, Spodek";"Hala / Arena";"Black / Death Metal";"239 zł";"Idzie";"Idzie";"Idzie";"TAK";"https://bilety.pl/b";"https://fb.com/e";',
     );
     expect(text).not.toContain('\r');
   });
@@ -91,6 +91,7 @@ describe('buildCsv', () => {
       '"Idzie";"Idzie";"Może";"NIE"',
     ],
     ['absent fields are empty cells', {}, 1, ';;;;;;"Klub";;'],
+    ['the end date of a gig of several days is the last cell', { dateEnd: '2027-06-06' }, 16, '"2027-06-06"'],
   ])('%s', (_why, gig, from, expected) => {
     const row = buildCsv([{ id: 'x', ...gig }]).split('\n')[1] ?? '';
     const after = row.split(';').slice(from).join(';');

@@ -20,6 +20,8 @@ export const CSV_HEADERS = [
   'Pakt Krwi (3/3)',
   'Bilety',
   'FB',
+  // Added after the first files were shared: last, so their columns stay where they were.
+  'Data końca',
 ] as const;
 
 // Spreadsheets run a cell that starts with one of these as a formula (OWASP "CSV injection").
@@ -70,6 +72,7 @@ function csvRow(item: unknown, index: number): string {
     isPact(gig) ? 'TAK' : 'NIE',
     gig.link,
     gig.fb,
+    gig.dateEnd,
   ].map(csvCell);
   return [String(index + 1), ...cells].join(CSV_SEPARATOR);
 }

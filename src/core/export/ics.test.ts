@@ -5,6 +5,7 @@ import { buildCalendar, WARSAW_VTIMEZONE } from './ics';
 import {
   fileNamePart,
   gigIcsFileName,
+  gigEndMinutes,
   gigSpan,
   gigStartMinutes,
   memberIcsFileName,
@@ -260,6 +261,69 @@ describe('gig times', () => {
     ['an hour after the autumn change is winter time', Date.UTC(2027, 9, 31, 3, 0), '2027-10-31T02:00:00.000Z'],
   ])('a wall-clock time %s', (_, wall, instant) => {
     expect(new Date(warsawInstant(wall)).toISOString()).toBe(instant);
+  });
+
+  it.each([
+    ['19:00-23:00', 23 * 60],
+    ['18:30 – 22:15', 22 * 60 + 15],
+    ['18:30—22.15', 22 * 60 + 15],
+    ['22:00-02:00', 26 * 60],
+    ['19:00-19:00', 43 * 60],
+    ['19:00', null],
+    ['19:00-', null],
+    ['19:00-25:00', null],
+    ['wieczorem - 23:00', null],
+  ])('%j ends at minute %s after the first midnight', (time, minutes) => {
+    expect(gigEndMinutes(time)).toBe(minutes);
+  });
+
+  const wall = (iso: string) => Date.parse(`${iso}Z`);
+  it.each<[string, Gig, { allDay: boolean; start: number; end: number }]>([
+    [
+      'a range ends at its end',
+      { id: 'g', date: '2027-09-10', time: '19:00-23:00' },
+      { allDay: false, start: wall('2027-09-10T19:00'), end: wall('2027-09-10T23:00') },
+    ],
+    [
+      'a range past midnight ends the next day',
+      { id: 'g', date: '2027-09-10', time: '22:00-02:00' },
+      { allDay: false, start: wall('2027-09-10T22:00'), end: wall('2027-09-11T02:00') },
+    ],
+    [
+      'several days without a time: one all-day span, the end exclusive',
+      { id: 'g', date: '2027-06-03', dateEnd: '2027-06-06' },
+      { allDay: true, start: wall('2027-06-03T00:00'), end: wall('2027-06-07T00:00') },
+    ],
+    [
+      'several days with a start: three hours on the last day',
+      { id: 'g', date: '2027-06-03', dateEnd: '2027-06-06', time: '14:00' },
+      { allDay: false, start: wall('2027-06-03T14:00'), end: wall('2027-06-06T17:00') },
+    ],
+    [
+      'several days with a late start: not past the last day',
+      { id: 'g', date: '2027-06-03', dateEnd: '2027-06-06', time: '22:30' },
+      { allDay: false, start: wall('2027-06-03T22:30'), end: wall('2027-06-06T23:59') },
+    ],
+    [
+      'several days with a range: its end on the last day',
+      { id: 'g', date: '2027-06-03', dateEnd: '2027-06-06', time: '14:00-23:00' },
+      { allDay: false, start: wall('2027-06-03T14:00'), end: wall('2027-06-06T23:00') },
+    ],
+    [
+      'an end date the editor would refuse is left out',
+      { id: 'g', date: '2027-06-03', dateEnd: '2027-06-02' },
+      { allDay: true, start: wall('2027-06-03T00:00'), end: wall('2027-06-04T00:00') },
+    ],
+  ])('span: %s', (_name, gig, span) => {
+    expect(gigSpan(gig)).toEqual(span);
+  });
+
+  it('a gig of several days reads back as one all-day event over its days', () => {
+    expect(only({ id: 'fest', band: 'Mystic', date: '2027-06-03', dateEnd: '2027-06-06' })).toMatchObject({
+      allDay: true,
+      start: '2027-06-03',
+      end: '2027-06-07',
+    });
   });
 
   it('a gig without a valid date has no span', () => {

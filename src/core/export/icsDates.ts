@@ -4,6 +4,7 @@
 // answer "no date" or "nothing upcoming" without loading the calendar library.
 import { localDateStr } from '../text/values';
 import { isGigRecord, statusOf, textField, type Gig } from '../gigs/model';
+import { endDateOf } from '../gigs/span';
 
 const GIG_LENGTH_MS = 3 * 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
@@ -47,6 +48,23 @@ export function gigStartMinutes(value: unknown): number | null {
   return hour <= 23 && minute <= 59 ? hour * 60 + minute : null;
 }
 
+/**
+ * The end of a range "19:00-23:00" (a dash, en dash or em dash, spaces around it or not), in
+ * minutes after midnight of the start's day: an end not after the start is on the next day.
+ * Null when the text is no range with a readable start and end.
+ */
+export function gigEndMinutes(value: unknown): number | null {
+  const start = gigStartMinutes(value);
+  if (start === null || typeof value !== 'string') return null;
+  const match = /[-–—]\s*(\d{1,2})[:.](\d{2})\s*$/.exec(value);
+  if (!match) return null;
+  const hour = Number(match[1]);
+  const minute = Number(match[2]);
+  if (hour > 23 || minute > 59) return null;
+  const end = hour * 60 + minute;
+  return end > start ? end : end + 24 * 60;
+}
+
 function lastSundayUtc(year: number, monthIndex: number, hour: number): number {
   const lastDay = new Date(Date.UTC(year, monthIndex + 1, 0));
   return Date.UTC(year, monthIndex, lastDay.getUTCDate() - lastDay.getUTCDay(), hour);
@@ -72,13 +90,24 @@ function warsawWallClock(instant: number): WallClock {
   return instant + warsawOffsetMinutes(instant) * 60 * 1000;
 }
 
-/** The event's span: three hours from a readable start time, otherwise the whole day; null without a valid date. */
+/**
+ * The event's span: from a readable start time to the range's end, or three hours; otherwise
+ * the whole day. A gig of several days runs to its last day: an all-day span over its days,
+ * or from the start time to the range's end (or three hours after the start time) on its last day. Null without
+ * a valid date.
+ */
 export function gigSpan(gig: Gig): GigSpan | null {
   const day = gigDay(gig.date);
   if (day === null) return null;
+  const last = gigDay(endDateOf(gig)) ?? day;
   const minutes = gigStartMinutes(gig.time);
-  if (minutes === null) return { allDay: true, start: day, end: day + DAY_MS };
+  if (minutes === null) return { allDay: true, start: day, end: last + DAY_MS };
   const start = day + minutes * 60 * 1000;
+  const endMinutes = gigEndMinutes(gig.time);
+  if (endMinutes !== null) return { allDay: false, start, end: last + endMinutes * 60 * 1000 };
+  // The last day's three hours from the same start, but not past its midnight.
+  if (last > day)
+    return { allDay: false, start, end: Math.min(last + minutes * 60 * 1000 + GIG_LENGTH_MS, last + DAY_MS - 60_000) };
   // Three real hours, so a gig on a clock-change night still lasts three hours.
   return { allDay: false, start, end: warsawWallClock(warsawInstant(start) + GIG_LENGTH_MS) };
 }

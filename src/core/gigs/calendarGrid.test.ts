@@ -81,3 +81,22 @@ describe('agendaDays', () => {
     expect(agendaDays(list, { year: 2026, month: 10 })).toEqual([]);
   });
 });
+
+describe('a gig of several days', () => {
+  const fest = { id: 'fest', band: 'Mystic', date: '2026-09-29', dateEnd: '2026-10-02' };
+  const days = [fest, { id: 'one', band: 'Kat', date: '2026-10-01' }];
+
+  it('stands on every one of its days in the grid, in list order', () => {
+    const groups = gigsByDate(days);
+    expect([...groups.keys()]).toEqual(['2026-09-29', '2026-09-30', '2026-10-01', '2026-10-02']);
+    expect(groups.get('2026-10-01')?.map((g) => g.id)).toEqual(['fest', 'one']);
+  });
+
+  it.each([
+    ['its own month: under its first day', { year: 2026, month: 8 }, [['2026-09-29', ['fest']]]],
+    ["the next month: once, under that month's first day", { year: 2026, month: 9 }, [['2026-10-01', ['fest', 'one']]]],
+    ['a month it does not reach', { year: 2026, month: 10 }, []],
+  ])('is listed once in the agenda of %s', (_name, cursor, expected) => {
+    expect(agendaDays(days, cursor).map((d) => [d.date, d.gigs.map((g) => g.id)])).toEqual(expected);
+  });
+});

@@ -1,6 +1,7 @@
 // Date arithmetic of the calendar: the cells of a month grid and the agenda's days.
 // All in local time; dates are compared and grouped as their YYYY-MM-DD texts.
-import { isGigRecord, textField, type Gig } from './model';
+import { isGigRecord, type Gig } from './model';
+import { daysOfGig } from './span';
 
 const MONTH_NAMES_PL = [
   'Styczeń',
@@ -87,16 +88,16 @@ export function monthLayout(cursor: MonthCursor, now: Date): MonthLayout {
   return { startCol, leading, daysInMonth: daysIn(year, month), today: inMonth ? now.getDate() : null };
 }
 
-/** Gigs with a date, keyed by the date text, each day in list order. */
+/** Gigs with a date, keyed by each day they cover (a multi-day gig on every one), each day in list order. */
 export function gigsByDate(list: readonly unknown[]): Map<string, Gig[]> {
   const byDate = new Map<string, Gig[]>();
   for (const item of list) {
     if (!isGigRecord(item)) continue;
-    const date = textField(item, 'date');
-    if (!date) continue;
-    const day = byDate.get(date);
-    if (day) day.push(item);
-    else byDate.set(date, [item]);
+    for (const date of daysOfGig(item)) {
+      const day = byDate.get(date);
+      if (day) day.push(item);
+      else byDate.set(date, [item]);
+    }
   }
   return byDate;
 }
@@ -112,8 +113,16 @@ export interface AgendaDay {
 export function agendaDays(list: readonly unknown[], cursor: MonthCursor): AgendaDay[] {
   const prefix = monthPrefix(cursor);
   const days: AgendaDay[] = [];
+  // A gig that lasts several days is listed once, under its first day in this month.
   const inMonth = new Map<string, Gig[]>();
-  for (const [date, gigs] of gigsByDate(list)) if (date.startsWith(prefix)) inMonth.set(date, gigs);
+  for (const item of list) {
+    if (!isGigRecord(item)) continue;
+    const date = daysOfGig(item).find((day) => day.startsWith(prefix));
+    if (date === undefined) continue;
+    const gigs = inMonth.get(date);
+    if (gigs) gigs.push(item);
+    else inMonth.set(date, [item]);
+  }
   const dates = [...inMonth.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   for (const date of dates) {
     const tail = date.slice(-2);

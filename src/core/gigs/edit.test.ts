@@ -12,6 +12,8 @@ import {
   overLimit,
   parseLineup,
   planSave,
+  findDuplicate,
+  duplicateQuestion,
   resolveAttendance,
   snapshotOf,
   type EditSnapshot,
@@ -133,6 +135,7 @@ const form: GigForm = {
   band: 'Kat',
   lineup: '',
   date: '2026-03-01',
+  dateEnd: '',
   time: '20:00',
   location: 'Katowice, Spodek',
   price: '99 zł',
@@ -229,6 +232,36 @@ describe('the lists a change leaves', () => {
   });
 });
 
+describe('a new gig and its end date', () => {
+  it.each([
+    ['a one-day gig has no end date field', '', false],
+    ['a gig of several days keeps it, after its date', '2026-03-03', true],
+  ])('%s', (_name, dateEnd, has) => {
+    const record = planSave([], 'gig-1-1', true, { ...form, dateEnd }, null, 'Wolmer')?.record ?? { id: '' };
+    expect('dateEnd' in record).toBe(has);
+    if (has) expect(Object.keys(record).slice(3, 6)).toEqual(['tour', 'date', 'dateEnd']);
+  });
+});
+
+describe('findDuplicate', () => {
+  const list = [{ id: 'v', band: 'Vader', date: '2027-06-12' }, 7, { id: 'k', band: 'Kat', date: '2027-06-13' }];
+  it.each<[string, string, string, string | null]>([
+    ['the same band and date', 'Vader', '2027-06-12', 'v'],
+    ['the band in other letter case, with spaces around', '  vADER ', '2027-06-12', 'v'],
+    ['another date', 'Vader', '2027-06-13', null],
+    ['another band', 'Vader Tribute', '2027-06-12', null],
+    ['no date', 'Vader', '', null],
+  ])('%s', (_name, band, date, id) => {
+    expect(findDuplicate(list, band, date)?.id ?? null).toBe(id);
+  });
+
+  it("asks in the stored band's words", () => {
+    expect(duplicateQuestion({ id: 'v', band: 'Vader', date: '2027-06-12' })).toBe(
+      'Ten gig już jest na liście: Vader, 2027-06-12. Dodać go drugi raz?',
+    );
+  });
+});
+
 describe('overLimit', () => {
   const at = (field: string, n: number) => ({ id: 'g1', band: 'Kat', [field]: '🤘'.repeat(n) });
   it.each<[string, Gig, string | null]>([
@@ -271,6 +304,7 @@ describe('an edit saves only the fields the member changed since opening', () =>
     lineup: 'Kat',
     tour: 'Bastard',
     date: '2026-03-01',
+    dateEnd: '',
     time: '19:00',
     location: 'Katowice, Spodek',
     venueType: 'arena',
@@ -301,23 +335,37 @@ describe('an edit saves only the fields the member changed since opening', () =>
     ],
     ['nothing: no field is sent', {}, snapshot, [], { price: '199 zł', tour: 'Bastard' }],
     [
-      'without a snapshot of the form every field counts as changed',
+      'without a snapshot of the form every field counts as changed, but an end date the gig never had',
       { tour: 'Nowa trasa' },
       snapshotOf('g1', openedForm.attendance),
-      FORM_FIELDS.map(([, f]) => f),
+      FORM_FIELDS.map(([, f]) => f).filter((f) => f !== 'dateEnd'),
       { tour: 'Nowa trasa', price: '189 zł' },
     ],
     [
       'a snapshot of another gig counts as none',
       { tour: 'Nowa trasa' },
       snapshotOf('g2', openedForm.attendance, openedForm),
-      FORM_FIELDS.map(([, f]) => f),
+      FORM_FIELDS.map(([, f]) => f).filter((f) => f !== 'dateEnd'),
       { price: '189 zł' },
     ],
   ])('%s', (_name, typed, snap, fields, expected) => {
     const save = planSave([synced], 'g1', false, { ...openedForm, ...typed }, snap, 'Wolmer');
     expect([...(save?.fields ?? [])].sort()).toEqual([...fields].sort());
     expect(save?.record).toMatchObject({ ...expected, notes: 'pogo' });
+  });
+
+  it.each<[string, Gig, string, string[], string | undefined]>([
+    ['an end date set', synced, '2026-03-03', ['dateEnd'], '2026-03-03'],
+    // The empty text, not a missing field: the base and the other phones take it out too.
+    ['an end date taken out', { ...synced, dateEnd: '2026-03-03' }, '', ['dateEnd'], ''],
+    ['no end date before or after', synced, '', [], undefined],
+  ])('%s', (_name, stored, dateEnd, fields, saved) => {
+    const opening = { ...openedForm, dateEnd: typeof stored.dateEnd === 'string' ? stored.dateEnd : '' };
+    const snap = snapshotOf('g1', openedForm.attendance, opening);
+    const save = planSave([stored], 'g1', false, { ...opening, dateEnd }, snap, 'Wolmer');
+    expect(save?.fields).toEqual(fields);
+    expect(save?.record.dateEnd).toBe(saved);
+    expect(save ? 'dateEnd' in save.record : null).toBe(saved !== undefined);
   });
 
   it('changedFields compares the form as typed and cleaned, field by field', () => {

@@ -9,6 +9,7 @@ import {
   LINEUP_MAX,
   statusOf,
   storedStatus,
+  textField,
   USERS,
   type Attendance,
   type Gig,
@@ -27,6 +28,8 @@ export interface GigForm {
   band: string;
   lineup: string;
   date: string;
+  /** Empty for a one-day gig. */
+  dateEnd: string;
   time: string;
   location: string;
   price: string;
@@ -79,6 +82,7 @@ export const FORM_FIELDS = [
   ['lineup', 'bands'],
   ['tour', 'tour'],
   ['date', 'date'],
+  ['dateEnd', 'dateEnd'],
   ['time', 'time'],
   ['location', 'location'],
   ['venueType', 'venueType'],
@@ -139,6 +143,7 @@ export function formRecord(id: string, form: GigForm, bands: string[], attendanc
     bands,
     tour: form.tour,
     date: form.date,
+    ...(form.dateEnd ? { dateEnd: form.dateEnd } : {}),
     time: form.time,
     location: form.location,
     venueType: form.venueType,
@@ -195,9 +200,14 @@ export function planSave(
   if (!stored) return { list: listAfterSave(list, index, built), record: built, changed };
   // Only what the member changed goes over the gig as it stands now: a pull may have brought
   // newer values of the other fields while the dialog was open.
-  const fields = changedFields(form, snapshot, id);
+  // An end date taken out stays in the record as the empty text, so the base and the other
+  // phones take it out too (a missing field would leave theirs as it was); a gig that never
+  // had one gets none.
+  const fields = changedFields(form, snapshot, id).filter(
+    (field) => field !== 'dateEnd' || built.dateEnd !== undefined || stored.dateEnd !== undefined,
+  );
   const laid: Record<string, unknown> = { attendance };
-  for (const field of fields) laid[field] = built[field];
+  for (const field of fields) laid[field] = field === 'dateEnd' ? (built.dateEnd ?? '') : built[field];
   const record = mergeEdit(stored, laid as Gig);
   return { list: listAfterSave(list, index, record), record, changed, fields };
 }
@@ -233,4 +243,23 @@ export function overLimit(record: Gig): FormTextField | 'bands' | null {
   const bands = lineupOf(record);
   if (bands.length > LINEUP_MAX || bands.some((band) => longerThan(band, GIG_TEXT_LIMITS.band))) return 'bands';
   return null;
+}
+
+/** Band and date as a duplicate check compares them: the band trimmed and in any letter case. */
+function sameBand(a: string, b: string): boolean {
+  return a.trim().toLocaleLowerCase('pl') === b.trim().toLocaleLowerCase('pl');
+}
+
+/** A listed gig with this band on this date, which a new gig would repeat; null when none. */
+export function findDuplicate(list: readonly unknown[], band: string, date: string): Gig | null {
+  if (band.trim() === '' || date === '') return null;
+  for (const item of list) {
+    if (isGigRecord(item) && textField(item, 'date') === date && sameBand(textField(item, 'band'), band)) return item;
+  }
+  return null;
+}
+
+/** The question a new gig that repeats a listed one asks first. */
+export function duplicateQuestion(gig: Gig): string {
+  return `Ten gig już jest na liście: ${textField(gig, 'band')}, ${textField(gig, 'date')}. Dodać go drugi raz?`;
 }

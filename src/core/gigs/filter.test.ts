@@ -85,7 +85,8 @@ describe('filterGigs', () => {
     ['"l" typed where the gig has "ł", both spellings found', { search: 'mgla' }, ['plain', 'mgla']],
     ['accents typed where the gig has none', { search: 'kraków' }, ['plain']],
     ['reaches the tour', { search: 'zdzblo' }, ['lodz']],
-    ['the joined fields still have to match as written', { search: 'lodz atlas' }, []],
+    ['every word of the query, in any order', { search: 'atlas  ŁÓDŹ' }, ['lodz']],
+    ['a word that occurs nowhere finds nothing', { search: 'lodz kwadrat' }, []],
     ['a band filter folds both ways too', { band: 'MGŁA' }, ['plain', 'mgla']],
   ])('folded: %s', (_, f, expected) => {
     expect(filterGigs(polish, { ...all, ...f }).map((g) => g.id)).toEqual(expected);

@@ -52,6 +52,17 @@ function foldedSearchText(gig: Gig): string {
   return foldText(joined);
 }
 
+/** The query's words, folded: a gig matches when each occurs in its text, in any order. */
+function searchWords(query: string): string[] {
+  return foldText(query)
+    .split(/\s+/)
+    .filter((word) => word !== '');
+}
+
+function passesSearch(text: string, words: readonly string[]): boolean {
+  return words.every((word) => text.includes(word));
+}
+
 function passesAttendance(gig: Gig, choice: string, activeUser: string, today: string): boolean {
   const date = textField(gig, 'date');
   switch (choice) {
@@ -70,11 +81,11 @@ function passesAttendance(gig: Gig, choice: string, activeUser: string, today: s
 
 export function filterGigs(list: readonly unknown[], f: GigFilter): Gig[] {
   const out: Gig[] = [];
-  const search = foldText(f.search);
+  const words = searchWords(f.search);
   for (const item of list) {
     if (!isGigRecord(item)) continue;
     if (f.band && !passesBand(item, f.band)) continue;
-    if (search && !searchText(item).includes(search)) continue;
+    if (words.length > 0 && !passesSearch(searchText(item), words)) continue;
     if (!passesAttendance(item, f.attendance, f.activeUser, f.today)) continue;
     if (f.genre !== 'all' && item.genre !== f.genre) continue;
     if (f.format !== 'all' && (textField(item, 'venueType') || DEFAULT_FORMAT) !== f.format) continue;

@@ -70,6 +70,8 @@ export interface Gig {
   bands?: string[];
   tour?: string;
   date?: string;
+  /** The last day of a gig that lasts several days (span.ts); a one-day gig has none. */
+  dateEnd?: string;
   time?: string;
   location?: string;
   venueType?: string;

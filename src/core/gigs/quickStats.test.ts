@@ -54,6 +54,24 @@ describe('ribbon figures', () => {
   });
 });
 
+describe('ribbon figures in other currencies', () => {
+  it('the złoty sum and average take złoty and bare prices; the rest goes apart, per currency', () => {
+    const stats = computeQuickStats(
+      [
+        { id: 'a', price: '120 zł', attendance: yes('Zbyrek', 'Wolmer') },
+        { id: 'b', price: '80' },
+        { id: 'c', price: '38 €', attendance: yes('Zbyrek') },
+        { id: 'd', price: '45 EUR', attendance: yes('Zbyrek', 'Kacylo') },
+        { id: 'e', price: '$30' },
+        { id: 'f', price: '250 CZK', attendance: yes('Wolmer') },
+      ],
+      'Zbyrek',
+    );
+    expect([stats.spent, stats.avgTicket]).toEqual([240, 100]);
+    expect(stats.spentForeign).toEqual({ EUR: 128, USD: 0, CZK: 250 });
+  });
+});
+
 describe('starter pack', () => {
   const USERS = ['Zbyrek', 'Wolmer', 'Kacylo'] as const;
   const statuses = (g: Gig) => USERS.map((u) => g.attendance?.[u] ?? 'none').join(',');

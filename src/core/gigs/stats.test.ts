@@ -353,3 +353,37 @@ describe('computeStats: rankings', () => {
     expect(s.venues.map((v) => v.name)).toEqual(['Kwadrat', 'Spodek', 'Studio', 'Gdańsk', 'Atlas']);
   });
 });
+
+describe('computeStats: prices in other currencies', () => {
+  const list = [
+    gig({ band: 'Behemoth', date: '2026-06-01', price: '120 zł', attendance: { Zbyrek: 'yes', Wolmer: 'yes' } }),
+    gig({ band: 'Kat', date: '2026-06-02', price: '80' }),
+    gig({ band: 'Batushka', date: '2026-06-03', price: '38 €', attendance: { Zbyrek: 'yes' } }),
+    gig({ band: 'Mgła', date: '2026-06-04', price: '€45', attendance: { Wolmer: 'yes' } }),
+    gig({ band: 'Slayer', date: '2026-06-05', price: '$30', attendance: { Kacylo: 'yes' } }),
+    gig({ band: 'Arakain', date: '2026-06-06', price: '500 Kč', attendance: { Zbyrek: 'yes' } }),
+  ];
+
+  it('złoty figures take złoty and bare prices only; the rest is summed apart', () => {
+    const s = stats(list);
+    expect(s.spent).toBe(240);
+    expect(s.spentForeign).toEqual({ EUR: 83, USD: 30, CZK: 500 });
+    expect([s.priced, s.avgTicket, s.maxLabel, s.minLabel]).toEqual([2, 100, 'Behemoth (120 zł)', 'Kat (80 zł)']);
+    expect(s.members.map((m) => m.spent)).toEqual([120, 120, 0]);
+    expect(s.years).toEqual([expect.objectContaining({ key: '2026', count: 6, spent: 240, avg: 100 })]);
+  });
+
+  it('foreign prices alone make no złoty record', () => {
+    const s = stats(list.slice(2, 3));
+    expect([s.spent, s.priced, s.avgTicket, s.maxLabel, s.minLabel]).toEqual([0, 0, 0, '', '']);
+    expect(s.members.map((m) => m.count)).toEqual([1, 0, 0]);
+  });
+});
+
+describe('computeStats: a gig of several days', () => {
+  it('counts once, in the month and year of its first day', () => {
+    const s = stats([gig({ date: '2026-06-29', dateEnd: '2026-07-02', price: '100 zł', attendance: YES3 })]);
+    expect([s.total, s.spent, s.pact]).toEqual([1, 300, 1]);
+    expect(s.months.map((m) => m.count).slice(5, 7)).toEqual([1, 0]);
+  });
+});

@@ -2,7 +2,7 @@
 import { roundWhole } from '../text/amount';
 import { emptyMap, ownValue } from '../text/values';
 import { isGigRecord, OTHER_GENRE, statusOf, textField, USERS, type Gig, type UserName } from './model';
-import { parsePrice } from './price';
+import { noForeignSums, parsePrice, priceCurrency, type ForeignSums } from './price';
 
 export interface MemberStats {
   name: UserName;
@@ -38,7 +38,10 @@ export interface GigStats {
   total: number;
   past: number;
   upcoming: number;
+  /** Spending, prices and records count złoty only: prices in złoty or without a currency. */
   spent: number;
+  /** The other currencies' spending, apart. */
+  spentForeign: ForeignSums;
   priced: number;
   avgTicket: number;
   /** "{band} ({price} zł)", or the empty text when no gig has a price above 0. */
@@ -152,6 +155,7 @@ interface Tally {
   total: number;
   past: number;
   spent: number;
+  spentForeign: ForeignSums;
   priced: number;
   priceSum: number;
   pact: number;
@@ -171,6 +175,7 @@ function emptyTally(total: number): Tally {
     total,
     past: 0,
     spent: 0,
+    spentForeign: noForeignSums(),
     priced: 0,
     priceSum: 0,
     pact: 0,
@@ -228,9 +233,12 @@ function tallyNames(t: Tally, gig: Gig): void {
 function tallyGig(t: Tally, gig: Gig, today: string): void {
   const date = textField(gig, 'date');
   if (date !== '' && date < today) t.past++;
-  const price = parsePrice(gig.price);
+  const currency = priceCurrency(gig.price);
+  // A price in another currency is no złoty: it counts for none of the złoty figures.
+  const price = currency === 'PLN' ? parsePrice(gig.price) : 0;
   tallyPrice(t, gig, price);
   const attendees = tallyAttendees(t, gig, price);
+  if (currency !== 'PLN') t.spentForeign[currency] += parsePrice(gig.price) * attendees;
   const isPact = attendees === USERS.length;
   if (isPact) t.pact++;
   t.spent += price * attendees;
@@ -278,6 +286,7 @@ export function computeStats(list: readonly unknown[], today: string): GigStats 
     past: t.past,
     upcoming: t.total - t.past,
     spent: t.spent,
+    spentForeign: t.spentForeign,
     priced: t.priced,
     avgTicket: t.priced > 0 ? roundWhole(t.priceSum / t.priced) : 0,
     maxLabel: t.max.label,

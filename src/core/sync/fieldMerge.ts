@@ -12,8 +12,8 @@ export interface StampedRecord {
   updatedAt: string;
 }
 
-/** How far ahead of the base's clock a stamp may be before the base counts it as its own time. */
-export const STAMP_LEAD_MS = 5 * 60 * 1000;
+/** How far ahead of the base's clock a stamp may be before the base counts it as its own time: not at all. */
+export const STAMP_LEAD_MS = 0;
 
 /** The oldest stamp there is: what a change nobody made (a vote left at "none") is stamped with. */
 export const OLDEST_STAMP = '1970-01-01T00:00:00.000Z';

@@ -21,6 +21,11 @@ export interface MergeInput {
   mergesFields?: boolean;
   /** The members whose votes the account may send; every member unless it is held to one. */
   actingAs?: readonly string[];
+  /**
+   * The rows are only those changed since a checkpoint (`remote.baseIds` still names every gig
+   * the base holds): a vote the rows lack is the one the list already holds, not "none".
+   */
+  delta?: boolean;
 }
 
 export interface MergeOutcome {
@@ -140,8 +145,17 @@ function gigsToUpload(kept: readonly Gig[], remote: RemoteRows, pending: Pending
   return gigs;
 }
 
-/** Each member's vote: the local one where a vote is pending, else the base's, else "none". */
-function withVotes(kept: readonly Gig[], list: readonly Gig[], remote: RemoteRows, pending: Pending): Gig[] {
+/**
+ * Each member's vote: the local one where a vote is pending, else the base's, else "none" (or,
+ * for the rows of a delta, the one the list holds).
+ */
+function withVotes(
+  kept: readonly Gig[],
+  list: readonly Gig[],
+  remote: RemoteRows,
+  pending: Pending,
+  delta: boolean,
+): Gig[] {
   const before = new Map<unknown, Gig>();
   for (const gig of list) if (isGigRecord(gig) && !before.has(gig.id)) before.set(gig.id, gig);
   return kept.map((gig) => {
@@ -151,8 +165,9 @@ function withVotes(kept: readonly Gig[], list: readonly Gig[], remote: RemoteRow
     const pendingVotes = pending.votes.get(gig.id);
     const attendance: Attendance = {};
     for (const user of USERS) {
-      if (pendingVotes?.has(user)) attendance[user] = local ? storedStatus(local, user) : 'none';
-      else attendance[user] = baseVotes?.get(user) ?? 'none';
+      const held = local ? storedStatus(local, user) : 'none';
+      if (pendingVotes?.has(user)) attendance[user] = held;
+      else attendance[user] = baseVotes?.get(user) ?? (delta ? held : 'none');
     }
     return { ...gig, attendance };
   });
@@ -187,7 +202,10 @@ export function mergePull(input: MergeInput): MergeOutcome {
     users.add(op.user);
     pending.votes.set(op.gigId, users);
   }
-  return { merged: withVotes(kept, input.list, input.remote, pending), uploadedIds: uploads.map((gig) => gig.id) };
+  return {
+    merged: withVotes(kept, input.list, input.remote, pending, input.delta === true),
+    uploadedIds: uploads.map((gig) => gig.id),
+  };
 }
 
 const DELETED_ELSEWHERE_TOAST = 'Usunięto na innym telefonie:';

@@ -16,6 +16,8 @@ export interface GigOp {
    * fields merged), which counts as a change of every field at `updatedAt`.
    */
   fields?: FieldStamps;
+  /** The account that made the change; absent in an operation queued before they carried one. */
+  account?: string;
 }
 
 export interface VoteOp {
@@ -24,6 +26,7 @@ export interface VoteOp {
   user: string;
   status: string;
   updatedAt: string;
+  account?: string;
 }
 
 export type OutboxOp = GigOp | VoteOp;
@@ -39,8 +42,31 @@ export interface FailedOp {
   withGig?: string;
 }
 
+/**
+ * Two accounts' changes of one gig never combine: each goes up under its own account. `owner`
+ * stands for the account of an operation queued before they carried one (it goes up with it).
+ */
+export function opKeyAs(op: OutboxOp, owner: string | undefined): string {
+  const key = op.kind === 'gig' ? `gig|${op.id}` : `vote|${op.gigId}|${op.user}`;
+  const account = typeof op.account === 'string' ? op.account : owner;
+  return account !== undefined ? `${key}|${account}` : key;
+}
+
 export function opKey(op: OutboxOp): string {
-  return op.kind === 'gig' ? `gig|${op.id}` : `vote|${op.gigId}|${op.user}`;
+  return opKeyAs(op, undefined);
+}
+
+/** Whether the signed-in `account` sends the operation: its own, or one queued before operations carried an account. */
+export function isOpOf(op: OutboxOp, account: string): boolean {
+  return typeof op.account !== 'string' || op.account === account;
+}
+
+/** The operations that wait for other accounts than `account`, counted per account, in order of first appearance. */
+export function waitingForOthers(ops: readonly OutboxOp[], account: string): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const op of ops)
+    if (!isOpOf(op, account)) counts.set(op.account as string, (counts.get(op.account as string) ?? 0) + 1);
+  return counts;
 }
 
 export function isOp(value: unknown): value is OutboxOp {
@@ -72,7 +98,9 @@ export function combineOps(older: OutboxOp, newer: OutboxOp): OutboxOp {
     }
   }
   const updatedAt = older.updatedAt > newer.updatedAt ? older.updatedAt : newer.updatedAt;
-  return { kind: 'gig', id: newer.id, data, updatedAt, fields };
+  const combined: GigOp = { kind: 'gig', id: newer.id, data, updatedAt, fields };
+  if (newer.account !== undefined) combined.account = newer.account;
+  return combined;
 }
 
 /** The gig's fields without its votes, which the base keeps in their own table. */

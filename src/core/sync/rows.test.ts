@@ -1,7 +1,10 @@
 // The pull's row checks: what the base answered, row by row, as plain data in and out.
+import { isDeepStrictEqual } from 'node:util';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { GIG_TEXT_LIMITS, LINEUP_MAX } from '../gigs/model';
-import { checkRemoteRows, parseRemoteGig } from './rows';
+import { anyText, NAUGHTY } from '../../../test-support/hostileText';
+import { GIG_TEXT_LIMITS, LINEUP_MAX, UNSAFE_KEYS } from '../gigs/model';
+import { ADDED_BY_MAX, checkRemoteRows, parseRemoteGig, REMOTE_DATE_RE, REMOTE_TEXT_FIELDS } from './rows';
 
 const row = (id: string, data: Record<string, unknown>, deleted = false) => ({ id, data: { id, ...data }, deleted });
 const tomb = (id: string) => ({ id, data: { id }, deleted: true });
@@ -76,6 +79,19 @@ describe('parseRemoteGig', () => {
   });
 });
 
+describe('the end date of a pulled row', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a date', '2027-06-06', true],
+    ['the empty text of an end taken out', '', true],
+    ['a number', 20270606, false],
+    ['a date with a time', '2027-06-06T10:00', false],
+  ])('as %s: kept %s, and the gig stays valid', (_label, dateEnd, kept) => {
+    const gig = parseRemoteGig({ id: 'g1', data: { band: 'Kat', date: '2027-06-03', dateEnd } });
+    expect(gig).not.toBeNull();
+    expect(gig && 'dateEnd' in gig).toBe(kept);
+  });
+});
+
 describe('row checks', () => {
   it.each<[string, unknown[], unknown[], { ids: string[]; tombs: string[]; live: string[]; invalid: number }]>([
     [
@@ -141,5 +157,98 @@ describe('row checks', () => {
     expect(remote.votes.get('b')?.get('Kacylo')).toBe('maybe');
     expect(remote.votes.has('constructor')).toBe(false);
     expect(remote.votes.has('__proto__')).toBe(false);
+  });
+});
+
+describe('parseRemoteGig on any data', () => {
+  const key = fc.oneof(
+    fc.constantFrom(
+      ...REMOTE_TEXT_FIELDS,
+      'date',
+      'bands',
+      'addedBy',
+      'id',
+      'attendance',
+      'venueType',
+      ...UNSAFE_KEYS,
+      'toString',
+      'hasOwnProperty',
+      'valueOf',
+    ),
+    fc.string({ maxLength: 8 }),
+  );
+  const value = fc.oneof(
+    anyText,
+    fc.jsonValue({ maxDepth: 2 }),
+    fc
+      .date({ min: new Date('1000-01-01'), max: new Date('9999-12-31'), noInvalidDate: true })
+      .map((d) => d.toISOString().slice(0, 10)),
+    fc.array(anyText, { maxLength: 3 }),
+    fc.string({ unit: 'grapheme', minLength: 38, maxLength: 44 }),
+  );
+  // Built as JSON text and parsed, so "__proto__" arrives as an own key the way the network hands it over.
+  const data = fc.oneof(
+    fc.dictionary(key, value, { maxKeys: 8 }).map((entries) => JSON.parse(JSON.stringify(entries)) as unknown),
+    fc.jsonValue({ maxDepth: 2 }),
+  );
+  const rowFrom = (d: unknown): Record<string, unknown> =>
+    JSON.parse(`{"id":"gig-1","deleted":false,"data":${JSON.stringify(d)}}`) as Record<string, unknown>;
+
+  it('never throws, and a gig it keeps passes every row check and carries no unsafe key', () => {
+    fc.assert(
+      fc.property(data, (d) => {
+        const row = rowFrom(d);
+        const gig = parseRemoteGig(row);
+        if (gig === null) return;
+        expect(Object.getPrototypeOf(gig)).toBe(Object.prototype);
+        for (const unsafe of UNSAFE_KEYS) expect(Object.prototype.hasOwnProperty.call(gig, unsafe)).toBe(false);
+        expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+        for (const field of REMOTE_TEXT_FIELDS) if (field in gig) expect(typeof gig[field]).toBe('string');
+        expect(gig.date === '' || REMOTE_DATE_RE.test(String(gig.date))).toBe(true);
+        if ('bands' in gig)
+          expect(Array.isArray(gig.bands) && gig.bands.every((b) => typeof b === 'string')).toBe(true);
+        if ('addedBy' in gig)
+          expect(typeof gig.addedBy === 'string' && Array.from(gig.addedBy).length <= ADDED_BY_MAX).toBe(true);
+        expect(gig.id).toBe('gig-1');
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  it('keeps a row that is valid apart from a bad author, and drops the author alone', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.string({ unit: 'grapheme', minLength: ADDED_BY_MAX + 1, maxLength: 60 }),
+          fc.integer(),
+          fc.constant(null),
+        ),
+        (author) => {
+          const gig = parseRemoteGig(rowFrom({ band: 'Behemoth', date: '2027-01-02', addedBy: author }));
+          expect(gig).toEqual({ band: 'Behemoth', date: '2027-01-02', id: 'gig-1' });
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it('never lets a "__proto__" field change what the gig or any object inherits', () => {
+    const row = rowFrom(
+      JSON.parse('{"band":"X","__proto__":{"polluted":1,"band":7},"constructor":{"prototype":{"polluted":2}}}'),
+    );
+    const gig = parseRemoteGig(row);
+    expect(gig).toEqual({ band: 'X', date: '', id: 'gig-1' });
+    expect(Object.getPrototypeOf(gig)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('takes every naughty string as a band and location verbatim, when it is not longer than a band may be', () => {
+    const wrong = NAUGHTY.flatMap((text) => {
+      const fits = Array.from(text).length <= GIG_TEXT_LIMITS.band;
+      const gig = parseRemoteGig(rowFrom({ band: text, location: text }));
+      const expected = fits ? { band: text, location: text, date: '', id: 'gig-1' } : null;
+      return isDeepStrictEqual(gig, expected) ? [] : [{ text, gig }];
+    });
+    expect(wrong).toEqual([]);
   });
 });

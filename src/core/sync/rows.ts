@@ -49,6 +49,12 @@ export function parseRemoteGig(row: Record<string, unknown>): Gig | null {
   if (!hasOwn(gig, 'date')) gig.date = '';
   else if (typeof gig.date !== 'string' || !REMOTE_DATE_RE.test(gig.date)) return null;
   if (hasOwn(gig, 'bands') && !isLineup(gig.bands)) return null;
+  // A bad end date alone does not cost the gig either: it is shown as a one-day gig.
+  if (
+    hasOwn(gig, 'dateEnd') &&
+    (typeof gig.dateEnd !== 'string' || (gig.dateEnd !== '' && !REMOTE_DATE_RE.test(gig.dateEnd)))
+  )
+    delete gig.dateEnd;
   // A bad author alone does not cost the gig.
   if (hasOwn(gig, 'addedBy') && (typeof gig.addedBy !== 'string' || longerThan(gig.addedBy, ADDED_BY_MAX)))
     delete gig.addedBy;

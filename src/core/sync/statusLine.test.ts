@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { clockText, statusLine, type SyncState } from './statusLine';
+import { clockText, statusLine, type StatusFacts, type SyncState } from './statusLine';
 
-const facts = { pending: 0, rejected: 0, invalid: 0, corrupt: false, signedIn: true, full: false, time: '21:07' };
+const facts: StatusFacts = {
+  pending: 0,
+  rejected: 0,
+  invalid: 0,
+  corrupt: false,
+  signedIn: true,
+  full: false,
+  time: '21:07',
+};
 
 describe('statusLine', () => {
   it.each<[SyncState, Partial<typeof facts>, string, string]>([
@@ -14,9 +22,11 @@ describe('statusLine', () => {
     ['connection', {}, '● Błąd połączenia z bazą', 'amber'],
     ['connection', { pending: 2 }, '● Błąd połączenia z bazą · zmiany czekają: 2', 'amber'],
     ['error', {}, '● Błąd synchronizacji', 'red'],
+    ['error', { pending: 1 }, '● Błąd synchronizacji · zmiany czekają: 1', 'red'],
     ['login', {}, '● Zaloguj się, aby synchronizować', 'red'],
     ['login', { pending: 4 }, '● Zaloguj się · zmiany czekają: 4', 'red'],
     ['forbidden', {}, '● Brak dostępu do bazy dla tego konta', 'red'],
+    ['forbidden', { pending: 1 }, '● Brak dostępu do bazy dla tego konta · zmiany czekają: 1', 'red'],
     ['full', {}, '● Pamięć telefonu pełna', 'red'],
   ])('%s with %j reads %j in %s', (state, extra, text, tone) => {
     expect(statusLine(state, { ...facts, ...extra })).toMatchObject({ text, tone });
@@ -51,6 +61,33 @@ describe('statusLine', () => {
     ],
   ])('%s with %j reads %j (%s)', (state, extra, text) => {
     expect(statusLine(state, { ...facts, ...extra }).text).toBe(text);
+  });
+
+  const kacylo2 = { waitingFor: [{ who: 'Kacylo', count: 2 }] };
+  it.each<[SyncState, Partial<StatusFacts>, string, string]>([
+    ['ok', kacylo2, '● Czeka na Kacylo: 2', 'nothing of this account waits: the line names who the rest wait for'],
+    ['ok', { ...kacylo2, pending: 1 }, '● Czeka na wysłanie: 1 · czeka na Kacylo: 2', 'this account’s own first'],
+    [
+      'ok',
+      { waitingFor: [...kacylo2.waitingFor, { who: 'wolmer@trio.test', count: 1 }] },
+      '● Czeka na Kacylo: 2 · czeka na wolmer@trio.test: 1',
+      'several accounts',
+    ],
+    ['offline', kacylo2, '● Brak połączenia · czeka na Kacylo: 2', 'on a failure state'],
+  ])('%s with %j reads %j (%s)', (state, extra, text) => {
+    expect(statusLine(state, { ...facts, ...extra }).text).toBe(text);
+  });
+
+  // The narrow header: the state and every count stay, the rest is shortened.
+  it.each<[SyncState, Partial<StatusFacts>, string]>([
+    ['ok', {}, '● Wspólna baza'],
+    ['ok', { rejected: 2, invalid: 1 }, '● Wspólna baza · odrzucone: 2 · błędne: 1'],
+    ['offline', { pending: 1 }, '● Brak połączenia · czeka: 1'],
+    ['forbidden', { pending: 3 }, '● Brak dostępu · czeka: 3'],
+    ['ok', { corrupt: true }, '● Błąd synchronizacji · kolejka uszkodzona'],
+    ['ok', kacylo2, '● Czeka na Kacylo: 2'],
+  ])('short: %s with %j reads %j', (state, extra, text) => {
+    expect(statusLine(state, { ...facts, ...extra }, true).text).toBe(text);
   });
 
   it('writes the time of the last good sync as two-digit hour and minute', () => {

@@ -13,6 +13,7 @@ import {
   type MonthCursor,
 } from '../../core/gigs/calendarGrid';
 import { isPact, textField, type Gig } from '../../core/gigs/model';
+import { dayRangeText, MONTHS_OF_PL } from '../../core/gigs/span';
 import { keepFocus } from '../kit/focus';
 import { markViewStale } from '../viewState';
 import { setMarkup } from '../kit/dom';
@@ -29,21 +30,6 @@ function phoneQuery(): MediaQueryList | null {
   return typeof window.matchMedia === 'function' ? window.matchMedia(PHONE_QUERY) : null;
 }
 
-const MONTHS_OF_PL = [
-  'stycznia',
-  'lutego',
-  'marca',
-  'kwietnia',
-  'maja',
-  'czerwca',
-  'lipca',
-  'sierpnia',
-  'września',
-  'października',
-  'listopada',
-  'grudnia',
-];
-
 /** The pact's flame is only a picture; its meaning goes into the entry's name instead. */
 function bandLabel(gig: Gig): Markup {
   return html`${isPact(gig) ? html`<span aria-hidden="true">🔥 </span>` : ''}${shownText(gig, 'band')}`;
@@ -57,6 +43,15 @@ function shownText(gig: Gig, field: 'band' | 'location' | 'time'): string {
 /** "Behemoth, 12 marca 2026": an entry alone in a list of buttons still says which day it is. */
 function entryName(gig: Gig, view: MonthCursor, day: string, extra = ''): string {
   const parts = [shownText(gig, 'band'), extra, `${day} ${MONTHS_OF_PL[view.month] ?? ''} ${view.year}`];
+  if (isPact(gig)) parts.push('Pakt Krwi 3/3');
+  return parts.filter((p) => p !== '').join(', ');
+}
+
+/** A gig of several days says its days instead of the one it is listed under. */
+function agendaEntryName(gig: Gig, view: MonthCursor, day: string): string {
+  const range = dayRangeText(gig);
+  if (!range) return entryName(gig, view, day, shownText(gig, 'time'));
+  const parts = [shownText(gig, 'band'), shownText(gig, 'time'), range];
   if (isPact(gig)) parts.push('Pakt Krwi 3/3');
   return parts.filter((p) => p !== '').join(', ');
 }
@@ -95,8 +90,10 @@ function agendaMarkup(view: MonthCursor): Markup {
       <div class="agenda-entries">${d.gigs.map(
         (
           gig,
-        ) => html`<button type="button" class="agenda-entry${isPact(gig) ? ' is-pact' : ''}" aria-label="${entryName(gig, view, d.day, shownText(gig, 'time'))}"
-          data-focus-key="${gig.id}:cal" data-action="openGigDetailModal" ${actionArgs(gig.id)}><span class="agenda-band">${bandLabel(gig)}</span><span class="agenda-time">${shownText(gig, 'time')}</span></button>`,
+        ) => html`<button type="button" class="agenda-entry${isPact(gig) ? ' is-pact' : ''}" aria-label="${agendaEntryName(gig, view, d.day)}"
+          data-focus-key="${gig.id}:cal" data-action="openGigDetailModal" ${actionArgs(gig.id)}><span class="agenda-band">${bandLabel(gig)}</span>${
+            dayRangeText(gig) ? html`<span class="agenda-range">${dayRangeText(gig)}</span>` : ''
+          }<span class="agenda-time">${shownText(gig, 'time')}</span></button>`,
       )}</div>
     </section>`,
   )}`;

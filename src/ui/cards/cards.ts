@@ -11,7 +11,7 @@ import { appState } from '../../app/state';
 import { byId, setHidden, setText } from '../kit/dom';
 import { keepFocus } from '../kit/focus';
 import { showToast } from '../kit/toast';
-import { pageFilter, showsEverything } from './filterBar';
+import { drawFiltersToggle, pageFilter, showsEverything } from './filterBar';
 import { foldSearchTextsAhead } from './foldAhead';
 import { cardsFrom, gridHolds, intoPages, openingCards, PAGE_CARDS, type EarlyCards } from './opening';
 import { afterNextPaint } from './paint';
@@ -91,6 +91,7 @@ export function drawCards(): void {
   firstDrawing = false;
   const early = earlyCards;
   earlyCards = null;
+  drawFiltersToggle();
   const filtered = filteredGigs();
   const grid = byId('concertsGrid');
   if (!grid) return drawingDone();

@@ -5,6 +5,7 @@ import { html, type Markup } from '../../core/text/html';
 import { safeHttpUrl } from '../../core/text/values';
 import { isMarkedRefused } from './refusedMarks';
 import { dayMark, isPastGig, type Days } from '../../core/gigs/days';
+import { dateRangeText } from '../../core/gigs/span';
 import {
   formatLabel,
   formatOf,
@@ -90,6 +91,7 @@ function shown(gig: Gig, field: keyof Gig): string {
 
 const DAY_MARK_CLASSES = { Dziś: 'is-today', Jutro: 'is-tomorrow' } as const;
 
+/** A tap on the card outside its own controls, or Enter and Space on it, opens the gig's detail. */
 export function cardMarkup(gig: Gig, me: string, days: Days): Markup {
   const pact = isPact(gig);
   const mark = dayMark(gig, days);
@@ -102,7 +104,7 @@ export function cardMarkup(gig: Gig, me: string, days: Days): Markup {
   const lineup = lineupOf(gig);
   const refused = isMarkedRefused(gig.id);
   return html`<article id="gig-card-${gig.id}" class="gig-card${pact ? ' is-pact' : ''}${state}${refused ? ' is-refused' : ''}" aria-labelledby="gig-band-${gig.id}"
-    tabindex="-1" data-focus-card data-focus-key="${gig.id}"${refused ? html` data-refused="true"` : ''}>
+    tabindex="0" data-focus-card data-focus-key="${gig.id}" data-action="openGigDetailModal" ${actionArgs(gig.id)}${refused ? html` data-refused="true"` : ''}>
     ${pact ? html`<div class="pact-ribbon">Pakt Krwi 3/3</div>` : ''}
     ${refused ? html`<p class="refused-mark"><i class="fa-solid fa-ban" aria-hidden="true"></i>Odrzucone przez bazę</p>` : ''}
     <div class="tag-row">
@@ -119,13 +121,13 @@ export function cardMarkup(gig: Gig, me: string, days: Days): Markup {
       lineup.length > 1
         ? html`<div class="lineup">${lineup.slice(0, LINEUP_CHIPS).map((entry, i) => html`<button type="button" class="lineup-chip" data-focus-key="${gig.id}:lineup-${i}" data-action="filterByBand" ${actionArgs(entry)}>+ ${cutText(entry, SHOWN.card)}</button>`)}${
             lineup.length > LINEUP_CHIPS
-              ? html`<span class="lineup-chip">i ${lineup.length - LINEUP_CHIPS} więcej</span>`
+              ? html`<button type="button" class="lineup-chip is-more" data-focus-key="${gig.id}:lineup-more" data-action="openGigDetailModal" ${actionArgs(gig.id)}>i ${lineup.length - LINEUP_CHIPS} więcej</button>`
               : ''
           }</div>`
         : ''
     }
     <div class="date-box">
-      <div><i class="fa-solid fa-calendar-day" aria-hidden="true"></i> ${shown(gig, 'date') || 'Brak daty'}${time ? html` • ${time}` : ''}</div>
+      <div><i class="fa-solid fa-calendar-day" aria-hidden="true"></i> ${cutText(dateRangeText(gig), SHOWN.card) || 'Brak daty'}${time ? html` • ${time}` : ''}</div>
       <div class="truncate-line"><i class="fa-solid fa-location-dot" aria-hidden="true"></i> ${shown(gig, 'location') || 'Polska'}</div>
     </div>
     <div>

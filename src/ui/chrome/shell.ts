@@ -1,5 +1,5 @@
 // The page frame: switching the member, the ribbon and the drawing of the open view.
-import { signedInAsText } from '../../app/member';
+import { memberPending, MEMBER_UNKNOWN_TEXT, signedInAsText } from '../../app/member';
 import { byId, setText } from '../kit/dom';
 import { saveActiveUser, storedUserName } from '../../app/activeUser';
 import { isUserName, USERS, type UserName } from '../../core/gigs/model';
@@ -18,6 +18,10 @@ let signedInAs: UserName | null = null;
 
 export function setActiveUser(name: string, silent = false): void {
   if (!isUserName(name)) return;
+  if (memberPending()) {
+    if (!silent) showToast(MEMBER_UNKNOWN_TEXT, 'error');
+    return;
+  }
   if (signedInAs !== null && name !== signedInAs) {
     // A tap on a held button: phones show no tooltip, so say it.
     if (!silent) showToast(signedInAsText(signedInAs));
@@ -33,18 +37,21 @@ export function setActiveUser(name: string, silent = false): void {
 
 /**
  * The account's member became known: they are the active member, and the other two buttons
- * stay in view but are held, each telling who is signed in. Null frees all three.
+ * stay in view but are held, each telling who is signed in. Null frees all three, unless the
+ * account's member is not known yet: then all three are held until it is.
  */
 export function holdToMember(member: UserName | null): void {
   signedInAs = member;
+  const pending = memberPending();
+  const note = pending ? MEMBER_UNKNOWN_TEXT : member === null ? '' : signedInAsText(member);
   for (const user of USERS) {
     const btn = byId(`btnUser${user}`);
     if (!btn) continue;
-    const held = member !== null && user !== member;
+    const held = pending || (member !== null && user !== member);
     btn.classList.toggle('is-held', held);
     if (held) {
       btn.setAttribute('aria-disabled', 'true');
-      btn.setAttribute('title', signedInAsText(member));
+      btn.setAttribute('title', note);
       btn.setAttribute('aria-describedby', 'userSwitcherNote');
     } else {
       btn.removeAttribute('aria-disabled');
@@ -52,15 +59,21 @@ export function holdToMember(member: UserName | null): void {
       btn.removeAttribute('aria-describedby');
     }
   }
-  setText('userSwitcherNote', member === null ? '' : signedInAsText(member));
-  if (member !== null) setActiveUser(member, true);
+  setText('userSwitcherNote', note);
+  if (member !== null && !pending) setActiveUser(member, true);
 }
 
 /** Start-up: the stored member, or the default when none is stored. */
 export function restoreActiveUser(): void {
   const { name, error } = storedUserName();
   if (error !== undefined) console.warn('Could not read the device store:', error);
-  if (name) setActiveUser(name, true);
+  if (name) {
+    // Shown as the last member until the account's own is known; nothing can be done as them.
+    appState().view.member = name;
+    drawActiveUser(name);
+  }
+  // The member kept with the session holds before anything can be changed.
+  holdToMember(appState().member.name);
 }
 
 /** The redraw behind markViewStale: ribbon, then the open view; a failure is logged and toasted, never thrown. */

@@ -6,6 +6,7 @@ import { html, type Markup } from '../../core/text/html';
 import { safeHttpUrl } from '../../core/text/values';
 import { findGig } from '../../app/list';
 import { cutText, SHOWN } from '../../core/text/cut';
+import { dateRangeText } from '../../core/gigs/span';
 import {
   FORMAT_TERMS,
   formatOf,
@@ -60,7 +61,7 @@ function detailMarkup(gig: Gig, me: string): Markup {
     <h2 id="gigDetailTitle" class="detail-band">${shown('band')}</h2>
     ${tour ? html`<p class="detail-tour"><i class="fa-solid fa-road" aria-hidden="true"></i><em>${tour}</em></p>` : ''}
     <div class="date-box detail-facts">
-      <div><i class="fa-solid fa-calendar-day" aria-hidden="true"></i> <strong>${shown('date')}</strong>${time ? html` <span class="text-metal-400">• ${time}</span>` : ''}</div>
+      <div><i class="fa-solid fa-calendar-day" aria-hidden="true"></i> <strong>${cutText(dateRangeText(gig), SHOWN.detail)}</strong>${time ? html` <span class="text-metal-400">• ${time}</span>` : ''}</div>
       <div><i class="fa-solid fa-location-dot" aria-hidden="true"></i> ${shown('location')}</div>
       ${addedBy ? html`<div><i class="fa-solid fa-user" aria-hidden="true"></i> Dodał(a): ${addedBy}</div>` : ''}
       ${price ? html`<div class="detail-price"><i class="fa-solid fa-ticket" aria-hidden="true"></i> Bilet: ${price}</div>` : ''}

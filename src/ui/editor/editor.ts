@@ -1,9 +1,12 @@
 // The gig editor (add and edit): its dialog, and a save that reads the form and hands the
 // change to the one write path.
+import { clearFieldMarks, installFieldMarks } from './fieldMarks';
 import { cutText, SHOWN } from '../../core/text/cut';
 import { byId, fieldValue, setFieldValue, setText } from '../kit/dom';
 import { html, type Markup } from '../../core/text/html';
 import {
+  duplicateQuestion,
+  findDuplicate,
   newGigId,
   normaliseLink,
   overLimit,
@@ -35,7 +38,7 @@ import {
 } from '../../core/gigs/model';
 import { commitChange } from '../../app/commit';
 import { baseNow } from '../../app/sync/baseClock';
-import { actingMembers, mayActAs, signedInAsText } from '../../app/member';
+import { actingMembers, mayActAs, memberPending, MEMBER_UNKNOWN_TEXT, signedInAsText } from '../../app/member';
 import { playPowerChord } from '../kit/chord';
 import { rememberKnownGig } from '../../app/notifications';
 import { hideModal, showModal } from '../kit/dialogs';
@@ -43,11 +46,18 @@ import { showToast } from '../kit/toast';
 import { markViewStale } from '../viewState';
 import { gigFieldsOp, gigUpsertOps, voteOp, type OutboxOp } from '../../core/sync/ops';
 import { appState } from '../../app/state';
+import { BAD_CLOCK_MESSAGE, isImpossibleClock } from '../../core/gigs/clock';
+import { dateEndProblem, type DateEndProblem } from '../../core/gigs/span';
 
 const SAVE_FAILED_TOAST = 'Nie udało się zapisać koncertu. Spróbuj ponownie.';
 const SAVE_FULL_TOAST =
   'Pamięć telefonu jest pełna: nie zapisano koncertu. Usuń stare koncerty lub zwolnij miejsce w przeglądarce.';
 const GIG_REMOVED_TOAST = 'Ten koncert został już usunięty w bazie';
+const BLANK_MESSAGE = 'Wypełnij to pole: same spacje się nie liczą.';
+const DATE_END_MESSAGES: Record<DateEndProblem, string> = {
+  notAfter: 'Data końca musi być późniejsza niż data początku.',
+  tooLong: 'Gig może trwać najwyżej 14 dni.',
+};
 
 const GENRE_OPTIONS = GENRES.map((genre): [string, string] => [genre, GENRE_LABELS[genre]]);
 const FORMAT_OPTIONS = FORMATS.map((format): [string, string] => [
@@ -63,6 +73,7 @@ const TEXT_FIELDS = [
   'formBand',
   'formBands',
   'formDate',
+  'formDateEnd',
   'formTime',
   'formLocation',
   'formPrice',
@@ -121,18 +132,25 @@ function textInput(id: string, label: string, placeholder: string, extra: Markup
     <input id="${id}" class="form-input" type="text" placeholder="${placeholder}" autocomplete="off" maxlength="${inputLimit(id)}" ${extra}></label>`;
 }
 
+/** Called once the dialog is on the page. */
+export function setupEditor(): void {
+  const form = byId('gigForm');
+  if (form) installFieldMarks(form);
+}
+
 export function addGigModalMarkup(): Markup {
   return html`<div id="addGigModal" class="modal hidden" role="dialog" aria-modal="true" aria-labelledby="addModalTitle">
     <div class="modal-panel editor-panel">
       <button type="button" class="icon-btn modal-close" aria-label="Zamknij" data-action="closeAddModal"><i class="fa-solid fa-xmark" aria-hidden="true"></i></button>
       <h2 id="addModalTitle" class="modal-title">Dodaj Nowy Gig</h2>
       <p class="modal-text">Wpisz dane koncertu do wspólnej bazy</p>
-      <form id="gigForm" class="gig-form" data-submit="saveGig" data-input="noteEditorLimit" autocomplete="off">
+      <form id="gigForm" class="gig-form" data-submit="saveGig" data-input="editorInput" autocomplete="off">
         <input id="formGigId" type="hidden" value="">
         ${textInput('formBand', 'Główny Wykonawca *', 'np. Belphegor, Orbit Culture, Behemoth', html`required`)}
         ${textInput('formBands', 'Skład / Supporty (rozdzielaj przecinkami)', 'np. Krisiun, Asagraum')}
         <div class="form-row form-row-stack">
           <label class="form-field"><span class="form-label">Data *</span><input id="formDate" class="form-input" type="date" required></label>
+          <label class="form-field"><span class="form-label">Data końca (kilka dni)</span><input id="formDateEnd" class="form-input" type="date"></label>
           ${textInput('formTime', 'Godzina', 'np. 19:00')}
         </div>
         <div class="form-row form-row-wide">
@@ -182,16 +200,20 @@ function setChoice(id: string, value: string): void {
 /** An account held to one member sets that member's attendance alone; the others' choices show, held. */
 function holdAttendance(): void {
   const member = appState().member.name;
+  const pending = memberPending();
   for (const user of USERS) {
     const select = byId(attId(user));
     if (!(select instanceof HTMLSelectElement)) continue;
-    select.disabled = member !== null && user !== member;
-    if (select.disabled && member !== null) select.title = signedInAsText(member);
+    select.disabled = pending || (member !== null && user !== member);
+    if (pending) select.title = MEMBER_UNKNOWN_TEXT;
+    else if (select.disabled && member !== null) select.title = signedInAsText(member);
     else select.removeAttribute('title');
   }
 }
 
 function showEditor(title: string): void {
+  const form = byId('gigForm');
+  if (form) clearFieldMarks(form);
   holdAttendance();
   setText('addModalTitle', title);
   showModal('addGigModal');
@@ -204,6 +226,7 @@ export function openAddModal(): void {
   for (const user of USERS) setChoice(attId(user), 'none');
   setFieldValue('formGigId', '');
   editSnapshot = null;
+  checkEditorFields();
   showEditor('Dodaj Nowy Gig');
 }
 
@@ -213,6 +236,7 @@ export function openEditModal(gigId: string): void {
   setFieldValue('formBand', textField(gig, 'band'));
   setFieldValue('formBands', Array.isArray(gig.bands) ? lineupOf(gig).join(', ') : '');
   setFieldValue('formDate', textField(gig, 'date'));
+  setFieldValue('formDateEnd', textField(gig, 'dateEnd'));
   setFieldValue('formTime', textField(gig, 'time'));
   setFieldValue('formLocation', textField(gig, 'location'));
   setFieldValue('formPrice', textField(gig, 'price'));
@@ -224,6 +248,7 @@ export function openEditModal(gigId: string): void {
   for (const user of USERS) setChoice(attId(user), statusOf(gig, user));
   setFieldValue('formGigId', gig.id);
   editSnapshot = snapshotOf(gig.id, formAttendance(), readForm());
+  checkEditorFields();
   showEditor('Edytuj Koncert');
 }
 
@@ -233,11 +258,37 @@ export function closeAddModal(): void {
   hideModal('addGigModal');
 }
 
+function setProblem(id: string, message: string): void {
+  const input = byId(id);
+  if (input instanceof HTMLInputElement) input.setCustomValidity(message);
+}
+
+/**
+ * The checks the browser has no attribute for, as the fields' own validity, so the browser
+ * refuses the submit and shows the message at the field: a required text of spaces only, a
+ * time written as a clock that is none, an end date not after the start or too far from it.
+ */
+function checkEditorFields(): void {
+  for (const id of ['formBand', 'formLocation']) {
+    const value = fieldValue(id);
+    setProblem(id, value !== '' && value.trim() === '' ? BLANK_MESSAGE : '');
+  }
+  setProblem('formTime', isImpossibleClock(fieldValue('formTime')) ? BAD_CLOCK_MESSAGE : '');
+  const problem = dateEndProblem(fieldValue('formDate'), fieldValue('formDateEnd'));
+  setProblem('formDateEnd', problem ? DATE_END_MESSAGES[problem] : '');
+}
+
+/** Each input of the form: the checks above follow the typing, and a full field says so. */
+export function editorInput(): void {
+  checkEditorFields();
+  noteEditorLimit();
+}
+
 /** The field the member was last told is full, so that each filling is told once. */
 let warnedField = '';
 
 /** A field that has taken as much as it holds (typed or pasted, the rest left out) says so. */
-export function noteEditorLimit(): void {
+function noteEditorLimit(): void {
   const input = document.activeElement;
   if (!(input instanceof HTMLInputElement) || input.maxLength <= 0) return;
   const field = INPUT_FIELDS[input.id];
@@ -262,6 +313,7 @@ function readForm(): GigForm {
     band: fieldValue('formBand').trim(),
     lineup: fieldValue('formBands').trim(),
     date: fieldValue('formDate'),
+    dateEnd: fieldValue('formDateEnd'),
     time: fieldValue('formTime').trim(),
     location: fieldValue('formLocation').trim(),
     price: fieldValue('formPrice').trim(),
@@ -285,10 +337,22 @@ function saveOps(save: PlannedSave, at: string): OutboxOp[] {
 
 /** The form's submit action; the browser has already checked the required and URL fields. */
 export function saveGig(): void {
+  // A value set by a script, not typed, has not run the checks yet.
+  checkEditorFields();
+  const gigForm = byId('gigForm');
+  if (gigForm instanceof HTMLFormElement && !gigForm.reportValidity()) return;
   const formId = fieldValue('formGigId');
   const isNew = formId === '';
+  // A new gig names its author and carries their vote: neither may be guessed. The form stays open.
+  if (isNew && memberPending()) {
+    showToast(MEMBER_UNKNOWN_TEXT, 'error');
+    return;
+  }
   const id = isNew ? newGigId(Date.now(), Math.random()) : formId;
   const form = readForm();
+  const twin = isNew ? findDuplicate(appState().gigs, form.band, form.date) : null;
+  // Declined, the dialog stays open with the form as typed.
+  if (twin && !window.confirm(duplicateQuestion(twin))) return;
   // The account's member, even before the header has caught up with it.
   const save = planSave(
     appState().gigs,

@@ -5,6 +5,8 @@
 //   data-change="name"        on change (choices)
 //   data-submit="name"        on a form's submit (the page never reloads)
 //   data-args="a,b,c"         each argument jsArg-encoded, joined by commas
+// A container with an action (a card) runs it for a tap anywhere but on a control of its own,
+// and, focused itself, for Enter and Space as a button would.
 import { html, type Markup } from '../../core/text/html';
 import { jsArg } from '../../core/text/values';
 
@@ -67,19 +69,46 @@ function actionOf(control: HTMLElement, attribute: string): string | null {
   return name;
 }
 
-function dispatch(attribute: string, event: Event): void {
-  const target = event.target;
-  if (!(target instanceof Element)) return;
+/** Controls that do their own thing: a tap on one is never its container's action. */
+const OWN_CONTROLS = 'a[href], button, input, select, textarea, label';
+
+/** The element whose `attribute` action an event on `target` runs, or null. */
+export function actionControl(target: EventTarget | null, attribute = 'data-action'): HTMLElement | null {
+  if (!(target instanceof Element)) return null;
   const control = target.closest(`[${attribute}]`);
-  if (!(control instanceof HTMLElement)) return;
+  if (!(control instanceof HTMLElement)) return null;
+  const own = target.closest(OWN_CONTROLS);
+  if (own && own !== control && control.contains(own)) return null;
+  return control;
+}
+
+function dispatch(attribute: string, event: Event): void {
+  const control = actionControl(event.target, attribute);
+  if (!control) return;
   const name = actionOf(control, attribute);
   if (!name) return;
   if (attribute === 'data-action' || attribute === 'data-submit') event.preventDefault();
   runAction(name, decodeArgs(control.dataset.args));
 }
 
+/** Enter or Space on a focused container with an action; a button or link answers them itself. */
+function dispatchKey(event: KeyboardEvent): void {
+  if ((event.key !== 'Enter' && event.key !== ' ') || event.repeat || event.altKey || event.ctrlKey || event.metaKey)
+    return;
+  const target = event.target;
+  if (!(target instanceof HTMLElement) || !target.hasAttribute('data-action') || target.matches(OWN_CONTROLS)) return;
+  const name = actionOf(target, 'data-action');
+  if (!name) return;
+  // Space would scroll the page.
+  event.preventDefault();
+  runAction(name, decodeArgs(target.dataset.args));
+}
+
 export function installActionDelegation(root: Document | HTMLElement): void {
   root.addEventListener('click', (event) => dispatch('data-action', event));
+  root.addEventListener('keydown', (event) => {
+    if (event instanceof KeyboardEvent) dispatchKey(event);
+  });
   root.addEventListener('input', (event) => dispatch('data-input', event));
   root.addEventListener('change', (event) => dispatch('data-change', event));
   root.addEventListener('submit', (event) => dispatch('data-submit', event));

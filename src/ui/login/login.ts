@@ -4,6 +4,7 @@ import { byId, fieldValue, setFieldValue, setText } from '../kit/dom';
 import { html, type Markup } from '../../core/text/html';
 import { isNetworkError, isRequestError } from '../../core/requestError';
 import { canSignOut, signIn, signOut } from '../../app/session';
+import { waitingByAccount } from '../../app/sync/status';
 import { hideModal, showModal } from '../kit/dialogs';
 
 const LOGIN_ERROR_BAD = 'Nieprawidłowy e-mail lub hasło';
@@ -13,6 +14,13 @@ const LOGIN_ERROR_OTHER = 'Nie udało się zalogować. Spróbuj ponownie.';
 const LOGIN_SUBMIT_TEXT = 'Zaloguj';
 const LOGIN_SUBMIT_BUSY_TEXT = 'Logowanie…';
 const SIGN_OUT_CONFIRM = 'Wylogować się? Zmiany czekające na wysłanie zostaną na tym telefonie.';
+
+/** The sign-out question, naming the changes that wait and for whom. */
+export function signOutQuestion(waiting: readonly { who: string; count: number }[]): string {
+  if (waiting.length === 0) return SIGN_OUT_CONFIRM;
+  const named = waiting.map(({ who, count }, i) => `${i === 0 ? 'Czeka' : 'czeka'} na ${who}: ${count}`).join(', ');
+  return `Wylogować się? ${named}. Te zmiany zostaną na tym telefonie i pójdą do bazy, gdy ich konto znów się zaloguje.`;
+}
 
 export function loginModalMarkup(): Markup {
   return html`<div id="loginModal" class="modal login-modal hidden" role="dialog" aria-modal="true" aria-labelledby="loginTitle" aria-describedby="loginSubtitle">
@@ -93,6 +101,6 @@ export async function submitLogin(event?: Event): Promise<boolean> {
 
 export function confirmSignOut(): void {
   if (!canSignOut()) return;
-  if (!window.confirm(SIGN_OUT_CONFIRM)) return;
+  if (!window.confirm(signOutQuestion(waitingByAccount()))) return;
   signOut();
 }

@@ -3,6 +3,7 @@ import { actionArgs } from '../kit/actions';
 import { formatAmount } from '../../core/text/amount';
 import { cutText, SHOWN } from '../../core/text/cut';
 import { byId, setText } from '../kit/dom';
+import { drawForeignSums } from '../chrome/ribbon';
 import { html, type Markup } from '../../core/text/html';
 import { localDateStr } from '../../core/text/values';
 import { computeStats, gigWord, type GigStats, type NameCount } from '../../core/gigs/stats';
@@ -119,6 +120,7 @@ export function drawStats(): void {
   // Each element is replaced on its own, in screen order: a failure stops the drawing
   // and leaves the elements after it as they were.
   setText('statSheetTotalSpent', formatAmount(s.spent));
+  drawForeignSums('statSheetTotalSpentOther', s.spentForeign);
   setText('statSheetAvgTicket', `Średnia: ${s.avgTicket} PLN / bilet`);
   setText('statSheetPastGigs', String(s.past));
   setText('statSheetUpcomingGigs', String(s.upcoming));
