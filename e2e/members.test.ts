@@ -195,7 +195,8 @@ test.describe('nothing dropped without a word', () => {
       await cardOf(wolmer.page, 'gig-demo-1').locator('[data-action="openEditModal"]').click();
       await wolmer.page.fill('#formPrice', '199 zł');
       await wolmer.page.click('#gigForm button[type="submit"]');
-      await voteOn(wolmer.page, 'gig-demo-1', 'Idę');
+      // Not his sample vote ("yes"), which his phone's first sync already sent.
+      await voteOn(wolmer.page, 'gig-demo-1', 'Może');
       await wolmer.context.setOffline(false);
       await syncNow(wolmer.page);
 
@@ -204,7 +205,7 @@ test.describe('nothing dropped without a word', () => {
       expect(await storedJson<unknown[]>(wolmer.page, 'zgrzytnia_outbox_v1')).toEqual([]);
       // The base kept the tombstone and ignored the vote on it.
       expect((await baseGigs(freshBase)).find((g) => g.id === 'gig-demo-1')).toMatchObject({ deleted: true });
-      expect((await baseVotes(freshBase, 'gig-demo-1')).Wolmer).not.toBe('yes');
+      expect((await baseVotes(freshBase, 'gig-demo-1')).Wolmer).not.toBe('maybe');
       if (added !== null)
         await expect(
           cardOf(wolmer.page, (await baseGigs(freshBase)).find((g) => g.band === added)?.id ?? ''),

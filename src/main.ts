@@ -70,6 +70,15 @@ import {
 } from './ui/notify/notify';
 import { confirmSignOut, hideLoginScreen, loginModalMarkup, showLoginScreen, submitLogin } from './ui/login/login';
 import { setMarkup } from './ui/kit/dom';
+import {
+  closeRefusedModal,
+  drawRefused,
+  dropRefusedItem,
+  openRefusedModal,
+  refusedModalMarkup,
+  resendRefusedItem,
+  tellRefused,
+} from './ui/refused/refused';
 import { appState, isSyncEnabled } from './app/state';
 import { deleteGig, setGigAttendance } from './ui/gigActions';
 import { clearActiveBandFilter, filterByBand, resetAllFilters } from './ui/cards/bandFilter';
@@ -80,7 +89,7 @@ function mountDialogs(): void {
   if (root)
     setMarkup(
       root,
-      html`${radarModalMarkup()}${addGigModalMarkup()}${gigDetailModalMarkup()}${notifyModalMarkup()}${loginModalMarkup()}`,
+      html`${radarModalMarkup()}${addGigModalMarkup()}${gigDetailModalMarkup()}${notifyModalMarkup()}${refusedModalMarkup()}${loginModalMarkup()}`,
     );
   setupEditor();
 }
@@ -119,6 +128,10 @@ function wireActions(): void {
     closeNotifyModal,
     openNotification: (id) => openNotification(id),
     markAllNotificationsRead,
+    openRefusedModal,
+    closeRefusedModal,
+    resendRefusedItem: (key) => resendRefusedItem(key),
+    dropRefusedItem: (key) => dropRefusedItem(key),
     submitLogin: () => submitLogin(),
     confirmSignOut,
   });
@@ -134,6 +147,10 @@ function wireEvents(): void {
   // The line counts what waits as soon as it waits, not at the end of the next cycle.
   on('outboxSaved', restateSyncStatus);
   on('failedAdded', announceFailed);
+  on('failedAdded', tellRefused);
+  on('failedChanged', drawRefused);
+  // The cards of refused changes say they are not shared.
+  on('failedChanged', drawCurrentView);
   on('syncRequested', () => void syncNow());
   on('signedIn', hideLoginScreen);
   on('signedIn', rereadAccountMember);
@@ -196,8 +213,9 @@ function startUp(): void {
   // 8. The sync: its triggers, then the first cycle (or the login screen, or local mode).
   watchSyncTriggers();
   startSyncing();
-  // 9. The bell, the member and the first drawing.
+  // 9. The bell, the refused changes, the member and the first drawing.
   announceUnread();
+  drawRefused();
   restoreActiveUser();
   firstDrawing();
   // 10. The page's own listeners: the back button, the dialogs' keys, the header.

@@ -134,6 +134,20 @@ describe('data requests', () => {
   });
 
   it.each([
+    ['a check violation', json(400, { code: '23514', message: 'the base keeps at most 20000 live gigs' }), '23514'],
+    ['a raised exception', json(400, { code: 'P0001', message: 'signed in as Wolmer' }), 'P0001'],
+    ['a body that is not JSON', raw(400, 'Bad Request'), undefined],
+    ['a code that is no short code', json(400, { code: `x${TOKEN}` }), undefined],
+    ['a 409: kept, its code is read too', json(409, { code: '23505' }), '23505'],
+    ['a 503: no code is read', json(503, { code: '57014' }), undefined],
+  ])("a refusal with %s keeps the base's code alone", async (_case, answer, code) => {
+    reply = answer;
+    const err = await failure(t.sendRemoteRequest('POST', '/rest/v1/gigs?on_conflict=id', {}, undefined, TOKEN));
+    expect(err.code).toBe(code);
+    expect(err.message).not.toMatch(/live gigs|signed in|Bad Request/);
+  });
+
+  it.each([
     ['a JSON object', json(200, { a: 1 }), { a: 1 }],
     ['an empty array', json(200, []), []],
     ['an empty body', raw(200, ''), null],

@@ -19,6 +19,8 @@ interface Exchange {
   secrets: string[];
   /** Token requests read the error body, only to tell the gateway's key check from Auth. */
   readErrorBody: boolean;
+  /** Data requests read a refusal's body for its error code alone, so the member can be told why. */
+  readErrorCode?: boolean;
 }
 
 /** The HTTP client's own description, with anything secret it might echo cut out. */
@@ -27,6 +29,17 @@ function clientMessage(err: unknown, secrets: readonly string[], url: string): s
   text = text.split(url).join(url.split('?')[0] ?? '');
   for (const secret of secrets) if (secret !== '') text = text.split(secret).join('…');
   return text;
+}
+
+/** The `code` of a PostgREST error body: short text only, nothing else of the base's words. */
+function errorCodeOf(body: string): string | undefined {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    const code = isPlainObject(parsed) ? parsed.code : undefined;
+    return typeof code === 'string' && /^[0-9A-Z]{1,10}$/.test(code) ? code : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function isInvalidKeyAnswer(status: number, body: string): boolean {
@@ -58,7 +71,14 @@ async function exchange(x: Exchange): Promise<unknown> {
     }
     if (res.status < 200 || res.status > 299) {
       let badApiKey = false;
-      if (x.readErrorBody) {
+      let code: string | undefined;
+      if (x.readErrorCode === true && res.status >= 400 && res.status < 500 && res.status !== 401) {
+        try {
+          code = errorCodeOf(await res.text());
+        } catch {
+          // A body that does not arrive: the status alone tells the refusal.
+        }
+      } else if (x.readErrorBody) {
         try {
           badApiKey = isInvalidKeyAnswer(res.status, await res.text());
         } catch {
@@ -67,7 +87,7 @@ async function exchange(x: Exchange): Promise<unknown> {
       } else {
         res.body?.cancel().catch(() => undefined);
       }
-      throw requestError(x.statusMessage(res.status), { status: res.status, badApiKey });
+      throw requestError(x.statusMessage(res.status), { status: res.status, badApiKey, code });
     }
     let text: string;
     try {
@@ -111,6 +131,7 @@ function sendRemoteRequest(
     statusMessage: (status) => `HTTP ${status} (${method} ${shownPath})`,
     secrets: [token, SYNC_KEY],
     readErrorBody: false,
+    readErrorCode: true,
   });
 }
 

@@ -111,13 +111,17 @@ export function loadFailed(): FailedOp[] {
 export function saveFailed(list: readonly FailedOp[]): boolean {
   const write = storeWriteJson(FAILED_KEY, list);
   if (!write.ok) console.warn('Could not save failed operations:', write.error);
+  else emit('failedChanged');
   return write.ok;
 }
 
+/** What an entry of the failed list keeps of the base's answer, besides the operation. */
+export type FailedDetails = Pick<FailedOp, 'status' | 'code' | 'withGig'>;
+
 /** Two writes; when the second fails the first is undone, so the operation is never lost. */
-export function moveToFailed(op: OutboxOp, reason: string): boolean {
+export function moveToFailed(op: OutboxOp, reason: string, details: FailedDetails = {}): boolean {
   const failed = loadFailed();
-  const entry: FailedOp = { op, reason, at: new Date().toISOString() };
+  const entry: FailedOp = { op, reason, at: new Date().toISOString(), ...details };
   if (!saveFailed([...failed, entry])) return false;
   const previous = appState().outbox;
   appState().outbox = previous.filter((queued) => queued !== op);

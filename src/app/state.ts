@@ -117,6 +117,8 @@ export interface AppState {
     cloudGigIds: Set<string>;
     /** Gig ids the base holds as deleted; an upsert never brings them back to life. */
     cloudTombstones: Set<string>;
+    /** A pull of this page has read both sets: a gig missing from them is not in the base. */
+    cloudRead: boolean;
     /** Gigs whose edits or votes went up since the last pull. */
     sentGigIds: Set<string>;
     /** Operations this page has sent; a cycle compares it around its first push. */
@@ -186,6 +188,7 @@ export function createAppState(
       pulledWhole: false,
       cloudGigIds: new Set(),
       cloudTombstones: new Set(),
+      cloudRead: false,
       sentGigIds: new Set(),
       sentOps: 0,
     },

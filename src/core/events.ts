@@ -35,6 +35,8 @@ export interface AppEvents {
   outboxSaved: readonly OutboxOp[];
   /** An operation the base refused for good went to the failed list. */
   failedAdded: FailedOp;
+  /** The failed list was written: what shows the refused changes is drawn again. */
+  failedChanged: undefined;
   /** The debounce after a change ran out: time for a sync cycle. */
   syncRequested: undefined;
   /** A session began on this page: this tab signed in or took over another tab's session. */

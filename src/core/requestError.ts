@@ -10,12 +10,15 @@ export interface RequestError extends Error {
   loginRequired?: boolean;
   /** A token request refused by the gateway's key check (401 "Invalid API key"), not by Auth. */
   badApiKey?: boolean;
+  /** The error code of a data request's refusal (PostgREST's `code`, e.g. "23514"), when it gave one. */
+  code?: string;
 }
 
 export interface RequestErrorFields {
   status?: number;
   network?: boolean;
   badApiKey?: boolean;
+  code?: string;
 }
 
 export function requestError(message: string, fields: RequestErrorFields = {}): RequestError {
@@ -24,6 +27,7 @@ export function requestError(message: string, fields: RequestErrorFields = {}): 
   err.network = fields.network === true;
   if (fields.status !== undefined) err.status = fields.status;
   if (fields.badApiKey === true) err.badApiKey = true;
+  if (fields.code !== undefined) err.code = fields.code;
   return err;
 }
 

@@ -4,7 +4,7 @@
 // what changed since the last complete read's checkpoint, when one is kept and can be trusted.
 // The count and the checkpoint are kept in the device store, for this base address and account alone.
 import { currentSession, remoteRequest } from '../session';
-import { storeReadParsed, storeWriteJson } from '../../adapters/store';
+import { storeReadParsed, storeRemove, storeWriteJson } from '../../adapters/store';
 import { isPlainObject } from '../../core/text/values';
 import { pullRemote, restoreInvalidCount } from './pull';
 import { isNetworkError, isRequestError } from '../../core/requestError';
@@ -117,6 +117,12 @@ export function pullNeeded(now: PullQuestion, last: PulledAt | null): boolean {
  */
 export function readLastPull(): void {
   appState().sync.lastPull = pulledAtOf(storeReadParsed(SYNC_STATE_KEY, 'Could not read the sync state:'));
+}
+
+/** The next cycle reads the tables whole, also after a restart: this phone dropped a change of its own. */
+export function forgetLastPull(): void {
+  appState().sync.lastPull = null;
+  storeRemove(SYNC_STATE_KEY);
 }
 
 async function readChangeCount(): Promise<unknown> {

@@ -330,6 +330,60 @@ describe('pushOutbox', () => {
       expect(appState().sync.cloudGigIds.has(key.slice(4))).toBe(true);
   });
 
+  it.each([
+    {
+      name: 'a vote cast on a refused new gig after its refusal joins it in the failed list',
+      queued: [vote('bad', 'Zbyrek', 'maybe')],
+      sent: [],
+      left: [],
+      failed: ['gig|bad HTTP 400', 'vote|bad|Zbyrek gig odrzucony'],
+    },
+    {
+      name: 'a vote on a gig the base holds is sent though an older edit of it was refused',
+      queued: [vote('g1', 'Zbyrek')],
+      inBase: ['g1'],
+      stored: gigOp('g1', { fields: { price: '2026-03-01T10:00:00.000Z' } }),
+      sent: ['vote|g1|Zbyrek'],
+      left: [],
+      failed: ['gig|g1 HTTP 400'],
+    },
+    {
+      name: 'a vote waits while the refused gig, sent again, is kept by a 503',
+      queued: [gigOp('bad'), vote('bad', 'Zbyrek')],
+      answers: { 'gig|bad': httpError(503) },
+      sent: ['gig|bad'],
+      left: ['gig|bad', 'vote|bad|Zbyrek'],
+      failed: ['gig|bad HTTP 400'],
+    },
+  ])('$name', async (c) => {
+    start(c.queued);
+    store.set('zgrzytnia_failed_v1', JSON.stringify([{ op: c.stored ?? gigOp('bad'), reason: 'HTTP 400', at: 'x' }]));
+    push.setCloudSets(new Set(c.inBase ?? []), new Set());
+    answerByKey(c.answers ?? {});
+    await push.pushOutbox();
+    expect(sentKeys()).toEqual(c.sent);
+    expect(keys(appState().outbox)).toEqual(c.left);
+    expect(failedReasons(ob)).toEqual(c.failed);
+  });
+
+  it('a vote on a refused new gig waits, before the base has been read, in case the base holds it', async () => {
+    start([vote('bad', 'Zbyrek')]);
+    store.set('zgrzytnia_failed_v1', JSON.stringify([{ op: gigOp('bad'), reason: 'HTTP 400', at: 'x' }]));
+    await push.pushOutbox();
+    expect(keys(appState().outbox)).toEqual(['vote|bad|Zbyrek']);
+    expect(ob.loadFailed()).toHaveLength(1);
+  });
+
+  it("keeps the base's status and code with a refusal, and marks the votes set aside with the gig", async () => {
+    start([gigOp('bad'), vote('bad', 'Zbyrek')]);
+    answerByKey({ 'gig|bad': requestError('HTTP 400', { status: 400, code: '23514' }) });
+    await push.pushOutbox();
+    expect(ob.loadFailed()).toMatchObject([
+      { op: { kind: 'gig', id: 'bad' }, status: 400, code: '23514' },
+      { op: { kind: 'vote', gigId: 'bad' }, withGig: 'bad' },
+    ]);
+  });
+
   it('a refused gig whose vote cannot be moved aside leaves that vote queued', async () => {
     start([gigOp('bad'), vote('bad', 'Zbyrek')]);
     answerByKey({ 'gig|bad': httpError(400) });

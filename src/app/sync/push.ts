@@ -4,7 +4,8 @@ import { currentSession, remoteRequest } from '../session';
 import { isPlainObject } from '../../core/text/values';
 import { baseMergesFields } from './baseClock';
 import { OLDEST_STAMP } from '../../core/sync/fieldMerge';
-import { moveToFailed, ownOps, removeOp } from '../outbox';
+import { loadFailed, moveToFailed, ownOps, removeOp } from '../outbox';
+import { hasRefusedNewGig } from '../../core/sync/refusal';
 import type { GigOp, OutboxOp, VoteOp } from '../../core/sync/ops';
 import { isNetworkError, isRequestError } from '../../core/requestError';
 import { appState } from '../state';
@@ -23,6 +24,7 @@ export function takeSentGigIds(): Set<string> {
 export function setCloudSets(ids: Set<string>, tombstones: Set<string>): void {
   appState().sync.cloudGigIds = ids;
   appState().sync.cloudTombstones = tombstones;
+  appState().sync.cloudRead = true;
 }
 
 export type SendOutcome = { state: 'sent' } | { state: 'kept' | 'rejected'; status: number };
@@ -79,7 +81,10 @@ export async function sendOp(op: OutboxOp): Promise<SendOutcome> {
     if (isNetworkError(err) || status === undefined || status === 401 || status === 403) throw err;
     if (isPassing(status)) return { state: 'kept', status };
     // A refused row moves aside so that it stops blocking the queue; if that cannot be written it stays.
-    return moveToFailed(op, `HTTP ${status}`) ? { state: 'rejected', status } : { state: 'kept', status };
+    const code = isRequestError(err) ? err.code : undefined;
+    return moveToFailed(op, `HTTP ${status}`, code === undefined ? { status } : { status, code })
+      ? { state: 'rejected', status }
+      : { state: 'kept', status };
   }
 }
 
@@ -106,6 +111,26 @@ function leftMeanwhile(op: OutboxOp): boolean {
   return !appState().outbox.includes(op);
 }
 
+/** The queued votes of a gig the base refused: set aside with it, so nothing waits for ever. */
+function setAsideWith(gigId: string, reason: string): void {
+  const votes = ownOps().filter((queued) => queued.kind === 'vote' && queued.gigId === gigId);
+  for (const vote of votes) moveToFailed(vote, reason, { withGig: gigId });
+}
+
+/**
+ * Votes cast on a refused new gig after its refusal join it in the failed list. Only once the
+ * base's gigs have been read: before that, a gig missing from them may yet be there.
+ */
+function setAsideOnRefusedGigs(): void {
+  if (!appState().sync.cloudRead) return;
+  const votes = ownOps().filter((op) => op.kind === 'vote' && !appState().sync.cloudGigIds.has(op.gigId));
+  if (votes.length === 0) return;
+  const failed = loadFailed();
+  const gigIds = new Set(votes.map((op) => (op.kind === 'vote' ? op.gigId : op.id)));
+  for (const gigId of gigIds)
+    if (!gigOpPending(gigId) && hasRefusedNewGig(failed, gigId)) setAsideWith(gigId, 'gig odrzucony');
+}
+
 /** Sends the signed-in account's operations; those of other accounts wait for their own sign-in. */
 export async function pushOutbox(): Promise<void> {
   const gigOps = ownOps().filter((op): op is GigOp => op.kind === 'gig');
@@ -117,12 +142,12 @@ export async function pushOutbox(): Promise<void> {
       if (op.deleted === true) appState().sync.cloudTombstones.add(op.id);
       else appState().sync.sentGigIds.add(op.id);
       removeOp(op);
-    } else if (outcome.state === 'rejected') {
-      const reason = `gig odrzucony, HTTP ${outcome.status}`;
-      const votes = ownOps().filter((queued) => queued.kind === 'vote' && queued.gigId === op.id);
-      for (const vote of votes) moveToFailed(vote, reason);
+    } else if (outcome.state === 'rejected' && !appState().sync.cloudGigIds.has(op.id)) {
+      // Without the gig in the base its votes could never go up: they wait with it.
+      setAsideWith(op.id, `gig odrzucony, HTTP ${outcome.status}`);
     }
   }
+  setAsideOnRefusedGigs();
 
   const voteOps = ownOps().filter((op): op is VoteOp => op.kind === 'vote');
   for (const op of voteOps) {

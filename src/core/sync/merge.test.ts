@@ -37,9 +37,11 @@ describe('mergePull agrees with the scanning merge', () => {
   ) {
     let outbox = queued.slice();
     const key = (op: OutboxOp) => (op.kind === 'gig' ? `gig|${op.id}` : `vote|${op.gigId}|${op.user}`);
-    const gigPending = (id: unknown) => outbox.some((op) => op.kind === 'gig' && op.id === id);
+    // A refused operation keeps what it changed local, as a queued one does.
+    const waiting = () => [...failed.map((f) => f.op), ...outbox];
+    const gigPending = (id: unknown) => waiting().some((op) => op.kind === 'gig' && op.id === id);
     const votePending = (id: unknown, user: string) =>
-      outbox.some((op) => op.kind === 'vote' && op.gigId === id && op.user === user);
+      waiting().some((op) => op.kind === 'vote' && op.gigId === id && op.user === user);
     const failedIds = failed.map((f) => (f.op.kind === 'gig' ? f.op.id : null));
     const find = (l: readonly Gig[], id: unknown) => l.findIndex((g) => isGigRecord(g) && g.id === id);
     const status = (g: Gig | undefined, user: string) => {

@@ -2,8 +2,9 @@
 // winning, and the uploads of what the base lacks. Plain data in, plain data out.
 import { isPlainObject } from '../text/values';
 import { isGigRecord, isValidId, storedStatus, UNSAFE_KEYS, USERS, type Attendance, type Gig } from '../gigs/model';
-import { gigUpsertOps, type GigOp, type OutboxOp } from './ops';
+import { gigUpsertOps, isOp, type GigOp, type OutboxOp } from './ops';
 import type { RemoteRows } from './rows';
+import { starterVoteOps } from './starterVotes';
 
 export interface MergeInput {
   /** The local list as it stands when the merge starts; left unchanged. */
@@ -67,6 +68,16 @@ function failedGigIdsOf(failed: readonly unknown[]): Set<unknown> {
     if (isPlainObject(entry) && isPlainObject(entry.op) && entry.op.kind === 'gig') ids.add(entry.op.id);
   }
   return ids;
+}
+
+/**
+ * The operations of the stored failed list: refused, they wait for the member to send them again
+ * or drop them, so what they changed stays on this phone as a waiting change would.
+ */
+function failedOpsOf(failed: readonly unknown[]): OutboxOp[] {
+  const ops: OutboxOp[] = [];
+  for (const entry of failed) if (isPlainObject(entry) && isOp(entry.op)) ops.push(entry.op);
+  return ops;
 }
 
 /**
@@ -168,16 +179,29 @@ function withVotes(
  * the whole merge is linear in the list, the rows and the outbox.
  */
 export function mergePull(input: MergeInput): MergeOutcome {
-  const pending = pendingOf(input.outbox);
+  const pending = pendingOf([...failedOpsOf(input.failed), ...input.outbox]);
   const kept = applyRemoteGigs(input.list, input.remote, pending, input.mergesFields === true);
   const uploads = gigsToUpload(kept, input.remote, pending, failedGigIdsOf(input.failed));
   // Uploads carry a vote for every member the account may act as, so those votes stay local. They
   // stay also when the queueing fails: the base holds no votes for them, and taking its "none"
   // would wipe them before the next pull queues the gig again.
-  const uploadOps = uploads.flatMap((gig) => gigUpsertOps(gig, input.updatedAt, input.actingAs ?? USERS));
+  const uploadOps: OutboxOp[] = uploads.flatMap((gig) => gigUpsertOps(gig, input.updatedAt, input.actingAs ?? USERS));
+  const starterVotes = starterVoteOps({
+    list: input.list,
+    remote: input.remote,
+    waiting: pending.votes,
+    actingAs: input.actingAs ?? USERS,
+  });
+  uploadOps.push(...starterVotes);
   if (uploadOps.length > 0) input.queue(uploadOps);
   for (const gig of uploads) pending.votes.set(gig.id, new Set());
   for (const op of uploadOps) if (op.kind === 'vote') pending.votes.get(op.gigId)?.add(op.user);
+  // A sample vote waits to go up like any other, so the merge keeps it.
+  for (const op of starterVotes) {
+    const users = pending.votes.get(op.gigId) ?? new Set();
+    users.add(op.user);
+    pending.votes.set(op.gigId, users);
+  }
   return {
     merged: withVotes(kept, input.list, input.remote, pending, input.delta === true),
     uploadedIds: uploads.map((gig) => gig.id),

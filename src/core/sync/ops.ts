@@ -35,6 +35,11 @@ export interface FailedOp {
   op: OutboxOp;
   reason: string;
   at: string;
+  /** The base's answer: its HTTP status and its error code (absent in entries of earlier versions). */
+  status?: number;
+  code?: string;
+  /** Set aside, not refused itself: it hangs on the refused new gig of this id. */
+  withGig?: string;
 }
 
 /**

@@ -3,6 +3,7 @@ import { actionArgs } from '../kit/actions';
 import { cutText, SHOWN } from '../../core/text/cut';
 import { html, type Markup } from '../../core/text/html';
 import { safeHttpUrl } from '../../core/text/values';
+import { isMarkedRefused } from './refusedMarks';
 import { dayMark, isPastGig, type Days } from '../../core/gigs/days';
 import { dateRangeText } from '../../core/gigs/span';
 import {
@@ -101,9 +102,11 @@ export function cardMarkup(gig: Gig, me: string, days: Days): Markup {
   const price = shown(gig, 'price');
   const time = shown(gig, 'time');
   const lineup = lineupOf(gig);
-  return html`<article id="gig-card-${gig.id}" class="gig-card${pact ? ' is-pact' : ''}${state}" aria-labelledby="gig-band-${gig.id}"
-    tabindex="0" data-focus-card data-focus-key="${gig.id}" data-action="openGigDetailModal" ${actionArgs(gig.id)}>
+  const refused = isMarkedRefused(gig.id);
+  return html`<article id="gig-card-${gig.id}" class="gig-card${pact ? ' is-pact' : ''}${state}${refused ? ' is-refused' : ''}" aria-labelledby="gig-band-${gig.id}"
+    tabindex="0" data-focus-card data-focus-key="${gig.id}" data-action="openGigDetailModal" ${actionArgs(gig.id)}${refused ? html` data-refused="true"` : ''}>
     ${pact ? html`<div class="pact-ribbon">Pakt Krwi 3/3</div>` : ''}
+    ${refused ? html`<p class="refused-mark"><i class="fa-solid fa-ban" aria-hidden="true"></i>Odrzucone przez bazę</p>` : ''}
     <div class="tag-row">
       ${mark ? html`<span class="day-mark ${DAY_MARK_CLASSES[mark]}">${mark}</span>` : ''}
       <span class="tag"><i class="fa-solid fa-compact-disc" aria-hidden="true"></i>${cutText(genreTag(gig), SHOWN.card)}</span>

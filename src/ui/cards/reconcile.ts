@@ -8,6 +8,7 @@
 import type { Days } from '../../core/gigs/days';
 import type { Gig } from '../../core/gigs/model';
 import { escapeHtml } from '../../core/text/html';
+import { isMarkedRefused } from './refusedMarks';
 import { focusAtStart, noteFocusLeaving, restoreFocus, type HeldFocus } from './focusKeeping';
 import { cardPage, cardsFrom, cardsMarkup, PAGE_CARDS } from './opening';
 
@@ -23,7 +24,7 @@ const recordTexts = new WeakMap<Gig, string>();
 
 const idOf = (card: Element): string | undefined => drawnCards.get(card)?.id;
 
-/** Everything a card's markup depends on: the gig, the member it is drawn for and the day. */
+/** Everything a card's markup depends on: the gig, the member it is drawn for, the day and whether it is refused. */
 function contentKey(gig: Gig, me: string, days: Days): string {
   let text = recordTexts.get(gig);
   if (text === undefined) {
@@ -34,7 +35,7 @@ function contentKey(gig: Gig, me: string, days: Days): string {
     }
     recordTexts.set(gig, text);
   }
-  return `${me}\n${days.today}\n${text}`;
+  return `${me}\n${days.today}\n${isMarkedRefused(gig.id) ? 'refused' : ''}\n${text}`;
 }
 
 /** The card's gig id as its markup holds it (a stored id need not be text). */

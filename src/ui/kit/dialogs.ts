@@ -1,4 +1,4 @@
-// The five dialogs and the page's scroll lock, which is on while any of them is shown.
+// The six dialogs and the page's scroll lock, which is on while any of them is shown.
 // Every opening and closing ends in syncModalLock, so it also keeps the dialogs usable
 // from the keyboard: focus goes into a dialog that opens and back to its opener when it
 // closes, the page behind is inert, Tab stays inside, Escape closes (never the login).
@@ -15,6 +15,7 @@ const MODAL_CLOSE_ACTIONS = {
   gigDetailModal: 'closeGigDetailModal',
   radarModal: 'closeRadarModal',
   notifyModal: 'closeNotifyModal',
+  refusedModal: 'closeRefusedModal',
   loginModal: null,
 } as const satisfies Record<string, string | null>;
 
