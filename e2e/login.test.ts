@@ -233,7 +233,13 @@ test.describe('the login screen', () => {
     await expect(loginModal(page)).toBeHidden();
     await expect(page.locator('#loginPassword')).toHaveValue('');
     const stored = await readStoredJson<StoredSession>(page, AUTH_KEY);
-    expect(Object.keys(stored ?? {})).toEqual(['accessToken', 'refreshToken', 'expiresAt', 'email']);
+    // The account's member joins the session once the base has named it.
+    expect(Object.keys(stored ?? {}).filter((key) => key !== 'member')).toEqual([
+      'accessToken',
+      'refreshToken',
+      'expiresAt',
+      'email',
+    ]);
     expect(stored?.email).toBe(ZBYREK.email);
     await page.reload();
     await page.waitForFunction(() => document.readyState === 'complete');

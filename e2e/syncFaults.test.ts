@@ -321,7 +321,8 @@ test("a 403 on the first upsert still lets the pull bring the other phone's gig,
 
   const faults = await injectFaults(a.page, (call) => (call.method === 'POST' ? { status: 403 } : undefined));
   await changeThenSync(a.page, () => addGigOn(a.page, NEW_BAND));
-  await expect(statusLine(a.page)).toHaveText('● Brak dostępu do bazy dla tego konta');
+  // The gig and the member's vote on it still wait, and the line says so.
+  await expect(statusLine(a.page)).toHaveText('● Brak dostępu do bazy dla tego konta · zmiany czekają: 2');
   await expect(statusLine(a.page)).toHaveAttribute('data-state', 'forbidden');
   // Each push stopped at its first upsert; the pull between them read the count, the newest stamp
   // of each table for its checkpoint, and both tables (this phone's first read, so whole).
