@@ -202,6 +202,8 @@ test.describe('the login screen', () => {
       stalled.push(route);
     });
     await typeLogin(page, ZBYREK.email, ZBYREK.password);
+    // A paused clock: only runFor moves it, so a slow machine cannot eat the 100 ms either side.
+    await page.clock.pauseAt(new Date(Date.now() + 1000));
     await page.click('#loginSubmit');
     await expect.poll(() => stalled.length).toBe(1);
     await page.clock.runFor(14_900);
