@@ -46,7 +46,7 @@ function isQuotaError(error: unknown): boolean {
   return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || code === 22 || code === 1014;
 }
 
-/** Entries whose loss the member would notice: the list, the outbox, the session, the notifications. */
+/** Entries whose loss the member would notice: the list, the outbox, the refused changes, the session, the notifications. */
 const watched = new Set<string>();
 /** Watched entries whose last write the store refused for want of room. */
 const withoutRoom = new Set<string>();

@@ -8,10 +8,11 @@ import { USERS } from '../core/gigs/model';
 import { LOCAL, SHARED } from '../../test-support/freshApp';
 import * as outboxModule from './outbox';
 import { startApp } from './startup';
+import { storeIsFull } from '../adapters/store';
 import { appState } from './state';
 
 // The real guarded store module over a stand-in for the browser's storage.
-const { store, refused, faults, storage } = memoryStorage();
+const { store, refused, noRoom, faults, storage } = memoryStorage();
 vi.stubGlobal('window', { localStorage: storage });
 
 /** A fresh app: it reads the outbox from the store as the page's start-up does. */
@@ -34,6 +35,7 @@ const stored = (key = 'zgrzytnia_outbox_v1'): unknown => JSON.parse(store.get(ke
 
 beforeEach(() => {
   refused.clear();
+  noRoom.clear();
   faults.readFails = false;
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
@@ -206,6 +208,16 @@ describe('moveToFailed', () => {
     expect(appState().outbox).toEqual([op]);
     expect(store.get('zgrzytnia_failed_v1')).toBe(failedBefore);
     expect(stored()).toEqual([op]);
+  });
+
+  it('a failed list refused for want of room is told as a full store, like the outbox', () => {
+    const { ob, op } = withOneOp();
+    noRoom.add('zgrzytnia_failed_v1');
+    expect(ob.moveToFailed(op, 'HTTP 422')).toBe(false);
+    expect(storeIsFull()).toBe(true);
+    noRoom.clear();
+    expect(ob.moveToFailed(op, 'HTTP 422')).toBe(true);
+    expect(storeIsFull()).toBe(false);
   });
 
   it('an outbox that cannot be written: false, the failed list written back as it was, the operation kept', () => {

@@ -6,7 +6,7 @@ import type { SyncSettings } from '../adapters/config';
 import { createTransport, type Transport } from '../adapters/transport';
 import { GIGS_KEY } from './list';
 import { KNOWN_GIGS_KEY, NOTIFY_KEY, readNotifications } from './notifications';
-import { OUTBOX_KEY, readOutbox } from './outbox';
+import { FAILED_KEY, OUTBOX_KEY, readOutbox } from './outbox';
 import { readAccountMembers } from './member';
 import { AUTH_KEY, readSession } from './session';
 import { appState, createAppState, useAppState, type AppState } from './state';
@@ -16,9 +16,10 @@ import { openTabChannel } from './tabs';
 export function startApp(config: SyncSettings, transport: Transport = createTransport(config)): AppState {
   appState().tabs.channel?.close();
   const state = useAppState(createAppState(config, transport));
-  // 1. The entries whose loss the member would notice are watched for room; without the known
-  //    ids the next pull takes every gig as seen, as a first sync does, so they give way.
-  keepRoomFor([GIGS_KEY, OUTBOX_KEY, AUTH_KEY, NOTIFY_KEY], [KNOWN_GIGS_KEY]);
+  // 1. The entries whose loss the member would notice are watched for room (a refused change that
+  //    cannot be set aside stays queued, so a full store must be told); without the known ids the
+  //    next pull takes every gig as seen, as a first sync does, so they give way.
+  keepRoomFor([GIGS_KEY, OUTBOX_KEY, FAILED_KEY, AUTH_KEY, NOTIFY_KEY], [KNOWN_GIGS_KEY]);
   // 2. The channel to the other tabs, before anything is read, so nothing they say is missed.
   openTabChannel();
   // 3. The session, the notifications and the outbox, before anything reads them.
