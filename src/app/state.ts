@@ -7,6 +7,7 @@ import type { OutboxOp } from '../core/sync/ops';
 import type { SyncState } from '../core/sync/statusLine';
 import type { GigShape, Stamp } from '../core/sync/tabMerge';
 import type { DeltaStart } from '../core/sync/checkpoint';
+import type { PulledAt } from '../core/sync/readPlan';
 import { syncOn, type SyncSettings } from '../adapters/config';
 import { createTransport, type Transport } from '../adapters/transport';
 
@@ -42,21 +43,7 @@ export interface NotificationItem {
 }
 
 /** What the last complete pull saw: the base's count read before its first page. */
-export interface PulledAt {
-  url: string;
-  account: string;
-  changes: number;
-  /** Rows that pull skipped as invalid, for the status line of the cycles it spares. */
-  invalid: number;
-  /** What the next read of the changes starts from; absent, the next read is whole. */
-  delta?: DeltaStart;
-  /** The failed list's length then: a change refused since is undone only by a whole read. */
-  failed?: number;
-  /** The base's time before which it purged tombstones, as it told then; null when it told none. */
-  purgedBefore?: string | null;
-  /** When the last whole read completed, by this phone's clock. */
-  wholeAtMs?: number;
-}
+export type { PulledAt } from '../core/sync/readPlan';
 
 export const VIEWS = ['cards', 'calendar', 'stats'] as const;
 export type View = (typeof VIEWS)[number];

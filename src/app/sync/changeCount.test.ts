@@ -1,8 +1,7 @@
-// When a cycle may skip the full read: the decision alone, then the pull it spares over the
-// real pull, list and device-store modules, with the base's answers stood in for.
+// When a cycle may skip the full read, and how it reads: over the real pull, list and
+// device-store modules, with the base's answers stood in for (the rules alone: readPlan.test.ts).
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage } from '../../../test-support/memoryStorage';
-import type { PullQuestion } from './changeCount';
 import type { PulledAt } from '../state';
 import { SHARED } from '../../../test-support/freshApp';
 import { requestError } from '../../core/requestError';
@@ -53,64 +52,11 @@ vi.mock('../notifications', async (original) => ({
 const { store, refused, storage } = memoryStorage();
 vi.stubGlobal('window', { localStorage: storage });
 
-const { pullNeeded, pulledAtOf, changesOf } = await import('./changeCount');
 const { startApp } = await import('../startup');
 const { appState } = await import('../state');
 
 const URL = 'https://base.example';
 const last: PulledAt = { url: URL, account: 'z@example.com', changes: 7, invalid: 0 };
-const now = (fields: Partial<PullQuestion> = {}): PullQuestion => ({
-  url: URL,
-  account: 'z@example.com',
-  changes: 7,
-  sent: false,
-  pending: false,
-  ...fields,
-});
-
-describe('pullNeeded', () => {
-  it.each<[string, PullQuestion, PulledAt | null, boolean]>([
-    ['the same count, nothing sent or waiting: no pull', now(), last, false],
-    ['a new count', now({ changes: 8 }), last, true],
-    ['a base without a count, or an unusable answer', now({ changes: null }), last, true],
-    ['no complete pull to compare with (none yet, one cut short, an unreadable stored count)', now(), null, true],
-    ['the first push sent something', now({ sent: true }), last, true],
-    ['operations still wait in the outbox', now({ pending: true }), last, true],
-    ['another account signed in', now({ account: 'w@example.com' }), last, true],
-    ['another base address', now({ url: 'https://other.example' }), last, true],
-  ])('%s', (_case, question, record, expected) => {
-    expect(pullNeeded(question, record)).toBe(expected);
-  });
-});
-
-describe('the stored count and the base answer', () => {
-  it.each<[string, unknown, PulledAt | null]>([
-    ['a whole record', last, last],
-    [
-      'a record from before the invalid count was kept',
-      { url: URL, account: 'a', changes: 3 },
-      { url: URL, account: 'a', changes: 3, invalid: 0 },
-    ],
-    ['no entry', undefined, null],
-    ['not a record', [7], null],
-    ['a count written as text', { ...last, changes: '7' }, null],
-    ['a count that is not whole', { ...last, changes: 7.5 }, null],
-    ['a count beyond exact numbers', { ...last, changes: 2 ** 60 }, null],
-    ['no account', { url: URL, changes: 7 }, null],
-  ])('%s', (_case, stored, expected) => {
-    expect(pulledAtOf(stored)).toEqual(expected);
-  });
-
-  it.each<[string, unknown, number | null]>([
-    ['one row', [{ changes: 12 }], 12],
-    ['no row (an account that is not a member)', [], null],
-    ['two rows', [{ changes: 1 }, { changes: 2 }], null],
-    ['a count as text', [{ changes: '12' }], null],
-    ['an object instead of rows', { changes: 12 }, null],
-  ])('%s', (_case, answer, expected) => {
-    expect(changesOf(answer)).toEqual(expected);
-  });
-});
 
 describe('pullIfChanged', () => {
   /** A fresh page, with what the device store holds at its start. */
@@ -154,7 +100,14 @@ describe('pullIfChanged', () => {
   it('pulls once, then reads only the count until it moves', async () => {
     const { count } = await page({ zgrzytnia_gigs_v3: '[]' });
     expect(await read(() => count.pullIfChanged(false))).toEqual(FULL);
-    expect(stored()).toEqual({ url: URL, account: 'z@example.com', changes: 7, invalid: 0 });
+    expect(stored()).toEqual({
+      url: URL,
+      account: 'z@example.com',
+      changes: 7,
+      invalid: 0,
+      baseIds: [],
+      purgedBefore: null,
+    });
     expect(await read(() => count.pullIfChanged(false))).toEqual(COUNT_ONLY);
     net.changes = [{ changes: 9 }];
     net.gigRows = [{ id: 'new-gig', data: { band: 'Kat', date: '2027-01-01' }, deleted: false }];
@@ -313,11 +266,57 @@ describe('pullIfChanged', () => {
       expect(await read(() => count.pullIfChanged(false))).toEqual(expected);
     });
 
+    describe('after a purge of tombstones', () => {
+      const list = JSON.stringify([
+        { id: 'g1', band: 'Kat', date: '2027-01-01', attendance: {} },
+        { id: 'g2', band: 'Mgła', date: '2027-01-02', attendance: {} },
+      ]);
+      const knowing = (extra: Record<string, unknown> = {}) =>
+        page({
+          zgrzytnia_gigs_v3: list,
+          zgrzytnia_sync_v1: JSON.stringify({ ...kept(), baseIds: ['g1', 'g2'], ...extra }),
+          ...(extra.outbox ? { zgrzytnia_outbox_v1: JSON.stringify(extra.outbox) } : {}),
+        });
+      const outbox = () => JSON.parse(store.get('zgrzytnia_outbox_v1') ?? '[]') as { id?: string; gigId?: string }[];
+
+      it.each<[string, unknown, string[], string[]]>([
+        ['a gig it knew that the base lacks is deleted here, and nothing goes up', LATER, ['g2'], []],
+        ['without a purge (a base restored from an older backup) it goes up again', null, ['g1', 'g2'], ['g1']],
+      ])('%s', async (_case, purgedBefore, listed, sent) => {
+        const { count } = await knowing();
+        net.changes = [{ changes: 8, purged_before: purgedBefore }];
+        net.gigRows = [gigRow('g2', T)];
+        await count.pullIfChanged(false);
+        expect(appState().gigs.map((gig) => gig.id)).toEqual(listed);
+        expect([...new Set(outbox().map((op) => op.id ?? op.gigId))]).toEqual(sent);
+        expect(stored()).toMatchObject({ changes: 8, baseIds: ['g2'], purgedBefore });
+      });
+
+      it("takes a deleted gig's waiting changes with it and says so, but keeps a creation that waits", async () => {
+        const at = '2027-01-04T14:00:00.000Z';
+        const { count } = await knowing({
+          outbox: [
+            { kind: 'vote', gigId: 'g1', user: 'Zbyrek', status: 'yes', updatedAt: at, account: net.email },
+            { kind: 'gig', id: 'g2', data: { id: 'g2', band: 'Mgła' }, updatedAt: at, account: net.email },
+          ],
+        });
+        const notices: string[] = [];
+        // Listeners stay for the file; this one only hears the pull below.
+        (await import('../../core/events')).on('notice', (told) => notices.push(told.text));
+        net.changes = [{ changes: 8, purged_before: LATER }];
+        net.gigRows = [];
+        await count.pullIfChanged(false);
+        expect(appState().gigs.map((gig) => gig.id)).toEqual(['g2']);
+        expect(outbox().map((op) => op.id ?? op.gigId)).toEqual(['g2']);
+        expect(notices).toEqual(['Usunięto na innym telefonie: Kat']);
+      });
+    });
+
     it('reads whole when the base cannot filter, and asks again only at the next start', async () => {
       const { count } = await pageAfterRead();
       net.noStamps = true;
       expect(await read(() => count.pullIfChanged(false))).toEqual([...DELTA, ...FULL_UNSTAMPED.slice(1)]);
-      expect(stored()).toEqual({ ...last, changes: 8 });
+      expect(stored()).toEqual({ ...last, changes: 8, baseIds: ['g1'], purgedBefore: null });
       net.changes = [{ changes: 9 }];
       expect(await read(() => count.pullIfChanged(false))).toEqual(FULL_UNSTAMPED);
     });

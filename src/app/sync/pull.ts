@@ -4,7 +4,7 @@
 // in the same pass.
 import { notice } from '../../core/events';
 import { isGigRecord, type Gig } from '../../core/gigs/model';
-import { deletedElsewhereText, mergePull } from '../../core/sync/merge';
+import { deletedElsewhereText, mergePull, purgedGigIds, withPurged } from '../../core/sync/merge';
 import type { OutboxOp } from '../../core/sync/ops';
 import { checkRemoteRows, type RemoteRows } from '../../core/sync/rows';
 import { SYNC_PAGE_SIZE } from '../../adapters/config';
@@ -61,21 +61,22 @@ function dropChangesOfDeleted(
   list: readonly Gig[],
   tombstones: ReadonlySet<string>,
   sent: ReadonlySet<string>,
-): string[] {
+): { bands: string[]; dropped: boolean } {
   const doomed = appState().outbox.filter(
     (op) => tombstones.has(opGigId(op)) && !(op.kind === 'gig' && op.deleted === true),
   );
   const lost = new Set<string>();
   for (const id of sent) if (tombstones.has(id)) lost.add(id);
   // When the outbox cannot be written the changes stay and go up as before; the next pull tries again.
-  if (doomed.length > 0 && removeOps(doomed)) for (const op of doomed) lost.add(opGigId(op));
+  const dropped = doomed.length === 0 || removeOps(doomed);
+  if (doomed.length > 0 && dropped) for (const op of doomed) lost.add(opGigId(op));
   const bands: string[] = [];
   for (const gig of list) {
     if (!isGigRecord(gig) || !lost.has(gig.id)) continue;
     lost.delete(gig.id);
     bands.push(typeof gig.band === 'string' && gig.band !== '' ? gig.band : gig.id);
   }
-  return bands;
+  return { bands, dropped };
 }
 
 /** Read afresh: a sign-out may land while the pull waits. */
@@ -165,11 +166,18 @@ function withKnownIds(remote: RemoteRows, from: DeltaStart): { baseIds: Set<stri
   return { baseIds, tombstones };
 }
 
+export interface PullStart {
+  /** Read only what changed since this. */
+  from?: DeltaStart;
+  /** Tombstones were purged since the last complete read, which knew these gigs in the base. */
+  knownIds?: readonly string[] | null;
+}
+
 /**
  * Reads the base (whole, or from `from` when given) and merges it; true when the list changed.
  * A complete pull leaves what the next delta starts from in `sync.nextDelta`.
  */
-export async function pullRemote(from?: DeltaStart): Promise<boolean> {
+export async function pullRemote({ from, knownIds }: PullStart = {}): Promise<boolean> {
   appState().sync.pullComplete = false;
   appState().sync.nextDelta = null;
   let queued = true;
@@ -194,15 +202,27 @@ export async function pullRemote(from?: DeltaStart): Promise<boolean> {
 
   // From here to the new list in place: one task, so no change can land between the list the
   // merge reads and the one it puts in place.
+  // A gig known from the base that a purge took: deleted, as if its tombstone had come. Read
+  // before the sets are replaced, since they hold what this page's pushes placed in the base.
+  const purged =
+    knownIds && !read.from
+      ? purgedGigIds(
+          appState().sync.cloudRead ? [...knownIds, ...appState().sync.cloudGigIds] : knownIds,
+          remote,
+          appState().outbox,
+          loadFailed(),
+        )
+      : new Set<string>();
+  const rows = withPurged(remote, purged);
   setCloudSets(known.baseIds, known.tombstones);
   appState().sync.invalid = remote.invalid;
-  const lostBands = dropChangesOfDeleted(appState().gigs, remote.tombstones, takeSentGigIds());
+  const { bands: lostBands, dropped } = dropChangesOfDeleted(appState().gigs, rows.tombstones, takeSentGigIds());
   const idsBeforeMerge: string[] = [];
   for (const gig of appState().gigs) if (isGigRecord(gig) && typeof gig.id === 'string') idsBeforeMerge.push(gig.id);
   const listChangedMeanwhile = appState().gigs !== listBefore;
   const { merged, uploadedIds } = mergePull({
     list: appState().gigs,
-    remote: { ...remote, baseIds: known.baseIds },
+    remote: { ...rows, baseIds: known.baseIds },
     outbox: appState().outbox,
     failed: loadFailed(),
     updatedAt: baseNow(),
@@ -222,7 +242,10 @@ export async function pullRemote(from?: DeltaStart): Promise<boolean> {
   const saved = appState().gigs === merged ? saveLocalText(serialisedAfter) : true;
   if (saved) {
     try {
-      appState().sync.pullComplete = recordNewGigs(remote.liveGigs, uploadedIds, idsBeforeMerge) && queued;
+      // A purged gig's changes that could not leave the outbox would bring it back: the next
+      // cycle, still seeing the purge as news, tries again.
+      const recorded = recordNewGigs(remote.liveGigs, uploadedIds, idsBeforeMerge);
+      appState().sync.pullComplete = recorded && (purged.size === 0 || dropped) && queued;
       if (appState().sync.pullComplete && read.checkpoint)
         appState().sync.nextDelta = {
           checkpoint: read.checkpoint,
@@ -236,7 +259,7 @@ export async function pullRemote(from?: DeltaStart): Promise<boolean> {
   try {
     const listIds = new Set<string>();
     for (const gig of merged) if (isGigRecord(gig) && typeof gig.id === 'string') listIds.add(gig.id);
-    markGoneGigsRead(remote.tombstones, listIds);
+    markGoneGigsRead(rows.tombstones, listIds);
   } catch (err) {
     console.warn('Could not mark deleted gigs read:', err);
   }

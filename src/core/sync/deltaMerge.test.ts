@@ -1,11 +1,12 @@
 // A read of what changed since a checkpoint against a whole read: two phones with the same list
 // and outbox live through the same history of one base, one reading it whole every time, the
-// other from its checkpoint, and after every pull both hold the same list, outbox and news.
+// other from its checkpoint, and after every pull both hold the same list, outbox and news. The
+// base purges its tombstones now and then; a gig once deleted never comes back to it.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { USERS, type Gig } from '../gigs/model';
 import { newestCheckpoint, historyKept, type Checkpoint } from './checkpoint';
-import { mergePull } from './merge';
+import { mergePull, purgedGigIds, withPurged } from './merge';
 import { gigDeletionOp, gigRecord, gigUpsertOps, voteOp, type OutboxOp } from './ops';
 import { checkRemoteRows, type RemoteRows } from './rows';
 
@@ -13,7 +14,8 @@ type Step =
   | { kind: 'add' | 'edit' | 'delete'; where: 'elsewhere' | 'here'; id: string; band: string }
   | { kind: 'vote'; where: 'elsewhere' | 'here'; id: string; user: string; status: string }
   | { kind: 'push' }
-  | { kind: 'pull'; overlap: number };
+  | { kind: 'pull'; overlap: number }
+  | { kind: 'purge' };
 
 const stampOf = (tick: number) => new Date(Date.UTC(2027, 0, 4) + tick * 1000).toISOString();
 
@@ -21,11 +23,17 @@ const stampOf = (tick: number) => new Date(Date.UTC(2027, 0, 4) + tick * 1000).t
 class Base {
   gigs = new Map<string, { data: Record<string, unknown>; deleted: boolean; at: number }>();
   votes = new Map<string, { gig_id: string; user_name: string; status: string; at: number }>();
+  /** Every gig ever deleted here, purged or not. */
+  deleted = new Set<string>();
+  /** The time of the last purge that removed anything, as `purged_before` tells it. */
+  purgedAt: number | null = null;
   private clock = 0;
 
   writeGig(id: string, data: Record<string, unknown>, deleted: boolean): void {
     const old = this.gigs.get(id);
     if (old?.deleted) return;
+    if (deleted) this.deleted.add(id);
+    else expect(this.deleted.has(id), `gig ${id} came back after its deletion`).toBe(false);
     const next = { data: deleted ? {} : { ...data, id }, deleted };
     if (old && JSON.stringify(old.data) === JSON.stringify(next.data) && old.deleted === deleted) return;
     this.gigs.set(id, { ...next, at: (this.clock += 1) });
@@ -35,6 +43,15 @@ class Base {
     const gig = this.gigs.get(gigId);
     if (!gig || gig.deleted || this.votes.get(`${gigId}|${user}`)?.status === status) return;
     this.votes.set(`${gigId}|${user}`, { gig_id: gigId, user_name: user, status, at: (this.clock += 1) });
+  }
+
+  /** Every tombstone goes, with its votes (the horizon is short here: what counts is that it went). */
+  purge(): void {
+    const doomed = [...this.gigs].filter(([, row]) => row.deleted).map(([id]) => id);
+    if (doomed.length === 0) return;
+    for (const id of doomed) this.gigs.delete(id);
+    for (const [key, row] of this.votes) if (doomed.includes(row.gig_id)) this.votes.delete(key);
+    this.purgedAt = this.clock += 1;
   }
 
   /** The rows stamped from `since` on, by key, as the pages of a read answer them. */
@@ -62,7 +79,10 @@ interface Phone {
   /** Gig ids whose news was given (the bell). */
   known: Set<string> | null;
   checkpoint: Checkpoint | null;
+  /** The gig ids the base held at the last complete read, and those the phone sent since. */
   baseIds: Set<string>;
+  /** The base's purge time as the last complete read saw it; undefined before the first read. */
+  purgedSeen: number | null | undefined;
   /** What each pull told: new gigs, gigs gone from the list, changes dropped for a deletion. */
   told: string[];
 }
@@ -73,23 +93,30 @@ const newPhone = (list: Gig[]): Phone => ({
   known: null,
   checkpoint: null,
   baseIds: new Set(),
+  purgedSeen: undefined,
   told: [],
 });
 
 /** One pull: whole, or from the checkpoint `overlap` ticks back; the phone's own notices as the pull gives them. */
 function pull(phone: Phone, base: Base, delta: boolean, overlap: number): void {
   const since = phone.checkpoint ? Date.parse(phone.checkpoint.at) / 1000 - Date.UTC(2027, 0, 4) / 1000 - overlap : 0;
-  const useDelta = delta && phone.checkpoint !== null;
+  // A purge since the last complete read: whole, and the gigs known then that the base lacks were deleted.
+  const purgedSince = phone.purgedSeen !== undefined && base.purgedAt !== null && base.purgedAt !== phone.purgedSeen;
+  const useDelta = delta && phone.checkpoint !== null && !purgedSince;
   const { gigRows, voteRows } = base.rows(useDelta ? since : -Infinity);
   if (useDelta && phone.checkpoint && !historyKept(phone.checkpoint, gigRows, voteRows))
     throw new Error('the history cannot go back here');
-  const rows = checkRemoteRows(gigRows, voteRows);
+  const read = checkRemoteRows(gigRows, voteRows);
+  const rows = withPurged(read, purgedSince ? purgedGigIds(phone.baseIds, read, phone.outbox, []) : new Set());
   for (const id of rows.baseIds) phone.baseIds.add(id);
   const remote: RemoteRows = { ...rows, baseIds: useDelta ? phone.baseIds : rows.baseIds };
   if (!useDelta) phone.baseIds = new Set(rows.baseIds);
   phone.checkpoint = newestCheckpoint(gigRows, voteRows, useDelta ? phone.checkpoint : null);
+  phone.purgedSeen = base.purgedAt;
 
-  const dropped = phone.outbox.filter((op) => rows.tombstones.has(op.kind === 'gig' ? op.id : op.gigId));
+  const dropped = phone.outbox.filter(
+    (op) => rows.tombstones.has(op.kind === 'gig' ? op.id : op.gigId) && !(op.kind === 'gig' && op.deleted === true),
+  );
   phone.outbox = phone.outbox.filter((op) => !dropped.includes(op));
   const before = new Set(phone.list.map((gig) => gig.id));
   const { merged, uploadedIds } = mergePull({
@@ -117,7 +144,7 @@ function pull(phone: Phone, base: Base, delta: boolean, overlap: number): void {
 }
 
 /** A member's change on this phone, as the one door makes it: the list and the outbox together. */
-function changeHere(phone: Phone, step: Exclude<Step, { kind: 'push' | 'pull' }>): void {
+function changeHere(phone: Phone, step: Exclude<Step, { kind: 'push' | 'pull' | 'purge' }>): void {
   const at = phone.list.findIndex((gig) => gig.id === step.id);
   const gig = phone.list[at];
   if (step.kind === 'vote') {
@@ -133,26 +160,33 @@ function changeHere(phone: Phone, step: Exclude<Step, { kind: 'push' | 'pull' }>
     return;
   } else if (step.kind === 'edit') {
     phone.list[at] = { ...gig, band: step.band };
-    phone.outbox.push({ kind: 'gig', id: gig.id, data: gigRecord(phone.list[at]), updatedAt: stampOf(0) });
+    const data = gigRecord(phone.list[at]);
+    phone.outbox.push({ kind: 'gig', id: gig.id, data, updatedAt: stampOf(0), fields: { band: stampOf(0) } });
   } else {
     phone.list.splice(at, 1);
     phone.outbox.push(gigDeletionOp(gig, stampOf(0)));
   }
 }
 
-function changeElsewhere(base: Base, step: Exclude<Step, { kind: 'push' | 'pull' }>): void {
+/** Another phone changes only what it holds, and a new gig's id is new (random, in the app). */
+function changeElsewhere(base: Base, step: Exclude<Step, { kind: 'push' | 'pull' | 'purge' }>): void {
+  const live = base.gigs.get(step.id)?.deleted === false;
   if (step.kind === 'vote') base.vote(step.id, step.user, step.status);
+  else if (step.kind === 'add' ? base.gigs.has(step.id) || base.deleted.has(step.id) : !live) return;
   else if (step.kind === 'delete') base.writeGig(step.id, {}, true);
-  else if (step.kind === 'edit' && !base.gigs.has(step.id)) return;
   else base.writeGig(step.id, { band: step.band, date: '2027-02-01' }, false);
 }
 
-function push(phone: Phone, base: Base): void {
+/** Sends the outbox; what the base took is known to be there (the app's push does the same). */
+function push(phones: Phone[], base: Base): void {
+  const [phone] = phones;
+  if (!phone) return;
   for (const op of phone.outbox) {
     if (op.kind === 'gig') base.writeGig(op.id, op.data, op.deleted === true);
     else base.vote(op.gigId, op.user, op.status);
+    if (op.kind === 'gig') for (const each of phones) each.baseIds.add(op.id);
   }
-  phone.outbox = [];
+  for (const each of phones) each.outbox = [];
 }
 
 /** Runs the history through both phones; after every pull they must agree. */
@@ -163,8 +197,9 @@ function bothWays(start: Gig[], steps: readonly Step[]): { whole: Phone; delta: 
   for (const step of steps) {
     if (step.kind === 'push') {
       expect(delta.outbox).toEqual(whole.outbox);
-      push(whole, base);
-      delta.outbox = [];
+      push([whole, delta], base);
+    } else if (step.kind === 'purge') {
+      base.purge();
     } else if (step.kind === 'pull') {
       pull(whole, base, false, 0);
       pull(delta, base, true, step.overlap);
@@ -173,7 +208,7 @@ function bothWays(start: Gig[], steps: readonly Step[]): { whole: Phone; delta: 
       expect(delta.told).toEqual(whole.told);
     } else if (step.where === 'elsewhere') {
       changeElsewhere(base, step);
-    } else if (step.kind !== 'add' || !base.gigs.has(step.id)) {
+    } else if (step.kind !== 'add' || !(base.gigs.has(step.id) || base.deleted.has(step.id))) {
       // A new gig's id is random: it never meets a row the base holds, a tombstone least of all.
       changeHere(whole, step);
       changeHere(delta, step);
@@ -184,6 +219,7 @@ function bothWays(start: Gig[], steps: readonly Step[]): { whole: Phone; delta: 
 
 const PULL: Step = { kind: 'pull', overlap: 0 };
 const PUSH: Step = { kind: 'push' };
+const PURGE: Step = { kind: 'purge' };
 const there = (kind: 'add' | 'edit' | 'delete', id: string, band = 'Kat'): Step => ({
   kind,
   where: 'elsewhere',
@@ -249,6 +285,35 @@ describe('a read from the checkpoint merges as a whole read does', () => {
       [],
       [there('add', 'a'), PULL, there('edit', 'a', 'X'), { kind: 'pull', overlap: 5 }],
     ],
+    [
+      'a gig deleted while the phone was away, then purged, stays deleted',
+      [],
+      [there('add', 'a'), there('add', 'b'), PULL, there('delete', 'a'), PURGE, PULL, PUSH, PULL],
+    ],
+    [
+      'a purged gig takes the changes waiting for it',
+      [],
+      [
+        there('add', 'a'),
+        PULL,
+        here('edit', 'a'),
+        vote('here', 'a', 'Zbyrek', 'yes'),
+        there('delete', 'a'),
+        PURGE,
+        PULL,
+        PUSH,
+      ],
+    ],
+    [
+      'a gig this phone sent, deleted and purged before its next pull, stays deleted',
+      [],
+      [PULL, here('add', 'h'), PUSH, there('delete', 'h'), PURGE, PULL, PUSH, PULL],
+    ],
+    [
+      'a purge seen once is not news at the next pull',
+      [localOnly],
+      [there('add', 'a'), PULL, PUSH, there('delete', 'a'), PURGE, PULL, there('add', 'b'), PULL],
+    ],
   ])('%s', (_case, start, steps) => {
     const { whole, delta } = bothWays(start, steps);
     // Every case ends with both phones holding what the base holds, votes included.
@@ -273,6 +338,7 @@ describe('a read from the checkpoint merges as a whole read does', () => {
         status: fc.constantFrom('yes', 'maybe', 'no', 'none'),
       }),
       fc.constant(PUSH),
+      fc.constant(PURGE),
       fc.record({ kind: fc.constant<'pull'>('pull'), overlap: fc.integer({ min: 0, max: 4 }) }),
     );
     fc.assert(

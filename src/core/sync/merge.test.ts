@@ -3,7 +3,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { isGigRecord, isValidId, USERS, type Gig } from '../gigs/model';
-import { mergePull } from './merge';
+import { mergePull, purgedGigIds, withPurged } from './merge';
 import type { FailedOp, GigOp, OutboxOp, VoteOp } from './ops';
 import { checkRemoteRows, type RemoteRows } from './rows';
 
@@ -224,5 +224,66 @@ describe('mergePull with a waiting change of some fields', () => {
       id: 'g1',
       attendance: { Zbyrek: 'no', Wolmer: 'none', Kacylo: 'none' },
     });
+  });
+});
+
+describe('mergePull after a purge of tombstones', () => {
+  const gig = (id: string): Gig => ({ id, band: `B${id}`, date: '2027-02-01', attendance: { Zbyrek: 'yes' } });
+  const editOp = (id: string): GigOp => ({ ...gigOp(id, { id, band: 'Nowa' }), fields: { band: 'T' } });
+  const deletionOp = (id: string): GigOp => ({ ...gigOp(id), deleted: true });
+
+  // `known`: the gigs the last complete read saw in the base, given only when a purge came since.
+  it.each<[string, string[], string[] | null, string[], OutboxOp[], FailedOp[], string[], string[], string[]]>([
+    ['a known gig the base lacks is deleted, not sent up', ['a', 'b'], ['a', 'b'], ['b'], [], [], ['a'], ['b'], []],
+    [
+      'without a purge since, it goes up again (a restored base)',
+      ['a', 'b'],
+      null,
+      ['b'],
+      [],
+      [],
+      [],
+      ['a', 'b'],
+      ['a'],
+    ],
+    ['a gig whose creation waits stays and goes up once', ['a'], ['a'], [], [gigOp('a')], [], [], ['a'], []],
+    ['a refused creation stays, and the merge sends nothing', ['a'], ['a'], [], [], [failedGig('a')], [], ['a'], []],
+    [
+      'a waiting edit or vote does not keep it',
+      ['a', 'c'],
+      ['a', 'c'],
+      [],
+      [editOp('a'), voteOp('c', 'Zbyrek', 'no')],
+      [],
+      ['a', 'c'],
+      [],
+      [],
+    ],
+    ['a waiting deletion: nothing to bring back', [], ['a'], [], [deletionOp('a')], [], ['a'], [], []],
+    ['a gig the base never held here goes up', ['a', 'own'], ['a'], [], [], [], ['a'], ['own'], ['own']],
+    ['a known gig the base still holds stays', ['a'], ['a'], ['a'], [], [], [], ['a'], []],
+  ])('%s', (_case, listIds, known, baseIds, outbox, failed, purged, kept, uploaded) => {
+    const rows = checkRemoteRows(
+      baseIds.map((id) => row(id, { band: `B${id}`, date: '2027-02-01' })),
+      [],
+    );
+    const gone = known ? purgedGigIds(known, rows, outbox, failed) : new Set<string>();
+    expect([...gone].sort()).toEqual(purged);
+    // The pull drops the waiting changes of a deleted gig before it merges, as for a tombstone.
+    const remote = withPurged(rows, gone);
+    const waiting = outbox.filter(
+      (op) =>
+        (op.kind === 'gig' && op.deleted === true) || !remote.tombstones.has(op.kind === 'gig' ? op.id : op.gigId),
+    );
+    const got = mergePull({
+      list: listIds.map(gig),
+      remote,
+      outbox: waiting,
+      failed,
+      updatedAt: 'T',
+      queue: () => true,
+    });
+    expect(got.merged.map((g) => g.id)).toEqual(kept);
+    expect(got.uploadedIds).toEqual(uploaded);
   });
 });

@@ -208,6 +208,35 @@ export function mergePull(input: MergeInput): MergeOutcome {
   };
 }
 
+/** A gig's creation still waits to go up: a whole record that is not a deletion (an edit names its fields). */
+function creationWaits(op: OutboxOp): op is GigOp {
+  return op.kind === 'gig' && op.deleted !== true && op.fields === undefined;
+}
+
+/**
+ * After a purge of tombstones: the gigs this phone knew from the base (`known`) that the base no
+ * longer holds were deleted, and their tombstones are gone. A gig whose creation still waits
+ * (here or in the failed list) is not among them: it goes up as a new gig would.
+ */
+export function purgedGigIds(
+  known: Iterable<string>,
+  remote: RemoteRows,
+  outbox: readonly OutboxOp[],
+  failed: readonly unknown[],
+): Set<string> {
+  const creating = new Set<string>();
+  for (const op of [...failedOpsOf(failed), ...outbox]) if (creationWaits(op)) creating.add(op.id);
+  const purged = new Set<string>();
+  for (const id of known) if (!remote.baseIds.has(id) && !creating.has(id)) purged.add(id);
+  return purged;
+}
+
+/** The rows with the purged gigs read as tombstones, so the merge removes them as any deletion. */
+export function withPurged(remote: RemoteRows, purged: ReadonlySet<string>): RemoteRows {
+  if (purged.size === 0) return remote;
+  return { ...remote, tombstones: new Set([...remote.tombstones, ...purged]) };
+}
+
 const DELETED_ELSEWHERE_TOAST = 'Usunięto na innym telefonie:';
 
 /** "Usunięto na innym telefonie: Mgła", or with more gigs "… Mgła i 2 więcej". */
