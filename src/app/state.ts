@@ -98,6 +98,10 @@ export interface AppState {
     nextDelta: DeltaStart | null;
     /** The last pull read the tables whole (a delta may fall back to that). */
     pulledWhole: boolean;
+    /** Live gigs of the base the last complete pull had no room for. */
+    skipped: number;
+    /** The number of them last told to the member in this page. */
+    skippedTold: number;
     /** The base refused a read by its stamps (400): whole reads until the app starts again. */
     cannotFilter: boolean;
     /** Gig ids the base is known to hold, deleted ones among them. */
@@ -173,6 +177,8 @@ export function createAppState(
       nextDelta: null,
       cannotFilter: false,
       pulledWhole: false,
+      skipped: 0,
+      skippedTold: 0,
       cloudGigIds: new Set(),
       cloudTombstones: new Set(),
       cloudRead: false,

@@ -6,7 +6,7 @@
 // the rules of when a read is whole are in core/sync/readPlan.ts.
 import { currentSession, remoteRequest } from '../session';
 import { storeReadParsed, storeRemove, storeWriteJson } from '../../adapters/store';
-import { pullRemote, restoreInvalidCount } from './pull';
+import { pullRemote, restoreInvalidCount, tellSkipped } from './pull';
 import { isNetworkError, isRequestError } from '../../core/requestError';
 import { appState, type PulledAt } from '../state';
 import { changesOf, pulledAtOf, purgedBeforeOf, readPlan, storedPull } from '../../core/sync/readPlan';
@@ -68,6 +68,7 @@ export async function pullIfChanged(sent: boolean): Promise<boolean> {
   const plan = readPlan(now, lastPull);
   if (plan.read === 'none' && lastPull) {
     restoreInvalidCount(lastPull.invalid);
+    tellSkipped(lastPull.skipped ?? 0);
     return false;
   }
   appState().sync.lastPull = null;
@@ -81,6 +82,7 @@ export async function pullIfChanged(sent: boolean): Promise<boolean> {
       account,
       changes: now.changes,
       invalid: appState().sync.invalid,
+      ...(appState().sync.skipped > 0 && { skipped: appState().sync.skipped }),
       // What the base held, also without a checkpoint: the next whole read after a purge needs it.
       knownIds: [...appState().sync.cloudGigIds],
       purgedBefore: now.purgedBefore,

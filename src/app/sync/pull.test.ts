@@ -155,7 +155,7 @@ describe('readAllRows', () => {
     ).toBe(true);
   });
 
-  it('a table that needs a 1001st page fails without sending that request', async () => {
+  it('a table that needs a 2001st page fails without sending that request', async () => {
     const { pull } = start();
     net.answer = () => Promise.resolve(fullPage);
     const err: unknown = await pull.readAllRows('gigs', 'id', 'id').catch((e: unknown) => e);
@@ -165,8 +165,8 @@ describe('readAllRows', () => {
         err.status === undefined &&
         !err.network,
     ).toBe(true);
-    expect(net.paths).toHaveLength(1000);
-    expect(net.paths.at(-1)).toBe('/rest/v1/gigs?select=id&order=id&limit=1000&offset=999000');
+    expect(net.paths).toHaveLength(2000);
+    expect(net.paths.at(-1)).toBe('/rest/v1/gigs?select=id&order=id&limit=1000&offset=1999000');
   });
 });
 

@@ -19,8 +19,11 @@ import { setCloudSets, takeSentGigIds } from './push';
 import { isRequestError, requestError } from '../../core/requestError';
 import { appState } from '../state';
 import { historyKept, newestCheckpoint, readSince, type Checkpoint, type DeltaStart } from '../../core/sync/checkpoint';
+import { FIRST_GIG_PAGE, GigPool, KEEP_CHARS, nextGigPage, recordChars, skippedText } from '../../core/sync/keep';
+import { warsawDateStr } from '../../core/gigs/days';
 
-const PAGE_LIMIT = 1000;
+// Enough for the base's 100,000 rows in the smallest pages of gigs.
+const PAGE_LIMIT = 2000;
 
 /** A spared pull leaves the count of the one it stands for (kept across restarts). */
 export function restoreInvalidCount(count: number): void {
@@ -32,18 +35,62 @@ export function restoreInvalidCount(count: number): void {
  * from then on. Stamps only grow, so no row leaves that set during the read: a row entering it
  * moves later ones forward and is read twice at worst, never skipped.
  */
-export async function readAllRows(table: string, select: string, order: string, since?: string): Promise<unknown[]> {
+export async function readAllRows(
+  table: string,
+  select: string,
+  order: string,
+  since?: string,
+  pool?: GigPool,
+): Promise<unknown[]> {
   const rows: unknown[] = [];
   const filter = since === undefined ? '' : `&synced_at=gte.${encodeURIComponent(since)}`;
-  for (let page = 1, offset = 0; ; page += 1, offset += SYNC_PAGE_SIZE) {
+  // Gig rows go through the pool, which keeps what the phone has room for; their pages are sized by weight.
+  let size = pool ? FIRST_GIG_PAGE : SYNC_PAGE_SIZE;
+  for (let page = 1, offset = 0; ; page += 1) {
     if (page > PAGE_LIMIT) throw requestError('Too many pages from the shared base');
-    const path = `/rest/v1/${table}?select=${select}${filter}&order=${order}&limit=${SYNC_PAGE_SIZE}&offset=${offset}`;
-    const answer = await remoteRequest('GET', path);
+    const path = `/rest/v1/${table}?select=${select}${filter}&order=${order}&limit=${size}&offset=${offset}`;
+    let answer: unknown;
+    try {
+      answer = await remoteRequest('GET', path);
+    } catch (err) {
+      if (!pool || !pageTooBig(err) || size === 1) throw err;
+      size = Math.ceil(size / 2);
+      continue;
+    }
     if (!Array.isArray(answer)) throw requestError('Unexpected answer from the shared base');
-    for (const row of answer as unknown[]) rows.push(row);
+    if (pool) pool.add(answer as unknown[]);
+    else for (const row of answer as unknown[]) rows.push(row);
+    offset += answer.length;
     // A short page, an empty one included, is the end of the table.
-    if (answer.length < SYNC_PAGE_SIZE) return rows;
+    if (answer.length < size) return pool ? pool.rows() : rows;
+    if (pool) size = nextGigPage(pool.pageHeaviest, SYNC_PAGE_SIZE);
   }
+}
+
+/** The base would not build a page that big (the local base's bound on an answer): ask for fewer rows. */
+function pageTooBig(err: unknown): boolean {
+  return isRequestError(err) && err.status === 503 && err.code === '53200';
+}
+
+/** The pool of one read: the room of the list, with what the list holds now already in it. */
+function gigPool(): GigPool {
+  const held = new Map<string, number>();
+  for (const gig of appState().gigs)
+    if (isGigRecord(gig) && typeof gig.id === 'string') held.set(gig.id, recordChars(gig));
+  const acting = actingMembers();
+  return new GigPool({
+    roomChars: KEEP_CHARS,
+    held,
+    member: acting.length === 1 ? (acting[0] ?? null) : null,
+    today: warsawDateStr(new Date()),
+  });
+}
+
+/** Tells the member once per page, and again when the number changes, what the phone could not keep. */
+export function tellSkipped(count: number): void {
+  appState().sync.skipped = count;
+  if (count > 0 && count !== appState().sync.skippedTold) notice(skippedText(count));
+  appState().sync.skippedTold = count;
 }
 
 function opGigId(op: OutboxOp): string {
@@ -87,6 +134,8 @@ function signedOut(): boolean {
 interface Read {
   gigRows: unknown[];
   voteRows: unknown[];
+  /** Live gigs of the base the phone has no room for. */
+  skipped: Set<string>;
   /** Set for a delta: what it started from. */
   from?: DeltaStart;
   checkpoint: Checkpoint | null;
@@ -125,12 +174,13 @@ async function readCheckpoint(): Promise<Checkpoint | null> {
  * needs no larger overlap and its pages carry no stamps; it is kept only once the read completed.
  */
 async function readWhole(): Promise<Read> {
+  const pool = gigPool();
   const [checkpoint, gigRows, voteRows] = await Promise.all([
     readCheckpoint(),
-    readAllRows('gigs', 'id,data,deleted', 'id'),
+    readAllRows('gigs', 'id,data,deleted', 'id', undefined, pool),
     readAllRows('votes', 'gig_id,user_name,status', 'gig_id,user_name'),
   ]);
-  return { gigRows, voteRows, checkpoint };
+  return { gigRows, voteRows, checkpoint, skipped: pool.skipped() };
 }
 
 /**
@@ -142,9 +192,10 @@ async function readDelta(from: DeltaStart): Promise<Read> {
   const since = readSince(from.checkpoint);
   let gigRows: unknown[];
   let voteRows: unknown[];
+  const pool = gigPool();
   try {
     [gigRows, voteRows] = await Promise.all([
-      readAllRows('gigs', 'id,data,deleted,synced_at', 'id', since),
+      readAllRows('gigs', 'id,data,deleted,synced_at', 'id', since, pool),
       readAllRows('votes', 'gig_id,user_name,status,synced_at', 'gig_id,user_name', since),
     ]);
   } catch (err) {
@@ -154,7 +205,13 @@ async function readDelta(from: DeltaStart): Promise<Read> {
   }
   if (!historyKept(from.checkpoint, gigRows, voteRows) || checkRemoteRows(gigRows, voteRows).invalid > 0)
     return readWhole();
-  return { gigRows, voteRows, from, checkpoint: newestCheckpoint(gigRows, voteRows, from.checkpoint) };
+  return {
+    gigRows,
+    voteRows,
+    from,
+    checkpoint: newestCheckpoint(gigRows, voteRows, from.checkpoint),
+    skipped: pool.skipped(),
+  };
 }
 
 /** The rows of a delta over what the base held before: every gig id and tombstone it holds now. */
@@ -186,7 +243,10 @@ export async function pullRemote({ from, knownIds }: PullStart = {}): Promise<bo
   const { gigRows, voteRows } = read;
   // The member may have signed out while the reads ran: then nothing of theirs is merged.
   if (!currentSession()) return false;
-  const remote = checkRemoteRows(gigRows, voteRows);
+  const checked = checkRemoteRows(gigRows, voteRows);
+  // A skipped gig is in the base all the same: it is never uploaded, and never taken as purged.
+  const remote =
+    read.skipped.size > 0 ? { ...checked, baseIds: new Set([...checked.baseIds, ...read.skipped]) } : checked;
   // A delta's rows are laid over the list as they are; the uploads need every id the base holds.
   const known = read.from
     ? withKnownIds(remote, read.from)
@@ -246,6 +306,7 @@ export async function pullRemote({ from, knownIds }: PullStart = {}): Promise<bo
       // cycle, still seeing the purge as news, tries again.
       const recorded = recordNewGigs(remote.liveGigs, uploadedIds, idsBeforeMerge);
       appState().sync.pullComplete = recorded && (purged.size === 0 || dropped) && queued;
+      if (appState().sync.pullComplete) tellSkipped(read.skipped.size);
       if (appState().sync.pullComplete && read.checkpoint)
         appState().sync.nextDelta = {
           checkpoint: read.checkpoint,

@@ -12,6 +12,8 @@ export interface PulledAt {
   changes: number;
   /** Rows that pull skipped as invalid, for the status line of the cycles it spares. */
   invalid: number;
+  /** Live gigs of the base the phone had no room for; absent when none. */
+  skipped?: number;
   /** Every gig id the base held then, tombstones among them; absent when none was kept. */
   knownIds?: readonly string[];
   /** What the next read of the changes starts from; absent, the next read is whole. */
@@ -86,13 +88,14 @@ function deltaOf(value: Record<string, unknown>): Pick<PulledAt, 'delta' | 'fail
 /** A stored record, or null when there is none or it cannot be trusted. */
 export function pulledAtOf(value: unknown): PulledAt | null {
   if (!isPlainObject(value)) return null;
-  const { url, account, changes, invalid, baseIds, purgedBefore } = value;
+  const { url, account, changes, invalid, skipped, baseIds, purgedBefore } = value;
   if (typeof url !== 'string' || typeof account !== 'string' || !isCount(changes)) return null;
   return {
     url,
     account,
     changes,
     invalid: isCount(invalid) && invalid >= 0 ? invalid : 0,
+    ...(isCount(skipped) && skipped > 0 && { skipped }),
     // The known ids and the purge seen stand without a checkpoint (a base that cannot filter still purges).
     ...(isIdList(baseIds) && { knownIds: baseIds }),
     ...((purgedBefore === null || typeof purgedBefore === 'string') && { purgedBefore }),
@@ -134,12 +137,14 @@ export function pullNeeded(now: PullQuestion, last: PulledAt | null): boolean {
 /**
  * What the pull may start from instead of the whole tables: the kept checkpoint, when it is this
  * base's and account's, the count has not gone back (a restore), no change was refused since
- * (its undoing needs the base's whole record), no skipped row needs counting again, no tombstone
- * it would need is purged, and the last whole read is recent.
+ * (its undoing needs the base's whole record), no skipped row needs counting again (an invalid
+ * one, or one the phone had no room for: room may have come), no tombstone it would need is
+ * purged, and the last whole read is recent.
  */
 export function deltaStart(now: ReadQuestion, last: PulledAt | null): DeltaStart | null {
   if (!last?.delta || now.changes === null || last.url !== now.url || last.account !== now.account) return null;
-  if (now.changes < last.changes || last.invalid > 0 || last.failed !== now.failed) return null;
+  if (now.changes < last.changes || last.invalid > 0 || (last.skipped ?? 0) > 0 || last.failed !== now.failed)
+    return null;
   if (last.wholeAtMs === undefined || now.nowMs - last.wholeAtMs > WHOLE_READ_EVERY_MS || now.nowMs < last.wholeAtMs)
     return null;
   if (purgedSince(last.delta.checkpoint, now.purgedBefore, last.purgedBefore ?? null)) return null;
