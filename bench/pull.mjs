@@ -61,6 +61,8 @@ export async function measurePull(browser) {
     await tab.waitForFunction(() => typeof window.benchPull === 'function');
     const inPage = await tab.evaluate((rounds) => window.benchPull(rounds), PULL_ROUNDS);
     await tab.close();
+    // A list of ordinary gigs fits the phone's room whole: a pull that kept less measured less.
+    if (inPage.gigs < PULL_GIGS) throw new Error(`the pull kept ${inPage.gigs} gigs, expected ${PULL_GIGS}`);
     const supabase = [];
     await supabaseRead(base.url, base.anonKey, session.accessToken); // warm-up, as the page's first pull
     for (let i = 0; i < PULL_ROUNDS; i++) {

@@ -7,11 +7,12 @@ import { isValidId } from '../gigs/model';
 
 /**
  * The room of the list on the phone, in characters of its JSON (UTF-16 code units, as the
- * device store counts them): 3 MiB of the 5 MiB the browsers give an origin, leaving the outbox,
- * the failed list and the rest their room. A base within its budget (2 MiB in UTF-8 bytes, and
- * 200 more per gig) always fits in it.
+ * device store counts them): 4 MiB of the 5 MiB the browsers give an origin, leaving 1 MiB for
+ * the outbox (thousands of whole records), the failed list and the rest. A base within its
+ * budget (2 MiB in UTF-8 bytes, and 200 more per gig) takes half of it, so only a base filled
+ * past the budget ever meets the bound; a list of 10,000 ordinary gigs still fits.
  */
-export const KEEP_CHARS = 3 * 1024 * 1024;
+export const KEEP_CHARS = 4 * 1024 * 1024;
 
 /** What one page of gig rows may cost, in characters of its answer. */
 export const PAGE_CHARS = 4 * 1024 * 1024;
@@ -28,11 +29,12 @@ function valueChars(value: unknown): number {
   if (typeof value === 'number' || typeof value === 'boolean' || value === null) return 8;
   if (Array.isArray(value) && value.every((entry) => typeof entry === 'string')) {
     let chars = 2;
-    for (const entry of value as string[]) chars += entry.length + 3;
+    for (const entry of value) chars += entry.length + 3;
     return chars;
   }
   try {
-    return JSON.stringify(value)?.length ?? 0;
+    // A parsed answer holds nothing JSON cannot write back.
+    return JSON.stringify(value).length;
   } catch {
     return 0;
   }
