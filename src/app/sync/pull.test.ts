@@ -8,6 +8,7 @@ import { SHARED } from '../../../test-support/freshApp';
 import type { FailedOp, GigOp, OutboxOp, VoteOp } from '../../core/sync/ops';
 import { gigUpsertOps } from '../../core/sync/ops';
 import { isRequestError, requestError } from '../../core/requestError';
+import { GigPool } from '../../core/sync/keep';
 
 type Answer = (method: string, path: string) => Promise<unknown>;
 const net = vi.hoisted(() => {
@@ -153,6 +154,55 @@ describe('readAllRows', () => {
         err.status === undefined &&
         !err.network,
     ).toBe(true);
+  });
+
+  it.each<[string, number, string[]]>([
+    ['ordinary gigs: a first page of 64, then pages of 1000', 200, ['limit=64&offset=0', 'limit=1000&offset=64']],
+    [
+      'gigs of 60 kB: pages of as many as 4 MiB allows',
+      60_000,
+      ['limit=64&offset=0', 'limit=69&offset=64', 'limit=69&offset=133'],
+    ],
+  ])('gig pages are sized by their rows: %s', async (_case, chars, pages) => {
+    const { pull } = start();
+    const rows = Array.from({ length: 150 }, (_, i) => ({
+      id: `g${String(i).padStart(3, '0')}`,
+      data: { band: 'Kat', notes: 'n'.repeat(chars) },
+      deleted: false,
+    }));
+    base(rows);
+    const pool = new GigPool({ roomChars: Infinity, held: new Map(), member: null, today: '2027-01-04' });
+    expect(await pull.readAllRows('gigs', 'id,data,deleted', 'id', undefined, pool)).toEqual(rows);
+    expect(net.paths.map((path) => path.split('&').slice(-2).join('&'))).toEqual(pages);
+  });
+
+  it('a page of gigs answered 503 is asked for again in halves, down to 64 rows, then fails', async () => {
+    const { pull } = start();
+    const rows = Array.from({ length: 1500 }, (_, i) => ({
+      id: `g${String(i).padStart(4, '0')}`,
+      data: {},
+      deleted: false,
+    }));
+    const pool = () => new GigPool({ roomChars: Infinity, held: new Map(), member: null, today: '2027-01-04' });
+    base(rows);
+    const read = net.answer;
+    net.answer = (method, path) =>
+      path.includes('limit=1000')
+        ? Promise.reject(requestError('HTTP 503 (GET /rest/v1/gigs)', { status: 503 }))
+        : read(method, path);
+    expect(await pull.readAllRows('gigs', 'id,data,deleted', 'id', undefined, pool())).toEqual(rows);
+    expect(net.paths.map((path) => /limit=\d+/.exec(path)?.[0]).slice(0, 4)).toEqual([
+      'limit=64',
+      'limit=1000',
+      'limit=500',
+      'limit=1000',
+    ]);
+    net.answer = () => Promise.reject(requestError('HTTP 503 (GET /rest/v1/gigs)', { status: 503 }));
+    net.paths = [];
+    await expect(pull.readAllRows('gigs', 'id,data,deleted', 'id', undefined, pool())).rejects.toMatchObject({
+      status: 503,
+    });
+    expect(net.paths).toHaveLength(1);
   });
 
   it('a table that needs a 2001st page fails without sending that request', async () => {

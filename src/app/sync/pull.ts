@@ -53,8 +53,9 @@ export async function readAllRows(
     try {
       answer = await remoteRequest('GET', path);
     } catch (err) {
-      if (!pool || !pageTooBig(err) || size === 1) throw err;
-      size = Math.ceil(size / 2);
+      // 64 rows are within any bound on an answer; a page sized up from the rows before may not be.
+      if (!pool || !pageTooBig(err) || size <= FIRST_GIG_PAGE) throw err;
+      size = Math.max(FIRST_GIG_PAGE, Math.ceil(size / 2));
       continue;
     }
     if (!Array.isArray(answer)) throw requestError('Unexpected answer from the shared base');
@@ -67,9 +68,13 @@ export async function readAllRows(
   }
 }
 
-/** The base would not build a page that big (the local base's bound on an answer): ask for fewer rows. */
+/**
+ * The base would not build a page that big (the local base's bound on an answer, 503 `53200`;
+ * the code of a 503 is not read): ask for fewer rows. A 503 for another cause costs a few smaller
+ * pages before it fails the read as before.
+ */
 function pageTooBig(err: unknown): boolean {
-  return isRequestError(err) && err.status === 503 && err.code === '53200';
+  return isRequestError(err) && err.status === 503;
 }
 
 /** The pool of one read: the room of the list, with what the list holds now already in it. */
