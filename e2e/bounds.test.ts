@@ -293,7 +293,7 @@ test.describe('a full device store', () => {
     await phone.context.close();
   });
 
-  test('the most live gigs the base keeps: the next is refused, and a phone that pulls them all stays usable', async ({
+  test('the most live gigs the base keeps: the next is refused, and a phone that keeps what fits stays usable', async ({
     browser,
     freshBase: base,
   }, testInfo) => {
@@ -314,16 +314,21 @@ test.describe('a full device store', () => {
     expect(refused.status).toBe(400);
     expect((refused.json as { message: string }).message).toBe(REFUSED_AT_THE_MOST);
 
-    // A pull of 20 pages of 1000 gigs; the cards are drawn afterwards, a chunk a frame.
+    // A pull of 20 pages of 1000 gigs, more than the phone's room: it keeps what fits and says so;
+    // the cards are drawn afterwards, a chunk a frame.
     await syncNow(phone.page, 20_000);
-    await expect(statusLine(phone.page)).toHaveText(FULL_STATUS);
-    // The screen answers: a search, a vote that says why it cannot be kept, a deletion that can.
-    await phone.page.fill('#searchInput', 'Zalew 19999');
+    await expect(phone.page.locator('#toastMessage')).toHaveText(/^Nie zmieszczono na telefonie \d+ koncertów z bazy$/);
+    await expect(statusLine(phone.page)).not.toHaveText(FULL_STATUS);
+    const kept = (await storedJson<{ id: string; band: string }[]>(phone.page, GIGS_KEY))
+      .filter((gig) => gig.id.startsWith('flood-'))
+      .at(-1);
+    // The screen answers: a search, a deletion.
+    await phone.page.fill('#searchInput', kept?.band ?? '');
     await expect(phone.page.locator('.gig-card')).toHaveCount(1);
-    await deleteOn(phone.page, 'flood-19999');
-    await expect(cardOf(phone.page, 'flood-19999')).toHaveCount(0);
+    await deleteOn(phone.page, kept?.id ?? '');
+    await expect(cardOf(phone.page, kept?.id ?? '')).toHaveCount(0);
     await syncNow(phone.page, 20_000);
-    expect((await baseGigs(base)).find((g) => g.id === 'flood-19999')?.deleted).toBe(true);
+    expect((await baseGigs(base)).find((g) => g.id === kept?.id)?.deleted).toBe(true);
     await phone.context.close();
   });
 });
