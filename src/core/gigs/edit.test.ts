@@ -60,6 +60,8 @@ describe('parseLineup', () => {
     ['Mgła, Batushka', 'Behemoth', true, ['Behemoth', 'Mgła', 'Batushka'], 'new gig: main band first'],
     ['Mgła, Behemoth', 'Behemoth', true, ['Mgła', 'Behemoth'], 'new gig already naming the band: as typed'],
     [' ,Mgła,, Batushka , ', 'Behemoth', true, ['Behemoth', 'Mgła', 'Batushka'], 'empty pieces dropped'],
+    ['Mgła,\u200b\u200b, \ufeff\u2060 ,Batushka', 'Behemoth', true, ['Behemoth', 'Mgła', 'Batushka'], 'invisible pieces dropped'],
+    ['\u200b'.repeat(40), 'Behemoth', false, ['Behemoth'], 'an invisible lineup is an empty one'],
     ['behemoth, Mgła', 'Behemoth', true, ['Behemoth', 'behemoth', 'Mgła'], 'exact comparison'],
     ['', 'Behemoth', false, ['Behemoth'], 'edit with cleared lineup: the main band alone'],
     ['Mgła, Batushka', 'Behemoth', false, ['Mgła', 'Batushka'], 'edit keeps the lineup without the band'],
