@@ -4,6 +4,9 @@
 import type { Page } from '@playwright/test';
 import { expect, gigsEntry, openApp, readStoredJson, test } from './fixtures';
 import { GIGS_KEY, openDetail } from './write';
+import { MEMBERS, test as baseTest } from './base';
+import { newGigNamed, refusal, refuseGigUpserts } from './memberFaults';
+import { addGigOn, signedInPhone } from './phones';
 
 const BLANK_MESSAGE = 'Wypełnij to pole: same spacje się nie liczą.';
 // Thirty different marks above, ten times over: 300 on one letter.
@@ -145,21 +148,12 @@ test.describe('a pile of combining marks', () => {
 });
 
 test.describe('a right-to-left override in a band', () => {
-  test('turns neither the price after it in the statistics nor the toast around it', async ({ page, log }) => {
+  test('does not turn the price after it in the statistics', async ({ page, log }) => {
     await page.clock.setFixedTime(NOW);
     await openApp(page, gigsEntry([TURNED]));
     await page.click('#viewBtnStats');
     await expect(page.locator('#statSheetMaxTicket')).toContainText('239 zł');
     expect(ascending(await drawnOrder(page, '#statSheetMaxTicket', '(239 zł)'))).toBe(true);
-
-    await page.click('#viewBtnCards');
-    await page.click('#gig-card-gig-turned [data-action="openEditModal"]');
-    await page.click('#gigForm button[type="submit"]');
-    await expect(page.locator('#toastMessage')).toContainText('Zaktualizowano: Mgła');
-    expect(ascending(await drawnOrder(page, '#toastMessage', 'Zaktualizowano: '))).toBe(true);
-    const [band] = await drawnOrder(page, '#toastMessage', 'M');
-    const [horns] = await drawnOrder(page, '#toastMessage', '🤘');
-    expect(horns).toBeGreaterThan(band ?? Infinity);
     expect(log.errors).toEqual([]);
   });
 
@@ -186,6 +180,17 @@ test.describe('a right-to-left override in a band', () => {
     await page.click('#gigDetailModal [data-action="closeGigDetailModal"]');
     await page.click('#viewBtnCalendar');
     expect(await isolated('#calendarGrid .cal-entry')).toBe(true);
+  });
+});
+
+baseTest.describe('a right-to-left override in a refused band', () => {
+  baseTest('does not turn the reason after it in the toast', async ({ browser, freshBase }, testInfo) => {
+    const { page } = await signedInPhone(browser, testInfo, freshBase, MEMBERS.zbyrek);
+    await refuseGigUpserts(page, freshBase, newGigNamed(RLO), refusal('the shared list is full'));
+    await addGigOn(page, RLO);
+    await expect(page.locator('#toastMessage')).toContainText(/^Baza odrzuciła: .*Mgła.* — baza/);
+    expect(ascending(await drawnOrder(page, '#toastMessage', ' — baza'))).toBe(true);
+    expect(ascending(await drawnOrder(page, '#toastMessage', 'Baza odrzuciła: '))).toBe(true);
   });
 });
 

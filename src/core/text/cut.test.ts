@@ -12,7 +12,14 @@ describe('cutText', () => {
     ['a lone high surrogate counts as one', 'ab\ud800cdef', 4, `ab\ud800${ELLIPSIS}`],
     ['not a text', 42, 5, ''],
     ['absent', undefined, 5, ''],
-    ['a pile of combining marks shown as a few', `Kat${'\u0301'.repeat(300)}`, 90, `Kat${'\u0301'.repeat(4)}${ELLIPSIS}`],
+    [
+      'a pile of combining marks shown as a few',
+      `Kat${'\u0301'.repeat(300)}`,
+      90,
+      `Kat${'\u0301'.repeat(4)}${ELLIPSIS}`,
+    ],
+    ['spaces only, drawn as what they look like', '   ', 5, ''],
+    ['zero-width spaces only, cut or not', '\u200b'.repeat(120), 90, ''],
     ['a short text with too many marks', `a${'\u0316'.repeat(6)}b`, 10, `a${'\u0316'.repeat(4)}b`],
   ])('%s', (_case, value, max, expected) => {
     expect(cutText(value, max)).toBe(expected);

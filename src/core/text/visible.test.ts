@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { capMarks, confineBidi, isBlank, isolate, MARKS_SHOWN } from './visible';
 
@@ -27,6 +28,23 @@ describe('isBlank', () => {
     ['a dot', '.'],
   ])('%s is not', (_case, text) => {
     expect(isBlank(text)).toBe(false);
+  });
+});
+
+describe("the base's set of invisible characters", () => {
+  it("is the phone's, character for character", () => {
+    const sql = readFileSync('supabase/migrations/20270104100000_phone_budget.sql', 'utf8');
+    const call = /regexp_replace\(value,\s*((?:'[^']*'\s*)+),\s*''/.exec(sql);
+    expect(call).not.toBeNull();
+    const pattern = [...(call?.[1] ?? '').matchAll(/'([^']*)'/g)].map((m) => m[1]).join('');
+    const base = new RegExp(`^${pattern.replace(/\\U([0-9a-fA-F]{8})/g, '\\u{$1}')}$`, 'u');
+    const differ: string[] = [];
+    for (let point = 0; point <= 0x10ffff; point++) {
+      if (point >= 0xd800 && point <= 0xdfff) continue;
+      const char = String.fromCodePoint(point);
+      if (base.test(char) !== isBlank(char)) differ.push(point.toString(16));
+    }
+    expect(differ).toEqual([]);
   });
 });
 
