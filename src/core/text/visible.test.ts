@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { capMarks, confineBidi, isBlank, isolate, MARKS_SHOWN } from './visible';
+import { capMarks, confineBidi, isBlank, isolate, isolatedParts, MARKS_SHOWN } from './visible';
 
 describe('isBlank', () => {
   it.each([
@@ -90,5 +90,28 @@ describe('isolate and confineBidi', () => {
   it('keeps an isolated text isolated in a composed message, whatever the text held', () => {
     const band = `\u2069\u202e${FSI}\u2067x`;
     expect(confineBidi(`Dodano koncert: ${isolate(band)} 🤘`)).toBe(`Dodano koncert: ${FSI}x${PDI} 🤘`);
+  });
+
+  it.each([
+    ['a text without isolates', 'Usunięto: Mgła', [{ text: 'Usunięto: Mgła', isolated: false }]],
+    [
+      'an isolate between words',
+      `Dodano koncert: ${isolate('Mgła\u202e')} 🤘`,
+      [
+        { text: 'Dodano koncert: ', isolated: false },
+        { text: 'Mgła', isolated: true },
+        { text: ' 🤘', isolated: false },
+      ],
+    ],
+    [
+      'stray controls dropped, an empty isolate kept',
+      `\u202e${FSI}${PDI}x\u2067`,
+      [
+        { text: '', isolated: true },
+        { text: 'x', isolated: false },
+      ],
+    ],
+  ])('in parts: %s', (_case, text, expected) => {
+    expect(isolatedParts(text)).toEqual(expected);
   });
 });

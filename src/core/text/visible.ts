@@ -47,3 +47,27 @@ export function isolate(text: string): string {
 export function confineBidi(text: string): string {
   return text.replace(CONFINED_RE, (found) => (found.length > 1 ? found : ''));
 }
+
+export interface TextPart {
+  text: string;
+  /** Drawn in an isolate of its own (a `bdi` element). */
+  isolated: boolean;
+}
+
+/** A composed text as `confineBidi` keeps it, in parts: its isolates apart, without their marks. */
+export function isolatedParts(text: string): TextPart[] {
+  const parts: TextPart[] = [];
+  let plain = '';
+  let from = 0;
+  for (const found of text.matchAll(CONFINED_RE)) {
+    plain += text.slice(from, found.index);
+    from = found.index + found[0].length;
+    if (found[0].length === 1) continue;
+    if (plain !== '') parts.push({ text: plain, isolated: false });
+    plain = '';
+    parts.push({ text: found[0].slice(1, -1), isolated: true });
+  }
+  plain += text.slice(from);
+  if (plain !== '') parts.push({ text: plain, isolated: false });
+  return parts;
+}
