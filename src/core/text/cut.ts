@@ -1,6 +1,6 @@
 // Texts counted and cut by characters (code points): a screen never lays out more of a
 // gig's text than it can show, while the stored text stays whole.
-import { capMarks, isBlank } from './visible';
+import { capMarks, isBlank, MARKS_SHOWN } from './visible';
 
 export const ELLIPSIS = '…';
 
@@ -43,7 +43,10 @@ function cutPoints(text: string, max: number): string {
 export function cutText(value: unknown, max: number): string {
   const text = typeof value === 'string' ? value : '';
   // The search stops at the first visible character: only a blank text is read whole.
-  return isBlank(text) ? '' : capMarks(cutPoints(text, max));
+  if (isBlank(text)) return '';
+  // Marks are dropped before the count, so a pile does not take the room of the words after it;
+  // a character keeps at most MARKS_SHOWN of them, so the window holds all that can be shown.
+  return cutPoints(capMarks(cutPoints(text, max * (MARKS_SHOWN + 1))), max);
 }
 
 /** Display lengths, in characters: what each place can show of a gig's text. */
