@@ -29,6 +29,7 @@ const FSI = '\u2068';
 const PDI = '\u2069';
 /** Embeddings, overrides and isolates: the controls that reach beyond the character they stand at. */
 const BIDI_CONTROLS_RE = /[\u202a-\u202e\u2066-\u2069]/g;
+const HAS_BIDI_CONTROL_RE = /[\u202a-\u202e\u2066-\u2069]/;
 /** An isolate as `isolate` makes it, or any other control on its own. */
 const CONFINED_RE = /\u2068[^\u202a-\u202e\u2066-\u2069]*\u2069|[\u202a-\u202e\u2066-\u2069]/g;
 
@@ -38,6 +39,11 @@ const CONFINED_RE = /\u2068[^\u202a-\u202e\u2066-\u2069]*\u2069|[\u202a-\u202e\u
  */
 export function isolate(text: string): string {
   return FSI + text.replace(BIDI_CONTROLS_RE, '') + PDI;
+}
+
+/** A text with direction controls of its own, isolated; any other text as it is. */
+export function isolateIfControlled(text: string): string {
+  return HAS_BIDI_CONTROL_RE.test(text) ? isolate(text) : text;
 }
 
 /**
