@@ -10,6 +10,8 @@ import { USERS, type Gig } from './core/gigs/model';
 import { decodeArgs } from './ui/kit/actions';
 import { escapeHtml, html } from './core/text/html';
 import { jsArg, safeHttpUrl } from './core/text/values';
+import { cutText } from './core/text/cut';
+import { confineBidi, isBlank, isolate, isolatedParts, MARKS_SHOWN } from './core/text/visible';
 
 /** The text with each lone surrogate replaced by U+FFFD, as String#toWellFormed does. */
 const wellFormed = (text: string) =>
@@ -87,6 +89,39 @@ describe('jsArg', () => {
         expect(decodeArgs(values.map(jsArg).join(','))).toEqual(values.map(wellFormed));
       }),
       { numRuns: 1000 },
+    );
+  });
+});
+
+describe('texts as the screens draw them', () => {
+  const zalgo = fc
+    .array(fc.tuple(fc.constantFrom('a', 'Ł', 'ש', '🤘', ' '), fc.integer({ min: 0, max: 40 })), { maxLength: 8 })
+    .map((runs) => runs.map(([base, marks]) => base + '\u0301\u0316\u20dd'.repeat(marks)).join(''));
+
+  it('never hold more than a few marks on a character, nor more characters than the place shows', () => {
+    fc.assert(
+      fc.property(fc.oneof(anyText, zalgo), fc.integer({ min: 1, max: 120 }), (text, max) => {
+        const shown = cutText(text, max);
+        expect(Array.from(shown).length).toBeLessThanOrEqual(max);
+        expect(shown).not.toMatch(new RegExp(`\\p{M}{${MARKS_SHOWN + 1}}`, 'u'));
+        if (isBlank(text)) expect(shown).toBe('');
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('keep no direction control outside an isolate of their own, whatever the band held', () => {
+    const control = /[\u202a-\u202e\u2066-\u2069]/;
+    fc.assert(
+      fc.property(anyText, anyText, (band, other) => {
+        const drawn = confineBidi(`Baza odrzuciła: ${isolate(band)} — ${other}`);
+        const parts = isolatedParts(drawn);
+        for (const part of parts) expect(part.text).not.toMatch(control);
+        expect(parts.filter((part) => part.isolated).map((part) => part.text)).toContain(
+          band.replace(/[\u202a-\u202e\u2066-\u2069]/g, ''),
+        );
+      }),
+      { numRuns: 2000 },
     );
   });
 });

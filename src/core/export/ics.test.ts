@@ -141,6 +141,16 @@ describe('buildCalendar', () => {
     expect(js).toMatchObject({ summary: 'Kat', url: '', status: 'TENTATIVE' });
   });
 
+  it('sets apart a band with direction controls in the summary, so it cannot turn the lineup after it', () => {
+    const event = only({
+      id: 'g-rlo',
+      band: 'Mgła\u202e',
+      bands: ['Mgła\u202e', 'Batushka', 'Kat'],
+      date: '2027-06-03',
+    });
+    expect(event.summary).toBe('\u2068Mgła\u2069 + Batushka, Kat');
+  });
+
   it('makes a gig without a readable time an all-day event and leaves out gigs without a real date', () => {
     const events = readBack([
       { id: 'day', band: 'Mgła', date: '2027-02-28', time: 'wieczorem' },

@@ -3,6 +3,7 @@
 // only when a calendar button is tapped, so the library stays out of the first script.
 import ical, { ICalAlarmType, ICalEventStatus, type ICalDayJsStub } from 'ical-generator';
 import { safeHttpUrl } from '../text/values';
+import { isolateIfControlled } from '../text/visible';
 import { lineupOf, statusOf, STATUS_WORDS, textField, USERS, type Gig } from '../gigs/model';
 import { gigSpan, type WallClock } from './icsDates';
 
@@ -68,8 +69,10 @@ function gigSummary(gig: Gig): string {
   const others = lineupOf(gig)
     .map((entry) => entry.trim())
     .filter((entry) => entry !== '' && entry !== band);
-  if (!band) return others.join(', ') || 'Koncert';
-  return others.length ? `${band} + ${others.join(', ')}` : band;
+  // A calendar program shows the summary as one line: a band's own override must not turn the rest.
+  const parts = others.map(isolateIfControlled);
+  if (!band) return parts.join(', ') || 'Koncert';
+  return parts.length ? `${isolateIfControlled(band)} + ${parts.join(', ')}` : band;
 }
 
 function gigDescription(gig: Gig): string {

@@ -1,6 +1,7 @@
 // The pure part of a member's changes: ids, link cleaning, lineup and attendance rules,
 // the records a save writes and the lists a save, a vote or a deletion leaves.
 import { longerThan } from '../text/cut';
+import { isBlank } from '../text/visible';
 import { isPlainObject } from '../text/values';
 import {
   GIG_TEXT_LIMITS,
@@ -59,13 +60,16 @@ export function normaliseLink(value: unknown): string {
   return `https://${text}`;
 }
 
-/** The lineup of a save: for a new gig the main band leads unless it is already named. */
+/**
+ * The lineup of a save: for a new gig the main band leads unless it is already named. A piece
+ * that shows nothing is dropped like an empty one (the base refuses it).
+ */
 export function parseLineup(text: string, band: string, isNew: boolean): string[] {
-  if (text.trim() === '') return [band];
+  if (isBlank(text)) return [band];
   const pieces = text
     .split(',')
     .map((piece) => piece.trim())
-    .filter((piece) => piece !== '');
+    .filter((piece) => !isBlank(piece));
   if (isNew && !pieces.includes(band)) pieces.unshift(band);
   return pieces;
 }

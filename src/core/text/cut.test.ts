@@ -12,6 +12,16 @@ describe('cutText', () => {
     ['a lone high surrogate counts as one', 'ab\ud800cdef', 4, `ab\ud800${ELLIPSIS}`],
     ['not a text', 42, 5, ''],
     ['absent', undefined, 5, ''],
+    [
+      'a pile of combining marks shown as a few, the words after it kept',
+      `Kat${'\u0301'.repeat(300)} live`,
+      90,
+      `Kat${'\u0301'.repeat(4)} live`,
+    ],
+    ['a pile of marks cut with its text', `Kat${'\u0301'.repeat(300)} live`, 6, `Kat${'\u0301'.repeat(2)}${ELLIPSIS}`],
+    ['spaces only, drawn as what they look like', '   ', 5, ''],
+    ['zero-width spaces only, cut or not', '\u200b'.repeat(120), 90, ''],
+    ['a short text with too many marks', `a${'\u0316'.repeat(6)}b`, 10, `a${'\u0316'.repeat(4)}b`],
   ])('%s', (_case, value, max, expected) => {
     expect(cutText(value, max)).toBe(expected);
   });

@@ -2,6 +2,7 @@
 // change to the one write path.
 import { clearFieldMarks, installFieldMarks } from './fieldMarks';
 import { cutText, SHOWN } from '../../core/text/cut';
+import { isBlank, isolate } from '../../core/text/visible';
 import { byId, fieldValue, setFieldValue, setText } from '../kit/dom';
 import { html, type Markup } from '../../core/text/html';
 import {
@@ -53,6 +54,7 @@ const SAVE_FAILED_TOAST = 'Nie udało się zapisać koncertu. Spróbuj ponownie.
 const SAVE_FULL_TOAST =
   'Pamięć telefonu jest pełna: nie zapisano koncertu. Usuń stare koncerty lub zwolnij miejsce w przeglądarce.';
 const GIG_REMOVED_TOAST = 'Ten koncert został już usunięty w bazie';
+/** Also for a text of zero-width or other invisible characters, which the base refuses. */
 const BLANK_MESSAGE = 'Wypełnij to pole: same spacje się nie liczą.';
 const DATE_END_MESSAGES: Record<DateEndProblem, string> = {
   notAfter: 'Data końca musi być późniejsza niż data początku.',
@@ -265,13 +267,13 @@ function setProblem(id: string, message: string): void {
 
 /**
  * The checks the browser has no attribute for, as the fields' own validity, so the browser
- * refuses the submit and shows the message at the field: a required text of spaces only, a
+ * refuses the submit and shows the message at the field: a required text that shows nothing, a
  * time written as a clock that is none, an end date not after the start or too far from it.
  */
 function checkEditorFields(): void {
   for (const id of ['formBand', 'formLocation']) {
     const value = fieldValue(id);
-    setProblem(id, value !== '' && value.trim() === '' ? BLANK_MESSAGE : '');
+    setProblem(id, value !== '' && isBlank(value) ? BLANK_MESSAGE : '');
   }
   setProblem('formTime', isImpossibleClock(fieldValue('formTime')) ? BAD_CLOCK_MESSAGE : '');
   const problem = dateEndProblem(fieldValue('formDate'), fieldValue('formDateEnd'));
@@ -379,7 +381,7 @@ export function saveGig(): void {
     showToast(result === 'full' ? SAVE_FULL_TOAST : SAVE_FAILED_TOAST, 'error');
     return;
   }
-  const band = cutText(form.band, SHOWN.toast);
+  const band = isolate(cutText(form.band, SHOWN.toast));
   if (isNew) {
     rememberKnownGig(id);
     playPowerChord();

@@ -1,5 +1,6 @@
 // The one toast: a newer message replaces the older at once and restarts the timer.
 import { cutText } from '../../core/text/cut';
+import { isolatedParts } from '../../core/text/visible';
 import { byId } from './dom';
 import type { NoticeIcon } from '../../core/events';
 
@@ -24,7 +25,15 @@ export function showToast(message: string, icon: ToastIcon = 'bolt'): void {
   const box = byId('toast');
   const text = byId('toastMessage');
   if (!box || !text) return;
-  text.textContent = cutText(message, TOAST_MAX);
+  // Most toasts name a band: its own direction controls must not turn the words around it.
+  text.replaceChildren(
+    ...isolatedParts(cutText(message, TOAST_MAX)).map((part) => {
+      if (!part.isolated) return part.text;
+      const bdi = document.createElement('bdi');
+      bdi.textContent = part.text;
+      return bdi;
+    }),
+  );
   const iconEl = byId('toastIcon');
   if (iconEl) {
     iconEl.replaceChildren(document.createElement('i'));

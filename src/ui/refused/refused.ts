@@ -5,6 +5,7 @@ import { cutText, SHOWN } from '../../core/text/cut';
 import { byId, setHidden, setMarkup, setText } from '../kit/dom';
 import { html, type Markup } from '../../core/text/html';
 import { isPlainObject } from '../../core/text/values';
+import { isolate } from '../../core/text/visible';
 import type { FailedOp } from '../../core/sync/ops';
 import { changeText, entryReason, opGigId, refusedToastText, type RefusedItem } from '../../core/sync/refusal';
 import { findGig } from '../../app/list';
@@ -37,7 +38,7 @@ function whenText(at: unknown): string {
 /** Said at once when the base refuses a change; what was set aside with it says nothing more. */
 export function tellRefused(entry: FailedOp): void {
   if (entry.withGig !== undefined) return;
-  showToast(refusedToastText(cutText(bandOf(entry), SHOWN.toast), entryReason(entry)), 'error');
+  showToast(refusedToastText(isolate(cutText(bandOf(entry), SHOWN.toast)), entryReason(entry)), 'error');
 }
 
 export function refusedModalMarkup(): Markup {

@@ -2,6 +2,7 @@
 import { actionArgs } from '../kit/actions';
 import { formatAmount } from '../../core/text/amount';
 import { cutText, SHOWN } from '../../core/text/cut';
+import { confineBidi } from '../../core/text/visible';
 import { byId, setText } from '../kit/dom';
 import { drawForeignSums } from '../chrome/ribbon';
 import { html, type Markup } from '../../core/text/html';
@@ -126,8 +127,9 @@ export function drawStats(): void {
   setText('statSheetUpcomingGigs', String(s.upcoming));
   setText('statSheetPactCount', String(s.pact));
   setText('statSheetPactPercent', s.pactPercent === null ? '0%' : `${s.pactPercent}% wszystkich gigów`);
-  setText('statSheetMaxTicket', cutText(s.maxLabel, SHOWN.card) || '--');
-  setText('statSheetMinTicket', cutText(s.minLabel, SHOWN.card) || '--');
+  // "{band} ({price} zł)": the band's own direction controls must not turn the price.
+  setText('statSheetMaxTicket', confineBidi(cutText(s.maxLabel, SHOWN.card)) || '--');
+  setText('statSheetMinTicket', confineBidi(cutText(s.minLabel, SHOWN.card)) || '--');
   fill('trioLeaderboardCards', leaderboardMarkup(s, appState().view.member));
   fill('yearlyTableBody', yearRowsMarkup(s));
   fill('yearlyTableFoot', yearFootMarkup(s));
