@@ -74,8 +74,11 @@ export interface SoakResult {
   /** Each phone's clock against the soak's, as its pages saw it, and where the soak last set it. */
   clockOffsetsMs: number[];
   clockTargetsMs: number[];
-  /** The events run beside the actions. */
+  /** The events run beside the actions, and each one's time and what it did. */
   events: Record<SoakEventKind, number>;
+  eventLog: string[];
+  /** Every toast each phone showed, by the soak's clock. */
+  toasts: Record<string, SeenToast[]>;
   /** Changes sent with another account's token than the one they were made under (see `findMisattributed`). */
   misattributed: string[];
   /** The hostile member's moves and what the base made of them; null in a run without one. */
@@ -633,6 +636,7 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
   const members = [MEMBERS.zbyrek, MEMBERS.wolmer, MEMBERS.kacylo];
   const phones: SoakPhone[] = [];
   const events = zero(SOAK_EVENT_KINDS);
+  const eventLog: string[] = [];
   const restored: RestoredSpan[] = [];
   let backup: { data: Backup; fromSeq: number } | null = null;
   // The hostile member takes the third member's account; the other two use the phones.
@@ -773,6 +777,9 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
         phone.awayUntil = event.step + (event.steps ?? 4);
       }
       events[event.kind] += 1;
+      eventLog.push(
+        `${new Date().toISOString()} step ${event.step} ${event.kind}${event.kind === 'hostile' ? ` ${HOSTILE_MOVES[event.arg] ?? ''}` : ['backup', 'restore'].includes(event.kind) ? '' : ` ${phone?.name ?? ''} (now ${phone?.account.name ?? ''}, clock ${String((phone?.clockMs ?? 0) / 3_600_000)} h)`}`,
+      );
     };
 
     const planned = [...plan.events];
@@ -888,6 +895,8 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
       clockOffsetsMs,
       clockTargetsMs: phones.map((phone) => phone.clockMs),
       events,
+      eventLog,
+      toasts: told,
       misattributed: findMisattributed(intents, run.sent),
       hostile: hostile?.counts ?? null,
       healRounds,
