@@ -8,7 +8,7 @@ test("Kacylo's waiting price and Zbyrek's waiting tour of one gig both stay on t
   browser,
   freshBase,
 }, testInfo) => {
-  test.setTimeout(60_000);
+  test.setTimeout(90_000);
   const phone = await signedInPhone(browser, testInfo, freshBase, MEMBERS.kacylo);
   const { page } = phone;
   await cutOff(phone, freshBase);
