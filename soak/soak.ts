@@ -5,7 +5,7 @@
 import type { Browser, BrowserContext, Page, Request, Route, TestInfo } from '@playwright/test';
 import { refreshReuseRefusals } from '../base/auth';
 import type { TestBase } from '../base/test/harness';
-import { expect, loginModal, MEMBERS, sharedApp, signInAs, startSharedBase, type Member } from '../e2e/base';
+import { expect, loginModal, MEMBERS, sharedApp, startSharedBase, type Member } from '../e2e/base';
 import { movableSkewClock, moveClock, newPhone, syncNow } from '../e2e/phones';
 import { restoreBackup, takeBackup, type Backup } from './backup';
 import { HOSTILE_MOVES, HostileMember, type HostileCounts } from './hostile';
@@ -77,8 +77,9 @@ export interface SoakResult {
   /** The events run beside the actions, and each one's time and what it did. */
   events: Record<SoakEventKind, number>;
   eventLog: string[];
-  /** Every toast each phone showed, by the soak's clock. */
+  /** Every toast each phone showed, by the soak's clock, and what each phone's failed list holds at the end. */
   toasts: Record<string, SeenToast[]>;
+  failed: Record<string, unknown[]>;
   /** Changes sent with another account's token than the one they were made under (see `findMisattributed`). */
   misattributed: string[];
   /** The hostile member's moves and what the base made of them; null in a run without one. */
@@ -557,12 +558,22 @@ async function settled(phone: SoakPhone): Promise<void> {
       .catch(() => undefined);
 }
 
+/** The login screen's sign-in, with room for a loaded machine. */
+async function signInOn(page: Page, member: Member): Promise<void> {
+  await expect(loginModal(page)).toBeVisible({ timeout: OWN_SIGN_IN_TIMEOUT });
+  await page.fill('#loginEmail', member.email);
+  await page.fill('#loginPassword', member.password);
+  await page.click('#loginSubmit');
+  await expect(loginModal(page)).toBeHidden({ timeout: OWN_SIGN_IN_TIMEOUT });
+}
+
 /** Signs the phone out (the confirmation accepted) and the account in, in every tab. */
 async function switchAccount(phone: SoakPhone, to: Member): Promise<void> {
   const [first] = phone.tabs;
   if (!first) return;
   await closeEditorIfOpen(first).catch(() => undefined);
-  await first.click('#syncStatus', { timeout: ACTION_TIMEOUT });
+  // The line redraws with every cycle, so it is seldom still for long: the tap goes in regardless.
+  await first.click('#syncStatus', { timeout: OWN_SIGN_IN_TIMEOUT, force: true });
   for (const page of phone.tabs) await expect(loginModal(page)).toBeVisible({ timeout: OWN_SIGN_IN_TIMEOUT });
   // The sign-in itself gets through: a refused one is the login screen's test, not the soak's.
   phone.blocked = false;
@@ -570,14 +581,14 @@ async function switchAccount(phone: SoakPhone, to: Member): Promise<void> {
   await phone.context.setOffline(false);
   phone.quiet = true;
   try {
-    await signInAs(first, to);
+    await signInOn(first, to);
     for (const page of phone.tabs) {
       // Every tab signs in together; one that has not followed within a few seconds is signed in by hand.
       const followed = await expect(loginModal(page))
         .toBeHidden({ timeout: 5000 })
         .then(() => true)
         .catch(() => false);
-      if (!followed) await signInAs(page, to);
+      if (!followed) await signInOn(page, to);
     }
     await expect(first.locator(`#btnUser${to.name}`)).toHaveAttribute('aria-pressed', 'true', {
       timeout: OWN_SIGN_IN_TIMEOUT,
@@ -679,7 +690,7 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
         await watchPhone(phone, run);
         await watchToasts(phone);
         const page = await openTab(phone, base);
-        await signInAs(page, member);
+        await signInOn(page, member);
         if (i < 2) await openTab(phone, base);
       }),
     );
@@ -742,7 +753,7 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
         if (!taken) return;
         await withBaseHeld(async () => {
           await restoreBackup(base.db, taken.data);
-          restored.push({ fromSeq: taken.fromSeq, toSeq: run.seq });
+          restored.push({ fromSeq: taken.fromSeq, toSeq: run.seq, atMs: Date.now() });
         });
         backup = null;
       } else if (!phone) {
@@ -842,12 +853,14 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
     let leftInOutbox = 0;
     let failedEntries = 0;
     let signedOut = 0;
+    const failed: Record<string, unknown[]> = {};
     for (const phone of phones) {
       const first = phone.tabs[0];
       if (!first) continue;
       const store = await phoneStore(first);
       leftInOutbox += store.outbox.length;
       failedEntries += store.failed.length;
+      failed[phone.name] = store.failed;
       divergences.push(...compareWithBase(`${phone.name} store`, storedPicture(store.gigs), state.live));
     }
     await allTabs(phones, async (page, where) => {
@@ -861,8 +874,8 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
     const lost = findLostChanges(checked, standing, state.rows);
     const told = Object.fromEntries(phones.map((phone) => [phone.name, phone.toasts]));
     const lostChanges = [
-      ...findUnsentIntents(intents, run.applied, state.rows, CLOCK_TOLERANCE_MS),
-      ...findSilentDrops(intents, run.applied, state.rows, told, CLOCK_TOLERANCE_MS),
+      ...findUnsentIntents(intents, run.applied, state.rows, CLOCK_TOLERANCE_MS, restored),
+      ...findSilentDrops(intents, run.applied, state.rows, told, CLOCK_TOLERANCE_MS, restored),
       ...lost.lost,
     ];
     const gigUpserts = run.acked.filter((op) => op.kind === 'gig' && !op.deleted && op.phone !== 'hostile');
@@ -897,6 +910,7 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
       events,
       eventLog,
       toasts: told,
+      failed,
       misattributed: findMisattributed(intents, run.sent),
       hostile: hostile?.counts ?? null,
       healRounds,

@@ -163,6 +163,19 @@ describe('findSilentDrops', () => {
   ])('%s', (_name, applied, told, silent) => {
     expect(findSilentDrops([intent], applied, tombstone, told)).toHaveLength(silent);
   });
+
+  // B's deletion (seq 1) was taken after a backup, and a restore after the change brought the gig back.
+  const restored = (atMs: number) => [{ fromSeq: 1, toSeq: 2, atMs }];
+  const live = new Map<string, BaseRow>([['gig|g1', { value: '{}', deleted: false }]]);
+  it.each<[string, Record<string, SeenToast[]>, number, number, number]>([
+    ['a deletion a restore undid, and the phone said so', toldAt(500), Date.parse(at) + 1000, 0, 0],
+    ['a deletion a restore undid, and the phone said nothing', {}, Date.parse(at) + 1000, 0, 1],
+    ['the change came after the restore: it must reach the base', toldAt(500), Date.parse(at) - 1000, 1, 0],
+  ])('%s', (_name, told, restoredAtMs, unsent, silent) => {
+    const applied = [deletedBy('B')];
+    expect(findUnsentIntents([intent], applied, live, 0, restored(restoredAtMs))).toHaveLength(unsent);
+    expect(findSilentDrops([intent], applied, live, told, 0, restored(restoredAtMs))).toHaveLength(silent);
+  });
 });
 
 describe('compareWithBase', () => {
@@ -337,7 +350,7 @@ describe('findMisattributed', () => {
 describe('notUndone', () => {
   it('drops the upserts taken between a backup and its restore, and keeps those before and after', () => {
     const ops = [1, 2, 3, 4, 5].map((seq) => op(seq, 'A', '1', 'yes'));
-    expect(notUndone(ops, [{ fromSeq: 2, toSeq: 4 }]).map((o) => o.seq)).toEqual([1, 4, 5]);
+    expect(notUndone(ops, [{ fromSeq: 2, toSeq: 4, atMs: 0 }]).map((o) => o.seq)).toEqual([1, 4, 5]);
   });
 });
 

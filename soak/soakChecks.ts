@@ -222,6 +222,25 @@ export interface Intent {
 }
 
 /**
+ * The phones whose deletion of the change's gig the base took, and a restore of an older backup
+ * undid, after the change was made: the gig is live again, but a pull had dropped the waiting
+ * change for that deletion, as it drops any (told by `findSilentDrops`), and the restore does not
+ * bring it back.
+ */
+function undoneDeleters(change: Intent, applied: readonly SentOp[], restored: readonly RestoredSpan[]): string[] {
+  const gigKey = `gig|${change.key.split('|')[1] ?? ''}`;
+  const madeMs = Date.parse(change.at);
+  return applied
+    .filter(
+      (op) =>
+        op.key === gigKey &&
+        op.deleted &&
+        restored.some((span) => op.seq >= span.fromSeq && op.seq < span.toSeq && madeMs < span.atMs),
+    )
+    .map((op) => op.phone);
+}
+
+/**
  * Changes lost before they left a phone: a change the member made that no upsert of its key,
  * stamped at or after the tap, ever brought to the base, and that no deletion of its gig replaced.
  */
@@ -230,6 +249,7 @@ export function findUnsentIntents(
   applied: readonly SentOp[],
   rows: ReadonlyMap<string, BaseRow>,
   toleranceMs = 0,
+  restored: readonly RestoredSpan[] = [],
 ): string[] {
   // A phone stamps by the base's clock as it learned it from one round trip, which may be off by
   // up to half of that trip; `toleranceMs` allows for it.
@@ -238,7 +258,8 @@ export function findUnsentIntents(
     .filter(
       (intent) =>
         !applied.some((op) => op.key === intent.key && op.updatedAt >= since(intent)) &&
-        !supersededByDeletion(intent, applied, rows),
+        !supersededByDeletion(intent, applied, rows) &&
+        undoneDeleters(intent, applied, restored).length === 0,
     )
     .map(
       (intent) =>
@@ -266,6 +287,7 @@ export function findSilentDrops(
   rows: ReadonlyMap<string, BaseRow>,
   toasts: Readonly<Record<string, readonly SeenToast[]>>,
   toleranceMs = 0,
+  restored: readonly RestoredSpan[] = [],
 ): string[] {
   const after = (intent: Intent) => (toasts[intent.phone] ?? []).filter((toast) => toast.atMs >= Date.parse(intent.at));
   return intents
@@ -273,8 +295,10 @@ export function findSilentDrops(
       const since = new Date(Date.parse(intent.at) - toleranceMs).toISOString();
       if (applied.some((op) => op.key === intent.key && op.updatedAt >= since)) return false;
       const gigKey = `gig|${intent.key.split('|')[1] ?? ''}`;
-      if (rows.get(gigKey)?.deleted !== true) return false;
-      const deleters = applied.filter((op) => op.key === gigKey && op.deleted).map((op) => op.phone);
+      const undone = undoneDeleters(intent, applied, restored);
+      if (rows.get(gigKey)?.deleted !== true && undone.length === 0) return false;
+      const deleters =
+        undone.length > 0 ? undone : applied.filter((op) => op.key === gigKey && op.deleted).map((op) => op.phone);
       // A gig its own phone deleted too left the list by the member's hand: nothing to tell.
       if (deleters.length === 0 || deleters.includes(intent.phone)) return false;
       return !after(intent).some((toast) => toast.shown && toast.text.startsWith(DELETED_ELSEWHERE));
@@ -371,6 +395,8 @@ export interface RestoredSpan {
   fromSeq: number;
   /** The first upsert after the restore. */
   toSeq: number;
+  /** When the restore happened. */
+  atMs: number;
 }
 
 /** The upserts whose effect the base may still hold: all of them, less those a restore undid. */
