@@ -285,6 +285,8 @@ async function openTab(phone: SoakPhone, base: TestBase): Promise<Page> {
       ? (phone.context.pages()[0] ?? (await phone.context.newPage()))
       : await phone.context.newPage();
   page.on('dialog', (dialog) => void dialog.accept().catch(() => undefined));
+  const tab = phone.tabs.length + 1;
+  page.on('crash', () => console.log(`${new Date().toISOString()} ${phone.name}/${tab}: the page crashed`));
   await sharedApp(page, base);
   phone.tabs.push(page);
   return page;
@@ -614,18 +616,33 @@ async function waitingOf(page: Page, email: string): Promise<number> {
 async function backToOwn(phone: SoakPhone): Promise<void> {
   const [first] = phone.tabs;
   if (!first) return;
+  const visitor = phone.account;
+  await drain(phone, visitor);
+  await switchAccount(phone, phone.member);
+  phone.awayUntil = -1;
+  // The visitor's edits of a gig whose creation waited for this account wait no longer once it
+  // went up: the visitor signs in once more to send them.
+  await drain(phone, phone.member);
+  if (visitor.email === phone.member.email || (await waitingOf(first, visitor.email)) === 0) return;
+  await switchAccount(phone, visitor);
+  await drain(phone, visitor);
+  await switchAccount(phone, phone.member);
+}
+
+/** Cycles without faults until the account's operations have gone up (a few rounds at most). */
+async function drain(phone: SoakPhone, account: Member): Promise<void> {
+  const [first] = phone.tabs;
+  if (!first) return;
   phone.quiet = true;
   phone.blocked = false;
   phone.offlineSteps = 0;
   await phone.context.setOffline(false);
   try {
-    for (let round = 0; round < 6 && (await waitingOf(first, phone.account.email)) > 0; round++)
+    for (let round = 0; round < 6 && (await waitingOf(first, account.email)) > 0; round++)
       await syncNow(first, OWN_SIGN_IN_TIMEOUT).catch(() => undefined);
   } finally {
     phone.quiet = false;
   }
-  await switchAccount(phone, phone.member);
-  phone.awayUntil = -1;
 }
 
 export async function runSoak(browser: Browser, testInfo: TestInfo, options: SoakOptions): Promise<SoakResult> {
