@@ -286,7 +286,17 @@ async function openTab(phone: SoakPhone, base: TestBase): Promise<Page> {
       : await phone.context.newPage();
   page.on('dialog', (dialog) => void dialog.accept().catch(() => undefined));
   const tab = phone.tabs.length + 1;
-  page.on('crash', () => console.log(`${new Date().toISOString()} ${phone.name}/${tab}: the page crashed`));
+  // What the page said last, told with a crash (which tells nothing itself).
+  const said: string[] = [];
+  page.on('console', (message) => {
+    said.push(`${new Date().toISOString()} ${message.type()}: ${message.text().slice(0, 300)}`);
+    if (said.length > 12) said.shift();
+  });
+  page.on('crash', () =>
+    console.log(
+      `${new Date().toISOString()} ${phone.name}/${tab}: the page crashed; it said last:\n  ${said.join('\n  ')}`,
+    ),
+  );
   await sharedApp(page, base);
   phone.tabs.push(page);
   return page;

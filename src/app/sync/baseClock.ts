@@ -42,8 +42,21 @@ function checkClock(): void {
   const clock = appState().clock;
   const followed = followClock(clock.anchor, clock.offsetMs, Date.now(), performance.now());
   clock.anchor = followed.anchor;
+  const moved = followed.offsetMs !== clock.offsetMs;
   clock.offsetMs = followed.offsetMs;
   if (followed.jumped) clock.jumped = true;
+  // A restart before the next cycle starts from the offset that took the jump, not the one before.
+  if (moved && clock.fieldMerge !== null) keepBaseClock();
+}
+
+/** Keeps the offset for the next start; a store without room keeps it for this page only. */
+function keepBaseClock(): void {
+  storeWriteJson(BASE_CLOCK_KEY, {
+    url: appState().config.url,
+    offsetMs: appState().clock.offsetMs,
+    fieldMerge: appState().clock.fieldMerge,
+    keptAtMs: Date.now(),
+  });
 }
 
 export function baseNowMs(): number {
@@ -70,8 +83,10 @@ export function readBaseClock(): void {
   if (!isPlainObject(kept) || kept.url !== appState().config.url) return;
   if (typeof kept.offsetMs !== 'number' || !Number.isFinite(kept.offsetMs) || typeof kept.fieldMerge !== 'boolean')
     return;
-  appState().clock.offsetMs = kept.offsetMs;
   appState().clock.fieldMerge = kept.fieldMerge;
+  // A clock set back since the offset was kept (it reads earlier than then): the offset no longer fits it.
+  if (typeof kept.keptAtMs === 'number' && Date.now() < kept.keptAtMs) return;
+  appState().clock.offsetMs = kept.offsetMs;
 }
 
 /** The offset from one timed round trip: the base's answer against the middle of the trip. */
@@ -125,10 +140,5 @@ export async function learnBaseClock(): Promise<void> {
   appState().clock.learnedFor = account;
   appState().clock.anchor = { wallMs: Date.now(), monoMs: performance.now() };
   appState().clock.jumped = false;
-  // A store without room keeps the offset for this page only; the next start learns it again.
-  storeWriteJson(BASE_CLOCK_KEY, {
-    url: appState().config.url,
-    offsetMs: appState().clock.offsetMs,
-    fieldMerge: appState().clock.fieldMerge,
-  });
+  keepBaseClock();
 }
