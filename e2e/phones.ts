@@ -150,3 +150,42 @@ export async function baseGigData(base: TestBase, gigId: string): Promise<Record
   const data = typeof row?.data === 'string' ? (JSON.parse(row.data) as unknown) : row?.data;
   return (data ?? {}) as Record<string, unknown>;
 }
+
+const CLOCK_SHIFT_KEY = 'e2e_clock_shift_ms';
+
+/**
+ * Like `skewClock`, but `moveClock` can change the shift while the pages run. Each tab keeps its
+ * shift across a reload (in its session store, which the app never reads), as a phone's clock
+ * stays where it was set when the app restarts.
+ */
+export async function movableSkewClock(context: BrowserContext, offsetMs: number): Promise<void> {
+  await context.addInitScript(
+    ({ offset, key }: { offset: number; key: string }) => {
+      const kept = Number(sessionStorage.getItem(key));
+      let shift = sessionStorage.getItem(key) !== null && Number.isFinite(kept) ? kept : offset;
+      Object.defineProperty(window, '__moveClock', {
+        value: (to: number) => {
+          shift = to;
+          sessionStorage.setItem(key, String(to));
+        },
+      });
+      const RealDate = Date;
+      class MovableDate extends RealDate {
+        constructor(...args: unknown[]) {
+          if (args.length === 0) super(RealDate.now() + shift);
+          else super(...(args as [string]));
+        }
+        static override now(): number {
+          return RealDate.now() + shift;
+        }
+      }
+      (globalThis as { Date: DateConstructor }).Date = MovableDate as DateConstructor;
+    },
+    { offset: offsetMs, key: CLOCK_SHIFT_KEY },
+  );
+}
+
+/** Moves a tab's clock (of a context set up by `movableSkewClock`) to `offsetMs` from the real time, without a reload. */
+export async function moveClock(page: Page, offsetMs: number): Promise<void> {
+  await page.evaluate((to) => (window as unknown as { __moveClock: (ms: number) => void }).__moveClock(to), offsetMs);
+}

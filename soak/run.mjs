@@ -34,7 +34,7 @@ const env = {
 };
 const run = spawnSync('node_modules/.bin/playwright', args, { stdio: 'inherit', env });
 
-const MUST_BE_ZERO = ['divergences', 'lost', 'waiting', 'failed', 'reuse', 'signedOut'];
+const MUST_BE_ZERO = ['divergences', 'lost', 'waiting', 'failed', 'reuse', 'signedOut', 'misattributed'];
 const rows = [];
 const missing = [];
 for (let seed = first; seed < first + seeds; seed++) {
@@ -56,6 +56,13 @@ for (let seed = first; seed < first + seeds; seed++) {
     failed: r.failedEntries,
     reuse: r.reuseRefusals,
     signedOut: r.signedOut,
+    misattributed: r.misattributed.length,
+    restarts: r.events.restartOffline,
+    accounts: r.events.otherAccount,
+    jumps: r.events.clockJump,
+    restores: r.events.restore,
+    hostileRows: r.hostile ? r.hostile.rowsTaken : '-',
+    hostileRefused: r.hostile ? `${r.hostile.refusedShare}/${r.hostile.refusedPace}` : '-',
     fieldUpserts: r.fieldUpserts ?? 0,
     fieldsChecked: r.fieldsChecked ?? 0,
     seconds: Number((r.ms / 1000).toFixed(1)),
@@ -78,6 +85,13 @@ const columns = [
   'failed',
   'reuse',
   'signedOut',
+  'misattributed',
+  'restarts',
+  'accounts',
+  'jumps',
+  'restores',
+  'hostileRows',
+  'hostileRefused',
   'fieldUpserts',
   'fieldsChecked',
   'seconds',
@@ -87,8 +101,25 @@ const line = (cells) => cells.map((cell, i) => String(cell).padStart(width(colum
 console.log(`\nConvergence soak: ${rows.length} of ${seeds} seeds finished, ${values.operations} changes each\n`);
 console.log(line(columns));
 for (const r of rows) console.log(line(columns.map((c) => r[c])));
-const total = (key) => rows.reduce((sum, r) => sum + r[key], 0);
-console.log(line(columns.map((c) => (c === 'seed' ? 'all' : c === 'seconds' ? total(c).toFixed(0) : total(c)))));
+const total = (key) => rows.reduce((sum, r) => sum + (typeof r[key] === 'number' ? r[key] : 0), 0);
+const hostileRuns = rows.filter((r) => r.hostileRows !== '-');
+const refusedTotal = hostileRuns.reduce(
+  (sum, r) => sum.map((n, i) => n + Number(r.hostileRefused.split('/')[i])),
+  [0, 0],
+);
+console.log(
+  line(
+    columns.map((c) =>
+      c === 'seed'
+        ? 'all'
+        : c === 'seconds'
+          ? total(c).toFixed(0)
+          : c === 'hostileRefused'
+            ? refusedTotal.join('/')
+            : total(c),
+    ),
+  ),
+);
 
 const kinds = {};
 const ops = {};
@@ -117,6 +148,13 @@ console.log(
   `Left in an outbox: ${total('waiting')}, failed entries: ${total('failed')}, phones signed out: ${total('signedOut')}`,
 );
 console.log(`Refresh-token reuse refusals: ${total('reuse')}`);
+console.log(`Changes sent under another account's name: ${total('misattributed')}`);
+console.log(
+  `Events: ${total('restarts')} restarts offline, ${total('accounts')} sign-outs with waiting changes and another account's sign-in, ${total('jumps')} clock jumps, ${total('restores')} restores of an older backup`,
+);
+console.log(
+  `Hostile member: ${hostileRuns.length} runs, ${total('hostileRows')} rows taken, ${refusedTotal[0]} requests refused for the share or budget, ${refusedTotal[1]} for pace (its own writes; 0 divergences and 0 lost are of the other two)`,
+);
 if (missing.length > 0) console.log(`Seeds without a result (did not finish): ${missing.join(', ')}`);
 
 const bad = MUST_BE_ZERO.filter((key) => total(key) !== 0);

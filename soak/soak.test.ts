@@ -17,7 +17,8 @@ test.describe('convergence soak', () => {
       test.setTimeout(240_000);
       const result = await runSoak(browser, testInfo, { seed, operations });
       console.log(resultLine(result));
-      for (const line of [...result.divergences, ...result.lostChanges, ...result.olderWon]) console.log(`  ${line}`);
+      for (const line of [...result.divergences, ...result.lostChanges, ...result.olderWon, ...result.misattributed])
+        console.log(`  ${line}`);
       if (resultsDir) {
         mkdirSync(resultsDir, { recursive: true });
         // A repeated seed (--repeat-each) keeps each run's result.
@@ -25,8 +26,18 @@ test.describe('convergence soak', () => {
         writeFileSync(join(resultsDir, `seed-${seed}${run}.json`), JSON.stringify(result, null, 2));
       }
       expect(Object.values(result.operations).reduce((a, b) => a + b, 0)).toBeGreaterThan(operations / 2);
-      // The phones' clocks were off as meant, and the base merged what they sent field by field.
-      expect(result.clockOffsetsMs).toEqual([0, -86_400_000, 31_536_000_000]);
+      // The phones' clocks were off as meant (and where the jumps moved them).
+      expect(result.clockOffsetsMs).toEqual(result.clockTargetsMs);
+      // The events ran: restarts offline, another account's sign-in, clock jumps; a backup restored on odd seeds.
+      expect(result.events.restartOffline).toBeGreaterThan(0);
+      expect(result.events.otherAccount).toBe(1);
+      expect(result.events.clockJump).toBeGreaterThan(0);
+      expect(result.events.restore).toBe(seed % 2);
+      // The hostile member wrote at the budget: its share filled and its pace ran out.
+      if (result.hostile) {
+        expect(result.hostile.refusedShare).toBeGreaterThan(0);
+        expect(result.hostile.refusedPace).toBeGreaterThan(0);
+      }
       expect(mustBeZero(result)).toEqual({
         divergences: 0,
         lostChanges: 0,
@@ -34,6 +45,7 @@ test.describe('convergence soak', () => {
         failedEntries: 0,
         reuseRefusals: 0,
         signedOut: 0,
+        misattributed: 0,
       });
     });
   }

@@ -5,20 +5,29 @@
 import type { Browser, BrowserContext, Page, Request, Route, TestInfo } from '@playwright/test';
 import { refreshReuseRefusals } from '../base/auth';
 import type { TestBase } from '../base/test/harness';
-import { expect, MEMBERS, sharedApp, signInAs, startSharedBase, type Member } from '../e2e/base';
-import { newPhone, skewClock, syncNow } from '../e2e/phones';
+import { expect, loginModal, MEMBERS, sharedApp, startSharedBase, type Member } from '../e2e/base';
+import { movableSkewClock, moveClock, newPhone, syncNow } from '../e2e/phones';
+import { restoreBackup, takeBackup, type Backup } from './backup';
+import { HOSTILE_MOVES, HostileMember, type HostileCounts } from './hostile';
 import {
   canonical,
   changedFieldsOf,
   compareWithBase,
   effectiveStamp,
   findLostChanges,
+  findMisattributed,
   findSilentDrops,
   findUnsentIntents,
   prng,
   storedPicture,
+  notUndone,
+  planEvents,
   trailOf,
   USERS,
+  type RestoredSpan,
+  type SoakEvent,
+  type SoakEventKind,
+  SOAK_EVENT_KINDS,
   DELETED_ELSEWHERE,
   type BaseRow,
   type Intent,
@@ -62,8 +71,19 @@ export interface SoakResult {
   fieldsChecked: number;
   /** "Deleted elsewhere" toasts the phones showed (a change dropped unsaid counts as lost). */
   deletedToasts: number;
-  /** Each phone's clock against the soak's, as its pages saw it. */
+  /** Each phone's clock against the soak's, as its pages saw it, and where the soak last set it. */
   clockOffsetsMs: number[];
+  clockTargetsMs: number[];
+  /** The events run beside the actions, and each one's time and what it did. */
+  events: Record<SoakEventKind, number>;
+  eventLog: string[];
+  /** Every toast each phone showed, by the soak's clock, and what each phone's failed list holds at the end. */
+  toasts: Record<string, SeenToast[]>;
+  failed: Record<string, unknown[]>;
+  /** Changes sent with another account's token than the one they were made under (see `findMisattributed`). */
+  misattributed: string[];
+  /** The hostile member's moves and what the base made of them; null in a run without one. */
+  hostile: HostileCounts | null;
   healRounds: number;
   ms: number;
   phasesMs: { setup: number; actions: number; heal: number };
@@ -95,7 +115,7 @@ function weighted<T extends string>(rand: () => number, weights: Record<T, numbe
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function upsertOf(url: URL, body: unknown, phone: string): Omit<SentOp, 'seq'> | null {
+export function upsertOf(url: URL, body: unknown, phone: string, account: string): Omit<SentOp, 'seq'> | null {
   if (body === null || typeof body !== 'object') return null;
   const b = body as Record<string, unknown>;
   // The base takes it about now, and counts a stamp far ahead as its own time.
@@ -112,6 +132,7 @@ function upsertOf(url: URL, body: unknown, phone: string): Omit<SentOp, 'seq'> |
       phone,
       fields,
       partial: b.field_stamps !== undefined,
+      account,
     };
   }
   if (url.pathname === '/rest/v1/votes') {
@@ -122,18 +143,42 @@ function upsertOf(url: URL, body: unknown, phone: string): Omit<SentOp, 'seq'> |
       deleted: false,
       updatedAt,
       phone,
+      account,
+      user: String(b.user_name),
     };
   }
   return null;
 }
 
+/** The member whose account a request's token belongs to ('' for none or an account without a name). */
+function accountOf(authorization: string | undefined): string {
+  const payload = authorization?.replace(/^Bearer /, '').split('.')[1];
+  if (payload === undefined) return '';
+  try {
+    const email = (JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { email?: unknown }).email;
+    return Object.values(MEMBERS).find((member) => member.email === email)?.name ?? '';
+  } catch {
+    return '';
+  }
+}
+
 interface SoakPhone {
   name: string;
+  /** The phone's own member, and the account signed in on it now. */
   member: Member;
+  account: Member;
   context: BrowserContext;
   tabs: Page[];
   faultRand: () => number;
   offlineSteps: number;
+  /** The base does not answer at all (a restart without the network); the app's own files still load. */
+  blocked: boolean;
+  /** No faults for this phone just now (a sign-in the soak must get through). */
+  quiet: boolean;
+  /** The phone's clock against the real one. */
+  clockMs: number;
+  /** The step from which the phone's own account signs in again; -1 when it is signed in. */
+  awayUntil: number;
   /** Every toast text any tab of the phone set, by the soak's clock. */
   toasts: SeenToast[];
 }
@@ -143,7 +188,12 @@ interface Run {
   seq: number;
   acked: SentOp[];
   applied: SentOp[];
+  /** Every upsert a phone sent, whatever the answer. */
+  sent: SentOp[];
   faults: Record<FaultKind, number>;
+  /** Held while a backup is taken or restored, so every upsert is clearly before it or after it. */
+  gate: Promise<void> | null;
+  inFlight: number;
 }
 
 function zero<K extends string>(keys: readonly K[]): Record<K, number> {
@@ -161,10 +211,15 @@ function pickFault(rand: () => number, upsert: boolean, auth: boolean): FaultKin
 
 async function answerRoute(route: Route, request: Request, phone: SoakPhone, run: Run): Promise<void> {
   if (request.method() === 'OPTIONS') return route.continue();
+  if (phone.blocked) return route.abort('internetdisconnected');
   const url = new URL(request.url());
   const auth = url.pathname.startsWith('/auth/');
-  const upsert = request.method() === 'POST' && !auth ? upsertOf(url, request.postDataJSON(), phone.name) : null;
-  const fault = run.faulting ? pickFault(phone.faultRand, upsert !== null, auth) : null;
+  const upsert =
+    request.method() === 'POST' && !auth
+      ? upsertOf(url, request.postDataJSON(), phone.name, accountOf(request.headers().authorization))
+      : null;
+  if (upsert) run.sent.push({ ...upsert, seq: -1 });
+  const fault = run.faulting && !phone.quiet ? pickFault(phone.faultRand, upsert !== null, auth) : null;
   if (fault !== null) run.faults[fault] += 1;
   if (fault === 'http503' || fault === 'http429' || fault === 'http409') {
     const status = Number(fault.slice(4));
@@ -181,7 +236,9 @@ async function answerRoute(route: Route, request: Request, phone: SoakPhone, run
     await sleep(HOLD_MS[0] + Math.floor(phone.faultRand() * (HOLD_MS[1] - HOLD_MS[0])));
     return route.abort('timedout');
   }
-  const response = await route.fetch();
+  while (run.gate) await run.gate;
+  run.inFlight += 1;
+  const response = await route.fetch().finally(() => (run.inFlight -= 1));
   const ok = response.status() >= 200 && response.status() < 300;
   const sent = upsert && ok ? { ...upsert, seq: run.seq++ } : null;
   if (sent) run.applied.push(sent);
@@ -228,6 +285,18 @@ async function openTab(phone: SoakPhone, base: TestBase): Promise<Page> {
       ? (phone.context.pages()[0] ?? (await phone.context.newPage()))
       : await phone.context.newPage();
   page.on('dialog', (dialog) => void dialog.accept().catch(() => undefined));
+  const tab = phone.tabs.length + 1;
+  // What the page said last, told with a crash (which tells nothing itself).
+  const said: string[] = [];
+  page.on('console', (message) => {
+    said.push(`${new Date().toISOString()} ${message.type()}: ${message.text().slice(0, 300)}`);
+    if (said.length > 12) said.shift();
+  });
+  page.on('crash', () =>
+    console.log(
+      `${new Date().toISOString()} ${phone.name}/${tab}: the page crashed; it said last:\n  ${said.join('\n  ')}`,
+    ),
+  );
   await sharedApp(page, base);
   phone.tabs.push(page);
   return page;
@@ -278,12 +347,15 @@ async function storedGigIds(page: Page, band?: string): Promise<string[]> {
  * One member action on one tab: the change it made, null when it changes nothing the base
  * keeps (the member switcher), 'skipped' when the screen did not allow it just then.
  */
+const FIELD_KEYS = { formBand: 'band', formPrice: 'price', formTime: 'time', formTour: 'tour' } as const;
+
 async function act(
   page: Page,
   kind: OpKind,
   rand: () => number,
   label: string,
   phone: string,
+  account: string,
 ): Promise<Intent | null | 'skipped'> {
   const ids = await cardIds(page);
   const at = new Date().toISOString();
@@ -304,7 +376,7 @@ async function act(
       await page.fill('#formLocation', pick(rand, PLACES));
       await submitEditor(page);
       const [id] = await storedGigIds(page, band);
-      return { key: `gig|${String(id)}`, at, what: `add ${band}`, phone };
+      return { key: `gig|${String(id)}`, at, what: `add ${band}`, phone, account, fields: { band: canonical(band) } };
     }
     if (ids.length === 0) return 'skipped';
     const id = pick(rand, ids);
@@ -313,17 +385,18 @@ async function act(
       const word = pick(rand, WORDS);
       const user = await activeMember(page);
       await target.locator(`.vote-btn[title*=": ${word} "]`).click({ timeout: ACTION_TIMEOUT });
-      return { key: `vote|${id}|${user}`, at, what: `${user} ${word} on ${id}`, phone };
+      return { key: `vote|${id}|${user}`, at, what: `${user} ${word} on ${id}`, phone, account };
     }
     if (kind === 'delete') {
       await target.locator('[data-action="deleteGig"]').click({ timeout: ACTION_TIMEOUT });
-      return { key: `gig|${id}`, at, what: `delete ${id}`, phone };
+      return { key: `gig|${id}`, at, what: `delete ${id}`, phone, account };
     }
     await target.locator('[data-action="openEditModal"]').click({ timeout: ACTION_TIMEOUT });
     // One or two fields of the gig, so that phones change different fields of one gig, and the same.
     const fields = EDIT_FIELDS.filter(() => rand() < 0.35);
     if (fields.length === 0) fields.push(pick(rand, EDIT_FIELDS));
     const typed: string[] = [];
+    const changed: Record<string, string> = {};
     for (const field of fields) {
       const value =
         field === 'formBand'
@@ -334,12 +407,16 @@ async function act(
               ? `${String(17 + Math.floor(rand() * 5))}:${pick(rand, ['00', '15', '30', '45'])}`
               : `Trasa ${label}`;
       // Typing what the field already holds changes nothing, and nothing is sent for it.
-      if ((await page.inputValue(`#${field}`, { timeout: ACTION_TIMEOUT })) !== value)
+      if ((await page.inputValue(`#${field}`, { timeout: ACTION_TIMEOUT })) !== value) {
         typed.push(`${field.slice(4).toLowerCase()} ${value}`);
+        changed[FIELD_KEYS[field]] = canonical(value);
+      }
       await page.fill(`#${field}`, value, { timeout: ACTION_TIMEOUT });
     }
     await submitEditor(page);
-    return typed.length === 0 ? null : { key: `gig|${id}`, at, what: `edit ${id}: ${typed.join(', ')}`, phone };
+    return typed.length === 0
+      ? null
+      : { key: `gig|${id}`, at, what: `edit ${id}: ${typed.join(', ')}`, phone, account, fields: changed };
   } catch {
     // A pull may have taken the gig (and closed its editor) between the look and the tap.
     await closeEditorIfOpen(page).catch(() => undefined);
@@ -482,34 +559,165 @@ async function healAndSettle(phones: readonly SoakPhone[], base: TestBase): Prom
   return rounds;
 }
 
+const CLOCK_CHOICES_MS = [0, -86_400_000, 365 * 86_400_000] as const;
+const OWN_SIGN_IN_TIMEOUT = 15_000;
+
+/** Waits until no tab of the phone is in a cycle; a cycle that outlasts the wait is left running. */
+async function settled(phone: SoakPhone): Promise<void> {
+  for (const page of phone.tabs)
+    await expect(page.locator('#syncStatus'))
+      .not.toHaveAttribute('data-state', 'syncing', { timeout: OWN_SIGN_IN_TIMEOUT })
+      .catch(() => undefined);
+}
+
+/** The login screen's sign-in, with room for a loaded machine. */
+async function signInOn(page: Page, member: Member): Promise<void> {
+  await expect(loginModal(page)).toBeVisible({ timeout: OWN_SIGN_IN_TIMEOUT });
+  await page.fill('#loginEmail', member.email);
+  await page.fill('#loginPassword', member.password);
+  await page.click('#loginSubmit');
+  await expect(loginModal(page)).toBeHidden({ timeout: OWN_SIGN_IN_TIMEOUT });
+}
+
+/** Signs the phone out (the confirmation accepted) and the account in, in every tab. */
+async function switchAccount(phone: SoakPhone, to: Member): Promise<void> {
+  const [first] = phone.tabs;
+  if (!first) return;
+  await closeEditorIfOpen(first).catch(() => undefined);
+  // The line redraws with every cycle, so it is seldom still for long: the tap goes in regardless.
+  await first.click('#syncStatus', { timeout: OWN_SIGN_IN_TIMEOUT, force: true });
+  for (const page of phone.tabs) await expect(loginModal(page)).toBeVisible({ timeout: OWN_SIGN_IN_TIMEOUT });
+  // The sign-in itself gets through: a refused one is the login screen's test, not the soak's.
+  phone.blocked = false;
+  phone.offlineSteps = 0;
+  await phone.context.setOffline(false);
+  phone.quiet = true;
+  try {
+    await signInOn(first, to);
+    for (const page of phone.tabs) {
+      // Every tab signs in together; one that has not followed within a few seconds is signed in by hand.
+      const followed = await expect(loginModal(page))
+        .toBeHidden({ timeout: 5000 })
+        .then(() => true)
+        .catch(() => false);
+      if (!followed) await signInOn(page, to);
+    }
+    await expect(first.locator(`#btnUser${to.name}`)).toHaveAttribute('aria-pressed', 'true', {
+      timeout: OWN_SIGN_IN_TIMEOUT,
+    });
+  } finally {
+    phone.quiet = false;
+  }
+  phone.account = to;
+}
+
+/** Operations in the phone's outbox that the account made. */
+async function waitingOf(page: Page, email: string): Promise<number> {
+  return page.evaluate((wanted) => {
+    const list = JSON.parse(localStorage.getItem('zgrzytnia_outbox_v1') ?? '[]') as { account?: unknown }[];
+    return list.filter((op) => op.account === wanted).length;
+  }, email);
+}
+
+/**
+ * The other account's changes go up before it signs out (it would not sign in on this phone
+ * again), then the phone's own account signs in, and its waiting changes go up under it.
+ */
+async function backToOwn(phone: SoakPhone): Promise<void> {
+  const [first] = phone.tabs;
+  if (!first) return;
+  const visitor = phone.account;
+  await drain(phone, visitor);
+  await switchAccount(phone, phone.member);
+  phone.awayUntil = -1;
+  // The visitor's edits of a gig whose creation waited for this account wait no longer once it
+  // went up: the visitor signs in once more to send them.
+  await drain(phone, phone.member);
+  if (visitor.email === phone.member.email || (await waitingOf(first, visitor.email)) === 0) return;
+  await switchAccount(phone, visitor);
+  await drain(phone, visitor);
+  await switchAccount(phone, phone.member);
+}
+
+/** Cycles without faults until the account's operations have gone up (a few rounds at most). */
+async function drain(phone: SoakPhone, account: Member): Promise<void> {
+  const [first] = phone.tabs;
+  if (!first) return;
+  phone.quiet = true;
+  phone.blocked = false;
+  phone.offlineSteps = 0;
+  await phone.context.setOffline(false);
+  try {
+    for (let round = 0; round < 6 && (await waitingOf(first, account.email)) > 0; round++)
+      await syncNow(first, OWN_SIGN_IN_TIMEOUT).catch(() => undefined);
+  } finally {
+    phone.quiet = false;
+  }
+}
+
 export async function runSoak(browser: Browser, testInfo: TestInfo, options: SoakOptions): Promise<SoakResult> {
   const started = Date.now();
   const rand = prng(options.seed);
+  const plan = planEvents(options.seed, options.operations, CLOCK_CHOICES_MS.length, HOSTILE_MOVES.length);
   const base = await startSharedBase(options.jwtExpiry ?? 3);
   const refusalsBefore = refreshReuseRefusals();
-  const run: Run = { faulting: false, seq: 0, acked: [], applied: [], faults: zero(FAULT_KINDS) };
+  const run: Run = {
+    faulting: false,
+    seq: 0,
+    acked: [],
+    applied: [],
+    sent: [],
+    faults: zero(FAULT_KINDS),
+    gate: null,
+    inFlight: 0,
+  };
   const members = [MEMBERS.zbyrek, MEMBERS.wolmer, MEMBERS.kacylo];
   const phones: SoakPhone[] = [];
+  const events = zero(SOAK_EVENT_KINDS);
+  const eventLog: string[] = [];
+  const restored: RestoredSpan[] = [];
+  let backup: { data: Backup; fromSeq: number } | null = null;
+  // The hostile member takes the third member's account; the other two use the phones.
+  const hostile = plan.hostile
+    ? new HostileMember(base, MEMBERS.kacylo, String(options.seed), prng(options.seed * 31 + 7), (rows) =>
+        rows.forEach((taken) => {
+          const path = new URL(`${base.url}/rest/v1/${taken.table}`);
+          const upsert = upsertOf(path, taken.row, 'hostile', MEMBERS.kacylo.name);
+          // The base took it just now: stamps ahead count as the time it left, as the base counts them as its own.
+          if (upsert) {
+            const op = { ...upsert, seq: run.seq++ };
+            run.applied.push(op);
+            run.acked.push(op);
+          }
+        }),
+      )
+    : null;
   try {
     // The phones start side by side; each signs in its member, and A and B open a second tab.
     await Promise.all(
-      members.map(async (member, i) => {
+      members.slice(0, plan.phones).map(async (member, i) => {
         const { context } = await newPhone(browser, testInfo);
-        await skewClock(context, CLOCK_OFFSETS_MS[i] ?? 0);
+        const clockMs = CLOCK_OFFSETS_MS[i] ?? 0;
+        await movableSkewClock(context, clockMs);
         const phone: SoakPhone = {
           name: `phone${'ABC'[i] ?? i}`,
           member,
+          account: member,
           context,
           tabs: [],
           faultRand: prng(options.seed * 7919 + i + 1),
           offlineSteps: 0,
+          blocked: false,
+          quiet: false,
+          clockMs,
+          awayUntil: -1,
           toasts: [],
         };
         phones[i] = phone;
         await watchPhone(phone, run);
         await watchToasts(phone);
         const page = await openTab(phone, base);
-        await signInAs(page, member);
+        await signInOn(page, member);
         if (i < 2) await openTab(phone, base);
       }),
     );
@@ -541,11 +749,91 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
       else if ((await storedGigIds(page)).includes(gigId)) intents.push({ ...outcome, queued });
     };
     const kinds = { add: 2, edit: 3, delete: 1, vote: 5, member: 1 } satisfies Record<OpKind, number>;
+    const actOn = async (phone: SoakPhone, page: Page, label: string) => {
+      const kind = weighted(rand, kinds);
+      await record(page, kind, await act(page, kind, rand, label, phone.name, phone.account.name));
+    };
+
+    /** Holds every upsert while `work` runs on the base, so each is clearly before or after it. */
+    const withBaseHeld = async (work: () => Promise<void>) => {
+      let release: () => void = () => undefined;
+      run.gate = new Promise<void>((resolve) => (release = resolve));
+      try {
+        while (run.inFlight > 0) await sleep(10);
+        await work();
+      } finally {
+        run.gate = null;
+        release();
+      }
+    };
+
+    const runEvent = async (event: SoakEvent) => {
+      const phone = phones[event.phone];
+      if (event.kind === 'hostile') {
+        await hostile?.move(HOSTILE_MOVES[event.arg] ?? 'fill');
+      } else if (event.kind === 'backup') {
+        await withBaseHeld(async () => {
+          backup = { data: await takeBackup(base.db), fromSeq: run.seq };
+        });
+      } else if (event.kind === 'restore') {
+        const taken = backup;
+        if (!taken) return;
+        await withBaseHeld(async () => {
+          await restoreBackup(base.db, taken.data);
+          restored.push({ fromSeq: taken.fromSeq, toSeq: run.seq, atMs: Date.now() });
+        });
+        backup = null;
+      } else if (!phone) {
+        return;
+      } else if (event.kind === 'restartOffline') {
+        // The page reloads with the base out of reach, the member acts, and the network comes back some steps later.
+        phone.blocked = true;
+        await phone.context.setOffline(false);
+        for (const page of phone.tabs) {
+          await page.reload().catch(() => undefined);
+          await page.waitForFunction(() => document.readyState === 'complete').catch(() => undefined);
+        }
+        await phone.context.setOffline(true);
+        phone.offlineSteps = Math.max(phone.offlineSteps, 2 + Math.floor(rand() * 4));
+        const [first] = phone.tabs;
+        if (first) await actOn(phone, first, `${options.seed}-r${events.restartOffline}`);
+      } else if (event.kind === 'clockJump') {
+        const choice = CLOCK_CHOICES_MS[event.arg] ?? 0;
+        const to =
+          choice === phone.clockMs ? (CLOCK_CHOICES_MS[(event.arg + 1) % CLOCK_CHOICES_MS.length] ?? 0) : choice;
+        for (const page of phone.tabs) await moveClock(page, to).catch(() => undefined);
+        phone.clockMs = to;
+      } else {
+        if (phone.awayUntil >= 0) return;
+        // Changes made where the base cannot hear them, then a sign-out with them waiting.
+        const [first] = phone.tabs;
+        if (!first) return;
+        phone.blocked = true;
+        for (let i = 0; i < 2; i++) await actOn(phone, first, `${options.seed}-w${i}`);
+        await settled(phone);
+        await switchAccount(phone, members[event.arg] ?? MEMBERS.wolmer);
+        phone.awayUntil = event.step + (event.steps ?? 4);
+      }
+      events[event.kind] += 1;
+      eventLog.push(
+        `${new Date().toISOString()} step ${event.step} ${event.kind}${event.kind === 'hostile' ? ` ${HOSTILE_MOVES[event.arg] ?? ''}` : ['backup', 'restore'].includes(event.kind) ? '' : ` ${phone?.name ?? ''} (now ${phone?.account.name ?? ''}, clock ${String((phone?.clockMs ?? 0) / 3_600_000)} h)`}`,
+      );
+    };
+
+    const planned = [...plan.events];
     for (let step = 0; step < options.operations; step++) {
+      while (planned.length > 0 && (planned[0]?.step ?? Infinity) <= step) {
+        const event = planned.shift();
+        if (event) await runEvent(event);
+      }
       const phone = pick(rand, phones);
+      if (phone.awayUntil >= 0 && step >= phone.awayUntil) await backToOwn(phone);
       if (phone.offlineSteps > 0) {
         phone.offlineSteps -= 1;
-        if (phone.offlineSteps === 0) await phone.context.setOffline(false);
+        if (phone.offlineSteps === 0) {
+          phone.blocked = false;
+          await phone.context.setOffline(false);
+        }
       } else if (rand() < 0.08) {
         phone.offlineSteps = 2 + Math.floor(rand() * 5);
         run.faults.offline += 1;
@@ -560,23 +848,27 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
           rand: prng(Math.floor(rand() * 2 ** 32)),
           label: `${options.seed}-${step}${'ab'[t] ?? ''}`,
         }));
-        const outcomes = await Promise.all(plans.map((p) => act(p.page, p.kind, p.rand, p.label, phone.name)));
+        const outcomes = await Promise.all(
+          plans.map((p) => act(p.page, p.kind, p.rand, p.label, phone.name, phone.account.name)),
+        );
         for (const [i, p] of plans.entries()) await record(p.page, p.kind, outcomes[i] ?? 'skipped');
         step += 1;
       } else {
-        const page = pick(rand, phone.tabs);
-        const kind = weighted(rand, kinds);
-        await record(page, kind, await act(page, kind, rand, `${options.seed}-${step}`, phone.name));
+        await actOn(phone, pick(rand, phone.tabs), `${options.seed}-${step}`);
       }
       // Pauses of different lengths let the debounced cycles run between changes, or not.
       await sleep(rand() < 0.15 ? 500 + Math.floor(rand() * 1000) : Math.floor(rand() * 200));
     }
+    for (const event of planned) await runEvent(event);
 
     run.faulting = false;
     for (const phone of phones) {
       phone.offlineSteps = 0;
+      phone.blocked = false;
       await phone.context.setOffline(false);
     }
+    // Each phone ends with its own account, as its member would sign in again.
+    for (const phone of phones) if (phone.awayUntil >= 0) await backToOwn(phone);
     const actionsMs = Date.now() - started - setupMs;
     // Held requests end within their hold; then nothing is faulted any more.
     await sleep(HOLD_MS[1] + 200);
@@ -588,26 +880,32 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
     let leftInOutbox = 0;
     let failedEntries = 0;
     let signedOut = 0;
+    const failed: Record<string, unknown[]> = {};
     for (const phone of phones) {
       const first = phone.tabs[0];
       if (!first) continue;
       const store = await phoneStore(first);
       leftInOutbox += store.outbox.length;
       failedEntries += store.failed.length;
+      failed[phone.name] = store.failed;
       divergences.push(...compareWithBase(`${phone.name} store`, storedPicture(store.gigs), state.live));
     }
     await allTabs(phones, async (page, where) => {
       divergences.push(...compareWithBase(`${where} screen`, await tabPicture(page), state.live));
       if (await page.locator('#loginModal').isVisible()) signedOut += 1;
     });
-    const lost = findLostChanges(run.acked, run.applied, state.rows);
+    // What the restores undid is not the base's to hold; the hostile member's own changes are no
+    // loss of the others' (its refused writes never reached `applied` at all).
+    const standing = notUndone(run.applied, restored);
+    const checked = notUndone(run.acked, restored).filter((op) => op.phone !== 'hostile');
+    const lost = findLostChanges(checked, standing, state.rows);
     const told = Object.fromEntries(phones.map((phone) => [phone.name, phone.toasts]));
     const lostChanges = [
-      ...findUnsentIntents(intents, run.applied, state.rows, CLOCK_TOLERANCE_MS),
-      ...findSilentDrops(intents, run.applied, state.rows, told, CLOCK_TOLERANCE_MS),
+      ...findUnsentIntents(intents, run.applied, state.rows, CLOCK_TOLERANCE_MS, restored),
+      ...findSilentDrops(intents, run.applied, state.rows, told, CLOCK_TOLERANCE_MS, restored),
       ...lost.lost,
     ];
-    const gigUpserts = run.acked.filter((op) => op.kind === 'gig' && !op.deleted);
+    const gigUpserts = run.acked.filter((op) => op.kind === 'gig' && !op.deleted && op.phone !== 'hostile');
     const clockOffsetsMs: number[] = [];
     for (const phone of phones) {
       const first = phone.tabs[0];
@@ -635,6 +933,13 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
         0,
       ),
       clockOffsetsMs,
+      clockTargetsMs: phones.map((phone) => phone.clockMs),
+      events,
+      eventLog,
+      toasts: told,
+      failed,
+      misattributed: findMisattributed(intents, run.sent),
+      hostile: hostile?.counts ?? null,
       healRounds,
       ms: Date.now() - started,
       phasesMs: { setup: setupMs, actions: actionsMs, heal: healMs },
@@ -655,11 +960,12 @@ export function mustBeZero(result: SoakResult): Record<string, number> {
     failedEntries: result.failedEntries,
     reuseRefusals: result.reuseRefusals,
     signedOut: result.signedOut,
+    misattributed: result.misattributed.length,
   };
 }
 
 export function resultLine(r: SoakResult): string {
   const ops = OP_KINDS.reduce((sum, kind) => sum + r.operations[kind], 0);
   const faults = FAULT_KINDS.reduce((sum, kind) => sum + r.faults[kind], 0);
-  return `seed ${r.seed}: ${ops} operations (${r.skipped} skipped), ${faults} faults, ${r.divergences.length} divergences, ${r.lostChanges.length} lost, ${r.olderWon.length} older won, ${r.leftInOutbox} waiting, ${r.failedEntries} failed, ${r.reuseRefusals} reuse refusals, ${r.signedOut} signed out, ${r.fieldUpserts} field upserts, ${r.fieldsChecked} field changes checked, ${r.deletedToasts} deleted-elsewhere toasts, clocks ${r.clockOffsetsMs.map((ms) => `${Math.round(ms / 3_600_000)} h`).join('/')}, ${r.healRounds} heal rounds, ${(r.ms / 1000).toFixed(1)} s (set-up ${(r.phasesMs.setup / 1000).toFixed(1)}, changes ${(r.phasesMs.actions / 1000).toFixed(1)}, heal ${(r.phasesMs.heal / 1000).toFixed(1)})`;
+  return `seed ${r.seed}: ${ops} operations (${r.skipped} skipped), ${faults} faults, ${r.divergences.length} divergences, ${r.lostChanges.length} lost, ${r.olderWon.length} older won, ${r.leftInOutbox} waiting, ${r.failedEntries} failed, ${r.reuseRefusals} reuse refusals, ${r.signedOut} signed out, ${r.misattributed.length} misattributed, events ${SOAK_EVENT_KINDS.map((kind) => `${kind} ${r.events[kind]}`).join(' ')}${r.hostile ? `, hostile ${r.hostile.rowsTaken} rows taken, ${r.hostile.refusedShare} refused for the share, ${r.hostile.refusedPace} for pace, ${r.hostile.refusedOther} else` : ''}, ${r.fieldUpserts} field upserts, ${r.fieldsChecked} field changes checked, ${r.deletedToasts} deleted-elsewhere toasts, clocks ${r.clockOffsetsMs.map((ms) => `${Math.round(ms / 3_600_000)} h`).join('/')}, ${r.healRounds} heal rounds, ${(r.ms / 1000).toFixed(1)} s (set-up ${(r.phasesMs.setup / 1000).toFixed(1)}, changes ${(r.phasesMs.actions / 1000).toFixed(1)}, heal ${(r.phasesMs.heal / 1000).toFixed(1)})`;
 }

@@ -6,9 +6,13 @@ import {
   compareWithBase,
   effectiveStamp,
   findLostChanges,
+  findMisattributed,
   findSilentDrops,
   findUnsentIntents,
+  notUndone,
+  planEvents,
   type BaseRow,
+  type Intent,
   type SeenGig,
   type SeenToast,
   type SentOp,
@@ -159,6 +163,19 @@ describe('findSilentDrops', () => {
   ])('%s', (_name, applied, told, silent) => {
     expect(findSilentDrops([intent], applied, tombstone, told)).toHaveLength(silent);
   });
+
+  // B's deletion (seq 1) was taken after a backup, and a restore after the change brought the gig back.
+  const restored = (atMs: number) => [{ fromSeq: 1, toSeq: 2, atMs }];
+  const live = new Map<string, BaseRow>([['gig|g1', { value: '{}', deleted: false }]]);
+  it.each<[string, Record<string, SeenToast[]>, number, number, number]>([
+    ['a deletion a restore undid, and the phone said so', toldAt(500), Date.parse(at) + 1000, 0, 0],
+    ['a deletion a restore undid, and the phone said nothing', {}, Date.parse(at) + 1000, 0, 1],
+    ['the change came after the restore: it must reach the base', toldAt(500), Date.parse(at) - 1000, 1, 0],
+  ])('%s', (_name, told, restoredAtMs, unsent, silent) => {
+    const applied = [deletedBy('B')];
+    expect(findUnsentIntents([intent], applied, live, 0, restored(restoredAtMs))).toHaveLength(unsent);
+    expect(findSilentDrops([intent], applied, live, told, 0, restored(restoredAtMs))).toHaveLength(silent);
+  });
 });
 
 describe('compareWithBase', () => {
@@ -260,7 +277,9 @@ describe('findLostChanges field by field', () => {
   it.each([
     ['a stamp a year ahead counts as the arrival', '2027-12-24T10:00:00.000Z', '2026-12-24T10:00:00.000Z'],
     ['infinity counts as the arrival', 'infinity', '2026-12-24T10:00:00.000Z'],
-    ['a stamp a minute ahead stays', '2026-12-24T10:01:00.000Z', '2026-12-24T10:01:00.000Z'],
+    ['-infinity counts as the arrival', '-infinity', '2026-12-24T10:00:00.000Z'],
+    ['a stamp a minute ahead counts as the arrival', '2026-12-24T10:01:00.000Z', '2026-12-24T10:00:00.000Z'],
+    ['a stamp a minute behind stays', '2026-12-24T09:59:00.000Z', '2026-12-24T09:59:00.000Z'],
   ])('effectiveStamp: %s', (_name, stamp, expected) => {
     expect(effectiveStamp(stamp, Date.parse('2026-12-24T10:00:00.000Z'))).toBe(expected);
   });
@@ -281,5 +300,70 @@ describe('findLostChanges field by field', () => {
       'band',
       'price',
     ]);
+  });
+});
+
+describe('findMisattributed', () => {
+  const at = '2026-12-24T10:00:00.000Z';
+  const price = (value: string, account: string, phone = 'A'): SentOp => ({
+    key: 'gig|g1',
+    kind: 'gig',
+    value: '{}',
+    deleted: false,
+    updatedAt: at,
+    seq: 1,
+    phone,
+    account,
+    fields: { price: { value: canonical(value), stamp: at } },
+  });
+  const vote = (user: string, account: string): SentOp => ({ ...op(1, 'A', '1', 'yes'), user, account });
+  const typed = (value: string, account: string, phone = 'A'): Intent => ({
+    key: 'gig|g1',
+    at,
+    what: `edit g1: price ${value}`,
+    phone,
+    account,
+    fields: { price: canonical(value) },
+  });
+  it.each<[string, Intent[], SentOp[], number]>([
+    ["Kacylo's waiting vote sent once Zbyrek signed in on his phone", [], [vote('Kacylo', 'Zbyrek')], 1],
+    ['a vote sent with its own account', [], [vote('Kacylo', 'Kacylo')], 0],
+    ["Kacylo's price edit sent with Zbyrek's account", [typed('123 zł', 'Kacylo')], [price('123 zł', 'Zbyrek')], 1],
+    [
+      'the same price typed by both accounts',
+      [typed('123 zł', 'Kacylo'), typed('123 zł', 'Zbyrek', 'B')],
+      [price('123 zł', 'Zbyrek')],
+      0,
+    ],
+    ['the edit sent with its own account', [typed('123 zł', 'Kacylo')], [price('123 zł', 'Kacylo')], 0],
+    [
+      "another phone's edit of the same value is that phone's",
+      [typed('123 zł', 'Kacylo', 'B')],
+      [price('123 zł', 'Zbyrek')],
+      0,
+    ],
+  ])('%s', (_name, intents, sent, count) => {
+    expect(findMisattributed(intents, sent)).toHaveLength(count);
+  });
+});
+
+describe('notUndone', () => {
+  it('drops the upserts taken between a backup and its restore, and keeps those before and after', () => {
+    const ops = [1, 2, 3, 4, 5].map((seq) => op(seq, 'A', '1', 'yes'));
+    expect(notUndone(ops, [{ fromSeq: 2, toSeq: 4, atMs: 0 }]).map((o) => o.seq)).toEqual([1, 4, 5]);
+  });
+});
+
+describe('planEvents', () => {
+  it('one seed gives one plan; every third seed has the hostile member, every odd one a restore after its backup', () => {
+    const plans = [1, 2, 3].map((seed) => planEvents(seed, 40, 3, 4));
+    expect(planEvents(2, 40, 3, 4)).toEqual(plans[1]);
+    expect(plans.map((plan) => plan.hostile)).toEqual([false, false, true]);
+    for (const [i, plan] of plans.entries()) {
+      const steps = (kind: string) => plan.events.filter((event) => event.kind === kind).map((event) => event.step);
+      expect(steps('backup')).toHaveLength(i % 2 === 0 ? 1 : 0);
+      expect(steps('restore').every((step) => step > (steps('backup')[0] ?? Infinity))).toBe(true);
+      expect(plan.events.every((event) => event.step < 40 && event.phone < plan.phones)).toBe(true);
+    }
   });
 });

@@ -43,6 +43,10 @@ export interface SentOp {
   fields?: Record<string, { value: string; stamp: string }>;
   /** A gig upsert that sent field stamps: a change of some fields, not a whole record. */
   partial?: boolean;
+  /** The member whose account's token sent it ('' for an account without a member name). */
+  account?: string;
+  /** A vote upsert's member. */
+  user?: string;
 }
 
 export interface BaseRow {
@@ -54,11 +58,11 @@ export interface BaseRow {
 
 /** The oldest stamp: a field or vote stamped so changed nothing, it only fills a row that lacks it. */
 export const OLDEST_STAMP = '1970-01-01T00:00:00.000Z';
-const STAMP_LEAD_MS = 5 * 60 * 1000;
+const STAMP_LEAD_MS = 0;
 
-/** A stamp as the base counts it on arrival: one more than a few minutes ahead is the arrival time. */
+/** A stamp as the base counts it on arrival: one later than the base's now is the arrival time. */
 export function effectiveStamp(stamp: unknown, arrivedMs: number): string {
-  const ms = stamp === 'infinity' ? Infinity : typeof stamp === 'string' ? Date.parse(stamp) : NaN;
+  const ms = stamp === 'infinity' || stamp === '-infinity' ? NaN : typeof stamp === 'string' ? Date.parse(stamp) : NaN;
   return Number.isNaN(ms) || ms > arrivedMs + STAMP_LEAD_MS ? new Date(arrivedMs).toISOString() : (stamp as string);
 }
 
@@ -211,6 +215,29 @@ export interface Intent {
   phone: string;
   /** Whether the change was seen waiting in the outbox (or sent) right after the tap. */
   queued?: boolean;
+  /** The member of the account signed in on the phone at the tap. */
+  account?: string;
+  /** The fields the change typed, each canonical (a new gig: its band). */
+  fields?: Record<string, string>;
+}
+
+/**
+ * The phones whose deletion of the change's gig the base took, and a restore of an older backup
+ * undid, after the change was made: the gig is live again, but a pull had dropped the waiting
+ * change for that deletion, as it drops any (told by `findSilentDrops`), and the restore does not
+ * bring it back.
+ */
+function undoneDeleters(change: Intent, applied: readonly SentOp[], restored: readonly RestoredSpan[]): string[] {
+  const gigKey = `gig|${change.key.split('|')[1] ?? ''}`;
+  const madeMs = Date.parse(change.at);
+  return applied
+    .filter(
+      (op) =>
+        op.key === gigKey &&
+        op.deleted &&
+        restored.some((span) => op.seq >= span.fromSeq && op.seq < span.toSeq && madeMs < span.atMs),
+    )
+    .map((op) => op.phone);
 }
 
 /**
@@ -222,6 +249,7 @@ export function findUnsentIntents(
   applied: readonly SentOp[],
   rows: ReadonlyMap<string, BaseRow>,
   toleranceMs = 0,
+  restored: readonly RestoredSpan[] = [],
 ): string[] {
   // A phone stamps by the base's clock as it learned it from one round trip, which may be off by
   // up to half of that trip; `toleranceMs` allows for it.
@@ -230,7 +258,8 @@ export function findUnsentIntents(
     .filter(
       (intent) =>
         !applied.some((op) => op.key === intent.key && op.updatedAt >= since(intent)) &&
-        !supersededByDeletion(intent, applied, rows),
+        !supersededByDeletion(intent, applied, rows) &&
+        undoneDeleters(intent, applied, restored).length === 0,
     )
     .map(
       (intent) =>
@@ -258,6 +287,7 @@ export function findSilentDrops(
   rows: ReadonlyMap<string, BaseRow>,
   toasts: Readonly<Record<string, readonly SeenToast[]>>,
   toleranceMs = 0,
+  restored: readonly RestoredSpan[] = [],
 ): string[] {
   const after = (intent: Intent) => (toasts[intent.phone] ?? []).filter((toast) => toast.atMs >= Date.parse(intent.at));
   return intents
@@ -265,8 +295,10 @@ export function findSilentDrops(
       const since = new Date(Date.parse(intent.at) - toleranceMs).toISOString();
       if (applied.some((op) => op.key === intent.key && op.updatedAt >= since)) return false;
       const gigKey = `gig|${intent.key.split('|')[1] ?? ''}`;
-      if (rows.get(gigKey)?.deleted !== true) return false;
-      const deleters = applied.filter((op) => op.key === gigKey && op.deleted).map((op) => op.phone);
+      const undone = undoneDeleters(intent, applied, restored);
+      if (rows.get(gigKey)?.deleted !== true && undone.length === 0) return false;
+      const deleters =
+        undone.length > 0 ? undone : applied.filter((op) => op.key === gigKey && op.deleted).map((op) => op.phone);
       // A gig its own phone deleted too left the list by the member's hand: nothing to tell.
       if (deleters.length === 0 || deleters.includes(intent.phone)) return false;
       return !after(intent).some((toast) => toast.shown && toast.text.startsWith(DELETED_ELSEWHERE));
@@ -321,4 +353,134 @@ export function compareWithBase(where: string, seen: readonly SeenGig[], live: R
     }
   }
   return out;
+}
+
+/**
+ * Changes sent under another name: a vote upsert for a member other than the sending account's,
+ * and a field change that a member typed under one account, which its phone sent with another
+ * account's token (and which that other account never typed itself). `sent` holds every upsert
+ * the phones sent, whatever the answer: sending it is the fault, even when the base refuses it.
+ */
+export function findMisattributed(intents: readonly Intent[], sent: readonly SentOp[]): string[] {
+  const out: string[] = [];
+  for (const op of sent) {
+    if (op.account === undefined || op.account === '') continue;
+    if (op.kind === 'vote') {
+      if (op.user !== undefined && op.user !== op.account)
+        out.push(`${op.key} (${op.phone} ${op.updatedAt}): ${op.user}'s vote sent with ${op.account}'s account`);
+      continue;
+    }
+    for (const [field, change] of Object.entries(op.fields ?? {})) {
+      const typedBy = (intent: Intent) => intent.key === op.key && intent.fields?.[field] === change.value;
+      if (intents.some((intent) => typedBy(intent) && intent.account === op.account)) continue;
+      const owner = intents.find(
+        (intent) =>
+          typedBy(intent) && intent.phone === op.phone && intent.account !== undefined && intent.account !== op.account,
+      );
+      if (owner)
+        out.push(
+          `${op.key} ${field} (${op.phone} ${change.stamp}): ${owner.account ?? ''}'s "${owner.what}" sent with ${op.account}'s account`,
+        );
+    }
+  }
+  return [...new Set(out)];
+}
+
+/**
+ * The upserts the base took between a backup and its restore (by the order their answers came):
+ * the restore undid them, as a deployer who restores an older backup means it to.
+ */
+export interface RestoredSpan {
+  /** The first upsert after the backup. */
+  fromSeq: number;
+  /** The first upsert after the restore. */
+  toSeq: number;
+  /** When the restore happened. */
+  atMs: number;
+}
+
+/** The upserts whose effect the base may still hold: all of them, less those a restore undid. */
+export function notUndone(ops: readonly SentOp[], spans: readonly RestoredSpan[]): SentOp[] {
+  return ops.filter((op) => !spans.some((span) => op.seq >= span.fromSeq && op.seq < span.toSeq));
+}
+
+/**
+ * Events beside the members' actions: a phone restarted offline, another account signed in on a
+ * phone after a sign-out with waiting changes, a phone's clock moved inside a session, a backup
+ * of the base and its restore, and the hostile member's moves.
+ */
+export const SOAK_EVENT_KINDS = [
+  'restartOffline',
+  'otherAccount',
+  'clockJump',
+  'backup',
+  'restore',
+  'hostile',
+] as const;
+export type SoakEventKind = (typeof SOAK_EVENT_KINDS)[number];
+
+export interface SoakEvent {
+  /** Run before the action of this step. */
+  step: number;
+  kind: SoakEventKind;
+  /** The phone's index (unused for the base's events). */
+  phone: number;
+  /** otherAccount: the member index of the other account; clockJump: the index of the new offset; hostile: the move's. */
+  arg: number;
+  /** otherAccount: the steps after which the phone's own account signs in again. */
+  steps?: number;
+}
+
+export interface EventPlan {
+  /** A run with the hostile member, who takes the third member's account; two phones then. */
+  hostile: boolean;
+  phones: number;
+  events: SoakEvent[];
+}
+
+/** Every third seed has the hostile member; every odd seed restores a backup. */
+export function planEvents(seed: number, operations: number, clockChoices: number, moveKinds: number): EventPlan {
+  const rand = prng(seed * 104_729 + 17);
+  const hostile = seed % 3 === 0;
+  const phones = hostile ? 2 : 3;
+  const events: SoakEvent[] = [];
+  const stepIn = (from: number, to: number) => from + Math.floor(rand() * Math.max(1, to - from));
+  const phone = () => Math.floor(rand() * phones);
+  const times = () => 1 + (rand() < 0.5 ? 1 : 0);
+  for (let i = times(); i > 0; i--)
+    events.push({ step: stepIn(1, operations - 4), kind: 'restartOffline', phone: phone(), arg: 0 });
+  const away = phone();
+  const others = Array.from({ length: phones }, (_, i) => i).filter((i) => i !== away);
+  // With the hostile member, the other account is the other phone's member: the third's share is full.
+  events.push({
+    step: stepIn(2, Math.floor(operations * 0.6)),
+    kind: 'otherAccount',
+    phone: away,
+    arg: others[Math.floor(rand() * others.length)] ?? 0,
+    steps: 3 + Math.floor(rand() * 6),
+  });
+  for (let i = times(); i > 0; i--)
+    events.push({
+      step: stepIn(1, operations - 2),
+      kind: 'clockJump',
+      phone: phone(),
+      arg: Math.floor(rand() * clockChoices),
+    });
+  if (seed % 2 === 1) {
+    const at = stepIn(2, Math.floor(operations / 2));
+    events.push({ step: at, kind: 'backup', phone: 0, arg: 0 });
+    events.push({
+      step: Math.min(operations - 2, at + 4 + Math.floor(rand() * (operations / 3))),
+      kind: 'restore',
+      phone: 0,
+      arg: 0,
+    });
+  }
+  if (hostile) {
+    events.push({ step: 0, kind: 'hostile', phone: 0, arg: 0 });
+    for (let step = 1; step < operations; step++)
+      if (rand() < 0.25) events.push({ step, kind: 'hostile', phone: 0, arg: Math.floor(rand() * moveKinds) });
+  }
+  // Stable: events of one step keep the order they were drawn in.
+  return { hostile, phones, events: events.sort((a, b) => a.step - b.step) };
 }

@@ -321,7 +321,16 @@ export function onAuthStorage(event: { key: string | null }): void {
     return;
   }
   const mine = appState().session.current;
-  if (mine?.refreshToken === stored.refreshToken) return;
+  if (mine?.refreshToken === stored.refreshToken) {
+    // The other tab read the account's member: it holds here too, without a read of this tab's own.
+    if (mine.member === undefined && stored.member !== undefined) {
+      mine.member = stored.member;
+      appState().member.settledFor = mine.email;
+      appState().member.name = stored.member;
+      emit('memberKnown', stored.member);
+    }
+    return;
+  }
   appState().session.current = mine ? keepKnownMember(stored, mine) : stored;
   if (mine) return;
   // Another tab signed in: the member it read (if it did) holds here too, before anything is changed.

@@ -10,6 +10,7 @@ import { FAILED_KEY, OUTBOX_KEY, readOutbox } from './outbox';
 import { readAccountMembers } from './member';
 import { AUTH_KEY, readSession } from './session';
 import { appState, createAppState, useAppState, type AppState } from './state';
+import { readBaseClock } from './sync/baseClock';
 import { readLastPull } from './sync/changeCount';
 import { openTabChannel } from './tabs';
 
@@ -27,7 +28,9 @@ export function startApp(config: SyncSettings, transport: Transport = createTran
   readAccountMembers();
   readNotifications();
   readOutbox();
-  // 4. The last pull's count, before the list is loaded (main.ts loads it with the first screen).
+  // 4. The last pull's count, before the list is loaded (main.ts loads it with the first screen),
+  //    and the base's clock as last learnt, before anything can be stamped.
   readLastPull();
+  readBaseClock();
   return state;
 }

@@ -2,11 +2,15 @@
 // by an offset learned from the base's server_now(). The same function tells whether the base
 // merges gigs field by field (its migration adds both); a base without it keeps whole records,
 // and then the phone sends whole records stamped by its own clock, as before.
+import { storeReadParsed, storeWriteJson } from '../../adapters/store';
 import { currentSession, remoteRequest } from '../session';
 import { isNetworkError, isRequestError } from '../../core/requestError';
+import { isPlainObject } from '../../core/text/values';
 import { appState, type ClockAnchor } from '../state';
 
 const SERVER_NOW_PATH = '/rest/v1/rpc/server_now';
+/** The last offset learnt from the base at this address, kept across restarts. */
+export const BASE_CLOCK_KEY = 'zgrzytnia_clock_v1';
 /** How long a learned offset serves before a cycle asks again; clocks drift slowly. */
 const CLOCK_RELEARN_MS = 10 * 60 * 1000;
 /** A difference between this phone's clock and its monotonic clock beyond drift: the clock was set. */
@@ -38,8 +42,21 @@ function checkClock(): void {
   const clock = appState().clock;
   const followed = followClock(clock.anchor, clock.offsetMs, Date.now(), performance.now());
   clock.anchor = followed.anchor;
+  const moved = followed.offsetMs !== clock.offsetMs;
   clock.offsetMs = followed.offsetMs;
   if (followed.jumped) clock.jumped = true;
+  // A restart before the next cycle starts from the offset that took the jump, not the one before.
+  if (moved && clock.fieldMerge !== null) keepBaseClock();
+}
+
+/** Keeps the offset for the next start; a store without room keeps it for this page only. */
+function keepBaseClock(): void {
+  storeWriteJson(BASE_CLOCK_KEY, {
+    url: appState().config.url,
+    offsetMs: appState().clock.offsetMs,
+    fieldMerge: appState().clock.fieldMerge,
+    keptAtMs: Date.now(),
+  });
 }
 
 export function baseNowMs(): number {
@@ -54,6 +71,22 @@ export function baseNow(): string {
 
 export function baseMergesFields(): boolean {
   return appState().clock.fieldMerge === true;
+}
+
+/**
+ * The offset last learnt from this base, read at start-up: a restart without the network still
+ * stamps by the base's clock, not by a wrong clock of the phone. It is not taken as learnt now,
+ * so the first cycle that reaches the base learns it again.
+ */
+export function readBaseClock(): void {
+  const kept = storeReadParsed(BASE_CLOCK_KEY, 'Could not read the base clock:');
+  if (!isPlainObject(kept) || kept.url !== appState().config.url) return;
+  if (typeof kept.offsetMs !== 'number' || !Number.isFinite(kept.offsetMs) || typeof kept.fieldMerge !== 'boolean')
+    return;
+  appState().clock.fieldMerge = kept.fieldMerge;
+  // A clock set back since the offset was kept (it reads earlier than then): the offset no longer fits it.
+  if (typeof kept.keptAtMs === 'number' && Date.now() < kept.keptAtMs) return;
+  appState().clock.offsetMs = kept.offsetMs;
 }
 
 /** The offset from one timed round trip: the base's answer against the middle of the trip. */
@@ -107,4 +140,5 @@ export async function learnBaseClock(): Promise<void> {
   appState().clock.learnedFor = account;
   appState().clock.anchor = { wallMs: Date.now(), monoMs: performance.now() };
   appState().clock.jumped = false;
+  keepBaseClock();
 }

@@ -6,7 +6,7 @@ import { baseMergesFields } from './baseClock';
 import { OLDEST_STAMP } from '../../core/sync/fieldMerge';
 import { loadFailed, moveToFailed, ownOps, removeOp } from '../outbox';
 import { hasRefusedNewGig } from '../../core/sync/refusal';
-import type { GigOp, OutboxOp, VoteOp } from '../../core/sync/ops';
+import { isOpOf, type GigOp, type OutboxOp, type VoteOp } from '../../core/sync/ops';
 import { isNetworkError, isRequestError } from '../../core/requestError';
 import { appState } from '../state';
 
@@ -131,11 +131,29 @@ function setAsideOnRefusedGigs(): void {
     if (!gigOpPending(gigId) && hasRefusedNewGig(failed, gigId)) setAsideWith(gigId, 'gig odrzucony');
 }
 
+/**
+ * A change of some fields of a gig the base does not hold, while another account's whole record of
+ * it waits here (its creation, made before that account signed out): sent now, it would be a new
+ * gig claimed for another member, refused for good. It waits until that account has sent the gig.
+ */
+function waitsForAnotherAccount(op: GigOp): boolean {
+  const account = currentSession()?.email;
+  if (account === undefined || op.fields === undefined || appState().sync.cloudGigIds.has(op.id)) return false;
+  return appState().outbox.some(
+    (queued) =>
+      queued.kind === 'gig' &&
+      queued.id === op.id &&
+      queued.fields === undefined &&
+      queued.deleted !== true &&
+      !isOpOf(queued, account),
+  );
+}
+
 /** Sends the signed-in account's operations; those of other accounts wait for their own sign-in. */
 export async function pushOutbox(): Promise<void> {
   const gigOps = ownOps().filter((op): op is GigOp => op.kind === 'gig');
   for (const op of gigOps) {
-    if (leftMeanwhile(op)) continue;
+    if (leftMeanwhile(op) || waitsForAnotherAccount(op)) continue;
     const outcome = await sendOp(op);
     if (outcome.state === 'sent') {
       appState().sync.cloudGigIds.add(op.id);

@@ -2,7 +2,7 @@
 // winning, and the uploads of what the base lacks. Plain data in, plain data out.
 import { isPlainObject } from '../text/values';
 import { isGigRecord, isValidId, storedStatus, UNSAFE_KEYS, USERS, type Attendance, type Gig } from '../gigs/model';
-import { gigUpsertOps, isOp, type GigOp, type OutboxOp } from './ops';
+import { combineOps, gigUpsertOps, isOp, type GigOp, type OutboxOp } from './ops';
 import type { RemoteRows } from './rows';
 import { starterVoteOps } from './starterVotes';
 
@@ -47,8 +47,13 @@ function pendingOf(ops: readonly OutboxOp[]): Pending {
   for (const op of ops) {
     if (op.kind === 'gig') {
       pending.gigIds.add(op.id);
-      if (op.deleted !== true && isPlainObject(op.fields) && isPlainObject(op.data)) pending.fieldOps.set(op.id, op);
-      else pending.fieldOps.delete(op.id);
+      if (op.deleted !== true && isPlainObject(op.fields) && isPlainObject(op.data)) {
+        // Two accounts' changes of one gig wait apart (and a refused one beside a waiting one): on the
+        // card they combine, each field from the change that stamped it later.
+        const earlier = pending.fieldOps.get(op.id);
+        const combined = earlier ? combineOps(earlier, op) : op;
+        if (combined.kind === 'gig') pending.fieldOps.set(op.id, combined);
+      } else pending.fieldOps.delete(op.id);
     } else {
       let users = pending.votes.get(op.gigId);
       if (!users) {
