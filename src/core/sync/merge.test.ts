@@ -287,3 +287,42 @@ describe('mergePull after a purge of tombstones', () => {
     expect(got.uploadedIds).toEqual(uploaded);
   });
 });
+
+describe('mergePull with an account held to one member', () => {
+  const gig = (id: string, addedBy?: string): Gig => ({
+    id,
+    band: `B${id}`,
+    date: '2027-02-01',
+    ...(addedBy === undefined ? {} : { addedBy }),
+    attendance: { Zbyrek: 'yes', Wolmer: 'no' },
+  });
+
+  // A gig the base lacks: who may send it up from this phone, and what the phone keeps meanwhile.
+  it.each<[string, string | undefined, readonly string[], boolean]>([
+    ['its own member added it: it goes up', 'Wolmer', ['Wolmer'], true],
+    ['nobody named added it (a sample gig): it goes up', undefined, ['Wolmer'], true],
+    ['another member added it: it waits for that member', 'Zbyrek', ['Wolmer'], false],
+    ['an account free to act as anyone sends it', 'Zbyrek', USERS, true],
+  ])('%s', (_case, addedBy, actingAs, goesUp) => {
+    const queued: OutboxOp[] = [];
+    const got = mergePull({
+      list: [gig('a', addedBy)],
+      remote: checkRemoteRows([], []),
+      outbox: [],
+      failed: [],
+      updatedAt: 'T',
+      actingAs,
+      queue: (ops) => {
+        queued.push(...ops);
+        return true;
+      },
+    });
+    expect(got.uploadedIds).toEqual(goesUp ? ['a'] : []);
+    expect(queued.length > 0).toBe(goesUp);
+    // Kept on the phone either way; waiting for its author, with every vote it holds.
+    expect(got.merged).toHaveLength(1);
+    const votes = got.merged[0]?.attendance ?? {};
+    if (goesUp) expect(votes.Wolmer).toBe('no');
+    else expect(votes).toMatchObject({ Zbyrek: 'yes', Wolmer: 'no' });
+  });
+});

@@ -136,18 +136,35 @@ function applyRemoteGigs(list: readonly Gig[], remote: RemoteRows, pending: Pend
   return merged.filter((gig): gig is Gig => gig !== undefined);
 }
 
+/**
+ * An account held to one member adds gigs in that member's name alone, so a gig another member
+ * added (one the base lost in a restore, say) waits on this phone for its author's phone to send
+ * it; sent from here it would be refused for good, or go up under the wrong name.
+ */
+function isAnotherMembersGig(gig: Gig, actingAs: readonly string[]): boolean {
+  return actingAs.length === 1 && typeof gig.addedBy === 'string' && gig.addedBy !== '' && gig.addedBy !== actingAs[0];
+}
+
 /** The gigs of the merged list that the base lacks and nothing else will send: each once, in list order. */
-function gigsToUpload(kept: readonly Gig[], remote: RemoteRows, pending: Pending, failedGigIds: Set<unknown>): Gig[] {
+function gigsToUpload(
+  kept: readonly Gig[],
+  remote: RemoteRows,
+  pending: Pending,
+  failedGigIds: Set<unknown>,
+  actingAs: readonly string[],
+): { uploads: Gig[]; awaitingAuthor: Set<string> } {
   const chosen = new Set<string>();
-  const gigs: Gig[] = [];
+  const uploads: Gig[] = [];
+  const awaitingAuthor = new Set<string>();
   for (const gig of kept) {
     if (!isGigRecord(gig) || !isValidId(gig.id)) continue;
     if (remote.baseIds.has(gig.id) || pending.gigIds.has(gig.id) || chosen.has(gig.id) || failedGigIds.has(gig.id))
       continue;
     chosen.add(gig.id);
-    gigs.push(gig);
+    if (isAnotherMembersGig(gig, actingAs)) awaitingAuthor.add(gig.id);
+    else uploads.push(gig);
   }
-  return gigs;
+  return { uploads, awaitingAuthor };
 }
 
 /**
@@ -186,7 +203,13 @@ function withVotes(
 export function mergePull(input: MergeInput): MergeOutcome {
   const pending = pendingOf([...failedOpsOf(input.failed), ...input.outbox]);
   const kept = applyRemoteGigs(input.list, input.remote, pending, input.mergesFields === true);
-  const uploads = gigsToUpload(kept, input.remote, pending, failedGigIdsOf(input.failed));
+  const { uploads, awaitingAuthor } = gigsToUpload(
+    kept,
+    input.remote,
+    pending,
+    failedGigIdsOf(input.failed),
+    input.actingAs ?? USERS,
+  );
   // Uploads carry a vote for every member the account may act as, so those votes stay local. They
   // stay also when the queueing fails: the base holds no votes for them, and taking its "none"
   // would wipe them before the next pull queues the gig again.
@@ -200,6 +223,8 @@ export function mergePull(input: MergeInput): MergeOutcome {
   uploadOps.push(...starterVotes);
   if (uploadOps.length > 0) input.queue(uploadOps);
   for (const gig of uploads) pending.votes.set(gig.id, new Set());
+  // The base holds no votes for a gig waiting for its author: this phone's stay as they are.
+  for (const id of awaitingAuthor) pending.votes.set(id, new Set(USERS));
   for (const op of uploadOps) if (op.kind === 'vote') pending.votes.get(op.gigId)?.add(op.user);
   // A sample vote waits to go up like any other, so the merge keeps it.
   for (const op of starterVotes) {
