@@ -18,7 +18,14 @@ import { baseMergesFields, baseNow } from './baseClock';
 import { setCloudSets, takeSentGigIds } from './push';
 import { isRequestError, requestError } from '../../core/requestError';
 import { appState } from '../state';
-import { historyKept, newestCheckpoint, readSince, type Checkpoint, type DeltaStart } from '../../core/sync/checkpoint';
+import {
+  historyKept,
+  newestCheckpoint,
+  readSince,
+  sentRowsKept,
+  type Checkpoint,
+  type DeltaStart,
+} from '../../core/sync/checkpoint';
 import { FIRST_GIG_PAGE, GigPool, KEEP_CHARS, nextGigPage, recordChars, skippedText } from '../../core/sync/keep';
 import { warsawDateStr } from '../../core/gigs/days';
 
@@ -208,7 +215,11 @@ async function readDelta(from: DeltaStart): Promise<Read> {
     appState().sync.cannotFilter = true;
     return readWhole();
   }
-  if (!historyKept(from.checkpoint, gigRows, voteRows) || checkRemoteRows(gigRows, voteRows).invalid > 0)
+  if (
+    !historyKept(from.checkpoint, gigRows, voteRows) ||
+    !sentRowsKept(appState().sync.sentGigIds, gigRows, voteRows) ||
+    checkRemoteRows(gigRows, voteRows).invalid > 0
+  )
     return readWhole();
   return {
     gigRows,

@@ -112,6 +112,25 @@ export function historyKept(
 }
 
 /**
+ * Whether every gig this phone sent since its last read comes back in a read of changes: a write
+ * the base took is stamped after the checkpoint, so a base restored from a backup taken before it
+ * lacks the row, even when the checkpoint's own row survived. A sent write that changed nothing
+ * may be missing too; that costs one whole read, never a wrong list.
+ */
+export function sentRowsKept(
+  sentGigIds: ReadonlySet<string>,
+  gigRows: readonly unknown[],
+  voteRows: readonly unknown[],
+): boolean {
+  if (sentGigIds.size === 0) return true;
+  const seen = new Set<unknown>();
+  for (const row of gigRows) if (isPlainObject(row)) seen.add(row.id);
+  for (const row of voteRows) if (isPlainObject(row)) seen.add(row.gig_id);
+  for (const id of sentGigIds) if (!seen.has(id)) return false;
+  return true;
+}
+
+/**
  * Whether the base purged tombstones that a read from this checkpoint would have to show: it tells
  * the time before which it removed them, and a change of it since the last complete read is news.
  */
