@@ -7,6 +7,7 @@ import type { OutboxOp } from '../core/sync/ops';
 import type { SyncState } from '../core/sync/statusLine';
 import type { GigShape, Stamp } from '../core/sync/tabMerge';
 import type { DeltaStart } from '../core/sync/checkpoint';
+import type { PaceBucket } from '../core/sync/pace';
 import { syncOn, type SyncSettings } from '../adapters/config';
 import { createTransport, type Transport } from '../adapters/transport';
 
@@ -97,6 +98,8 @@ export interface AppState {
     busy: boolean;
     again: boolean;
     timer: ReturnType<typeof setTimeout> | undefined;
+    /** The pace of this page's writes, and the cycle that resumes a push held back by it. */
+    pace: { bucket: PaceBucket | null; heldBack: boolean; timer: ReturnType<typeof setTimeout> | undefined };
     /** The state last asked for, so that the line can be reported again when the facts change. */
     requestedState: SyncState;
     /** When the last cycle ended without error; null until then. */
@@ -178,6 +181,7 @@ export function createAppState(
       busy: false,
       again: false,
       timer: undefined,
+      pace: { bucket: null, heldBack: false, timer: undefined },
       requestedState: 'local',
       lastSyncAt: null,
       invalid: 0,
