@@ -58,7 +58,7 @@ async function phoneWithQueue(
     document.addEventListener('DOMContentLoaded', () => {
       const line = document.getElementById('syncStatus');
       if (!line) return;
-      new MutationObserver(() => seen.push(line.textContent ?? '')).observe(line, {
+      new MutationObserver(() => seen.push(line.textContent)).observe(line, {
         childList: true,
         characterData: true,
         subtree: true,
