@@ -6,6 +6,7 @@ import type { Browser, Page, TestInfo } from '@playwright/test';
 import { call, signIn, UPSERT, type TestBase } from '../base/test/harness';
 import { expect, MEMBERS, sharedApp, signInAs, test } from './base';
 import {
+  addGigOn,
   baseGigData,
   baseGigs,
   baseVotes,
@@ -159,6 +160,42 @@ test.describe('writes at the base’s pace', () => {
     expectCalmLine(await lines());
     await expect(statusLine(phone.page)).toHaveText(/^● Wspólna baza · \d\d:\d\d$/, { timeout: 15_000 });
   });
+});
+
+test('a 429 that names its wait: tried once, said calmly, and sent by itself once the wait is over', async ({
+  browser,
+  freshBase,
+}, testInfo) => {
+  const phone = await signedInPhone(browser, testInfo, freshBase, MEMBERS.zbyrek);
+  const { page } = phone;
+  const refusedAt: number[] = [];
+  await page.route(`${freshBase.url}/rest/v1/gigs?**`, async (route) => {
+    if (route.request().method() !== 'POST' || refusedAt.length > 0) return route.fallback();
+    refusedAt.push(Date.now());
+    return route.fulfill({
+      status: 429,
+      headers: {
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Expose-Headers': 'Retry-After',
+        'Retry-After': '4',
+      },
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 'PT429', message: 'too many writes: at most 600 a minute' }),
+    });
+  });
+  await addGigOn(page, 'Hańba');
+  // The new gig and Zbyrek's vote on it wait; the second push of the cycle did not try again.
+  await expect(statusLine(page)).toHaveText('● Wysyłanie partiami · zmiany czekają: 2');
+  await expect(statusLine(page)).toHaveAttribute('data-state', 'paced');
+  expect(refusedAt).toHaveLength(1);
+  // No trigger of the test's: the phone comes back for it, not before the wait the base named.
+  await expect.poll(async () => (await baseGigs(freshBase)).some((gig) => gig.band === 'Hańba')).toBe(true);
+  const [sent] = await freshBase.db.query<{ at: Date }>(
+    `select synced_at as at from public.gigs where data->>'band' = 'Hańba'`,
+  );
+  expect((sent?.at.getTime() ?? 0) - (refusedAt[0] ?? 0)).toBeGreaterThanOrEqual(3900);
+  await expectAllSent(page);
+  await expect(statusLine(page)).toHaveText(/^● Wspólna baza · \d\d:\d\d$/);
 });
 
 test.describe('a full share', () => {
