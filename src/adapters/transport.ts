@@ -43,7 +43,7 @@ function errorCodeOf(body: string): string | undefined {
 }
 
 /** `Retry-After` as seconds or as a date, in milliseconds from now; undefined when absent or unreadable. */
-export function retryAfterMs(value: string | null, now: number = Date.now()): number | undefined {
+function retryAfterMs(value: string | null, now: number = Date.now()): number | undefined {
   if (value === null) return undefined;
   const text = value.trim();
   if (/^\d{1,6}$/.test(text)) return Number(text) * 1000;

@@ -48,6 +48,12 @@ describe('statusLine', () => {
       'extras in their order',
     ],
     ['ok', { signedIn: false, pending: 1 }, '● Zaloguj się · zmiany czekają: 1', 'no session overrides success'],
+    [
+      'paced',
+      { corrupt: true, pending: 3 },
+      '● Błąd synchronizacji · zmiany czekają: 3 · kolejka uszkodzona, kopia zapisana',
+      'an unreadable outbox is no calm wait either',
+    ],
     ['syncing', { rejected: 2, corrupt: true }, '↻ Synchronizacja…', 'no extras while syncing'],
     ['local', { rejected: 5, signedIn: false }, '○ Lokalnie', 'no extras and no login in local mode'],
     ['ok', { full: true, pending: 2 }, '● Pamięć telefonu pełna', 'a full store overrides success'],

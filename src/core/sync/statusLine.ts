@@ -81,7 +81,7 @@ function stateText(state: SyncState, f: StatusFacts, short: boolean): [string, S
  */
 export function statusLine(requested: SyncState, f: StatusFacts, short = false): StatusLine {
   let state = requested;
-  if (f.corrupt && state === 'ok') state = 'error';
+  if (f.corrupt && (state === 'ok' || state === 'paced')) state = 'error';
   if (!f.signedIn && state !== 'local') state = 'login';
   // Whatever the sync did, a phone that cannot keep what it holds says so until it can again.
   if (f.full && state !== 'syncing') state = 'full';
