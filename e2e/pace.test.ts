@@ -114,10 +114,11 @@ test.describe('writes at the base’s pace', () => {
     test.setTimeout(150_000);
     // 720 writes: more than the base's 600 a minute.
     const { phone, lines } = await phoneWithQueue(browser, testInfo, freshBase, queuedOffline(360));
+    // Every answer to a write of a gig or a vote.
     const answers: number[] = [];
     phone.page.on('response', (res) => {
-      if (res.request().method() === 'POST' && res.url().startsWith(`${freshBase.url}/rest/v1/gigs`))
-        answers.push(res.status());
+      const { pathname } = new URL(res.url());
+      if (res.request().method() === 'POST' && /^\/rest\/v1\/(gigs|votes)$/.test(pathname)) answers.push(res.status());
     });
     await signInAs(phone.page, MEMBERS.zbyrek);
     await expect
@@ -125,7 +126,7 @@ test.describe('writes at the base’s pace', () => {
       .toEqual({ gigs: 360, votes: 360 });
     await expectAllSent(phone.page);
     expect(answers.filter((status) => status === 429)).toEqual([]);
-    expect(answers.length).toBeGreaterThanOrEqual(360);
+    expect(answers.length).toBeGreaterThanOrEqual(720);
     expectCalmLine(await lines());
     await expect(statusLine(phone.page)).toHaveText(/^● Wspólna baza · \d\d:\d\d$/, { timeout: 15_000 });
   });
