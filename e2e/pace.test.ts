@@ -199,6 +199,35 @@ test('a 429 that names its wait: tried once, said calmly, and sent by itself onc
   await expect(statusLine(page)).toHaveText(/^● Wspólna baza · \d\d:\d\d$/);
 });
 
+test.describe('at 320 px', () => {
+  test.use({ viewport: { width: 320, height: 640 } });
+
+  test('the compact header keeps the paced state and its count whole', async ({ browser, freshBase }, testInfo) => {
+    const { page } = await signedInPhone(browser, testInfo, freshBase, MEMBERS.zbyrek);
+    // Every write refused for pace for a while: the line stays paced.
+    await page.route(`${freshBase.url}/rest/v1/gigs?**`, (route) =>
+      route.request().method() !== 'POST'
+        ? route.fallback()
+        : route.fulfill({
+            status: 429,
+            headers: {
+              'Access-Control-Allow-Origin': '*',
+              'Access-Control-Expose-Headers': 'Retry-After',
+              'Retry-After': '60',
+            },
+            contentType: 'application/json',
+            body: JSON.stringify({ code: 'PT429' }),
+          }),
+    );
+    await addGigOn(page, 'Hańba');
+    await expect(statusLine(page)).toHaveAttribute('data-state', 'paced');
+    await page.evaluate(() => window.scrollTo(0, 600));
+    await expect(page.locator('#appHeader')).toHaveClass(/\bis-compact\b/);
+    await expect.poll(() => statusLine(page).evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
+    await expect(statusLine(page)).toHaveText(/Wysyłanie partiami · (zmiany czekają|czeka): 2$/);
+  });
+});
+
 test.describe('a full share', () => {
   test('is said in Polish, stays listed as refused, and goes up once a deletion makes room', async ({
     browser,
