@@ -96,8 +96,8 @@ async function exchange(x: Exchange): Promise<unknown> {
       } else {
         res.body?.cancel().catch(() => undefined);
       }
-      // The base may name how long to wait; the pace of the push keeps to it.
-      const wait = res.status === 429 || res.status === 503 ? retryAfterMs(res.headers.get('Retry-After')) : undefined;
+      // A refusal for pace may name how long to wait; the pace of the push keeps to it.
+      const wait = res.status === 429 ? retryAfterMs(res.headers.get('Retry-After')) : undefined;
       throw requestError(x.statusMessage(res.status), { status: res.status, badApiKey, code, retryAfterMs: wait });
     }
     let text: string;
