@@ -17,13 +17,10 @@ export function beginPacedPush(): void {
 /** Takes one write for the next request; false, and the push held back, when none may go now. */
 export function takeWriteTurn(now: number = Date.now()): boolean {
   const pace = appState().sync.pace;
-  const next = takeWrite(bucketNow(now), now);
-  if (next === null) {
-    pace.heldBack = true;
-    return false;
-  }
-  pace.bucket = next;
-  return true;
+  const { bucket, took } = takeWrite(bucketNow(now), now);
+  pace.bucket = bucket;
+  if (!took) pace.heldBack = true;
+  return took;
 }
 
 /** The base refused a write for pace: nothing more goes until its bucket (and ours) has refilled. */

@@ -27,17 +27,22 @@ export function fullBucket(now: number): PaceBucket {
 }
 
 function refilled(bucket: PaceBucket, now: number): PaceBucket {
-  // A clock set back gives nothing rather than taking tokens away.
+  // A clock set back gives nothing, and the refill counts on from the new time.
   const elapsed = Math.max(0, now - bucket.at);
   const tokens = Math.min(WRITE_PACE.burst, bucket.tokens + (elapsed / 1000) * WRITE_PACE.perSecond);
-  return { ...bucket, tokens, at: Math.max(now, bucket.at) };
+  return { ...bucket, tokens, at: now };
 }
 
-/** The bucket after one write, or null when none may go now. */
-export function takeWrite(bucket: PaceBucket, now: number): PaceBucket | null {
-  if (now < bucket.notBefore) return null;
+/** A wait still to keep: one further off than the longest (the clock was set back) is over. */
+function mustWait(bucket: PaceBucket, now: number): boolean {
+  return now < bucket.notBefore && bucket.notBefore - now <= WRITE_PACE.maxWaitMs;
+}
+
+/** The bucket as of `now`, one write taken from it when one may go (`took`). */
+export function takeWrite(bucket: PaceBucket, now: number): { bucket: PaceBucket; took: boolean } {
   const next = refilled(bucket, now);
-  return next.tokens >= 1 ? { ...next, tokens: next.tokens - 1 } : null;
+  if (mustWait(bucket, now) || next.tokens < 1) return { bucket: next, took: false };
+  return { bucket: { ...next, tokens: next.tokens - 1 }, took: true };
 }
 
 const clampWait = (ms: number) => Math.min(WRITE_PACE.maxWaitMs, Math.max(WRITE_PACE.minWaitMs, ms));
@@ -56,5 +61,5 @@ export function paceWaitMs(bucket: PaceBucket, now: number, waiting: number): nu
   const part = Math.min(Math.max(1, waiting), WRITE_PACE.burst, (WRITE_PACE.partMs / 1000) * WRITE_PACE.perSecond);
   const have = refilled(bucket, now).tokens;
   const refill = have >= part ? 0 : ((part - have) / WRITE_PACE.perSecond) * 1000;
-  return clampWait(Math.max(refill, bucket.notBefore - now));
+  return clampWait(Math.max(refill, mustWait(bucket, now) ? bucket.notBefore - now : 0));
 }
