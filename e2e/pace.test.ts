@@ -127,7 +127,8 @@ test.describe('writes at the base’s pace', () => {
     await expectAllSent(phone.page);
     expect(answers.filter((status) => status === 429)).toEqual([]);
     expect(answers.length).toBeGreaterThanOrEqual(720);
-    expectCalmLine(await lines());
+    // Held back or not (a slow base answers below the pace), the line never said an error.
+    expect((await lines()).filter((text) => /Błąd/.test(text))).toEqual([]);
     await expect(statusLine(phone.page)).toHaveText(/^● Wspólna baza · \d\d:\d\d$/, { timeout: 15_000 });
   });
 
@@ -135,27 +136,32 @@ test.describe('writes at the base’s pace', () => {
     browser,
     freshBase,
   }, testInfo) => {
-    test.setTimeout(90_000);
-    // The account's own bucket spent just before the phone signs in: its writes meet an empty one.
-    const spent = await asZbyrek(
-      freshBase,
-      Array.from({ length: 600 }, (_, i) => ({
-        id: `gig-spent-${i}`,
-        data: { id: `gig-spent-${i}`, band: `Zapas ${i}`, date: '2027-02-01', addedBy: 'Zbyrek' },
-        deleted: false,
-        updated_at: '2027-01-03T18:00:00.000Z',
-      })),
-    );
-    expect(spent.status).toBe(201);
+    test.setTimeout(120_000);
+    const { phone, lines } = await phoneWithQueue(browser, testInfo, freshBase, queuedOffline(150));
+    // The account's own bucket spent by another of its devices the moment this phone starts
+    // writing: its first write meets an empty bucket.
+    let spent = 0;
+    await phone.page.route(`${freshBase.url}/rest/v1/gigs?**`, async (route) => {
+      if (spent === 0 && route.request().method() === 'POST') {
+        const rows = Array.from({ length: 600 }, (_, i) => ({
+          id: `gig-spent-${i}`,
+          data: { id: `gig-spent-${i}`, band: `Zapas ${i}`, date: '2027-02-01', addedBy: 'Zbyrek' },
+          deleted: false,
+          updated_at: '2027-01-03T18:00:00.000Z',
+        }));
+        spent = (await asZbyrek(freshBase, rows)).status;
+      }
+      return route.fallback();
+    });
     let refusedForPace = 0;
-    const { phone, lines } = await phoneWithQueue(browser, testInfo, freshBase, queuedOffline(60));
     phone.page.on('response', (res) => {
       if (res.status() === 429) refusedForPace += 1;
     });
     await signInAs(phone.page, MEMBERS.zbyrek);
     await expect
-      .poll(() => liveRows(freshBase, 'gig-offline-'), { timeout: 60_000, intervals: [500] })
-      .toEqual({ gigs: 60, votes: 60 });
+      .poll(() => liveRows(freshBase, 'gig-offline-'), { timeout: 100_000, intervals: [1000] })
+      .toEqual({ gigs: 150, votes: 150 });
+    expect(spent).toBe(201);
     await expectAllSent(phone.page);
     expect(refusedForPace).toBeGreaterThan(0);
     expectCalmLine(await lines());
