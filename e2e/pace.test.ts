@@ -239,7 +239,7 @@ test.describe('a full share', () => {
     browser,
     freshBase,
   }, testInfo) => {
-    test.setTimeout(90_000);
+    test.setTimeout(150_000);
     // Signed in first: the starter pack goes up while the share still has room.
     const phone = await signedInPhone(browser, testInfo, freshBase, MEMBERS.zbyrek);
     const { page } = phone;
@@ -251,12 +251,20 @@ test.describe('a full share', () => {
       deleted: false,
       updated_at: '2027-01-03T18:00:00.000Z',
     });
+    // Batches while they fit (a refused statement writes nothing), then one gig at a time.
+    const { access_token: token } = await signIn(freshBase, MEMBERS.zbyrek.email, MEMBERS.zbyrek.password);
     const fillWith = async (prefix: string, extra: Record<string, unknown>): Promise<number> => {
-      for (let i = 0; ; i++) {
-        const answer = await asZbyrek(freshBase, [row(`${prefix}${i}`, extra)]);
-        if (answer.status === 201) continue;
+      let added = 0;
+      for (let batch = 25; ;) {
+        const rows = Array.from({ length: batch }, (_, i) => row(`${prefix}${added + i}`, extra));
+        const answer = await call(freshBase, 'POST', GIG_UPSERT, { token, body: rows, prefer: UPSERT });
+        if (answer.status === 201) {
+          added += batch;
+          continue;
+        }
         expect(answer.json).toMatchObject({ code: 'ZG002' });
-        return i;
+        if (batch === 1) return added;
+        batch = 1;
       }
     };
     expect(
