@@ -227,8 +227,8 @@ const VOTE: Change = {
 
 test.describe('answers that keep a change for later', () => {
   const cases: { change: Change; status: number }[] = [
+    // A 429 holds the whole push back for a while: e2e/pace.test.ts.
     { change: NEW_GIG, status: 503 },
-    { change: NEW_GIG, status: 429 },
     { change: NEW_GIG, status: 409 },
     { change: VOTE, status: 409 },
   ];

@@ -147,6 +147,26 @@ describe('data requests', () => {
     expect(err.message).not.toMatch(/live gigs|signed in|Bad Request/);
   });
 
+  const withWait =
+    (status: number, retryAfter: string): Reply =>
+    (res) => {
+      res.writeHead(status, { 'Content-Type': 'application/json', 'Retry-After': retryAfter });
+      res.end(JSON.stringify({ code: 'PT429', message: 'too many writes: at most 600 a minute' }));
+    };
+  it.each([
+    ['a 429 with seconds', withWait(429, '7'), 7000, 'PT429'],
+    ['a 503 is no refusal for pace', withWait(503, '1'), undefined, undefined],
+    ['a 429 with a date in the past', withWait(429, 'Wed, 21 Oct 2015 07:28:00 GMT'), 0, 'PT429'],
+    ['a 429 with a header that means nothing', withWait(429, 'soon'), undefined, 'PT429'],
+    ['a 429 without the header', json(429, { code: 'PT429' }), undefined, 'PT429'],
+    ['a 400 ignores it', withWait(400, '5'), undefined, 'PT429'],
+  ])('%s: the wait a refusal for pace names is kept, in milliseconds', async (_case, answer, wait, code) => {
+    reply = answer;
+    const err = await failure(t.sendRemoteRequest('POST', '/rest/v1/gigs?on_conflict=id', {}, undefined, TOKEN));
+    expect(err.retryAfterMs).toBe(wait);
+    expect(err.code).toBe(code);
+  });
+
   it.each([
     ['a JSON object', json(200, { a: 1 }), { a: 1 }],
     ['an empty array', json(200, []), []],

@@ -42,6 +42,15 @@ function errorCodeOf(body: string): string | undefined {
   }
 }
 
+/** `Retry-After` as seconds or as a date, in milliseconds from now; undefined when absent or unreadable. */
+function retryAfterMs(value: string | null, now: number = Date.now()): number | undefined {
+  if (value === null) return undefined;
+  const text = value.trim();
+  if (/^\d{1,6}$/.test(text)) return Number(text) * 1000;
+  const at = /[a-z]/i.test(text) ? Date.parse(text) : Number.NaN;
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
+
 function isInvalidKeyAnswer(status: number, body: string): boolean {
   if (status !== 401) return false;
   try {
@@ -87,7 +96,9 @@ async function exchange(x: Exchange): Promise<unknown> {
       } else {
         res.body?.cancel().catch(() => undefined);
       }
-      throw requestError(x.statusMessage(res.status), { status: res.status, badApiKey, code });
+      // A refusal for pace may name how long to wait; the pace of the push keeps to it.
+      const wait = res.status === 429 ? retryAfterMs(res.headers.get('Retry-After')) : undefined;
+      throw requestError(x.statusMessage(res.status), { status: res.status, badApiKey, code, retryAfterMs: wait });
     }
     let text: string;
     try {

@@ -9,7 +9,7 @@ import { refusedItems } from '../core/sync/refusal';
 const { store, refused, storage } = memoryStorage();
 vi.stubGlobal('window', { localStorage: storage });
 
-const { dropRefused, resendRefused } = await import('./refused');
+const { dropRefused, refusedReason, resendRefused } = await import('./refused');
 const { startApp } = await import('./startup');
 const { appState } = await import('./state');
 const { loadFailed } = await import('./outbox');
@@ -121,5 +121,27 @@ describe('dropping a refused change', () => {
     expect(dropRefused(keyOf('new'))).toBe(false);
     expect(appState().gigs).toHaveLength(2);
     expect(appState().sync.lastPull).not.toBeNull();
+  });
+});
+
+describe('refusedReason', () => {
+  const full: FailedOp = {
+    op: { ...newGig, account: 'k@example.com' },
+    reason: 'HTTP 400',
+    at: 'A',
+    status: 400,
+    code: 'ZG002',
+  };
+  it.each<[string, [string, 'Kacylo'][], RegExp]>([
+    [
+      "names a full share by the account's member, as last read on this phone",
+      [['k@example.com', 'Kacylo']],
+      /^Kacylo nie ma już miejsca/,
+    ],
+    ['an account this phone never named: the member is not guessed', [], /^ten członek nie ma już miejsca/],
+  ])('%s', (_case, accounts, reason) => {
+    start();
+    appState().member.accounts = new Map(accounts);
+    expect(refusedReason(full)).toMatch(reason);
   });
 });

@@ -3,7 +3,7 @@
 import { emit } from '../core/events';
 import { isGigRecord } from '../core/gigs/model';
 import { opKey, type FailedOp } from '../core/sync/ops';
-import { isNewGigOp, refusedGigIds, refusedItems, type RefusedItem } from '../core/sync/refusal';
+import { entryReason, isNewGigOp, refusedGigIds, refusedItems, type RefusedItem } from '../core/sync/refusal';
 import { saveLocalData, setGigs } from './list';
 import { enqueueAll, loadFailed, saveFailed } from './outbox';
 import { forgetLastPull } from './sync/changeCount';
@@ -12,6 +12,11 @@ import { appState } from './state';
 
 export function listRefused(): RefusedItem[] {
   return refusedItems(loadFailed());
+}
+
+/** Why the base refused it, a full share named by its member as this phone last read the account. */
+export function refusedReason(entry: FailedOp): string {
+  return entryReason(entry, (account) => appState().member.accounts.get(account));
 }
 
 /** The gigs with a change in the failed list. */

@@ -8,6 +8,7 @@ import type { SyncState } from '../core/sync/statusLine';
 import type { GigShape, Stamp } from '../core/sync/tabMerge';
 import type { DeltaStart } from '../core/sync/checkpoint';
 import type { PulledAt } from '../core/sync/readPlan';
+import type { PaceBucket } from '../core/sync/pace';
 import { syncOn, type SyncSettings } from '../adapters/config';
 import { createTransport, type Transport } from '../adapters/transport';
 
@@ -84,6 +85,8 @@ export interface AppState {
     busy: boolean;
     again: boolean;
     timer: ReturnType<typeof setTimeout> | undefined;
+    /** The pace of this page's writes, and the cycle that resumes a push held back by it. */
+    pace: { bucket: PaceBucket | null; heldBack: boolean; timer: ReturnType<typeof setTimeout> | undefined };
     /** The state last asked for, so that the line can be reported again when the facts change. */
     requestedState: SyncState;
     /** When the last cycle ended without error; null until then. */
@@ -169,6 +172,7 @@ export function createAppState(
       busy: false,
       again: false,
       timer: undefined,
+      pace: { bucket: null, heldBack: false, timer: undefined },
       requestedState: 'local',
       lastSyncAt: null,
       invalid: 0,

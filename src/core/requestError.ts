@@ -12,6 +12,8 @@ export interface RequestError extends Error {
   badApiKey?: boolean;
   /** The error code of a data request's refusal (PostgREST's `code`, e.g. "23514"), when it gave one. */
   code?: string;
+  /** How long the base asked to wait before the next try (its `Retry-After`), in milliseconds. */
+  retryAfterMs?: number;
 }
 
 export interface RequestErrorFields {
@@ -19,6 +21,7 @@ export interface RequestErrorFields {
   network?: boolean;
   badApiKey?: boolean;
   code?: string;
+  retryAfterMs?: number;
 }
 
 export function requestError(message: string, fields: RequestErrorFields = {}): RequestError {
@@ -28,6 +31,7 @@ export function requestError(message: string, fields: RequestErrorFields = {}): 
   if (fields.status !== undefined) err.status = fields.status;
   if (fields.badApiKey === true) err.badApiKey = true;
   if (fields.code !== undefined) err.code = fields.code;
+  if (fields.retryAfterMs !== undefined) err.retryAfterMs = fields.retryAfterMs;
   return err;
 }
 

@@ -147,4 +147,44 @@ describe('syncNow', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(calls.filter((c) => c === 'status:syncing')).toHaveLength(2);
   });
+
+  describe('held back by the pace of writes', () => {
+    /** A push that finds the bucket empty: it sends nothing more and says so. */
+    const heldBack = () => {
+      appState().sync.pace.bucket = { tokens: 0, at: Date.now(), notBefore: 0 };
+      appState().sync.pace.heldBack = true;
+      return Promise.resolve();
+    };
+    /** A push that sent all that waited. */
+    const sendsAll = () => {
+      appState().sync.pace.heldBack = false;
+      return Promise.resolve();
+    };
+
+    it('ends calmly as paced, not as an error, and resumes by itself once the bucket holds a write', async () => {
+      vi.useFakeTimers();
+      push.mockImplementation(heldBack);
+      await cycle.syncNow();
+      expect(calls).toEqual(['status:syncing', 'push', 'pull', 'refresh', 'push', 'synced', 'status:paced']);
+      // A write refills in an eighth of a second; the wait is never shorter than a second.
+      await vi.advanceTimersByTimeAsync(999);
+      expect(calls.filter((c) => c === 'status:syncing')).toHaveLength(1);
+      push.mockReset().mockImplementation(sendsAll);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(calls.filter((c) => c === 'status:syncing')).toHaveLength(2);
+      expect(calls.at(-1)).toBe('status:ok');
+      // Nothing held back any more: no further cycle of its own.
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(calls.filter((c) => c === 'status:syncing')).toHaveLength(2);
+    });
+
+    it('a first push held back whose second push sends the rest ends in ok', async () => {
+      vi.useFakeTimers();
+      push.mockImplementationOnce(heldBack).mockImplementationOnce(sendsAll);
+      await cycle.syncNow();
+      expect(calls.at(-1)).toBe('status:ok');
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(calls.filter((c) => c === 'status:syncing')).toHaveLength(1);
+    });
+  });
 });

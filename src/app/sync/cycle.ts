@@ -12,6 +12,8 @@ import { markSynced, setSyncStatus } from './status';
 import { isNetworkError, isRequestError } from '../../core/requestError';
 import { appState, isSyncEnabled } from '../state';
 import { currentSession } from '../session';
+import { ownOps } from '../outbox';
+import { heldBackByPace, resumeAfterPace } from './pace';
 
 function refreshFailed(err: unknown): boolean {
   return isRequestError(err) && err.refreshFailed === true;
@@ -58,7 +60,11 @@ export async function syncNow(): Promise<void> {
     await pushOutbox();
     if (pushError !== undefined) throw pushError;
     markSynced();
-    setSyncStatus('ok');
+    if (heldBackByPace()) {
+      // Not an error: the rest waits in order for the base's pace, and this page comes back for it.
+      resumeAfterPace(ownOps().length);
+      setSyncStatus('paced');
+    } else setSyncStatus('ok');
   } catch (err) {
     console.warn('Sync failed:', err);
     setSyncStatus(syncErrorState(err));

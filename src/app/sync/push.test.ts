@@ -1,6 +1,6 @@
 // The push over the real outbox and an in-memory device store; only the authenticated
 // request is stood in for, answering per operation.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage } from '../../../test-support/memoryStorage';
 import type { GigOp, OutboxOp, VoteOp } from '../../core/sync/ops';
 import { requestError, type RequestError } from '../../core/requestError';
@@ -62,6 +62,11 @@ const threeVotes = (gigId: string) => [
   vote(gigId, 'Kacylo', 'no'),
 ];
 const httpError = (status: number) => requestError(`HTTP ${status}`, { status });
+/** The base's answer to a write past its pace, with the wait it names when it names one. */
+const tooFast = (retryAfterMs?: number) =>
+  requestError('HTTP 429', { status: 429, code: 'PT429', ...(retryAfterMs === undefined ? {} : { retryAfterMs }) });
+/** The base's 400 for a full list (ZG001) or a full share (ZG002). */
+const refusedFor = (code: string) => requestError('HTTP 400', { status: 400, code });
 const keys = (ops: readonly OutboxOp[]) =>
   ops.map((op) => (op.kind === 'gig' ? `gig|${op.id}` : `vote|${op.gigId}|${op.user}`));
 /** What each request was about: "gig|id" or "vote|gig|user". */
@@ -290,6 +295,53 @@ describe('pushOutbox', () => {
       },
     ],
     [
+      'a gig answered 429 holds back the rest of the push: nothing after it is tried, the order stays',
+      {
+        queued: [gigOp('g1'), gigOp('g2'), gigOp('g3'), vote('g0', 'Zbyrek')],
+        inBase: ['g0'],
+        answers: { 'gig|g2': tooFast() },
+        sent: ['gig|g1', 'gig|g2'],
+        left: ['gig|g2', 'gig|g3', 'vote|g0|Zbyrek'],
+      },
+    ],
+    [
+      'a vote answered 429 holds back the votes after it',
+      {
+        queued: [vote('g0', 'Zbyrek'), vote('g0', 'Wolmer')],
+        inBase: ['g0'],
+        answers: { 'vote|g0|Zbyrek': tooFast() },
+        sent: ['vote|g0|Zbyrek'],
+        left: ['vote|g0|Zbyrek', 'vote|g0|Wolmer'],
+      },
+    ],
+    [
+      // The base lets a deletion and an edit that does not grow a gig pass over any budget.
+      'a new gig refused for a full share moves aside with its vote; a deletion and an edit after it go up',
+      {
+        queued: [
+          gigOp('new'),
+          vote('new', 'Zbyrek'),
+          gigOp('old', { deleted: true }),
+          gigOp('kept', { fields: { band: '2026-03-01T10:00:00.000Z' } }),
+        ],
+        answers: { 'gig|new': refusedFor('ZG002') },
+        sent: ['gig|new', 'gig|old', 'gig|kept'],
+        left: [],
+        failed: ['gig|new HTTP 400', 'vote|new|Zbyrek gig odrzucony, HTTP 400'],
+      },
+    ],
+    [
+      'an edit refused for a full list moves aside alone: the base holds the gig, so its vote goes',
+      {
+        queued: [gigOp('g1', { fields: { notes: '2026-03-01T10:00:00.000Z' } }), vote('g1', 'Zbyrek')],
+        inBase: ['g1'],
+        answers: { 'gig|g1': refusedFor('ZG001') },
+        sent: ['gig|g1', 'vote|g1|Zbyrek'],
+        left: [],
+        failed: ['gig|g1 HTTP 400'],
+      },
+    ],
+    [
       'a 403 on the first gig stops the push: nothing else is sent',
       {
         queued: [gigOp('g1'), gigOp('g2'), vote('g0', 'Zbyrek')],
@@ -374,15 +426,20 @@ describe('pushOutbox', () => {
     expect(ob.loadFailed()).toHaveLength(1);
   });
 
-  it("keeps the base's status and code with a refusal, and marks the votes set aside with the gig", async () => {
-    start([gigOp('bad'), vote('bad', 'Zbyrek')]);
-    answerByKey({ 'gig|bad': requestError('HTTP 400', { status: 400, code: '23514' }) });
-    await push.pushOutbox();
-    expect(ob.loadFailed()).toMatchObject([
-      { op: { kind: 'gig', id: 'bad' }, status: 400, code: '23514' },
-      { op: { kind: 'vote', gigId: 'bad' }, withGig: 'bad' },
-    ]);
-  });
+  it.each(['23514', 'ZG001', 'ZG002'])(
+    "keeps the base's status and code (%s) with a refusal, and marks the votes set aside with the gig",
+    async (code) => {
+      start([gigOp('bad'), vote('bad', 'Zbyrek')]);
+      answerByKey({ 'gig|bad': requestError('HTTP 400', { status: 400, code }) });
+      await push.pushOutbox();
+      expect(ob.loadFailed()).toMatchObject([
+        { op: { kind: 'gig', id: 'bad', data: { band: 'Band bad' } }, status: 400, code },
+        { op: { kind: 'vote', gigId: 'bad' }, withGig: 'bad' },
+      ]);
+      // Kept in the store, so the reason survives a restart.
+      expect(JSON.parse(store.get('zgrzytnia_failed_v1') ?? '[]')).toMatchObject([{ code }, {}]);
+    },
+  );
 
   it('a refused gig whose vote cannot be moved aside leaves that vote queued', async () => {
     start([gigOp('bad'), vote('bad', 'Zbyrek')]);
@@ -492,4 +549,73 @@ describe('gigBody to a base that merges fields', () => {
     if (expected === 'absent') expect(body).not.toHaveProperty('field_stamps');
     else expect(body.field_stamps).toEqual(expected);
   });
+});
+
+describe('the pace of the push', () => {
+  /** Votes on gigs the base holds, three members each: as many operations as asked, all of one account. */
+  function manyVotes(count: number): VoteOp[] {
+    const users = ['Zbyrek', 'Wolmer', 'Kacylo'];
+    return Array.from({ length: count }, (_, i) => vote(`g${Math.floor(i / 3)}`, users[i % 3] ?? 'Zbyrek'));
+  }
+  function startWith(ops: OutboxOp[]): void {
+    start(ops);
+    push.setCloudSets(new Set(ops.map((op) => (op.kind === 'vote' ? op.gigId : op.id))), new Set());
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date('2027-01-04T12:00:00.000Z') });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('a small push goes at once and is not held back', async () => {
+    startWith(manyVotes(30));
+    await push.pushOutbox();
+    expect(net.calls).toHaveLength(30);
+    expect(appState().outbox).toEqual([]);
+    expect(appState().sync.pace.heldBack).toBe(false);
+  });
+
+  it('a burst past the bucket goes up in parts, in order, none lost and none twice', async () => {
+    const ops = manyVotes(600);
+    startWith(ops);
+    await push.pushOutbox();
+    // A full bucket, then the push is held back with the rest queued in order.
+    expect(net.calls).toHaveLength(480);
+    expect(appState().sync.pace.heldBack).toBe(true);
+    expect(keys(appState().outbox)).toEqual(keys(ops.slice(480)));
+    // Nothing more goes before the bucket has refilled.
+    await push.pushOutbox();
+    expect(net.calls).toHaveLength(480);
+    vi.advanceTimersByTime(15_000);
+    await push.pushOutbox();
+    expect(sentKeys()).toEqual(keys(ops));
+    expect(appState().outbox).toEqual([]);
+    expect(appState().sync.pace.heldBack).toBe(false);
+  });
+
+  it.each<[string, number | undefined, number, number]>([
+    // The base's bucket is empty: this one refills from nothing, at its own pace.
+    ['without Retry-After, the refill decides', undefined, 1000, 8],
+    ['a Retry-After of 5 s: nothing before it', 5000, 4999, 0],
+    ['a Retry-After of 5 s: after it, what refilled since the refusal', 5000, 6000, 48],
+    ['a Retry-After of an hour waits a minute at most', 3_600_000, 60_000, 480],
+  ])(
+    'after a 429 (%s; Retry-After %s ms), the push %s ms later sends %s',
+    async (_case, retryAfterMs, after, sentLater) => {
+      const ops = manyVotes(600);
+      startWith(ops);
+      let refusals = 1;
+      net.answer = () => (refusals-- > 0 ? Promise.reject(tooFast(retryAfterMs)) : Promise.resolve(null));
+      await push.pushOutbox();
+      expect(net.calls).toHaveLength(1);
+      expect(appState().sync.pace.heldBack).toBe(true);
+      expect(ob.loadFailed()).toEqual([]);
+      vi.advanceTimersByTime(after);
+      await push.pushOutbox();
+      expect(net.calls).toHaveLength(1 + sentLater);
+      // The refused operation is the first to go again; the queue keeps its order.
+      expect(sentKeys().slice(1)).toEqual(keys(ops.slice(0, sentLater)));
+      expect(keys(appState().outbox)).toEqual(keys(ops.slice(sentLater)));
+    },
+  );
 });

@@ -9,6 +9,7 @@ import { hasRefusedNewGig } from '../../core/sync/refusal';
 import { isOpOf, type GigOp, type OutboxOp, type VoteOp } from '../../core/sync/ops';
 import { isNetworkError, isRequestError } from '../../core/requestError';
 import { appState } from '../state';
+import { beginPacedPush, refusedForPace, takeWriteTurn } from './pace';
 
 /**
  * The gigs changed by what was sent since the last call (their edits or votes went up since the
@@ -79,6 +80,7 @@ export async function sendOp(op: OutboxOp): Promise<SendOutcome> {
     const status = isRequestError(err) && typeof err.status === 'number' ? err.status : undefined;
     // Without a connection, a usable answer or an accepted member, every later operation would fail alike.
     if (isNetworkError(err) || status === undefined || status === 401 || status === 403) throw err;
+    if (status === 429) refusedForPace(isRequestError(err) ? err.retryAfterMs : undefined);
     if (isPassing(status)) return { state: 'kept', status };
     // A refused row moves aside so that it stops blocking the queue; if that cannot be written it stays.
     const code = isRequestError(err) ? err.code : undefined;
@@ -149,12 +151,21 @@ function waitsForAnotherAccount(op: GigOp): boolean {
   );
 }
 
-/** Sends the signed-in account's operations; those of other accounts wait for their own sign-in. */
+/** A refusal for pace: what was not tried stays queued, in order, for the cycle that resumes it. */
+const isPaceRefusal = (outcome: SendOutcome) => outcome.state === 'kept' && outcome.status === 429;
+
+/**
+ * Sends the signed-in account's operations; those of other accounts wait for their own sign-in.
+ * Each write waits for its turn in the pace (a small push goes at once); without one the push stops.
+ */
 export async function pushOutbox(): Promise<void> {
+  beginPacedPush();
   const gigOps = ownOps().filter((op): op is GigOp => op.kind === 'gig');
   for (const op of gigOps) {
     if (leftMeanwhile(op) || waitsForAnotherAccount(op)) continue;
+    if (!takeWriteTurn()) return;
     const outcome = await sendOp(op);
+    if (isPaceRefusal(outcome)) return;
     if (outcome.state === 'sent') {
       appState().sync.cloudGigIds.add(op.id);
       if (op.deleted === true) appState().sync.cloudTombstones.add(op.id);
@@ -171,7 +182,9 @@ export async function pushOutbox(): Promise<void> {
   for (const op of voteOps) {
     // A vote goes up only after its gig, and waits while a newer gig operation is queued.
     if (leftMeanwhile(op) || gigOpPending(op.gigId) || !appState().sync.cloudGigIds.has(op.gigId)) continue;
+    if (!takeWriteTurn()) return;
     const outcome = await sendOp(op);
+    if (isPaceRefusal(outcome)) return;
     if (outcome.state === 'sent') {
       appState().sync.sentGigIds.add(op.gigId);
       removeOp(op);

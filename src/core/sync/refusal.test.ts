@@ -34,8 +34,23 @@ describe('the reason, in plain Polish', () => {
     [400, undefined, REFUSAL_REASONS.other],
     [422, 'PGRST204', REFUSAL_REASONS.other],
     [undefined, undefined, REFUSAL_REASONS.other],
+    [400, 'ZG001', REFUSAL_REASONS.listFull],
+    [400, 'ZG002', REFUSAL_REASONS.shareFull],
   ])('status %s, code %s', (status, code, reason) => {
     expect(refusalReason(status, code)).toBe(reason);
+  });
+
+  it.each([
+    [
+      'the member whose share is full',
+      'Kacylo',
+      'Kacylo nie ma już miejsca na wspólnej liście — najpierw usuń któryś z jego koncertów',
+    ],
+    ['a share nobody is named for', undefined, REFUSAL_REASONS.shareFull],
+  ])('a full share names %s', (_case, share, reason) => {
+    expect(refusalReason(400, 'ZG002', share)).toBe(reason);
+    // Only the share's refusal names anyone.
+    expect(refusalReason(400, 'ZG001', share)).toBe(REFUSAL_REASONS.listFull);
   });
 
   it.each([
@@ -46,8 +61,35 @@ describe('the reason, in plain Polish', () => {
       REFUSAL_REASONS.tooLarge,
     ],
     ['a reason without a status', entry(vote('g'), { reason: 'gig odrzucony' }), REFUSAL_REASONS.other],
+    ['a full list, by its kept code', entry(newGig('g'), { status: 400, code: 'ZG001' }), REFUSAL_REASONS.listFull],
   ])('of an entry: %s', (_case, failed, reason) => {
     expect(entryReason(failed)).toBe(reason);
+  });
+
+  it.each<[string, FailedOp, (account: string) => string | undefined, string]>([
+    [
+      "the account's member, as this phone knows it",
+      entry({ ...newGig('g'), account: 'k@trio.test' }, { status: 400, code: 'ZG002' }),
+      (account) => (account === 'k@trio.test' ? 'Kacylo' : undefined),
+      'Kacylo nie ma',
+    ],
+    [
+      'an account without a member: the gig’s author',
+      entry(
+        { ...newGig('g'), data: { id: 'g', addedBy: 'Wolmer' }, account: 'trio@trio.test' },
+        { status: 400, code: 'ZG002' },
+      ),
+      () => undefined,
+      'Wolmer nie ma',
+    ],
+    [
+      'an author that is no member: nobody named',
+      entry({ ...newGig('g'), data: { id: 'g', addedBy: '<b>x</b>' } }, { status: 400, code: 'ZG002' }),
+      () => undefined,
+      'ten członek nie ma',
+    ],
+  ])('a full share of an entry names %s', (_case, failed, memberOf, start) => {
+    expect(entryReason(failed, memberOf).startsWith(start)).toBe(true);
   });
 });
 

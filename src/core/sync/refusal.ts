@@ -2,18 +2,25 @@
 // change was, and the refused changes gathered per item (a new gig with the votes set aside
 // with it is one item). Plain data: the failed list's entries are read back unchecked.
 import { isPlainObject } from '../text/values';
+import { isUserName } from '../gigs/model';
 import { isOp, opKey, type FailedOp, type OutboxOp } from './ops';
 
 /** A check of the base (a limit, the cap on live gigs) refused the row. */
 const CHECK_VIOLATION = '23514';
 /** A rule of the base about who may write what (another member's name, a policy). */
 const RULE_CODES = new Set(['P0001', '42501']);
+/** The base's budget: all live gigs together (ZG001), or one member's share of it (ZG002). */
+const LIST_FULL = 'ZG001';
+const SHARE_FULL = 'ZG002';
+const SHARE_FULL_TAIL = 'nie ma już miejsca na wspólnej liście — najpierw usuń któryś z jego koncertów';
 
 export const REFUSAL_REASONS = {
   limits: 'baza jest pełna albo wpis przekracza jej limity',
   rules: 'to konto nie może zapisać tej zmiany',
   tooLarge: 'wpis jest za duży dla bazy',
   other: 'baza nie przyjęła tej zmiany',
+  listFull: 'wspólna lista jest pełna — najpierw trzeba usunąć jakieś koncerty',
+  shareFull: `ten członek ${SHARE_FULL_TAIL}`,
 } as const;
 
 /** The status of an entry: its own field, or the "HTTP 400" an older entry's reason names. */
@@ -23,16 +30,37 @@ function statusOf(entry: FailedOp): number | undefined {
   return named ? Number(named[1]) : undefined;
 }
 
-/** Why the base refused, in plain Polish; never the base's own words, which are English. */
-export function refusalReason(status: number | undefined, code?: string): string {
+/**
+ * Why the base refused, in plain Polish; never the base's own words, which are English. A full
+ * share names its member when the phone knows who it is.
+ */
+export function refusalReason(status: number | undefined, code?: string, share?: string): string {
+  if (code === LIST_FULL) return REFUSAL_REASONS.listFull;
+  if (code === SHARE_FULL) return share === undefined ? REFUSAL_REASONS.shareFull : `${share} ${SHARE_FULL_TAIL}`;
   if (code === CHECK_VIOLATION) return REFUSAL_REASONS.limits;
   if (code !== undefined && RULE_CODES.has(code)) return REFUSAL_REASONS.rules;
   if (status === 413) return REFUSAL_REASONS.tooLarge;
   return REFUSAL_REASONS.other;
 }
 
-export function entryReason(entry: FailedOp): string {
-  return refusalReason(statusOf(entry), typeof entry.code === 'string' ? entry.code : undefined);
+/**
+ * Whose share a gig's growth counts in, as the base decides it: the account's member, else the
+ * gig's author; undefined for the share of gigs without a member, or when this phone cannot tell.
+ */
+function shareOf(op: OutboxOp, memberOf: (account: string) => string | undefined): string | undefined {
+  const member = typeof op.account === 'string' ? memberOf(op.account) : undefined;
+  if (isUserName(member)) return member;
+  const author = op.kind === 'gig' && isPlainObject(op.data) ? op.data.addedBy : undefined;
+  return isUserName(author) ? author : undefined;
+}
+
+/** The reason of a failed entry; `memberOf` names an account's member as this phone last read it. */
+export function entryReason(
+  entry: FailedOp,
+  memberOf: (account: string) => string | undefined = () => undefined,
+): string {
+  const code = typeof entry.code === 'string' ? entry.code : undefined;
+  return refusalReason(statusOf(entry), code, code === SHARE_FULL ? shareOf(entry.op, memberOf) : undefined);
 }
 
 const FIELD_NAMES: Record<string, string> = {

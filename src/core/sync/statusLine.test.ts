@@ -28,6 +28,8 @@ describe('statusLine', () => {
     ['forbidden', {}, '● Brak dostępu do bazy dla tego konta', 'red'],
     ['forbidden', { pending: 1 }, '● Brak dostępu do bazy dla tego konta · zmiany czekają: 1', 'red'],
     ['full', {}, '● Pamięć telefonu pełna', 'red'],
+    // Held back by the pace of writes: calm, and counting what waits.
+    ['paced', { pending: 220 }, '● Wysyłanie partiami · zmiany czekają: 220', 'green'],
   ])('%s with %j reads %j in %s', (state, extra, text, tone) => {
     expect(statusLine(state, { ...facts, ...extra })).toMatchObject({ text, tone });
   });
@@ -46,6 +48,12 @@ describe('statusLine', () => {
       'extras in their order',
     ],
     ['ok', { signedIn: false, pending: 1 }, '● Zaloguj się · zmiany czekają: 1', 'no session overrides success'],
+    [
+      'paced',
+      { corrupt: true, pending: 3 },
+      '● Błąd synchronizacji · zmiany czekają: 3 · kolejka uszkodzona, kopia zapisana',
+      'an unreadable outbox is no calm wait either',
+    ],
     ['syncing', { rejected: 2, corrupt: true }, '↻ Synchronizacja…', 'no extras while syncing'],
     ['local', { rejected: 5, signedIn: false }, '○ Lokalnie', 'no extras and no login in local mode'],
     ['ok', { full: true, pending: 2 }, '● Pamięć telefonu pełna', 'a full store overrides success'],
@@ -74,6 +82,8 @@ describe('statusLine', () => {
       'several accounts',
     ],
     ['offline', kacylo2, '● Brak połączenia · czeka na Kacylo: 2', 'on a failure state'],
+    ['paced', { ...kacylo2, pending: 5 }, '● Wysyłanie partiami · zmiany czekają: 5 · czeka na Kacylo: 2', 'paced'],
+    ['paced', { pending: 0 }, '● Wspólna baza · 21:07', 'paced with nothing left is plain success'],
   ])('%s with %j reads %j (%s)', (state, extra, text) => {
     expect(statusLine(state, { ...facts, ...extra }).text).toBe(text);
   });
@@ -86,6 +96,7 @@ describe('statusLine', () => {
     ['forbidden', { pending: 3 }, '● Brak dostępu · czeka: 3'],
     ['ok', { corrupt: true }, '● Błąd synchronizacji · kolejka uszkodzona'],
     ['ok', kacylo2, '● Czeka na Kacylo: 2'],
+    ['paced', { pending: 220, rejected: 1 }, '● Wysyłanie partiami · czeka: 220 · odrzucone: 1'],
   ])('short: %s with %j reads %j', (state, extra, text) => {
     expect(statusLine(state, { ...facts, ...extra }, true).text).toBe(text);
   });

@@ -4,6 +4,7 @@ export const SYNC_STATES = [
   'local',
   'syncing',
   'ok',
+  'paced',
   'offline',
   'connection',
   'error',
@@ -53,6 +54,10 @@ function stateText(state: SyncState, f: StatusFacts, short: boolean): [string, S
       if (f.pending > 0) return [`● Czeka na wysłanie: ${f.pending}`, 'green'];
       if (others.length > 0) return [`● ${waitingForText(others[0] as { who: string; count: number })}`, 'green'];
       return [short || f.time === '' ? '● Wspólna baza' : `● Wspólna baza · ${f.time}`, 'green'];
+    case 'paced':
+      // The base takes writes at its pace; the rest goes up in parts by itself.
+      if (f.pending <= 0) return stateText('ok', f, short);
+      return [`● Wysyłanie partiami${waiting(f, short)}`, 'green'];
     case 'offline':
       return [`● Brak połączenia${waiting(f, short)}`, 'amber'];
     case 'connection':
@@ -76,7 +81,7 @@ function stateText(state: SyncState, f: StatusFacts, short: boolean): [string, S
  */
 export function statusLine(requested: SyncState, f: StatusFacts, short = false): StatusLine {
   let state = requested;
-  if (f.corrupt && state === 'ok') state = 'error';
+  if (f.corrupt && (state === 'ok' || state === 'paced')) state = 'error';
   if (!f.signedIn && state !== 'local') state = 'login';
   // Whatever the sync did, a phone that cannot keep what it holds says so until it can again.
   if (f.full && state !== 'syncing') state = 'full';
@@ -84,7 +89,7 @@ export function statusLine(requested: SyncState, f: StatusFacts, short = false):
   const extras: string[] = [];
   if (state !== 'local' && state !== 'syncing') {
     // The first account waited for is the line itself when nothing else is to say.
-    const named = state === 'ok' && f.pending === 0 ? 1 : 0;
+    const named = (state === 'ok' || state === 'paced') && f.pending === 0 ? 1 : 0;
     for (const other of (f.waitingFor ?? []).slice(named)) extras.push(waitingForText(other, false));
     if (f.corrupt) extras.push(short ? 'kolejka uszkodzona' : 'kolejka uszkodzona, kopia zapisana');
     if (f.rejected > 0) extras.push(short ? `odrzucone: ${f.rejected}` : `odrzuconych zmian: ${f.rejected}`);

@@ -7,9 +7,9 @@ import { html, type Markup } from '../../core/text/html';
 import { isPlainObject } from '../../core/text/values';
 import { isolate } from '../../core/text/visible';
 import type { FailedOp } from '../../core/sync/ops';
-import { changeText, entryReason, opGigId, refusedToastText, type RefusedItem } from '../../core/sync/refusal';
+import { changeText, opGigId, refusedToastText, type RefusedItem } from '../../core/sync/refusal';
 import { findGig } from '../../app/list';
-import { dropRefused, listRefused, listRefusedGigIds, resendRefused } from '../../app/refused';
+import { dropRefused, listRefused, listRefusedGigIds, refusedReason, resendRefused } from '../../app/refused';
 import { markRefusedGigs } from '../cards/refusedMarks';
 import { keepFocus } from '../kit/focus';
 import { hideModal, isModalOpen, showModal } from '../kit/dialogs';
@@ -38,7 +38,7 @@ function whenText(at: unknown): string {
 /** Said at once when the base refuses a change; what was set aside with it says nothing more. */
 export function tellRefused(entry: FailedOp): void {
   if (entry.withGig !== undefined) return;
-  showToast(refusedToastText(isolate(cutText(bandOf(entry), SHOWN.toast)), entryReason(entry)), 'error');
+  showToast(refusedToastText(isolate(cutText(bandOf(entry), SHOWN.toast)), refusedReason(entry)), 'error');
 }
 
 export function refusedModalMarkup(): Markup {
@@ -61,7 +61,7 @@ function itemMarkup(item: RefusedItem): Markup {
       item.entries.length > 1 ? html` <span class="refused-more">· z głosami: ${item.entries.length - 1}</span>` : ''
     }</p>
     ${when ? html`<p class="refused-line"><span class="refused-label">Kiedy:</span> ${when}</p>` : ''}
-    <p class="refused-line refused-reason"><span class="refused-label">Powód:</span> ${entryReason(item.lead)}</p>
+    <p class="refused-line refused-reason"><span class="refused-label">Powód:</span> ${refusedReason(item.lead)}</p>
     <div class="refused-actions">
       <button type="button" class="btn-fire" data-focus-key="refused:${item.key}:resend" data-action="resendRefusedItem" ${actionArgs(item.key)}><i class="fa-solid fa-rotate-right" aria-hidden="true"></i>Wyślij ponownie</button>
       <button type="button" class="btn-ghost" data-focus-key="refused:${item.key}:drop" data-action="dropRefusedItem" ${actionArgs(item.key)}><i class="fa-solid fa-trash-can" aria-hidden="true"></i>Odrzuć</button>
