@@ -560,6 +560,8 @@ async function healAndSettle(phones: readonly SoakPhone[], base: TestBase): Prom
 }
 
 const CLOCK_CHOICES_MS = [0, -86_400_000, 365 * 86_400_000] as const;
+/** Past the phones' daily whole read. */
+const DAY_LATER_MS = 25 * 3_600_000;
 const OWN_SIGN_IN_TIMEOUT = 15_000;
 
 /** Waits until no tab of the phone is in a cycle; a cycle that outlasts the wait is left running. */
@@ -872,6 +874,14 @@ export async function runSoak(browser: Browser, testInfo: TestInfo, options: Soa
     const actionsMs = Date.now() - started - setupMs;
     // Held requests end within their hold; then nothing is faulted any more.
     await sleep(HOLD_MS[1] + 200);
+    // After a restore, a phone whose read of changes later writes hid it from sees the restored
+    // base at its daily whole read: the heal comes a day later on every phone, as the members
+    // would meet it the next day.
+    if (restored.length > 0)
+      for (const phone of phones) {
+        phone.clockMs += DAY_LATER_MS;
+        for (const page of phone.tabs) await moveClock(page, phone.clockMs).catch(() => undefined);
+      }
     const healRounds = await healAndSettle(phones, base);
     const healMs = Date.now() - started - setupMs - actionsMs;
 
