@@ -3,6 +3,9 @@
 // with a base of ordinary gigs of the same count, in the same run. Every stall is a task the
 // page's own PerformanceObserver saw as long.
 import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { addMember } from '../base/accounts';
 import { openPglite, prepareDatabase } from '../base/db';
@@ -267,7 +270,17 @@ async function oneRun(browser: Browser, appUrl: string, seeded: Seeded, run: num
     if (localStorage.getItem('zgrzytnia_auth_v1') === null)
       localStorage.setItem('zgrzytnia_auth_v1', JSON.stringify(session));
   }, seeded.session);
-  await page.goto(appUrl);
+  // STALL_PROFILE=<step> keeps a CPU profile of that step of each run, for work on it.
+  const profiled = async <T>(step: string, work: () => Promise<T>): Promise<T> => {
+    if (process.env.STALL_PROFILE !== step) return work();
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+    const done = await work();
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(join(tmpdir(), `stall-${step}-${run}.cpuprofile`), JSON.stringify(profile));
+    return done;
+  };
+  await profiled('firstPull', () => page.goto(appUrl));
   await settled(page);
   const firstPull = await longestSince(page);
   const cards = await page.evaluate(() => document.getElementsByClassName('gig-card').length);
@@ -305,8 +318,10 @@ async function oneRun(browser: Browser, appUrl: string, seeded: Seeded, run: num
   }, band);
   await longestSince(page);
   await askSync(page);
-  await page.evaluate(() => document.getElementById('gigForm')?.requestSubmit());
-  await settled(page);
+  await profiled('add', async () => {
+    await page.evaluate(() => document.getElementById('gigForm')?.requestSubmit());
+    await settled(page);
+  });
   const add = await longestSince(page);
   const added = await page.evaluate(
     (name) =>
@@ -325,10 +340,12 @@ async function oneRun(browser: Browser, appUrl: string, seeded: Seeded, run: num
     return null;
   });
   await askSync(page);
-  await page.evaluate((key) => {
-    for (const button of document.querySelectorAll('.vote-btn')) if (button.dataset.focusKey === key) button.click();
-  }, voteKey);
-  await settled(page);
+  await profiled('vote', async () => {
+    await page.evaluate((key) => {
+      for (const button of document.querySelectorAll('.vote-btn')) if (button.dataset.focusKey === key) button.click();
+    }, voteKey);
+    await settled(page);
+  });
   const vote = await longestSince(page);
   const voted =
     voteKey !== null &&
