@@ -80,7 +80,11 @@ function ordinary(i: number): Record<string, unknown> {
   };
 }
 
-const dataOf = ({ id: _id, ...data }: Record<string, unknown>) => data;
+function dataOf(gig: Record<string, unknown>): Record<string, unknown> {
+  const data = { ...gig };
+  delete data.id;
+  return data;
+}
 
 interface Seeded {
   base: Pick<TestBase, 'url' | 'anonKey'>;
@@ -250,7 +254,7 @@ export const STEPS = [
   ['editorKey', "keystroke in the editor's band"],
   ['add', 'add (save, card, its sync)'],
   ['vote', 'vote on a card (and its sync)'],
-  ['searchKey', 'keystroke in the search (every gig matches)'],
+  ['searchKey', "keystroke 'a' in the search"],
 ] as const;
 
 async function oneRun(browser: Browser, appUrl: string, seeded: Seeded, run: number): Promise<StallRun> {
@@ -412,7 +416,7 @@ export async function measureStalls(
   ];
   const figures: StallFigures[] = [];
   for (const [name, label, make, count] of cases)
-    if (only === undefined || only === name || (name === 'small' && only !== undefined))
+    if (only === undefined || only === name || name === 'small')
       figures.push(await measureCase(browser, appUrl, migrationsDir, label, make, count));
   return figures;
 }
