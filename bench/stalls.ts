@@ -271,8 +271,12 @@ async function oneRun(browser: Browser, appUrl: string, seeded: Seeded, run: num
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) window.__longest = Math.max(window.__longest, entry.duration);
     }).observe({ type: 'longtask', buffered: true });
-    if (localStorage.getItem('zgrzytnia_auth_v1') === null)
+    if (localStorage.getItem('zgrzytnia_auth_v1') === null) {
       localStorage.setItem('zgrzytnia_auth_v1', JSON.stringify(session));
+      // A phone whose list is empty, not a new one: a new one's starter pack would go up and,
+      // the budget being full, be refused, and every later read would be whole for it.
+      localStorage.setItem('zgrzytnia_gigs_v3', '[]');
+    }
   }, seeded.session);
   // STALL_PROFILE=<step> keeps a CPU profile of that step of each run, for work on it.
   const profiled = async <T>(step: string, work: () => Promise<T>): Promise<T> => {
@@ -284,7 +288,7 @@ async function oneRun(browser: Browser, appUrl: string, seeded: Seeded, run: num
     writeFileSync(join(tmpdir(), `stall-${step}-${run}.cpuprofile`), JSON.stringify(profile));
     return done;
   };
-  await profiled('firstPull', () => page.goto(appUrl));
+  await profiled('firstPull', () => page.goto(appUrl, { timeout: 120_000 }));
   await settled(page);
   const firstPull = await longestSince(page);
   const cards = await page.evaluate(() => document.getElementsByClassName('gig-card').length);
