@@ -174,12 +174,13 @@ interface PageElement {
   hasAttribute(name: string): boolean;
   getAttribute(name: string): string | null;
   getBoundingClientRect(): { top: number; bottom: number };
+  scrollIntoView(options: { block: string }): void;
   dispatchEvent(event: unknown): boolean;
   click(): void;
   focus(): void;
   requestSubmit(): void;
 }
-declare const window: { __longest: number; innerHeight: number; dispatchEvent(event: unknown): boolean };
+declare const window: { __longest: number; dispatchEvent(event: unknown): boolean };
 declare const document: {
   getElementById(id: string): PageElement | null;
   getElementsByClassName(name: string): { length: number };
@@ -245,6 +246,8 @@ export interface StallRun {
   cards: number;
   added: boolean;
   voted: boolean;
+  /** The toast after the vote. */
+  toast: string;
   state: string;
 }
 
@@ -338,19 +341,23 @@ async function oneRun(browser: Browser, appUrl: string, seeded: Seeded, run: num
     band,
   );
 
-  // A vote not pressed yet, on a card in view, as a thumb finds it.
+  // A vote not pressed yet, on the first card from the top of the screen down, brought into
+  // view as a thumb scrolls to it (a card with every field at its limit is taller than a screen).
   const voteKey = await page.evaluate(() => {
     for (const button of document.querySelectorAll('.gig-card .vote-btn[data-action="setGigAttendance"]')) {
-      const { top, bottom } = button.getBoundingClientRect();
-      if (top >= 0 && bottom <= window.innerHeight && button.getAttribute('aria-pressed') === 'false')
-        return button.dataset.focusKey ?? null;
+      if (button.getBoundingClientRect().top < 0 || button.getAttribute('aria-pressed') !== 'false') continue;
+      button.scrollIntoView({ block: 'center' });
+      return button.dataset.focusKey ?? null;
     }
     return null;
   });
+  await drawn(page);
+  await longestSince(page);
   await askSync(page);
   await profiled('vote', async () => {
     await page.evaluate((key) => {
-      for (const button of document.querySelectorAll('.vote-btn')) if (button.dataset.focusKey === key) button.click();
+      for (const button of document.querySelectorAll('.gig-card .vote-btn'))
+        if (button.dataset.focusKey === key) button.click();
     }, voteKey);
     await settled(page);
   });
@@ -358,10 +365,11 @@ async function oneRun(browser: Browser, appUrl: string, seeded: Seeded, run: num
   const voted =
     voteKey !== null &&
     (await page.evaluate((key) => {
-      for (const button of document.querySelectorAll('.vote-btn'))
+      for (const button of document.querySelectorAll('.gig-card .vote-btn'))
         if (button.dataset.focusKey === key) return button.getAttribute('aria-pressed') === 'true';
       return false;
     }, voteKey));
+  const toast = (await page.evaluate(() => document.getElementById('toastMessage')?.textContent)) ?? '';
 
   await page.evaluate(() => {
     const input = document.getElementById('searchInput');
@@ -374,7 +382,7 @@ async function oneRun(browser: Browser, appUrl: string, seeded: Seeded, run: num
   const searchKey = await longestSince(page);
   const state = (await page.evaluate(() => document.getElementById('syncStatus')?.dataset.state)) ?? '';
   await context.close();
-  return { firstPull, secondSync, editorKey, add, vote, searchKey, cards, added, voted, state };
+  return { firstPull, secondSync, editorKey, add, vote, searchKey, cards, added, voted, toast, state };
 }
 
 export interface StallFigures {
