@@ -11,8 +11,9 @@
 //   and against supabase-js reading the same pages from the same base;
 // - the requests and bytes of a sync cycle with nothing changed, against one after another
 //   phone's change, at 30, 300 and 3,000 gigs (bench/idleSync.mjs);
-// - the longest main-thread stall of a phone syncing and drawing a base filled to the row
-//   limits, against ordinary gigs of the same count (bench/stalls.ts).
+// - the longest main-thread task of a phone through a first pull, an add, a vote and a keystroke
+//   with the worst lists the base's budget allows, against an ordinary list (bench/stalls.ts);
+//   a step over its mark is said in an OVER line and fails the run.
 import { spawn } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -315,7 +316,7 @@ row(
   null,
 );
 for (const cells of idleSyncRows(idleSync)) row(...cells);
-stallBench.stallRows(stalls, row);
+const stallsOver = stallBench.stallRows(stalls, row);
 
 const header = ['figure', 'measured', 'baseline / detail', 'ratio', 'runs', 'mark', 'met'];
 const table = [header, header.map(() => '---'), ...rows].map((cells) => `| ${cells.join(' | ')} |`).join('\n');
@@ -326,3 +327,6 @@ console.log(table);
 for (const run of lh)
   if (run.failing.length)
     console.log(`Lighthouse accessibility / best-practices findings: ${[...new Set(run.failing)].join(', ')}`);
+// The stall mark is a hard one: a step over it fails the run.
+for (const line of stallsOver) console.log(line);
+if (stallsOver.length > 0) process.exitCode = 1;

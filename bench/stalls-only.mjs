@@ -1,5 +1,5 @@
 // `node bench/stalls-only.mjs`: the stall rows of `npm run bench` alone, for work on them.
-// STALL_CASE=limits or STALL_CASE=most runs one case; BENCH_PREBUILT=1 keeps the build in BUILD_OUT.
+// STALL_CASE=limits or STALL_CASE=most runs one worst list (with the ordinary one); BENCH_PREBUILT=1 keeps the build in BUILD_OUT.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -35,14 +35,12 @@ try {
     process.env.STALL_CASE,
   );
   const rows = [];
-  stallBench.stallRows(figures, (...cells) => rows.push(cells));
-  for (const cells of rows) console.log(`| ${cells.join(' | ')} |`);
-  for (const f of figures)
-    for (const [side, runs] of [
-      ['mine', f.runs],
-      ['plain', f.baseline],
-    ])
-      for (const r of runs) console.log(f.label, side, JSON.stringify(r));
+  const over = stallBench.stallRows(figures, (...cells) => rows.push(cells));
+  for (const f of figures) for (const r of f.runs) console.log(f.label, JSON.stringify(r));
+  for (const cells of rows)
+    console.log(`| ${cells.map((c) => (c === true ? 'yes' : c === false ? 'NO' : c)).join(' | ')} |`);
+  for (const line of over) console.log(line);
+  if (over.length > 0) process.exitCode = 1;
 } finally {
   server.close();
   await browser.close();

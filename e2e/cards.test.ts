@@ -509,3 +509,42 @@ test.describe('later drawings of a long list', () => {
     await expect(page.locator(`#gig-card-${order[at + 1] ?? ''}`)).toBeFocused();
   });
 });
+
+test.describe('drawings of a list long enough to be drawn in tasks of their own', () => {
+  // Past the length from which a drawing leaves the change's own task at once.
+  const longList = Array.from({ length: 1200 }, (_, i) => ({
+    id: `split-${i}`,
+    band: i % 100 === 7 ? `Vader ${i}` : `Kapela ${i}`,
+    date: `2027-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`,
+    location: 'Łódź, Atlas Arena',
+    attendance: { Zbyrek: 'maybe', Wolmer: 'maybe', Kacylo: 'maybe' },
+  }));
+  const drawn = (page: Page) =>
+    expect(page.locator('#concertsGrid')).not.toHaveAttribute('aria-busy', 'true', { timeout: 20_000 });
+
+  test('a vote shows its toast and its pressed card, and keeps the focus on its control', async ({ page }) => {
+    await openApp(page, gigsEntry(longList));
+    await drawn(page);
+    const first = page.locator('#concertsGrid article').first();
+    const id = ((await first.getAttribute('id')) ?? '').replace('gig-card-', '');
+    await card(page, id).locator('.vote-btn').first().focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#toastMessage')).toHaveText('Zbyrek: Idzie 🤘');
+    await drawn(page);
+    await expect(card(page, id).locator('.vote-btn').first()).toHaveAttribute('aria-pressed', 'true');
+    await expect(card(page, id).locator('.vote-btn').first()).toBeFocused();
+  });
+
+  test('a search and its clearing give exactly their cards, counted', async ({ page }) => {
+    await openApp(page, gigsEntry(longList));
+    await drawn(page);
+    await page.fill('#searchInput', 'vader');
+    await drawn(page);
+    const vader = longList.filter((g) => g.band.startsWith('Vader'));
+    expect((await cardIds(page)).sort()).toEqual(vader.map((g) => g.id).sort());
+    await expect(page.locator('#cardsResultCount')).toHaveText(`Wyniki: ${vader.length} gigów`);
+    await page.fill('#searchInput', '');
+    await drawn(page);
+    expect(await cardIds(page)).toHaveLength(longList.length);
+  });
+});

@@ -1,6 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { on } from '../core/events';
-import { keepRoomFor, storeIsFull, storeRemove, storeWrite, storeReadParsed } from './store';
+import { keepRoomFor, recordsJson, storeIsFull, storeRemove, storeWrite, storeReadParsed } from './store';
 
 const entries = new Map<string, string>();
 const faults: { readFails: boolean; writeError: Error | null; room: number | null } = {
@@ -204,5 +204,28 @@ describe('entries that can be rebuilt', () => {
     faults.room = 50;
     expect(storeWrite('zgrzytnia_seen_v1', 'x'.repeat(100)).ok).toBe(false);
     expect(entries.get('zgrzytnia_seen_v1')).toBe('x');
+  });
+});
+
+describe('recordsJson', () => {
+  const gig = { id: 'g1', band: 'Furia', bands: ['Furia', 'Mgła'], attendance: { Zbyrek: 'yes' } };
+  it.each<[string, unknown[]]>([
+    ['records', [gig, { id: 'g2', notes: 'a "quote" \u2028 and \\ ' }]],
+    ['an empty list', []],
+    ['entries that are not records', [null, 3, 'text', true, undefined, () => 1, Symbol('s'), [1, [2]]]],
+    ['a record with values JSON leaves out or turns to null', [{ id: 'g3', gone: undefined, at: new Date(0), n: NaN }]],
+  ])('writes %s as JSON.stringify does', (_case, list) => {
+    expect(recordsJson(list)).toBe(JSON.stringify(list));
+  });
+
+  it('writes a record again as it is in each list it is in, and a replaced one as the new one', () => {
+    const first = recordsJson([gig]);
+    const voted = { ...gig, attendance: { Zbyrek: 'no' } };
+    expect(recordsJson([gig, voted])).toBe(JSON.stringify([gig, voted]));
+    expect(recordsJson([voted])).not.toBe(first);
+  });
+
+  it('throws for a value JSON cannot hold, as the list is then not written', () => {
+    expect(() => recordsJson([{ id: 'g4', big: 1n }])).toThrow(TypeError);
   });
 });

@@ -127,6 +127,37 @@ export function storeRemove(key: string): boolean {
   }
 }
 
+/** A value's text as an element of a JSON array: what has none there (undefined, a function) is null. */
+function elementText(value: unknown): string {
+  return JSON.stringify([value]).slice(1, -1);
+}
+
+/** Each record's JSON text, kept: the app replaces records, never changes one in place. */
+const recordTexts = new WeakMap<object, string>();
+
+/**
+ * `JSON.stringify(list)` of a list of records, each record's text kept from the last time, so a
+ * save after a change serialises the records that changed and not the whole list. Throws as
+ * `JSON.stringify` does.
+ */
+export function recordsJson(list: readonly unknown[]): string {
+  const parts: string[] = new Array<string>(list.length);
+  for (let i = 0; i < list.length; i++) {
+    const entry = list[i];
+    if (typeof entry !== 'object' || entry === null) {
+      parts[i] = elementText(entry);
+      continue;
+    }
+    let text = recordTexts.get(entry);
+    if (text === undefined) {
+      text = elementText(entry);
+      recordTexts.set(entry, text);
+    }
+    parts[i] = text;
+  }
+  return `[${parts.join(',')}]`;
+}
+
 /** Writes a value as JSON; a value that cannot be serialised fails like a refused write. */
 export function storeWriteJson(key: string, value: unknown): StoreWrite {
   let text: string;

@@ -1,6 +1,6 @@
 // The one list of gigs and its copy in the device store.
 import { emit } from '../core/events';
-import { storeReadParsed, storeWrite } from '../adapters/store';
+import { recordsJson, storeReadParsed, storeWrite } from '../adapters/store';
 import { isGigRecord, type Gig } from '../core/gigs/model';
 import { starterGigs } from '../core/gigs/starter';
 import { appState } from './state';
@@ -55,7 +55,7 @@ export function saveLocalData(): boolean {
 /** The list as the store holds it; undefined when it cannot be written as JSON at all. */
 export function serialiseList(): string | undefined {
   try {
-    return JSON.stringify(appState().gigs);
+    return recordsJson(appState().gigs);
   } catch {
     return undefined;
   }

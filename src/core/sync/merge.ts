@@ -191,6 +191,11 @@ function withVotes(
       if (pendingVotes?.has(user)) attendance[user] = held;
       else attendance[user] = baseVotes?.get(user) ?? (delta ? held : 'none');
     }
+    // A gig whose votes stay as they are stays the same record, so what is kept per record
+    // (its stored text, its card) holds, and a pull's later steps grow with what it changed.
+    const had: unknown = gig.attendance;
+    if (isPlainObject(had) && Object.keys(had).length === USERS.length && USERS.every((u) => had[u] === attendance[u]))
+      return gig;
     return { ...gig, attendance };
   });
 }

@@ -38,12 +38,19 @@ function fieldsOf(gig: Gig): Record<string, unknown> {
   return rest;
 }
 
+/** Each record's shape, kept: records are replaced, never changed in place, so a save diffs only the new ones. */
+const shapes = new WeakMap<Gig, GigShape>();
+
 export function shapeOf(gig: Gig): GigShape {
+  const kept = shapes.get(gig);
+  if (kept) return kept;
   const votes = new Map<string, string>();
   if (isPlainObject(gig.attendance)) {
     for (const [user, status] of Object.entries(gig.attendance)) votes.set(user, JSON.stringify(status));
   }
-  return { fields: JSON.stringify(fieldsOf(gig)), votes };
+  const shape = { fields: JSON.stringify(fieldsOf(gig)), votes };
+  shapes.set(gig, shape);
+  return shape;
 }
 
 export function identified(list: readonly unknown[]): Map<string, Gig> {
@@ -80,6 +87,7 @@ export function diffGigs(
     const shape = shapeOf(gig);
     after.set(id, shape);
     const old = before.get(id);
+    if (old === shape) continue;
     const change: GigChange = { id };
     if (!old || old.fields !== shape.fields) change.fields = fieldsOf(gig);
     // Only a changed gig pays for reading its old fields back.

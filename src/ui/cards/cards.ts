@@ -14,6 +14,7 @@ import { showToast } from '../kit/toast';
 import { drawFiltersToggle, pageFilter, showsEverything } from './filterBar';
 import { foldSearchTextsAhead } from './foldAhead';
 import { cardsFrom, gridHolds, intoPages, openingCards, PAGE_CARDS, type EarlyCards } from './opening';
+import { inNextTask } from '../../app/tasks';
 import { afterNextPaint } from './paint';
 import { newPage, noteDrawn, numberPage, startReconciling } from './reconcile';
 import { holdInView } from './scrollHold';
@@ -24,6 +25,12 @@ export const DRAW_ERROR_TOAST = 'Nie udało się wyświetlić widoku. Spróbuj p
 const CHUNK_BUDGET_MS = 40;
 /** The first chunk's: it shares its task with the filter, the sort and whatever asked for the drawing. */
 const FIRST_CHUNK_BUDGET_MS = 20;
+
+/**
+ * A list this long is filtered, sorted and walked in tasks of their own after the change that
+ * asked for the drawing; a shorter one takes little enough to show in the change's own task.
+ */
+const SPLIT_FROM_GIGS = 1000;
 
 let firstDrawing = true;
 /** The first script's cards, offered to the opening drawing. */
@@ -82,6 +89,23 @@ export function offerEarlyCards(cards: EarlyCards | null): void {
   earlyCards = cards;
 }
 
+/** Runs `task` in a task of its own right after this one, as the drawing's next step; a failure there is reported, never thrown. */
+function nextStep(task: () => void): void {
+  let cancelled = false;
+  cancelRest = () => {
+    cancelled = true;
+  };
+  inNextTask(() => {
+    if (cancelled) return;
+    cancelRest = null;
+    try {
+      task();
+    } catch (error) {
+      drawFailed(error);
+    }
+  });
+}
+
 export function drawCards(): void {
   // Whatever this drawing shows supersedes the rest of an earlier one still waiting.
   cancelRest?.();
@@ -92,18 +116,33 @@ export function drawCards(): void {
   const early = earlyCards;
   earlyCards = null;
   drawFiltersToggle();
-  const filtered = filteredGigs();
   const grid = byId('concertsGrid');
   if (!grid) return drawingDone();
-  const sorted = sortByDate(filtered);
-  setText('cardsResultCount', resultCountText(sorted.length));
-  const days = daysAt(new Date());
-  if (opening && sorted.length > 0 && document.visibilityState === 'visible')
-    drawFirstScreen(grid, sorted, days, early);
-  else redraw(grid, sorted, days);
+  if (opening) {
+    const sorted = sortedCards();
+    const days = daysAt(new Date());
+    if (sorted.length > 0 && document.visibilityState === 'visible') drawFirstScreen(grid, sorted, days, early);
+    else redraw(grid, sorted, days);
+  } else if (appState().gigs.length < SPLIT_FROM_GIGS) {
+    redraw(grid, sortedCards(), daysAt(new Date()));
+  } else {
+    // The change that asked for it (a vote, an add, a keystroke) ends its task first; the filter
+    // and sort of the whole list, then the grid's walk, take a task each after it.
+    nextStep(() => {
+      const sorted = sortedCards();
+      nextStep(() => redraw(grid, sorted, daysAt(new Date())));
+    });
+  }
   // Still filling in: assistive technology waits for the whole grid, and so can a test.
   if (drawingPending()) grid.setAttribute('aria-busy', 'true');
   foldSearchTextsAhead(appState().gigs);
+}
+
+/** The cards the view shows, in date order, and their count said. */
+function sortedCards(): Gig[] {
+  const sorted = sortByDate(filteredGigs());
+  setText('cardsResultCount', resultCountText(sorted.length));
+  return sorted;
 }
 
 /**
