@@ -5,6 +5,23 @@ import { openPglite, prepareDatabase } from '../base/db';
 import { startBase } from '../base/server';
 import { signIn, type TestBase } from '../base/test/harness';
 
+/**
+ * Makes a seeded base a day old: rows stamped just before the measurement would all fall in the
+ * overlap a read from the checkpoint reads again.
+ */
+export async function ageSeed(db: { exec: (sql: string) => Promise<unknown> }): Promise<void> {
+  await db.exec(`
+    begin;
+    alter table public.gigs disable trigger zz_stamp_synced_at;
+    alter table public.votes disable trigger zz_stamp_synced_at;
+    update public.gigs set synced_at = synced_at - interval '1 day' where true;
+    update public.votes set synced_at = synced_at - interval '1 day' where true;
+    alter table public.gigs enable trigger zz_stamp_synced_at;
+    alter table public.votes enable trigger zz_stamp_synced_at;
+    commit;
+  `);
+}
+
 export async function seededBase(
   gigs: number,
   migrationsDir: string,
@@ -35,18 +52,8 @@ export async function seededBase(
      select g.id, u.name, (array['yes','maybe','no','none'])[1 + (abs(hashtext(g.id || u.name)) % 4)], now()
      from public.gigs g cross join (values ('Zbyrek'), ('Wolmer'), ('Kacylo')) as u(name)`,
   );
-  // The seed is a day old: rows stamped just before the measurement would all fall in the overlap
-  // a read from the checkpoint reads again. Done as the owner, before the phone's first read.
-  await db.exec(`
-    begin;
-    alter table public.gigs disable trigger zz_stamp_synced_at;
-    alter table public.votes disable trigger zz_stamp_synced_at;
-    update public.gigs set synced_at = synced_at - interval '1 day' where true;
-    update public.votes set synced_at = synced_at - interval '1 day' where true;
-    alter table public.gigs enable trigger zz_stamp_synced_at;
-    alter table public.votes enable trigger zz_stamp_synced_at;
-    commit;
-  `);
+  // Done as the owner, before the phone's first read.
+  await ageSeed(db);
   const tokens = await signIn(base as TestBase, 'zbyrek@zgrzytnia.local', 'bench-password');
   const session = {
     accessToken: tokens.access_token,

@@ -12,6 +12,7 @@ import { openPglite, prepareDatabase } from '../base/db';
 import { startBase } from '../base/server';
 import { signIn, type TestBase } from '../base/test/harness';
 import { GIG_TEXT_LIMITS, LINEUP_MAX } from '../src/core/gigs/model';
+import { ageSeed } from './pullBase';
 
 /** The base's budget for the live list (supabase/migrations, phone_budget). */
 export const BUDGET_BYTES = 2 * 1024 * 1024;
@@ -140,18 +141,8 @@ async function seededBase(
     (bytes > BUDGET_BYTES || (gigs < LIVE_MAX && BUDGET_BYTES - ADD_ROOM_BYTES - bytes >= weight))
   )
     throw new Error(`the seed does not fill the budget: ${bytes} bytes in ${gigs} gigs of ${weight}`);
-  // A day old, as a list is when a phone meets it: rows stamped just before the measurement
-  // would all fall in the overlap a read from the checkpoint reads again.
-  await db.exec(`
-    begin;
-    alter table public.gigs disable trigger zz_stamp_synced_at;
-    alter table public.votes disable trigger zz_stamp_synced_at;
-    update public.gigs set synced_at = synced_at - interval '1 day' where true;
-    update public.votes set synced_at = synced_at - interval '1 day' where true;
-    alter table public.gigs enable trigger zz_stamp_synced_at;
-    alter table public.votes enable trigger zz_stamp_synced_at;
-    commit;
-  `);
+  // A day old, as a list is when a phone meets it.
+  await ageSeed(db);
   const base = { url: running.url, anonKey: running.anonKey };
   const tokens = await signIn(base as TestBase, EMAIL, PASSWORD);
   const session = {
