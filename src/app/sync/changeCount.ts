@@ -73,7 +73,12 @@ export async function pullIfChanged(sent: boolean): Promise<boolean> {
   }
   appState().sync.lastPull = null;
   const changed = await pullRemote(
-    plan.read === 'delta' ? { from: plan.from } : { knownIds: plan.read === 'whole' ? plan.knownIds : null },
+    plan.read === 'delta'
+      ? { from: plan.from }
+      : {
+          knownIds: plan.read === 'whole' ? plan.knownIds : null,
+          lastKnownIds: lastPull?.url === appState().config.url ? lastPull.knownIds : null,
+        },
   );
   const { nextDelta } = appState().sync;
   if (appState().sync.pullComplete && now.changes !== null && currentSession()?.email === account) {

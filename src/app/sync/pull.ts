@@ -4,7 +4,13 @@
 // in the same pass.
 import { notice } from '../../core/events';
 import { isGigRecord, type Gig } from '../../core/gigs/model';
-import { deletedElsewhereText, mergePull, purgedGigIds, withPurged } from '../../core/sync/merge';
+import {
+  deletedElsewhereText,
+  mergePull,
+  othersGigsRestoredAway,
+  purgedGigIds,
+  withPurged,
+} from '../../core/sync/merge';
 import type { OutboxOp } from '../../core/sync/ops';
 import { checkRemoteRows, type RemoteRows } from '../../core/sync/rows';
 import { SYNC_PAGE_SIZE } from '../../adapters/config';
@@ -244,13 +250,15 @@ export interface PullStart {
   from?: DeltaStart;
   /** Tombstones were purged since the last complete read, which knew these gigs in the base. */
   knownIds?: readonly string[] | null;
+  /** The gigs the last complete read of this address saw in the base, purge or not. */
+  lastKnownIds?: readonly string[] | null;
 }
 
 /**
  * Reads the base (whole, or from `from` when given) and merges it; true when the list changed.
  * A complete pull leaves what the next delta starts from in `sync.nextDelta`.
  */
-export async function pullRemote({ from, knownIds }: PullStart = {}): Promise<boolean> {
+export async function pullRemote({ from, knownIds, lastKnownIds }: PullStart = {}): Promise<boolean> {
   appState().sync.pullComplete = false;
   appState().sync.nextDelta = null;
   let queued = true;
@@ -289,7 +297,17 @@ export async function pullRemote({ from, knownIds }: PullStart = {}): Promise<bo
           loadFailed(),
         )
       : new Set<string>();
-  const rows = withPurged(remote, purged);
+  const restoredAway = read.from
+    ? new Set<string>()
+    : othersGigsRestoredAway(
+        appState().gigs,
+        [...(lastKnownIds ?? []), ...(appState().sync.cloudRead ? appState().sync.cloudGigIds : [])],
+        remote,
+        appState().outbox,
+        loadFailed(),
+        actingMembers(),
+      );
+  const rows = withPurged(remote, restoredAway.size > 0 ? new Set([...purged, ...restoredAway]) : purged);
   setCloudSets(known.baseIds, known.tombstones);
   appState().sync.invalid = remote.invalid;
   const { bands: lostBands, dropped } = dropChangesOfDeleted(appState().gigs, rows.tombstones, takeSentGigIds());

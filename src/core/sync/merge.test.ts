@@ -3,7 +3,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { isGigRecord, isValidId, USERS, type Gig } from '../gigs/model';
-import { mergePull, purgedGigIds, withPurged } from './merge';
+import { mergePull, othersGigsRestoredAway, purgedGigIds, withPurged } from './merge';
 import type { FailedOp, GigOp, OutboxOp, VoteOp } from './ops';
 import { checkRemoteRows, type RemoteRows } from './rows';
 
@@ -324,5 +324,27 @@ describe('mergePull with an account held to one member', () => {
     const votes = got.merged[0]?.attendance ?? {};
     if (goesUp) expect(votes.Wolmer).toBe('no');
     else expect(votes).toMatchObject({ Zbyrek: 'yes', Wolmer: 'no' });
+  });
+});
+
+describe('othersGigsRestoredAway', () => {
+  const gig = (id: string, addedBy?: string): Gig => ({ id, band: `B${id}`, ...(addedBy ? { addedBy } : {}) });
+  const creation = (id: string): GigOp => gigOp(id, { id, band: 'x' });
+
+  // The list as Wolmer's phone holds it; `known`: the ids the last complete read saw in the base.
+  it.each<[string, Gig[], string[], string[], OutboxOp[], readonly string[], string[]]>([
+    ["another member's gig the base lost", [gig('a', 'Zbyrek')], ['a'], [], [], ['Wolmer'], ['a']],
+    ['this member’s own gig goes up again instead', [gig('a', 'Wolmer')], ['a'], [], [], ['Wolmer'], []],
+    ['a sample gig (nobody named) goes up again instead', [gig('a')], ['a'], [], [], ['Wolmer'], []],
+    ['never seen in the base: it waits for its author', [gig('a', 'Zbyrek')], [], [], [], ['Wolmer'], []],
+    ['the base still holds it', [gig('a', 'Zbyrek')], ['a'], ['a'], [], ['Wolmer'], []],
+    ['its creation waits here', [gig('a', 'Zbyrek')], ['a'], [], [creation('a')], ['Wolmer'], []],
+    ['an account free to act as anyone sends it', [gig('a', 'Zbyrek')], ['a'], [], [], USERS, []],
+  ])('%s', (_case, list, known, baseIds, outbox, actingAs, away) => {
+    const remote = checkRemoteRows(
+      baseIds.map((id) => row(id, { band: `B${id}` })),
+      [],
+    );
+    expect([...othersGigsRestoredAway(list, known, remote, outbox, [], actingAs)]).toEqual(away);
   });
 });

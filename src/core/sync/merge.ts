@@ -266,6 +266,28 @@ export function purgedGigIds(
   return purged;
 }
 
+/**
+ * The gigs another member added that the base held and holds no more, with no purge to explain it:
+ * a restore from an older backup took them. Only their author's account may send them again, so
+ * an account held to one member takes the restored base's word for them; its author's phone,
+ * where it still holds them, sends them up, and then every phone has them back.
+ */
+export function othersGigsRestoredAway(
+  list: readonly Gig[],
+  known: Iterable<string>,
+  remote: RemoteRows,
+  outbox: readonly OutboxOp[],
+  failed: readonly unknown[],
+  actingAs: readonly string[],
+): Set<string> {
+  const away = new Set<string>();
+  if (actingAs.length !== 1) return away;
+  const gone = purgedGigIds(known, remote, outbox, failed);
+  for (const gig of list)
+    if (isGigRecord(gig) && gone.has(gig.id) && isAnotherMembersGig(gig, actingAs)) away.add(gig.id);
+  return away;
+}
+
 /** The rows with the purged gigs read as tombstones, so the merge removes them as any deletion. */
 export function withPurged(remote: RemoteRows, purged: ReadonlySet<string>): RemoteRows {
   if (purged.size === 0) return remote;
