@@ -76,7 +76,7 @@ async function renameElsewhere(base, session, band) {
       updated_at: new Date().toISOString(),
     }),
   });
-  if (!res.ok) throw new Error(`the other phone's change failed with ${res.status}`);
+  if (!res.ok) throw new Error(`the other phone's change failed with ${res.status}: ${await res.text()}`);
 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
