@@ -35,6 +35,7 @@ export async function seededBase(
     close: async () => (await running.close(), await db.close()),
   };
   await addMember(db, 'zbyrek@zgrzytnia.local', 'bench-password');
+  // Each member's share of the budget holds a third: 3,000 of these fit, as on a real base.
   await db.query(
     `insert into public.gigs (id, data, deleted, updated_at)
      select 'gig-bench-' || i,
@@ -42,7 +43,7 @@ export async function seededBase(
               'date', '2026-' || lpad(((i % 12) + 1)::text, 2, '0') || '-' || lpad(((i % 28) + 1)::text, 2, '0'),
               'time', '19:00', 'location', 'Miasto ' || (i % 40) || ', Klub ' || (i % 120), 'venueType', 'club',
               'genre', 'Inne', 'price', (60 + i % 180) || ' zł', 'tour', 'Trasa ' || (i % 50), 'link', 'https://bilety.example/' || i,
-              'fb', '', 'notes', 'Notatka', 'addedBy', 'Wolmer'),
+              'fb', '', 'notes', 'Notatka', 'addedBy', (array['Zbyrek', 'Wolmer', 'Kacylo'])[1 + i % 3]),
             false, now()
      from generate_series(1, $1::int) as i`,
     [gigs],
