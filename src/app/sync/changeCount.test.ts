@@ -116,6 +116,23 @@ describe('pullIfChanged', () => {
     expect(stored()).toMatchObject({ changes: 9 });
   });
 
+  it('a gig this page placed in the base is kept with the ids at once, so a restart before the next read knows it', async () => {
+    const { count } = await page({ zgrzytnia_gigs_v3: '[]' });
+    net.gigRows = [{ id: 'g1', data: { band: 'Kat', date: '2027-01-01' }, deleted: false }];
+    await count.pullIfChanged(false);
+    expect(stored()).toMatchObject({ baseIds: ['g1'] });
+    // The push's answer: the base holds the new gig now.
+    appState().sync.cloudGigIds.add('sent-gig');
+    count.keepSentGigIds();
+    expect(stored()).toMatchObject({ baseIds: ['g1', 'sent-gig'] });
+    count.readLastPull();
+    expect(appState().sync.lastPull?.knownIds).toEqual(['g1', 'sent-gig']);
+    // Nothing new: nothing written again.
+    store.delete('zgrzytnia_sync_v1');
+    count.keepSentGigIds();
+    expect(stored()).toBeNull();
+  });
+
   it('after a restart reads only the count, and shows the invalid rows the stored pull skipped', async () => {
     const { count } = await page({
       zgrzytnia_gigs_v3: '[]',

@@ -31,6 +31,27 @@ export function forgetLastPull(): void {
   storeRemove(SYNC_STATE_KEY);
 }
 
+/**
+ * The gigs this page placed in the base since the last complete read join the kept ids at once:
+ * after a restart before the next read, a whole read must still know the base held them (a
+ * restore from a backup may have taken them since, and then the base's word stands).
+ */
+export function keepSentGigIds(): void {
+  const last = appState().sync.lastPull;
+  if (!last?.knownIds) return;
+  const known = new Set(last.knownIds);
+  const added = [...appState().sync.cloudGigIds].filter((id) => !known.has(id));
+  if (added.length === 0) return;
+  const pulled: PulledAt = {
+    ...last,
+    knownIds: [...last.knownIds, ...added],
+    ...(last.delta && { delta: { ...last.delta, baseIds: [...last.delta.baseIds, ...added] } }),
+  };
+  appState().sync.lastPull = pulled;
+  const write = storeWriteJson(SYNC_STATE_KEY, storedPull(pulled));
+  if (!write.ok) console.warn('Could not save the sync state:', write.error);
+}
+
 async function readChangeCount(): Promise<unknown> {
   try {
     return await remoteRequest('GET', CHANGE_COUNT_PATH);

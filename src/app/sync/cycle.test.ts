@@ -19,7 +19,10 @@ vi.mock('../session', () => ({
 const memberReadAt: number[] = [];
 vi.mock('../member', () => ({ requireAccountMember: () => (memberReadAt.push(calls.length), Promise.resolve()) }));
 vi.mock('./push', () => ({ pushOutbox: () => (calls.push('push'), push()) }));
-vi.mock('./changeCount', () => ({ pullIfChanged: (sent: boolean) => (calls.push('pull'), pull(sent)) }));
+vi.mock('./changeCount', () => ({
+  pullIfChanged: (sent: boolean) => (calls.push('pull'), pull(sent)),
+  keepSentGigIds: () => undefined,
+}));
 vi.mock('./status', () => ({
   setSyncStatus: (s: string) => (calls.push(`status:${s}`), status(s)),
   markSynced: () => calls.push('synced'),

@@ -4,7 +4,7 @@
 import { requireAccountMember } from '../member';
 import { emit } from '../../core/events';
 import { learnBaseClock } from './baseClock';
-import { pullIfChanged } from './changeCount';
+import { keepSentGigIds, pullIfChanged } from './changeCount';
 import { pushOutbox } from './push';
 import { scheduleSync } from './schedule';
 import type { SyncState } from '../../core/sync/statusLine';
@@ -50,6 +50,7 @@ export async function syncNow(): Promise<void> {
       // Before anything is sent: whether the base takes field changes, and its clock.
       await learnBaseClock();
       await pushOutbox();
+      keepSentGigIds();
     } catch (err) {
       // Without a connection or a token the pull would fail the same way.
       if (isNetworkError(err) || refreshFailed(err)) throw err;
@@ -58,6 +59,7 @@ export async function syncNow(): Promise<void> {
     changed = await pullIfChanged(appState().sync.sentOps !== sentBefore);
     emit('listMerged');
     await pushOutbox();
+    keepSentGigIds();
     if (pushError !== undefined) throw pushError;
     markSynced();
     if (heldBackByPace()) {
