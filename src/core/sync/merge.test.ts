@@ -339,6 +339,15 @@ describe('othersGigsRestoredAway', () => {
     ['never seen in the base: it waits for its author', [gig('a', 'Zbyrek')], [], [], [], ['Wolmer'], []],
     ['the base still holds it', [gig('a', 'Zbyrek')], ['a'], ['a'], [], ['Wolmer'], []],
     ['its creation waits here', [gig('a', 'Zbyrek')], ['a'], [], [creation('a')], ['Wolmer'], []],
+    [
+      'a vote of this phone waits on it',
+      [gig('a', 'Zbyrek')],
+      ['a'],
+      [],
+      [voteOp('a', 'Wolmer', 'yes')],
+      ['Wolmer'],
+      [],
+    ],
     ['an account free to act as anyone sends it', [gig('a', 'Zbyrek')], ['a'], [], [], USERS, []],
   ])('%s', (_case, list, known, baseIds, outbox, actingAs, away) => {
     const remote = checkRemoteRows(

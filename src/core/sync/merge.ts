@@ -283,6 +283,8 @@ export function othersGigsRestoredAway(
   const away = new Set<string>();
   if (actingAs.length !== 1) return away;
   const gone = purgedGigIds(known, remote, outbox, failed);
+  // A change of this phone's on it waits for the gig to come back from its author, never lost with it.
+  for (const op of [...failedOpsOf(failed), ...outbox]) gone.delete(op.kind === 'gig' ? op.id : op.gigId);
   for (const gig of list)
     if (isGigRecord(gig) && gone.has(gig.id) && isAnotherMembersGig(gig, actingAs)) away.add(gig.id);
   return away;
