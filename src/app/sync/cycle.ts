@@ -50,7 +50,7 @@ export async function syncNow(): Promise<void> {
       // Before anything is sent: whether the base takes field changes, and its clock.
       await learnBaseClock();
       await pushOutbox();
-      keepSentGigIds();
+      if (appState().sync.sentOps !== sentBefore) keepSentGigIds();
     } catch (err) {
       // Without a connection or a token the pull would fail the same way.
       if (isNetworkError(err) || refreshFailed(err)) throw err;
@@ -58,8 +58,10 @@ export async function syncNow(): Promise<void> {
     }
     changed = await pullIfChanged(appState().sync.sentOps !== sentBefore);
     emit('listMerged');
+    const sentBeforeSecond = appState().sync.sentOps;
     await pushOutbox();
-    keepSentGigIds();
+    // Only after something went up: an idle cycle does no work over the kept ids.
+    if (appState().sync.sentOps !== sentBeforeSecond) keepSentGigIds();
     if (pushError !== undefined) throw pushError;
     markSynced();
     if (heldBackByPace()) {
